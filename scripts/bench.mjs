@@ -1,0 +1,18 @@
+// Bundles the benchmarks and runs them as a plain script.
+import { build } from "esbuild";
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const outfile = join(root, "dist", "bench.mjs");
+await build({
+  entryPoints: [join(root, "bench/index.ts")],
+  outfile,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "es2022",
+  logLevel: "warning",
+});
+const run = spawnSync(process.execPath, [outfile], { stdio: "inherit" });
+process.exit(run.status ?? 1);

@@ -1,0 +1,53 @@
+// Bundles the core, the preload and every page into dist/.
+import { build } from "esbuild";
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const out = join(root, "dist");
+const PAGES = ["index", "settings", "welcome", "update-ready"];
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const common = { bundle: true, sourcemap: true, logLevel: "warning", target: "es2022" };
+
+const jobs = [
+  build({
+    ...common,
+    entryPoints: [join(root, "app/platform/electron/entry.ts")],
+    outfile: join(out, "main.cjs"),
+    platform: "node",
+    format: "cjs",
+    external: ["electron", "uiohook-napi"],
+  }),
+  build({
+    ...common,
+    entryPoints: [join(root, "app/preload/preload.ts")],
+    outfile: join(out, "preload.cjs"),
+    platform: "node",
+    format: "cjs",
+    external: ["electron"],
+  }),
+];
+
+for (const page of PAGES) {
+  const dir = join(root, "app", page);
+  if (!existsSync(join(dir, "index.html"))) continue;
+  const target = join(out, page);
+  mkdirSync(target, { recursive: true });
+  for (const file of readdirSync(dir)) {
+    if (file.endsWith(".html") || file.endsWith(".css")) cpSync(join(dir, file), join(target, file));
+  }
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [join(dir, "main.ts")],
+      outfile: join(target, "main.js"),
+      platform: "browser",
+      format: "iife",
+    }),
+  );
+}
+
+await Promise.all(jobs);
