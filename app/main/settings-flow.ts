@@ -1,0 +1,199 @@
+// The settings record's life in the core: the key at rest, the answer to a page, the full save
+// from the settings window and the widget's one-key switches.
+import type { PageSender } from "../platform/platform";
+import {
+  buildSettingsAnswer,
+  isPlainRecord,
+  minimalSettingsAnswer,
+  prepareSettingsForStore,
+  SHADOW_CLEANUP_KEY,
+  type SettingsRecord,
+  type StoredSettings,
+} from "../voice-settings";
+import { normalizeWidgetStyle } from "../voice-widget-style";
+import { alive, type CoreContext } from "./context";
+import { dbgLog, errorText } from "./debug-log";
+import { applyAutoLaunchSetting } from "./login-item";
+import { sendToWindow, whenPageLoaded } from "./send";
+
+export const SETTINGS_KEY = "settings";
+export const ENCRYPTION_UNAVAILABLE_WARNING =
+  "String encryption is unavailable; the API key is kept in memory for this run only";
+
+export type SettingsFlow = ReturnType<typeof createSettingsFlow>;
+
+export function createSettingsFlow(ctx: CoreContext) {
+  const { platform } = ctx;
+  // A key that could not be encrypted lives here for this run only, never in the store.
+  let keyHeldInMemory: string | null = null;
+  let warnedOnce = false;
+
+  const holdInMemory = (key: string): string => {
+    keyHeldInMemory = key;
+    if (!warnedOnce) {
+      warnedOnce = true;
+      try {
+        platform.log.warn(ENCRYPTION_UNAVAILABLE_WARNING);
+      } catch {
+        // The warning is best effort.
+      }
+    }
+    return "";
+  };
+
+  const encryptionAvailable = (): boolean => {
+    try {
+      return platform.encryption.isAvailable();
+    } catch {
+      return false;
+    }
+  };
+
+  function encryptApiKey(text: string): string {
+    if (text === "") return "";
+    if (!encryptionAvailable()) return holdInMemory(text);
+    try {
+      const stored = Buffer.from(platform.encryption.encrypt(text)).toString("base64");
+      keyHeldInMemory = null;
+      return stored;
+    } catch {
+      return holdInMemory(text);
+    }
+  }
+
+  function decryptApiKey(text: unknown): string {
+    if (keyHeldInMemory !== null) return keyHeldInMemory;
+    if (typeof text !== "string") return "";
+    if (text === "" || !encryptionAvailable()) return text;
+    try {
+      return platform.encryption.decrypt(Buffer.from(text, "base64"));
+    } catch {
+      // Stored in the clear by an older build, or on another machine: answered as stored.
+      return text;
+    }
+  }
+
+  function readStored(): StoredSettings {
+    const value = ctx.store?.get(SETTINGS_KEY);
+    return isPlainRecord(value) ? value : {};
+  }
+
+  /** The stored record with every default filled in, without the key. */
+  function currentSettings(): SettingsRecord {
+    return buildSettingsAnswer(readStored(), "");
+  }
+
+  function writeStored(record: StoredSettings): void {
+    if (!ctx.store) {
+      dbgLog("settings-write-failed", { err: "store not open" });
+      return;
+    }
+    if (!ctx.store.set(SETTINGS_KEY, record)) dbgLog("settings-write-failed", { err: "write refused" });
+  }
+
+  function redactApiKeyIfFree<T extends object>(record: T): T {
+    let free = true;
+    try {
+      free = ctx.auth.usesFreeServerPath();
+    } catch {
+      // When in doubt the key stays out of the page.
+    }
+    return free && "apiKey" in record ? { ...record, apiKey: "" } : { ...record };
+  }
+
+  /** The stored record as pages receive it: key decrypted and blanked on the free route. */
+  function storedRecordForPages(): StoredSettings {
+    const record: StoredSettings = { ...readStored() };
+    if ("apiKey" in record) record.apiKey = decryptApiKey(record.apiKey);
+    delete record[SHADOW_CLEANUP_KEY];
+    return redactApiKeyIfFree(record);
+  }
+
+  function answerSettingsRequest(sender: PageSender): Partial<SettingsRecord> {
+    try {
+      if (!ctx.auth.isOwnRenderer(sender)) return minimalSettingsAnswer();
+      const stored = readStored();
+      return redactApiKeyIfFree(buildSettingsAnswer(stored, decryptApiKey(stored.apiKey)));
+    } catch {
+      return minimalSettingsAnswer();
+    }
+  }
+
+  async function sendSettingsToMain(record: StoredSettings): Promise<void> {
+    try {
+      if (Object.keys(record).length === 0) return;
+      const widget = alive(ctx.widgetWindow);
+      if (!widget) return;
+      await whenPageLoaded(widget);
+      sendToWindow(ctx.widgetWindow, "settings:updated", record);
+      sendToWindow(ctx.welcomeWindow, "settings:updated", record);
+    } catch (error) {
+      dbgLog("sendSettingsToMain-failed", { err: errorText(error) });
+    }
+  }
+
+  function saveSettings(sender: PageSender, payload: unknown): void {
+    if (!ctx.auth.isOwnRenderer(sender) || !isPlainRecord(payload)) return;
+    const received = payload;
+    let apiKey: string;
+    if (ctx.auth.usesFreeServerPath()) {
+      // The free route hides the key field; its empty value must not wipe a stored key.
+      const stored = readStored().apiKey;
+      apiKey = typeof stored === "string" ? stored : "";
+    } else {
+      const typed = typeof received.apiKey === "string" ? received.apiKey : "";
+      if (typed === "") keyHeldInMemory = null;
+      apiKey = encryptApiKey(typed);
+    }
+    writeStored(prepareSettingsForStore(received, apiKey));
+    try {
+      ctx.steps.applyRecordingTrigger(received as Partial<SettingsRecord>);
+    } catch (error) {
+      dbgLog("apply-recording-trigger-failed", { err: errorText(error) });
+    }
+    sendToWindow(ctx.widgetWindow, "settings:updated", redactApiKeyIfFree(received));
+    sendToWindow(ctx.settingsWindow, "settings:saved", undefined);
+  }
+
+  /** Read the whole record, change one key, write it all back. */
+  function updateOneKey(key: string, value: unknown): void {
+    writeStored({ ...readStored(), [key]: value });
+  }
+
+  function setActiveProject(sender: PageSender, projectId: unknown): void {
+    if (!ctx.auth.isOwnRenderer(sender) || typeof projectId !== "string") return;
+    updateOneKey("activeProjectId", projectId);
+    sendToWindow(ctx.widgetWindow, "settings:updated", storedRecordForPages());
+  }
+
+  function setWidgetStyle(sender: PageSender, style: unknown): void {
+    if (!ctx.auth.isOwnRenderer(sender)) return;
+    const normalized = normalizeWidgetStyle(style);
+    updateOneKey("widgetStyle", normalized);
+    sendToWindow(ctx.widgetWindow, "settings:updated", storedRecordForPages());
+    // The settings window saves its whole copy; it must learn the new style before its next save.
+    sendToWindow(ctx.settingsWindow, "settings:widget-style-changed", normalized);
+  }
+
+  function setStartWithWindows(sender: PageSender, enabled: unknown): void {
+    if (!ctx.auth.isOwnRenderer(sender)) return;
+    const value = enabled === true;
+    updateOneKey("startWithWindows", value);
+    applyAutoLaunchSetting(ctx, value);
+  }
+
+  return {
+    encryptApiKey,
+    decryptApiKey,
+    readStored,
+    currentSettings,
+    redactApiKeyIfFree,
+    storedRecordForPages,
+    answerSettingsRequest,
+    sendSettingsToMain,
+    saveSettings,
+    setActiveProject,
+    setWidgetStyle,
+    setStartWithWindows,
+  };
+}

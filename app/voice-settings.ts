@@ -1,0 +1,130 @@
+// The settings record: every user setting with its default. The core's answer, the settings
+// window and the widget all start from these values.
+import { migrateStoredSpeech } from "./voice-languages";
+import { normalizeWidgetStyle, type WidgetStyle } from "./voice-widget-style";
+
+export interface Project {
+  id: string;
+  name: string;
+  systemPrompt: string;
+  isDefault?: boolean;
+}
+
+export type RecordingMode = "toggle" | "push-to-talk";
+
+export interface SettingsRecord {
+  apiKey: string;
+  transcriptionModel: string;
+  cleanupModel: string;
+  cleanupEnabled: boolean;
+  hotkey: string;
+  recordingMode: RecordingMode;
+  startWithWindows: boolean;
+  soundCuesEnabled: boolean;
+  autoPasteEnabled: boolean;
+  widgetStyle: WidgetStyle;
+  inputDeviceId: string;
+  spokenLanguage: string;
+  outputMode: string;
+  projects: Project[];
+  activeProjectId: string;
+}
+
+/** A record as it may sit in the store: any generation, any damage. */
+export type StoredSettings = Record<string, unknown>;
+
+export const DEFAULT_PROJECT_ID = "default";
+export const DEFAULT_PROJECT: Readonly<Project> = Object.freeze({
+  id: DEFAULT_PROJECT_ID,
+  name: "Default",
+  systemPrompt: "",
+});
+
+export const RECORDING_MODE_TOGGLE: RecordingMode = "toggle";
+export const RECORDING_MODE_PUSH_TO_TALK: RecordingMode = "push-to-talk";
+
+export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
+  apiKey: "",
+  transcriptionModel: "openai/whisper-large-v3-turbo",
+  cleanupModel: "google/gemini-3.1-flash-lite",
+  cleanupEnabled: true,
+  hotkey: "Alt+Q",
+  recordingMode: RECORDING_MODE_TOGGLE,
+  startWithWindows: true,
+  soundCuesEnabled: true,
+  autoPasteEnabled: true,
+  widgetStyle: "capsule",
+  inputDeviceId: "",
+  spokenLanguage: "auto",
+  outputMode: "same",
+  projects: [DEFAULT_PROJECT],
+  activeProjectId: DEFAULT_PROJECT_ID,
+});
+
+/** Keys only the speech migration reads; every save drops them, with `cleanupEnabled`. */
+export const RETIRED_SETTINGS_KEYS = ["spokenLanguages", "outputScript", "language", "cleanupEnabled"] as const;
+
+/** Read by the cleanup comparison gate alone; never answered to a page. */
+export const SHADOW_CLEANUP_KEY = "shadowCleanupEnabled";
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** What a page that is not one of ours learns: nothing but the Default project. */
+export function minimalSettingsAnswer(): Partial<SettingsRecord> {
+  return { projects: [{ ...DEFAULT_PROJECT }], activeProjectId: DEFAULT_PROJECT_ID };
+}
+
+const textOr = (value: unknown, fallback: string): string =>
+  typeof value === "string" && value !== "" ? value : fallback;
+
+/** Only an explicit false turns these off. */
+const onUnlessFalse = (value: unknown): boolean => value !== false;
+
+export function normalizeRecordingMode(value: unknown): RecordingMode {
+  return value === RECORDING_MODE_PUSH_TO_TALK ? RECORDING_MODE_PUSH_TO_TALK : RECORDING_MODE_TOGGLE;
+}
+
+/**
+ * The full answer to a settings request, from whatever is stored. `apiKey` is the already
+ * decrypted key; the caller blanks it on the free route.
+ */
+export function buildSettingsAnswer(stored: unknown, apiKey: string): SettingsRecord {
+  const record = isPlainRecord(stored) ? stored : {};
+  const speech = migrateStoredSpeech(record);
+  return {
+    apiKey: typeof apiKey === "string" ? apiKey : "",
+    transcriptionModel: textOr(record.transcriptionModel, DEFAULT_SETTINGS.transcriptionModel),
+    cleanupModel: textOr(record.cleanupModel, DEFAULT_SETTINGS.cleanupModel),
+    cleanupEnabled: true,
+    hotkey: textOr(record.hotkey, DEFAULT_SETTINGS.hotkey),
+    recordingMode: normalizeRecordingMode(record.recordingMode),
+    startWithWindows: onUnlessFalse(record.startWithWindows),
+    soundCuesEnabled: onUnlessFalse(record.soundCuesEnabled),
+    autoPasteEnabled: onUnlessFalse(record.autoPasteEnabled),
+    widgetStyle: normalizeWidgetStyle(record.widgetStyle),
+    inputDeviceId: typeof record.inputDeviceId === "string" ? record.inputDeviceId : "",
+    spokenLanguage: speech.spoken,
+    outputMode: speech.output,
+    // An empty stored list stays empty; the settings window supplies its own Default.
+    projects: Array.isArray(record.projects)
+      ? (record.projects as Project[])
+      : DEFAULT_SETTINGS.projects.map((project) => ({ ...project })),
+    activeProjectId: typeof record.activeProjectId === "string" ? record.activeProjectId : DEFAULT_PROJECT_ID,
+  };
+}
+
+/**
+ * The record a full save stores: the speech pair migrated, retired keys dropped, the style
+ * normalised. `apiKey` is set by the caller (encrypted, or the stored value on the free route).
+ */
+export function prepareSettingsForStore(received: Record<string, unknown>, apiKey: string): StoredSettings {
+  const copy: StoredSettings = { ...received, apiKey };
+  const speech = migrateStoredSpeech(received);
+  copy.spokenLanguage = speech.spoken;
+  copy.outputMode = speech.output;
+  for (const key of RETIRED_SETTINGS_KEYS) delete copy[key];
+  if ("widgetStyle" in copy) copy.widgetStyle = normalizeWidgetStyle(copy.widgetStyle);
+  return copy;
+}

@@ -1,0 +1,332 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { CoreSteps } from "../../app/main/context";
+import type { FakePlatform } from "../../app/platform/fake/fake-platform";
+import { debugEvents, readDebugLog } from "../support/debug-log";
+import { settle, startHarness, type Harness } from "../support/core-harness";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+const LINK = "zanthorp-voice://auth/callback?code=abc&nonce=n1";
+let harness: Harness | null = null;
+afterEach(() => harness?.cleanup());
+
+/** Later subsystems' steps, recorded into the platform's action list so their place is checked. */
+function recordingSteps(overrides: Partial<CoreSteps> = {}) {
+  return ({ actions }: FakePlatform): Partial<CoreSteps> => ({
+    archiveOldLogFilesOnce: () => void actions.push("step:archive-logs"),
+    warmUpPasteHelper: async () => void actions.push("step:paste-warmup"),
+    setUpAutoUpdater: () => void actions.push("step:auto-updater"),
+    createTray: () => void actions.push("step:tray"),
+    applyRecordingTrigger: () => {
+      actions.push("step:trigger");
+      return { hotkeyRegistered: true, registeredKey: "Alt+Q" };
+    },
+    stopUpdateChecks: () => void actions.push("stop:updates"),
+    stopKeyboardHook: () => void actions.push("stop:keyboard-hook"),
+    stopPasteHelper: () => void actions.push("stop:paste-helper"),
+    ...overrides,
+  });
+}
+
+async function start(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
+  harness = await startHarness({ steps: recordingSteps(), ...options });
+  return harness;
+}
+
+describe("start-up", () => {
+  it("takes the lock and registers the link scheme before the platform is ready, then runs the ready sequence in order", async () => {
+    harness = await startHarness({ ready: false, steps: recordingSteps() });
+    const { platform, core } = harness;
+    expect(platform.actions).toEqual(["lock", "link-scheme"]);
+    expect(platform.appEvents.count("second-instance")).toBe(1);
+
+    let handlersBeforeWidget = false;
+    const create = platform.createWindow.bind(platform);
+    platform.createWindow = (options) => {
+      if (options.role === "widget") handlersBeforeWidget = platform.requestHandlers.has("settings:get");
+      return create(options);
+    };
+    const stepsOnly = () => platform.actions.slice(2).filter((a) => /^(step|create|permissions|login-item|init-auth)/.test(a));
+
+    await platform.becomeReady();
+    await core.ready;
+    await settle();
+
+    expect(stepsOnly()).toEqual([
+      "step:archive-logs",
+      "login-item",
+      "step:paste-warmup",
+      "init-auth",
+      "create:widget",
+      "create:welcome",
+      "step:auto-updater",
+      "create:settings",
+      "permissions:widget",
+      "step:tray",
+      "step:trigger",
+    ]);
+    expect(handlersBeforeWidget).toBe(true);
+    expect(core.ctx.lifecycle).toBe("running");
+    const log = readDebugLog(harness.dir);
+    expect(log[0]?.msg).toBe("app-whenReady-start");
+    expect(log.at(-1)).toMatchObject({
+      msg: "app-whenReady-complete",
+      hotkeyRegistered: true,
+      registeredKey: "Alt+Q",
+      mainWindowAlive: true,
+    });
+  });
+
+  it("creates the widget in its stored style, loading the page with the style query", async () => {
+    const dir = (await startHarness({ ready: false })).dir;
+    writeFileSync(join(dir, "config.json"), JSON.stringify({ settings: { widgetStyle: "notch" } }));
+    await start({ dir });
+    const widget = harness!.platform.window("widget")!;
+    expect(widget.loads).toEqual([{ page: "index", query: { style: "notch" } }]);
+    expect(widget.options).toMatchObject({ width: 340, height: 60, x: 790, y: 0, focusable: false, alwaysOnTop: true });
+    expect(widget.alwaysOnTop).toEqual({ flag: true, level: "screen-saver", relativeLevel: 1 });
+  });
+
+  it("places a new capsule in the bottom-right corner of the work area", async () => {
+    await start();
+    const widget = harness!.platform.window("widget")!;
+    expect(widget.getBounds()).toEqual({ x: 1920 - 310 - 20, y: 1040 - 100 - 20, width: 310, height: 100 });
+    expect(widget.options).toMatchObject({ minWidth: 310, maxWidth: 310, transparent: true, skipTaskbar: true });
+  });
+
+  it("grants the widget the microphone and nothing else", async () => {
+    await start();
+    const handler = harness!.platform.window("widget")!.permissionHandler!;
+    expect(["media", "geolocation", "notifications", "clipboard-read"].map(handler)).toEqual([true, false, false, false]);
+  });
+
+  it("quits at once without a window when the single-instance lock is refused", async () => {
+    harness = await startHarness({ lockGranted: false });
+    const { platform, core } = harness;
+    expect(platform.quitCalls).toBe(1);
+    expect(platform.windows).toHaveLength(0);
+    expect(platform.linkSchemes).toHaveLength(0);
+    expect(platform.actions).not.toContain("init-auth");
+    expect(core.ctx.lifecycle).toBe("ended");
+  });
+
+  it.each([
+    ["manual launch signed out", [], false, { widgetVisible: true, welcome: true }],
+    ["manual launch signed in", [], true, { widgetVisible: true, welcome: false }],
+    ["auto-launch signed out", ["--auto-launch"], false, { widgetVisible: false, welcome: false }],
+    ["auto-launch signed in", ["--auto-launch"], true, { widgetVisible: false, welcome: false }],
+  ])("%s", async (_name, args, signedIn, expected) => {
+    harness = await startHarness({ ready: false, argv: ["zanthorp-voice", ...args] });
+    if (signedIn) harness.account.state = { ...harness.account.state, signedIn: true, plan: "pro" };
+    await harness.platform.becomeReady();
+    await harness.core.ready;
+    await settle();
+    const { platform, core } = harness;
+    expect(platform.window("widget")!.isVisible()).toBe(expected.widgetVisible);
+    expect(platform.window("welcome") !== undefined).toBe(expected.welcome);
+    expect(core.widget.intentionallyHidden).toBe(!expected.widgetVisible);
+    // The settings window exists, hidden, in every case.
+    expect(platform.window("settings")!.isVisible()).toBe(false);
+  });
+
+  it("keeps an auto-launched widget hidden when the topmost watch re-asserts", async () => {
+    await start({ argv: ["zanthorp-voice", "--auto-launch"] });
+    harness!.core.widget.assertMainWindowTopmost();
+    expect(harness!.platform.window("widget")!.isVisible()).toBe(false);
+  });
+});
+
+describe("login item", () => {
+  it.each([
+    ["nothing stored", undefined, true],
+    ["stored true", true, true],
+    ["stored false", false, false],
+    ["stored as text", "false", true],
+  ])("an installed build registers it from %s", async (_name, stored, openAtLogin) => {
+    const dir = (await startHarness({ ready: false })).dir;
+    if (stored !== undefined) writeFileSync(join(dir, "config.json"), JSON.stringify({ settings: { startWithWindows: stored } }));
+    await start({ dir });
+    expect(harness!.platform.loginItems).toEqual([{ openAtLogin, args: ["--auto-launch"] }]);
+    expect(readDebugLog(dir).find((r) => r.msg === "setLoginItemSettings-applied")).toMatchObject({ openAtLogin });
+  });
+
+  it("is never touched by a run from the source tree", async () => {
+    await start({ isPackaged: false });
+    const { platform } = harness!;
+    platform.send("settings:set-start-with-windows", harness!.settingsSender(), true);
+    platform.send("settings:set-start-with-windows", harness!.settingsSender(), false);
+    expect(platform.actions).not.toContain("login-item");
+  });
+
+  it("logs a refused registration and starts anyway", async () => {
+    harness = await startHarness({ ready: false });
+    harness.platform.loginItemFails = true;
+    await harness.platform.becomeReady();
+    await harness.core.ready;
+    const failed = readDebugLog(harness.dir).find((r) => r.msg === "setLoginItemSettings-failed");
+    expect(failed).toMatchObject({ err: "access denied" });
+    expect(harness.core.ctx.lifecycle).toBe("running");
+  });
+});
+
+describe("second launch", () => {
+  it("without a link brings a widget hidden to the tray back, without taking focus first", async () => {
+    await start();
+    const { platform } = harness!;
+    const widget = platform.window("widget")!;
+    widget.close();
+    expect(widget.isVisible()).toBe(false);
+    platform.emit("second-instance", { commandLine: ["zanthorp-voice"] });
+    await settle();
+    expect(widget.isVisible()).toBe(true);
+    expect(platform.actions.filter((a) => a === "show:widget" || a === "focus:widget").slice(-2)).toEqual([
+      "show:widget",
+      "focus:widget",
+    ]);
+    expect(harness!.account.handledLinks).toEqual([]);
+    expect(platform.windows.filter((w) => w.role === "widget")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a link that succeeds", false],
+    ["a link that fails", true],
+  ])("with %s handles the link first, then shows the widget", async (_name, fails) => {
+    await start();
+    const { platform, account } = harness!;
+    account.failLinks = fails;
+    platform.window("widget")!.hide();
+    platform.emit("second-instance", { commandLine: ["zanthorp-voice", "--flag", LINK] });
+    await settle();
+    expect(account.handledLinks).toEqual([LINK]);
+    const handled = platform.actions.lastIndexOf("handle-link");
+    expect(platform.actions.indexOf("show:widget", handled)).toBeGreaterThan(handled);
+    expect(platform.window("widget")!.isVisible()).toBe(true);
+  });
+
+  it("re-creates a destroyed widget and sends it the settings and the auth state", async () => {
+    await start();
+    const { platform } = harness!;
+    platform.window("widget")!.destroy();
+    platform.emit("second-instance", { commandLine: [] });
+    await settle();
+    const widget = platform.window("widget")!;
+    expect(platform.windows.filter((w) => w.role === "widget")).toHaveLength(2);
+    expect(widget.isVisible()).toBe(true);
+    expect(widget.sentOn("auth:state-changed")).toHaveLength(1);
+    expect(debugEvents(harness!.dir)).toContain("ensureMainWindow-recreate");
+  });
+
+  it("that arrives during start-up is served once the widget exists", async () => {
+    harness = await startHarness({ ready: false, argv: ["zanthorp-voice", "--auto-launch"] });
+    const { platform, core } = harness;
+    platform.emit("second-instance", { commandLine: [] });
+    await settle();
+    expect(platform.windows).toHaveLength(0);
+    await platform.becomeReady();
+    await core.ready;
+    await settle();
+    expect(platform.window("widget")!.isVisible()).toBe(true);
+  });
+});
+
+describe("windows and quitting", () => {
+  it("closing the settings window and then the widget only hides them; the app keeps running", async () => {
+    await start();
+    const { platform, core } = harness!;
+    platform.window("settings")!.close();
+    platform.window("welcome")!.close();
+    platform.window("widget")!.close();
+    platform.emit("window-all-closed", undefined);
+    expect(platform.allWindows().map((w) => [w.role, w.isVisible()])).toEqual([
+      ["widget", false],
+      ["welcome", false],
+      ["settings", false],
+    ]);
+    expect(platform.quitCalls).toBe(0);
+    expect(core.ctx.lifecycle).toBe("running");
+  });
+
+  it("a quit closes every window for real and stops the hooks, shortcuts and paste helper", async () => {
+    await start();
+    const { platform, core } = harness!;
+    platform.simulateQuit();
+    expect(platform.allWindows()).toHaveLength(0);
+    expect(core.ctx.isQuitting).toBe(true);
+    expect(platform.actions.slice(-4)).toEqual([
+      "stop:updates",
+      "stop:keyboard-hook",
+      "unregister-shortcuts",
+      "stop:paste-helper",
+    ]);
+    expect(core.ctx.lifecycle).toBe("ended");
+  });
+
+  it("outside Windows neither warms up nor stops the paste helper", async () => {
+    await start({ os: "linux" });
+    harness!.platform.simulateQuit();
+    expect(harness!.platform.actions).not.toContain("step:paste-warmup");
+    expect(harness!.platform.actions).not.toContain("stop:paste-helper");
+  });
+
+  it.each([
+    ["the widget", ["widget"]],
+    ["only the settings window", ["settings"]],
+  ])("activation while %s exists does nothing", async (_name, keep) => {
+    await start();
+    const { platform } = harness!;
+    for (const window of platform.allWindows()) if (!keep.includes(window.role)) window.destroy();
+    const before = platform.windows.length;
+    platform.emit("activate", undefined);
+    await settle();
+    expect(platform.windows.length).toBe(before);
+  });
+
+  it("activation with no window at all creates the widget and sends it the settings and the auth state", async () => {
+    const dir = (await startHarness({ ready: false })).dir;
+    writeFileSync(join(dir, "config.json"), JSON.stringify({ settings: { hotkey: "Alt+W" } }));
+    await start({ dir });
+    const { platform } = harness!;
+    for (const window of platform.allWindows()) window.destroy();
+    platform.emit("activate", undefined);
+    await settle();
+    const widget = platform.window("widget")!;
+    expect(widget.sentOn("settings:updated")).toEqual([{ hotkey: "Alt+W" }]);
+    expect(widget.sentOn("auth:state-changed")).toHaveLength(1);
+  });
+});
+
+describe("background failures", () => {
+  it("logs a failed paste helper warm-up and carries on", async () => {
+    harness = await startHarness({
+      steps: recordingSteps({ warmUpPasteHelper: () => Promise.reject(new Error("powershell missing")) }),
+    });
+    await settle();
+    expect(readDebugLog(harness.dir).find((r) => r.msg === "paste-helper-warmup-failed")).toMatchObject({
+      err: "powershell missing",
+    });
+    expect(harness.core.ctx.lifecycle).toBe("running");
+  });
+
+  it("writes a gone child process to the debug log", async () => {
+    await start();
+    harness!.platform.emit("child-process-gone", { type: "GPU", reason: "crashed", exitCode: 5 });
+    expect(readDebugLog(harness!.dir).at(-1)).toMatchObject({
+      msg: "child-process-gone",
+      type: "GPU",
+      reason: "crashed",
+      exitCode: 5,
+    });
+  });
+
+  it("sends the new auth state to every page when the account module reports a change, hiding the welcome card on sign-in", async () => {
+    await start();
+    const { platform, account } = harness!;
+    account.signIn("free");
+    await settle();
+    expect(platform.window("widget")!.sentOn("auth:state-changed").at(-1)).toMatchObject({ signedIn: true });
+    expect(platform.window("settings")!.sentOn("auth:state-changed").at(-1)).toMatchObject({ signedIn: true });
+    const welcome = platform.window("welcome")!;
+    expect(welcome.isVisible()).toBe(false);
+    expect(welcome.sentOn("auth:state-changed").at(-1)).toMatchObject({ signedIn: true });
+  });
+});

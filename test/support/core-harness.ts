@@ -1,0 +1,102 @@
+// Starts the real core on the fake platform with a temporary data folder.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startCore, type Core, type CoreOptions } from "../../app/main/core";
+import { FakePlatform, type FakePlatformOptions } from "../../app/platform/fake/fake-platform";
+import type { PageSender } from "../../app/platform/platform";
+import { UNCONFIGURED_AUTH_STATE, type AuthState } from "../../app/voice-auth-state";
+import type { AccountModule } from "../../app/voice-auth/voice-auth";
+import { isOwnRendererOf } from "../../app/voice-auth/voice-auth";
+import { extractProtocolUrl } from "../../app/voice-auth-protocol";
+
+export interface TestAccount extends AccountModule {
+  state: AuthState;
+  handledLinks: string[];
+  /** Makes the next link fail. */
+  failLinks: boolean;
+  notify: ((state: AuthState) => void) | null;
+  signIn(plan: string): void;
+}
+
+export function createTestAccount(platform: FakePlatform): TestAccount {
+  const account: TestAccount = {
+    state: { ...UNCONFIGURED_AUTH_STATE, configured: true, message: null },
+    handledLinks: [],
+    failLinks: false,
+    notify: null,
+    signIn(plan) {
+      account.state = { ...account.state, signedIn: true, email: "a@example.com", userId: "u1", plan };
+      account.notify?.(account.state);
+    },
+    registerProtocolClient: () => platform.registerLinkScheme("zanthorp-voice"),
+    extractProtocolUrl,
+    handleIncomingUrl: async (link) => {
+      platform.actions.push("handle-link");
+      account.handledLinks.push(link);
+      if (account.failLinks) throw new Error("exchange failed");
+    },
+    initVoiceAuth: async (options) => {
+      platform.actions.push("init-auth");
+      account.notify = options.notifyRenderer;
+    },
+    getPublicState: () => ({ ...account.state }),
+    usesFreeServerPath: () => !account.state.signedIn || !["pro", "pro_plus"].includes(account.state.plan ?? ""),
+    isOwnRenderer: (sender) => isOwnRendererOf(platform, sender),
+  };
+  return account;
+}
+
+export interface Harness {
+  platform: FakePlatform;
+  account: TestAccount;
+  core: Core;
+  dir: string;
+  /** A sender from the widget page. */
+  widgetSender(): PageSender;
+  settingsSender(): PageSender;
+  cleanup(): void;
+}
+
+export function makeDataFolder(): string {
+  return mkdtempSync(join(tmpdir(), "zanthorp-core-"));
+}
+
+/** Starts the core and, unless told otherwise, runs the ready sequence to its end. */
+export async function startHarness(
+  options: Partial<FakePlatformOptions> & {
+    /** Steps of later subsystems, made with the platform so they can record into its actions. */
+    steps?: (platform: FakePlatform) => CoreOptions["steps"];
+    ready?: boolean;
+    dir?: string;
+  } = {},
+): Promise<Harness> {
+  const dir = options.dir ?? makeDataFolder();
+  const platform = new FakePlatform({ ...options, userDataPath: dir });
+  const account = createTestAccount(platform);
+  const core = startCore(platform, { auth: account, steps: options.steps?.(platform) });
+  if (options.ready !== false) {
+    await platform.becomeReady();
+    await core.ready;
+    await settle();
+  }
+  const senderOfRole = (role: "widget" | "settings") => {
+    const window = platform.window(role);
+    if (!window) throw new Error(`no ${role} window`);
+    return platform.senderOf(window);
+  };
+  return {
+    platform,
+    account,
+    core,
+    dir,
+    widgetSender: () => senderOfRole("widget"),
+    settingsSender: () => senderOfRole("settings"),
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Lets queued promise work (page loads, fan-outs) run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
