@@ -1,0 +1,4 @@
+import { startCore } from "../../main/core";
+import { createElectronPlatform } from "./electron-platform";
+
+startCore(createElectronPlatform());
