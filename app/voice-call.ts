@@ -1,0 +1,326 @@
+// What every network call of the pipeline shares: the call result and its context, the
+// time-out, the cancel handle and the classification of thrown failures.
+
+export const OPENROUTER_BASE_URL = "https://openrouter.ai";
+export const FETCH_TIMEOUT_MS = 120000;
+/** Long uploads on slow connections get more room: this much per minute of audio. */
+export const FETCH_TIMEOUT_PER_MINUTE_MS = 30000;
+/** What the recorder produces and both routes send. */
+export const TRANSCRIPTION_AUDIO_FORMAT = "webm";
+export const NO_USAGE_FIELD = "NO USAGE FIELD";
+
+/** The longest delay a timer takes; larger ones fire at once. */
+const MAX_TIMER_DELAY_MS = 2147483647;
+
+/** The outcome of one transcription or cleanup call, on either route. */
+export interface CallResult {
+  modelId: string;
+  text: string | null;
+  errorType: string;
+  success: boolean;
+  latencyMs: number;
+  cost: number;
+  inputTokens: number;
+  outputTokens: number;
+  provider?: string;
+  serverTotalMs?: number | "";
+  serverModelMs?: number | "";
+  geminiText?: string;
+  geminiMs?: unknown;
+  geminiCost?: unknown;
+}
+
+export type LogSink = (line: string) => void;
+export type CoreRequest = (payload: Record<string, unknown>) => Promise<unknown>;
+
+/** What a call reads of the widget's state, handed in so that the same code serves tests. */
+export interface CallContext {
+  /** The user's OpenRouter key; never read on the free route. */
+  apiKey?: string;
+  /** The OpenRouter API's base address. */
+  baseUrl?: string;
+  /** The signed-in user's plan: it picks the route. */
+  plan?: string;
+  /** The speech record pinned for the recording. */
+  speech?: unknown;
+  /** The active project's context prompt pinned for the recording. */
+  projectPrompt?: string;
+  /** Receives diagnostic lines; never transcript text. */
+  log?: LogSink;
+  /** Asks the core for a free-tier transcription. */
+  requestFreeTranscription?: CoreRequest;
+  /** Asks the core for a free-tier cleanup. */
+  requestFreeCleanup?: CoreRequest;
+  /** Replaces the time-out that the recording's length gives. */
+  timeoutMs?: number;
+}
+
+export interface ReadContext {
+  apiKey: string;
+  baseUrl: string;
+  plan: unknown;
+  speech: unknown;
+  projectPrompt: string;
+  log: LogSink | null;
+  requestFreeTranscription: unknown;
+  requestFreeCleanup: unknown;
+  timeoutMs: number | null;
+}
+
+export interface AbortHandle {
+  readonly signal: AbortSignal;
+  abort(reason?: unknown): void;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function textOr(value: unknown, fallback = ""): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+/** A number or a numeric text; anything else is not a number. */
+export function toNumberOrNaN(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
+/** A usage count or cost: 0 when absent or not finite. */
+export function usageNumber(value: unknown): number {
+  const n = toNumberOrNaN(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function readContext(context: unknown): ReadContext {
+  const c = isRecord(context) ? context : {};
+  const base = typeof c.baseUrl === "string" && c.baseUrl.trim() !== "" ? c.baseUrl.trim() : OPENROUTER_BASE_URL;
+  const timeout = typeof c.timeoutMs === "number" && Number.isFinite(c.timeoutMs) ? c.timeoutMs : null;
+  return {
+    apiKey: textOr(c.apiKey),
+    baseUrl: base.replace(/\/+$/, ""),
+    plan: c.plan,
+    speech: c.speech,
+    projectPrompt: textOr(c.projectPrompt),
+    log: typeof c.log === "function" ? (c.log as LogSink) : null,
+    requestFreeTranscription: c.requestFreeTranscription,
+    requestFreeCleanup: c.requestFreeCleanup,
+    timeoutMs: timeout,
+  };
+}
+
+/** A log that fails must never fail the call. */
+export function writeLog(ctx: ReadContext | unknown, line: unknown): void {
+  const log = isRecord(ctx) ? ctx.log : null;
+  if (typeof log !== "function") return;
+  try {
+    (log as LogSink)(textOr(line));
+  } catch {
+    // ignored
+  }
+}
+
+export function usageLine(prefix: unknown, usage: unknown): string {
+  let json: string;
+  try {
+    json = JSON.stringify(isRecord(usage) ? usage : NO_USAGE_FIELD);
+  } catch {
+    json = JSON.stringify(NO_USAGE_FIELD);
+  }
+  return textOr(prefix) + json;
+}
+
+export function nowMs(): number {
+  return typeof performance !== "undefined" ? performance.now() : Date.now();
+}
+
+export function elapsedSince(start: unknown): number {
+  if (typeof start !== "number" || !Number.isFinite(start)) return 0;
+  return Math.max(0, Math.round(nowMs() - start));
+}
+
+export function asAbortHandle(value: unknown): AbortHandle | null {
+  if (!isRecord(value) || typeof value.abort !== "function") return null;
+  const signal = value.signal;
+  if (typeof signal !== "object" || signal === null) return null;
+  const { aborted, addEventListener } = signal as { aborted?: unknown; addEventListener?: unknown };
+  if (typeof aborted !== "boolean" || typeof addEventListener !== "function") return null;
+  return value as unknown as AbortHandle;
+}
+
+export function timeoutFailure(): Error {
+  return new DOMException("timeout", "TimeoutError");
+}
+
+export function cancelledFailure(): Error {
+  return new DOMException("cancelled", "AbortError");
+}
+
+function isTimeoutFailure(value: unknown): boolean {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    ((value as { name?: unknown }).name === "TimeoutError" ||
+      ((value as { name?: unknown }).name === "AbortError" && (value as { message?: unknown }).message === "timeout"))
+  );
+}
+
+/** The handle was aborted, and not by a time-out timer. */
+export function wasCancelledByUser(value: unknown): boolean {
+  const handle = asAbortHandle(value);
+  if (handle === null || handle.signal.aborted !== true) return false;
+  return !isTimeoutFailure(handle.signal.reason);
+}
+
+export function callFailure(modelId: unknown, errorType: unknown, latencyMs?: unknown): CallResult {
+  return {
+    modelId: textOr(modelId),
+    text: null,
+    errorType: textOr(errorType),
+    success: false,
+    latencyMs: typeof latencyMs === "number" && Number.isFinite(latencyMs) ? latencyMs : 0,
+    cost: 0,
+    inputTokens: 0,
+    outputTokens: 0,
+  };
+}
+
+export function cancelledResult(modelId: unknown): CallResult {
+  return callFailure(modelId, "cancelled", 0);
+}
+
+/** Milliseconds a call may take for a take of this length. */
+export function computeFetchTimeoutMs(durationSeconds?: unknown): number {
+  const seconds = toNumberOrNaN(durationSeconds);
+  if (!Number.isFinite(seconds) || seconds <= 0) return FETCH_TIMEOUT_MS;
+  return FETCH_TIMEOUT_MS + (seconds / 60) * FETCH_TIMEOUT_PER_MINUTE_MS;
+}
+
+/** A time-out as a timer delay: the floor when not a number, within what a timer can wait. */
+export function timerDelay(timeoutMs: unknown): number {
+  const ms = typeof timeoutMs === "number" && Number.isFinite(timeoutMs) ? timeoutMs : FETCH_TIMEOUT_MS;
+  return Math.min(Math.max(ms, 0), MAX_TIMER_DELAY_MS);
+}
+
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+/**
+ * One HTTP request that the time-out timer or the caller's handle can abort. The body is read
+ * before the timer is cleared, so an answer whose body stalls is cut off too.
+ */
+export async function fetchWithTimeout(
+  url: unknown,
+  options?: unknown,
+  timeoutMs?: unknown,
+  externalController?: unknown,
+): Promise<Response> {
+  const handle = asAbortHandle(externalController) ?? new AbortController();
+  const timer = setTimeout(() => handle.abort(timeoutFailure()), timerDelay(timeoutMs));
+  try {
+    const init: RequestInit = { ...(isRecord(options) ? (options as RequestInit) : {}), signal: handle.signal };
+    const response = await fetch(url as string | URL, init);
+    const body = await response.arrayBuffer();
+    return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function errorField(value: unknown, key: "name" | "message" | "code"): string {
+  if (typeof value !== "object" || value === null) return "";
+  const field = (value as Record<string, unknown>)[key];
+  return typeof field === "string" ? field : "";
+}
+
+const NETWORK_CODES = new Set([
+  "ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "ETIMEDOUT", "EAI_AGAIN", "EHOSTUNREACH", "ENETUNREACH",
+  "ENETDOWN", "EPIPE", "ECONNABORTED", "UND_ERR_SOCKET", "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT", "UND_ERR_CLOSED",
+]);
+
+const NETWORK_MESSAGES = ["fetch failed", "failed to fetch", "networkerror", "network error", "load failed", "terminated"];
+
+/** A short tag for a thrown failure; never its message. */
+export function classifyThrownError(error?: unknown): string {
+  if (error === "cancelled") return "cancelled";
+  // A time-out most often means a connection too slow or gone; the take is worth a retry.
+  if (isTimeoutFailure(error)) return "network";
+  if (errorField(error, "name") === "AbortError") return "cancelled";
+  let cause: unknown = error;
+  for (let depth = 0; depth < 4 && typeof cause === "object" && cause !== null; depth += 1) {
+    if (NETWORK_CODES.has(errorField(cause, "code"))) return "network";
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  if (errorField(error, "name") === "TypeError") {
+    const message = errorField(error, "message").toLowerCase();
+    if (NETWORK_MESSAGES.some((m) => message.includes(m))) return "network";
+  }
+  return "exception";
+}
+
+export function bearerHeaders(apiKey: unknown): Record<string, string> {
+  return { Authorization: `Bearer ${textOr(apiKey)}`, "Content-Type": "application/json" };
+}
+
+export function usageOf(answer: unknown): Record<string, unknown> | null {
+  return isRecord(answer) && isRecord(answer.usage) ? answer.usage : null;
+}
+
+/** A parsed OpenRouter answer, or the failure that ended the request. */
+export type OpenRouterReply =
+  | { ok: true; answer: unknown; latencyMs: number; usage: Record<string, unknown> | null }
+  | { ok: false; failure: CallResult };
+
+/**
+ * One POST to the OpenRouter API. The usage line is written only when a prefix is given (the
+ * primary call of a take); every failure, a cancel included, comes back as a call result.
+ */
+export async function postToOpenRouter(
+  modelId: string,
+  path: string,
+  body: string,
+  timeoutMs: number,
+  cancelController: unknown,
+  ctx: ReadContext,
+  usagePrefix: string | null,
+): Promise<OpenRouterReply> {
+  const handle = asAbortHandle(cancelController) ?? new AbortController();
+  let started: number | null = null;
+  try {
+    started = nowMs();
+    const response = await fetchWithTimeout(
+      ctx.baseUrl + path,
+      { method: "POST", headers: bearerHeaders(ctx.apiKey), body },
+      timeoutMs,
+      handle,
+    );
+    if (!response.ok) return { ok: false, failure: callFailure(modelId, `http_${response.status}`, elapsedSince(started)) };
+    const answer: unknown = await response.json();
+    const latencyMs = elapsedSince(started);
+    const usage = usageOf(answer);
+    if (usagePrefix !== null) writeLog(ctx, usageLine(usagePrefix, usage));
+    return { ok: true, answer, latencyMs, usage };
+  } catch (error) {
+    if (wasCancelledByUser(handle)) return { ok: false, failure: cancelledResult(modelId) };
+    const latency = started === null ? 0 : elapsedSince(started);
+    return { ok: false, failure: callFailure(modelId, classifyThrownError(error), latency) };
+  }
+}
+
+/** The money and tokens of an answer, under the names its API uses for the tokens. */
+export function spentOf(
+  usage: Record<string, unknown> | null,
+  inputKey: string,
+  outputKey: string,
+): Pick<CallResult, "cost" | "inputTokens" | "outputTokens"> {
+  return {
+    cost: usageNumber(usage?.cost),
+    inputTokens: usageNumber(usage?.[inputKey]),
+    outputTokens: usageNumber(usage?.[outputKey]),
+  };
+}
