@@ -2,9 +2,12 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEBUG_LOG_FILE, dbgLog, setDebugLogFolder } from "../../app/main/debug-log";
-import { makeDataFolder } from "../support/core-harness";
+import { makeDataFolder, removeDataFolders } from "../support/core-harness";
 
-afterEach(() => setDebugLogFolder(null));
+afterEach(() => {
+  setDebugLogFolder(null);
+  removeDataFolders();
+});
 
 describe("debug log", () => {
   it("appends one JSON record per line: the event, its fields, then the time", () => {

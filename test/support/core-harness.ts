@@ -58,8 +58,17 @@ export interface Harness {
   cleanup(): void;
 }
 
+const madeFolders: string[] = [];
+
+/** A fresh data folder; `cleanup` of any harness removes every folder made so far. */
 export function makeDataFolder(): string {
-  return mkdtempSync(join(tmpdir(), "zanthorp-core-"));
+  const dir = mkdtempSync(join(tmpdir(), "zanthorp-core-"));
+  madeFolders.push(dir);
+  return dir;
+}
+
+export function removeDataFolders(): void {
+  for (const dir of madeFolders.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
 /** Starts the core and, unless told otherwise, runs the ready sequence to its end. */
@@ -92,7 +101,10 @@ export async function startHarness(
     dir,
     widgetSender: () => senderOfRole("widget"),
     settingsSender: () => senderOfRole("settings"),
-    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+    cleanup: () => {
+      rmSync(dir, { recursive: true, force: true });
+      removeDataFolders();
+    },
   };
 }
 
