@@ -174,7 +174,8 @@ describe("isRemoteDesktopProcess", () => {
     ["VmConnect.EXE", true],
     ["parsecd.exe", true],
     ["AnyDesk.exe", true],
-    [" mstsc.exe ", true],
+    [" mstsc.exe", false], // the helper's name is matched as given, not trimmed
+    ["mstsc.exe ", false],
     ["mstsc.exe.exe", false],
     ["mstscx", false],
     ["notepad.exe", false],

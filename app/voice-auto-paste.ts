@@ -143,6 +143,6 @@ export function normalizePasteResult(result: unknown): PasteResult {
 
 export function isRemoteDesktopProcess(processName: unknown): boolean {
   if (typeof processName !== "string") return false;
-  const lower = processName.trim().toLowerCase();
+  const lower = processName.toLowerCase();
   return REMOTE_DESKTOP_PROCESS_NAMES.has(lower) || REMOTE_DESKTOP_PROCESS_NAMES.has(lower.replace(/\.exe$/, ""));
 }

@@ -34,17 +34,19 @@ const oldRow = (n: number): string => Array.from({ length: 25 }, (_, i) => `"${n
 const fullRow = (n: number): string => Array.from({ length: 40 }, (_, i) => `"${n}-${i}"`).join(",");
 
 describe("header", () => {
-  it("is 25 + 15 = 40 names, with the speech columns last", () => {
+  // Column positions are the file format: files already on disk depend on this exact order.
+  it("is the 25 names through callOrigin, then the 15 later ones, in file order", () => {
     expect(USAGE_METRICS_HEADER_THROUGH_CALL_ORIGIN).toHaveLength(25);
     expect(USAGE_METRICS_EXTRA_COLUMNS).toHaveLength(15);
-    expect(USAGE_METRICS_HEADER_THROUGH_CALL_ORIGIN.at(-1)).toBe("callOrigin");
-    expect(USAGE_METRICS_LOG_HEADER.split(",").slice(-5)).toEqual([
-      "language",
-      "spokenLanguages",
-      "outputScript",
-      "spokenLanguage",
-      "outputMode",
-    ]);
+    expect(USAGE_METRICS_LOG_HEADER).toBe(
+      "timestamp,sessionId,appVersion,activeProjectId,recordingDurationSeconds,transcriptionModelId," +
+        "transcriptionSuccess,transcriptionErrorType,transcriptionLatencyMs,transcriptionCost,rawWordCount," +
+        "cleanupModelId,cleanupSuccess,cleanupErrorType,cleanupLatencyMs,cleanupCost,cleanedWordCount," +
+        "promptVersion,retentionRatio,chunked,chunkCount,chunkFailures,offlineEventOccurred,totalCost,callOrigin," +
+        "audioBitrateKbps,audioBytes,speedProfile,appBuild,transcribeServerTotalMs,transcribeServerModelMs," +
+        "cleanupServerTotalMs,cleanupServerModelMs,transcribeProvider,cleanupProvider,language,spokenLanguages," +
+        "outputScript,spokenLanguage,outputMode",
+    );
   });
 
   it.each([
