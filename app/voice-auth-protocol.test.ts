@@ -50,6 +50,11 @@ describe("extractProtocolUrl", () => {
       "zanthorp-voice://auth/callback?code=1&nonce=2",
     ],
     [
+      "keeps quotes inside the link",
+      ['""zanthorp-voice://auth/callback?code=a"b""'],
+      'zanthorp-voice://auth/callback?code=a"b',
+    ],
+    [
       "takes the link from inside an argument",
       ["--open-url=zanthorp-voice://auth/callback?code=1"],
       "zanthorp-voice://auth/callback?code=1",

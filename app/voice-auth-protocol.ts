@@ -22,8 +22,20 @@ function foldAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
+// Index scans rather than an anchored regex, which backtracks quadratically on long runs.
+function trimWhere(text: string, strip: (char: string) => boolean): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && strip(text[start] ?? "")) start += 1;
+  while (end > start && strip(text[end - 1] ?? "")) end -= 1;
+  return text.slice(start, end);
+}
+
+const isQuote = (char: string) => char === '"';
+const isQuoteOrSpace = (char: string) => char === '"' || /\s/.test(char);
+
 function stripQuotes(text: string): string {
-  return text.replace(/^"+|"+$/g, "");
+  return trimWhere(text, isQuote);
 }
 
 export function isProtocolLink(value: unknown): boolean {
@@ -44,12 +56,14 @@ export function extractProtocolUrl(args: unknown): string | null {
       const at = foldAscii(stripped).indexOf(PROTOCOL_LINK_PREFIX);
       if (at < 0) continue;
       let link = stripped.slice(at);
+      let hasQuery = link.includes("?");
       for (let j = i + 1; j < args.length; j += 1) {
         const next: unknown = args[j];
         if (typeof next !== "string") break;
         const part = stripQuotes(next);
         if (!QUERY_FRAGMENT.test(part)) break;
-        link += (link.includes("?") ? "&" : "?") + part;
+        link += (hasQuery ? "&" : "?") + part;
+        hasQuery = true;
       }
       return link;
     }
@@ -71,7 +85,7 @@ function firstFilled(...values: (string | null)[]): string | null {
 export function parseCallbackUrl(url: unknown): CallbackParams {
   if (typeof url !== "string") return emptyParams();
   try {
-    const link = url.replace(/^[\s"]+|[\s"]+$/g, "");
+    const link = trimWhere(url, isQuoteOrSpace);
     const schemePart = `${PROTOCOL_SCHEME}:`;
     if (!foldAscii(link).startsWith(schemePart)) return emptyParams();
     const parsed = new URL(PARSE_BASE + link.slice(schemePart.length));

@@ -171,6 +171,13 @@ describe("readMachineId", () => {
     ]);
   });
 
+  it.each<[string, unknown]>([
+    ["nothing", undefined],
+    ["an environment that is not an object", { platform: "win32", env: null, run: scriptedRunner([]).run }],
+  ])("gives an empty id for %s", async (_name, sources) => {
+    expect(await readMachineId(sources as Parameters<typeof readMachineId>[0])).toBe("");
+  });
+
   it("gives an empty id when both registry queries fail", async () => {
     const { run } = scriptedRunner([new Error("timed out"), new Error("exit 1")]);
     expect(await readMachineId({ platform: "win32", env: {}, run, readFile: noFiles })).toBe("");
@@ -264,8 +271,26 @@ describe("getDeviceFingerprintHash", () => {
   });
 
   it("reads this machine's real id through the default tools", async () => {
-    const raw = readFileSync("/etc/machine-id", "utf8");
-    expect(await getDeviceFingerprintHash()).toEqual({ ok: true, hash: await hashMachineId(raw) });
+    const ids = ["/etc/machine-id", "/var/lib/dbus/machine-id"].map((path) => {
+      try {
+        return normalizeRawMachineId(readFileSync(path, "utf8"));
+      } catch {
+        return "";
+      }
+    });
+    const hash = await hashMachineId(ids.find((id) => id !== "") ?? "");
+    expect(await getDeviceFingerprintHash()).toEqual(
+      hash === null ? { ok: false, reason: "fingerprint_unavailable" } : { ok: true, hash },
+    );
+  });
+
+  it("keeps the defaults for keys given as undefined", async () => {
+    const fp = createDeviceFingerprint({
+      platform: "linux",
+      readFile: filesReader({ "/etc/machine-id": GUID }),
+      isRenderer: undefined,
+    });
+    expect(await fp.getDeviceFingerprintHash()).toEqual({ ok: true, hash: await hashMachineId(GUID) });
   });
 });
 

@@ -134,9 +134,18 @@ async function firstId(attempts: (() => Promise<string>)[]): Promise<string> {
 
 /** The normalised machine id of this computer, or "" when no way yields one. */
 export async function readMachineId(sources: MachineIdSources): Promise<string> {
+  try {
+    return await readMachineIdFrom(sources);
+  } catch {
+    return "";
+  }
+}
+
+async function readMachineIdFrom(sources: MachineIdSources): Promise<string> {
   const { platform, env, run, readFile } = sources;
   if (platform === "win32") {
-    const windowsDir = (env.SystemRoot || "C:\\Windows").replace(/[\\/]+$/, "");
+    const root: unknown = env?.SystemRoot;
+    const windowsDir = (typeof root === "string" && root !== "" ? root : "C:\\Windows").replace(/[\\/]+$/, "");
     const reg = `${windowsDir}\\System32\\reg.exe`;
     const query = (args: readonly string[]) => async () =>
       parseWindowsRegQueryOutput(await run(reg, args, MACHINE_ID_TOOL_TIMEOUT_MS));
@@ -215,7 +224,9 @@ export function createDeviceFingerprint(context?: Partial<FingerprintContext>): 
   let cached: string | null = null;
   let reading: Promise<FingerprintResult> | null = null;
 
-  const sources = (): FingerprintContext => ({ ...defaultContext(), ...context });
+  // A key given as undefined keeps the default rather than blanking it.
+  const given = Object.entries(copyPlainObject(context)).filter(([, value]) => value !== undefined);
+  const sources = (): FingerprintContext => ({ ...defaultContext(), ...Object.fromEntries(given) });
 
   async function readOnce(ctx: FingerprintContext): Promise<FingerprintResult> {
     try {

@@ -139,7 +139,8 @@ const UNSAFE_MESSAGE_PARTS: readonly string[] = Object.freeze(
 const LOG_TAG_FIELDS = ["speed_profile", "app_build", "app_version"] as const;
 const LOG_TAG = new RegExp(`^[A-Za-z0-9][A-Za-z0-9._+-]{0,${MAX_LOG_TAG_CHARS - 1}}$`);
 const APP_VERSION = /^\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+// The digits after the point only follow a literal point, so a long run cannot backtrack.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
 
 export interface LogTags {
   speed_profile?: string;
