@@ -139,6 +139,11 @@ export interface MessageBoxOptions {
   buttons?: string[];
 }
 
+export interface LinkLaunch {
+  executable: string;
+  args: string[];
+}
+
 export interface LoginItemSettings {
   openAtLogin: boolean;
   args: string[];
@@ -175,14 +180,19 @@ export interface Platform {
   /** The app's own folder (icons, pages). */
   readonly appPath: string;
   readonly processId: number;
+  /** The runtime's executable. */
+  readonly execPath: string;
 
   requestSingleInstanceLock(): boolean;
   whenReady(): Promise<void>;
   quit(): void;
   on<E extends keyof AppEvents>(event: E, handler: (detail: AppEvents[E]) => void): void;
 
-  /** Makes this app the handler of `scheme://` links. */
-  registerLinkScheme(scheme: string): void;
+  /**
+   * Makes this app the handler of `scheme://` links, started as `launch` says, or the platform's
+   * default way when it is left out.
+   */
+  registerLinkScheme(scheme: string, launch?: LinkLaunch): void;
   setLoginItem(settings: LoginItemSettings): void;
   readonly encryption: StringEncryption;
   readonly log: DiagnosticLogger;

@@ -8,7 +8,7 @@ import type { PageSender } from "../../app/platform/platform";
 import { UNCONFIGURED_AUTH_STATE, type AuthState } from "../../app/voice-auth-state";
 import type { AccountModule } from "../../app/voice-auth/voice-auth";
 import { isOwnRendererOf } from "../../app/voice-auth/voice-auth";
-import { extractProtocolUrl } from "../../app/voice-auth-protocol";
+import { extractProtocolUrl, PROTOCOL_SCHEME } from "../../app/voice-auth-protocol";
 
 export interface TestAccount extends AccountModule {
   state: AuthState;
@@ -29,7 +29,7 @@ export function createTestAccount(platform: FakePlatform): TestAccount {
       account.state = { ...account.state, signedIn: true, email: "a@example.com", userId: "u1", plan };
       account.notify?.(account.state);
     },
-    registerProtocolClient: () => platform.registerLinkScheme("zanthorp-voice"),
+    registerProtocolClient: () => platform.registerLinkScheme(PROTOCOL_SCHEME),
     extractProtocolUrl,
     handleIncomingUrl: async (link) => {
       platform.actions.push("handle-link");

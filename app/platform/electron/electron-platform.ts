@@ -12,7 +12,7 @@ import {
 } from "electron";
 import log from "electron-log/main";
 import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type {
   AppEvents,
   OperatingSystem,
@@ -216,6 +216,7 @@ export function createElectronPlatform(): Platform {
     userDataPath: app.getPath("userData"),
     appPath: app.getAppPath(),
     processId: process.pid,
+    execPath: process.execPath,
 
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     whenReady: async () => {
@@ -246,12 +247,10 @@ export function createElectronPlatform(): Platform {
       }
     },
 
-    registerLinkScheme: (scheme) => {
-      // From the source tree the runtime must be told which app to open.
-      const ok =
-        process.defaultApp && process.argv[1]
-          ? app.setAsDefaultProtocolClient(scheme, process.execPath, [resolve(process.argv[1])])
-          : app.setAsDefaultProtocolClient(scheme);
+    registerLinkScheme: (scheme, launch) => {
+      const ok = launch
+        ? app.setAsDefaultProtocolClient(scheme, launch.executable, launch.args)
+        : app.setAsDefaultProtocolClient(scheme);
       if (!ok) throw new Error(`could not register ${scheme}`);
     },
     setLoginItem: (settings) => app.setLoginItemSettings(settings),

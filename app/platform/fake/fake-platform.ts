@@ -5,6 +5,7 @@ import type {
   AppEvents,
   DiagnosticLogger,
   Display,
+  LinkLaunch,
   LoginItemSettings,
   MessageBoxOptions,
   MessageHandler,
@@ -251,12 +252,13 @@ export class FakePlatform implements Platform {
   readonly userDataPath: string;
   readonly appPath = "/app";
   readonly processId = 4242;
+  readonly execPath = "/opt/zanthorp/runtime";
 
   /** Everything the core did that a test may want in order: "create:widget", "login-item", … */
   readonly actions: string[] = [];
   readonly windows: FakeWindow[] = [];
   readonly loginItems: LoginItemSettings[] = [];
-  readonly linkSchemes: string[] = [];
+  readonly linkSchemes: { scheme: string; launch?: LinkLaunch }[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
   readonly logLines: { level: "info" | "warn" | "error"; message: string }[] = [];
   readonly appEvents = new Emitter<AppEvents>();
@@ -348,8 +350,8 @@ export class FakePlatform implements Platform {
     this.emit("will-quit", undefined);
   }
 
-  registerLinkScheme(scheme: string): void {
-    this.linkSchemes.push(scheme);
+  registerLinkScheme(scheme: string, launch?: LinkLaunch): void {
+    this.linkSchemes.push(launch ? { scheme, launch } : { scheme });
     this.actions.push("link-scheme");
   }
 
@@ -400,9 +402,9 @@ export class FakePlatform implements Platform {
     return { id, isDestroyed: () => window.destroyed };
   }
 
-  /** A sender whose window shows a page from the web, not from the app's files. */
-  foreignSender(url = "https://attacker.example/index.html"): PageSender {
-    const window = new FakeWindow(this, this.nextId++, {
+  /** Plain window options for windows a test makes itself. */
+  plainWindowOptions(): WindowOptions {
+    return {
       role: "widget",
       width: 1,
       height: 1,
@@ -418,7 +420,12 @@ export class FakePlatform implements Platform {
       skipTaskbar: false,
       focusable: true,
       hasShadow: true,
-    });
+    };
+  }
+
+  /** A sender whose window shows a page from the web, not from the app's files. */
+  foreignSender(url = "https://attacker.example/index.html"): PageSender {
+    const window = new FakeWindow(this, this.nextId++, this.plainWindowOptions());
     window.url = url;
     return this.senderOf(window);
   }
