@@ -239,8 +239,11 @@ describe("runChunkedCleanup against a local OpenRouter", () => {
     );
   });
 
-  it("refuses more than 48 chunks without a call", async () => {
-    const result = await runChunkedCleanup("m", words(49 * 220), "u", true, "whisper", 600, undefined, ctx());
+  it.each([
+    ["words", words(49 * 220), "words=10780"],
+    ["no-space script", "あ".repeat(49 * 1500), "chars=73500"],
+  ])("refuses more than 48 chunks of %s without a call", async (_label, text, size) => {
+    const result = await runChunkedCleanup("m", text, "u", true, "whisper", 600, undefined, ctx());
     expect(result).toMatchObject({
       success: false,
       errorType: "chunk_limit_exceeded",
@@ -252,7 +255,18 @@ describe("runChunkedCleanup against a local OpenRouter", () => {
     });
     expect(server.requests).toHaveLength(0);
     expect(messages()).toEqual([
-      "REFUSED session=u model=m words=10780 chunks=49 exceeds CLEANUP_MAX_CHUNKS=48 — no cleanup calls fired, falling back to the raw transcript",
+      `REFUSED session=u model=m ${size} chunks=49 exceeds CLEANUP_MAX_CHUNKS=48 — no cleanup calls fired, falling back to the raw transcript`,
+    ]);
+  });
+
+  it("warns when a long no-space text stays one piece", async () => {
+    // The only sentence end lies so late that the tail would be too short, so no cut is made.
+    const text = `${"あ".repeat(1650)}。${"い".repeat(49)}`;
+    expect(chunkTranscript(text, 220, 45)).toEqual([text]);
+    const result = await runChunkedCleanup("m", text, null, false, "whisper", 60, undefined, ctx());
+    expect(result).toMatchObject({ success: true, chunked: false, chunkCount: 1 });
+    expect(messages()).toEqual([
+      "UNCHUNKED-LONG session=- model=m chars=1700 (no-space script) — chunkNoSpaceTranscript returned one piece, so this is ONE cleanup call well above CLEANUP_CHUNK_TARGET_CHARS=1500; output may be silently summarized",
     ]);
   });
 

@@ -259,10 +259,10 @@ export async function runChunkedCleanup(
 ): Promise<ChunkedCleanupResult> {
   const model = textOr(modelId);
   const text = textOr(rawText);
-  const ctx = readContext(context);
   const session = idOrDash(sessionUuid);
   const primary = isPrimary === true ? "true" : "false";
   try {
+    const ctx = readContext(context);
     const chunks = chunkTranscript(text, CLEANUP_CHUNK_TARGET_WORDS, CLEANUP_CHUNK_BOUNDARY_WINDOW_WORDS, {
       log: (line) => writeLog(ctx, line),
     });

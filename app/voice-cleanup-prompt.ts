@@ -1,7 +1,7 @@
 // The cleanup model's system prompt: the versioned base, the language block and the project's
 // context. Both routes send the same prompt.
 import { textOr } from "./voice-call";
-import { applyCleanupBlock } from "./voice-languages";
+import { applyCleanupBlock, isSpeechRecord, migrateStoredSpeech } from "./voice-languages";
 
 /** Written to every metrics row, so each row names the prompt that produced it. */
 export const CLEANUP_PROMPT_VERSION = "v8-simple";
@@ -23,11 +23,14 @@ export const CLEANUP_BASE_PROMPT = [
   "- Output only the cleaned transcript — no explanations, no comments, no preamble",
 ].join("\n");
 
-/** The full system prompt for the pinned speech record and project prompt. */
+/**
+ * The full system prompt for the pinned speech record and project prompt. Without a speech record
+ * the widget's own default applies (Auto-detect, same as spoken), as on the free route's fields.
+ */
 export function buildCleanupSystemPrompt(speech?: unknown, projectPrompt?: unknown): string {
-  const withBlock = applyCleanupBlock(CLEANUP_BASE_PROMPT, speech);
+  const record = isSpeechRecord(speech) ? speech : migrateStoredSpeech(speech ?? {});
+  const withBlock = applyCleanupBlock(CLEANUP_BASE_PROMPT, record);
   const project = textOr(projectPrompt);
-  // A prompt of nothing but blanks would only add an empty heading.
-  if (project.trim() === "") return withBlock;
+  if (project === "") return withBlock;
   return `${withBlock}\n\n${PROJECT_CONTEXT_HEADING}\n${project}`;
 }

@@ -25,16 +25,21 @@ describe("the cleanup prompt", () => {
   it.each([
     ["no project prompt", undefined, ""],
     ["an empty project prompt", "", ""],
-    ["a blank project prompt", "  \n", ""],
+    ["a blank project prompt", "  \n", "\n\nProject context:\n  \n"],
     ["a project prompt", "Acme uses Kubernetes.", "\n\nProject context:\nAcme uses Kubernetes."],
     ["a project prompt ending in a line feed", "Terms: Zed\n", "\n\nProject context:\nTerms: Zed\n"],
   ])("with %s", (_label, project, tail) => {
     expect(buildCleanupSystemPrompt(french, project)).toBe(`${CLEANUP_BASE_PROMPT}\n\n${cleanupBlockFor(french)}${tail}`);
   });
 
-  it("adds no block for a speech that is not explicit, or no speech at all", () => {
+  it("adds no block for a speech that is not explicit", () => {
     expect(buildCleanupSystemPrompt(resolveSpeechRequest({}), null)).toBe(CLEANUP_BASE_PROMPT);
-    expect(buildCleanupSystemPrompt(42, 42)).toBe(CLEANUP_BASE_PROMPT);
+  });
+
+  it.each([undefined, null, 42, "fr"])("takes a speech of %j as the default Auto-detect", (speech) => {
+    const auto = migrateStoredSpeech({});
+    expect(buildCleanupSystemPrompt(speech, 42)).toBe(`${CLEANUP_BASE_PROMPT}\n\n${cleanupBlockFor(auto)}`);
+    expect(cleanupBlockFor(auto)).toMatch(/^Output form:\n/);
   });
 });
 

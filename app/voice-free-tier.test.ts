@@ -183,11 +183,14 @@ describe("runFreeTierTranscriptionViaEdge", () => {
     expect(result).toMatchObject({ modelId: "m", errorType: tag, success: false, text: null, cost: 0 });
   });
 
-  it("waits as long as the recording's length allows", async () => {
+  it.each([
+    [90, 165000],
+    [undefined, 120000],
+  ])("a %s s recording waits %s ms", async (seconds, ms) => {
     const set = vi.spyOn(globalThis, "setTimeout");
     try {
-      await runFreeTierTranscriptionViaEdge("m", "QUJD", 90, "u", undefined, { requestFreeTranscription: async () => ({ ok: false }) });
-      expect(set.mock.calls.some((call) => call[1] === 165000)).toBe(true);
+      await runFreeTierTranscriptionViaEdge("m", "QUJD", seconds, "u", undefined, { requestFreeTranscription: async () => ({ ok: false }) });
+      expect(set.mock.calls.some((call) => call[1] === ms)).toBe(true);
     } finally {
       set.mockRestore();
     }

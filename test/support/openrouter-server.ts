@@ -99,7 +99,6 @@ export async function startOpenRouterServer(options: ServerOptions = {}): Promis
 
   const send = (res: ServerResponse, reply: Reply, index: number): void => {
     events.push(`reply:${index}`);
-    inFlight -= 1;
     const status = reply.status ?? 200;
     const body = reply.raw ?? JSON.stringify(reply.json ?? {});
     res.writeHead(status, { "Content-Type": "application/json" });
@@ -136,6 +135,10 @@ export async function startOpenRouterServer(options: ServerOptions = {}): Promis
         events.push(`request:${recorded.index}`);
         inFlight += 1;
         state.maxInFlight = Math.max(state.maxInFlight, inFlight);
+        // Also when the client gives up on an answer that never came.
+        res.once("close", () => {
+          inFlight -= 1;
+        });
         for (const w of arrivalWaiters.filter((w) => requests.length >= w.count)) {
           arrivalWaiters.splice(arrivalWaiters.indexOf(w), 1);
           w.resolve();
