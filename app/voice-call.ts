@@ -5,8 +5,6 @@ export const OPENROUTER_BASE_URL = "https://openrouter.ai";
 export const FETCH_TIMEOUT_MS = 120000;
 /** Long uploads on slow connections get more room: this much per minute of audio. */
 export const FETCH_TIMEOUT_PER_MINUTE_MS = 30000;
-/** What the recorder produces and both routes send. */
-export const TRANSCRIPTION_AUDIO_FORMAT = "webm";
 export const NO_USAGE_FIELD = "NO USAGE FIELD";
 
 /** The longest delay a timer takes; larger ones fire at once. */

@@ -6,7 +6,10 @@ export const MAX_SESSION_ID_CHARS = 128;
 export const MAX_RECORDING_SECONDS = 600;
 /** Shortest base64 audio text worth sending. */
 export const MIN_AUDIO_CHARS = 16;
+/** What the widget's recorder produces, and the format a body without one is taken to be. */
 export const DEFAULT_AUDIO_FORMAT = "webm";
+/** Providers the hosted functions report; anything else is logged as unknown. */
+export const FREE_ROUTE_PROVIDERS: readonly string[] = Object.freeze(["groq", "openrouter", "raw", "mixed"]);
 export const ALLOWED_AUDIO_FORMATS: readonly string[] = Object.freeze([DEFAULT_AUDIO_FORMAT, "wav", "mp3", "ogg"]);
 /** Any of these on a cleanup body means a page tried to send audio where only text belongs. */
 export const AUDIO_FIELD_NAMES: readonly string[] = Object.freeze([

@@ -2,6 +2,7 @@
 // the core's answer onto the same call result as the own-key route. The local OpenRouter key is
 // never part of these requests.
 import { buildCleanupSystemPrompt } from "./voice-cleanup-prompt";
+import { DEFAULT_AUDIO_FORMAT, FREE_ROUTE_PROVIDERS } from "./voice-free-route";
 import { clientSpeechFields } from "./voice-languages";
 import {
   asAbortHandle,
@@ -18,14 +19,12 @@ import {
   timeoutFailure,
   timerDelay,
   toNumberOrNaN,
-  TRANSCRIPTION_AUDIO_FORMAT,
   usageNumber,
   wasCancelledByUser,
   type CallContext,
   type CallResult,
 } from "./voice-call";
 
-export const FREE_TIER_PROVIDERS: readonly string[] = Object.freeze(["groq", "openrouter", "raw", "mixed"]);
 export const EDGE_FALLBACK_REASON = "edge_invoke_failed";
 export const EMPTY_CLEANUP_REASON = "empty_cleanup";
 
@@ -97,7 +96,7 @@ export function providerNameFromEdge(data?: unknown): string {
   const cleanupProvider = data.cleanup_provider;
   const name =
     typeof cleanupProvider === "string" && cleanupProvider !== "" ? cleanupProvider : data.provider;
-  return typeof name === "string" && FREE_TIER_PROVIDERS.includes(name) ? name : "";
+  return typeof name === "string" && FREE_ROUTE_PROVIDERS.includes(name) ? name : "";
 }
 
 function answerReason(answer: unknown): unknown {
@@ -173,7 +172,7 @@ export async function runFreeTierTranscriptionViaEdge(
     const payload: Record<string, unknown> = {
       session_id: textOr(sessionUuid),
       recording_duration_seconds: durationField(durationSeconds),
-      input_audio: { data: textOr(base64Audio), format: TRANSCRIPTION_AUDIO_FORMAT },
+      input_audio: { data: textOr(base64Audio), format: DEFAULT_AUDIO_FORMAT },
       ...clientSpeechFields(ctx.speech),
     };
     const timeout = ctx.timeoutMs ?? computeFetchTimeoutMs(durationSeconds);

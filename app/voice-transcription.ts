@@ -7,12 +7,11 @@ import {
   readContext,
   spentOf,
   textOr,
-  TRANSCRIPTION_AUDIO_FORMAT,
   type CallContext,
   type CallResult,
   type ReadContext,
 } from "./voice-call";
-import { isRetryWorthyEdgeFailure, usesFreeServerPath } from "./voice-free-route";
+import { DEFAULT_AUDIO_FORMAT, isRetryWorthyEdgeFailure, usesFreeServerPath } from "./voice-free-route";
 import { runFreeTierTranscriptionViaEdge } from "./voice-free-tier";
 import { cleanTranscript } from "./voice-junk-filter";
 
@@ -25,7 +24,7 @@ export const TRANSCRIPTION_USAGE_LINE_PREFIX = "TRANSCRIPTION usage check: ";
 export function buildTranscriptionRequestBody(modelId?: unknown, base64Audio?: unknown, speech?: unknown): string {
   const body: Record<string, unknown> = {
     model: textOr(modelId),
-    input_audio: { data: textOr(base64Audio), format: TRANSCRIPTION_AUDIO_FORMAT },
+    input_audio: { data: textOr(base64Audio), format: DEFAULT_AUDIO_FORMAT },
   };
   const language = isRecord(speech) ? speech.whisperLanguage : undefined;
   if (typeof language === "string" && language !== "") body.language = language;

@@ -2,6 +2,7 @@
 // never transcript text) and the opt-in cleanup comparison CSV. No platform code here, so a
 // checking tool can read mixed-generation files without running the app.
 
+import { FREE_ROUTE_PROVIDERS } from "./voice-free-route";
 import { sanitizeUsageLog } from "./voice-languages";
 
 export const USAGE_METRICS_FILE_NAME = "usage-metrics.csv";
@@ -71,7 +72,6 @@ export const AUDIO_BITRATE_MIN_KBPS = 1;
 export const AUDIO_BITRATE_MAX_KBPS = 512;
 export const AUDIO_BYTES_MAX = 50_000_000;
 export const SERVER_MS_MAX = 1_800_000;
-export const METRICS_PROVIDERS: ReadonlySet<string> = new Set(["groq", "openrouter", "raw", "mixed"]);
 
 const BOM = "\uFEFF";
 
@@ -315,7 +315,7 @@ export function sanitizeServerMs(value: unknown): string {
 }
 
 export function sanitizeProvider(value: unknown): string {
-  return typeof value === "string" && METRICS_PROVIDERS.has(value) ? value : "";
+  return typeof value === "string" && FREE_ROUTE_PROVIDERS.includes(value) ? value : "";
 }
 
 const GIT_SHA_PATTERN = /^[0-9a-f]{4,40}$/;
