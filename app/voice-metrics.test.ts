@@ -55,6 +55,13 @@ describe("payloadLooksSafe", () => {
     expect(payloadLooksSafe(payload)).toBe(expected);
   });
 
+  it("is not safe when the payload cannot be read through", () => {
+    const throwing = { get seconds(): number { throw new Error("boom"); } };
+    const hostile = new Proxy({}, { ownKeys() { throw new Error("boom"); } });
+    expect(payloadLooksSafe(throwing)).toBe(false);
+    expect(payloadLooksSafe({ nested: hostile })).toBe(false);
+  });
+
   it("copes with a payload that refers to itself", () => {
     const loop: Record<string, unknown> = { seconds: 1 };
     loop.self = loop;

@@ -32,19 +32,24 @@ export function utilisationBand(secondsUsed: unknown, limitSeconds: unknown): Ut
 }
 
 // Nested objects and lists are searched too: a transcript one level down leaks just the same.
+// A payload that cannot be read through (a throwing getter or proxy) is not shown to be safe.
 export function payloadLooksSafe(record: unknown): boolean {
   if (record === undefined || record === null) return true;
   if (typeof record !== "object") return false;
   const seen = new Set<object>();
   const stack: object[] = [record];
-  while (stack.length > 0) {
-    const current = stack.pop() as object;
-    if (seen.has(current)) continue;
-    seen.add(current);
-    for (const [key, value] of Object.entries(current)) {
-      if (FORBIDDEN_METRIC_KEY.test(key)) return false;
-      if (typeof value === "object" && value !== null) stack.push(value);
+  try {
+    while (stack.length > 0) {
+      const current = stack.pop() as object;
+      if (seen.has(current)) continue;
+      seen.add(current);
+      for (const [key, value] of Object.entries(current)) {
+        if (FORBIDDEN_METRIC_KEY.test(key)) return false;
+        if (typeof value === "object" && value !== null) stack.push(value);
+      }
     }
+  } catch {
+    return false;
   }
   return true;
 }

@@ -53,6 +53,8 @@ describe("normalizeUsage", () => {
     [{}, "default"],
     [[120], "default"],
     [true, "default"],
+    // A long run of digits that is not a number must be turned down without backtracking.
+    ["1".repeat(200_000) + "x", "default"],
   ];
   const recordField = { seconds_used: "secondsUsed", limit_seconds: "limitSeconds", remaining_seconds: "remainingSeconds" } as const;
 
@@ -233,6 +235,12 @@ describe("window end and reset", () => {
     ["Not/AZone", /^Tuesday, 6 January,? 2026,? (at )?12:00 am$/i],
   ])("written out in %s", (zone, pattern) => {
     expect(plain(formatWindowEnd(end, zone))).toMatch(pattern);
+  });
+
+  it("takes the system zone, not the fallback, for a blank zone", () => {
+    const system = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(formatWindowEnd(end, "  ")).toBe(formatWindowEnd(end, system));
+    expect(formatWindowEnd(end)).toBe(formatWindowEnd(end, system));
   });
 
   it("writes a date value and an epoch number the same as its text", () => {

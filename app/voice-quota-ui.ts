@@ -83,7 +83,8 @@ export interface AlertVisibilityInput {
 
 // The widget states in which nothing is being recorded or processed.
 const AT_REST_STATES: ReadonlySet<string> = new Set(["idle", "error", "done"]);
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+// Each digit run has one way to match, so a long text that fails is rejected in linear time.
+const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

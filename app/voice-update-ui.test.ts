@@ -109,7 +109,7 @@ describe("compareVersions", () => {
     expect(compareVersions(a, b)).toBe(expected);
   });
 
-  it.each(["1.2.3+build.5", "1.2.3.4.5", "1.2.", "", "abc", "1.2.3-", "1.2.3-beta_1", "1..2"])(
+  it.each(["1.2.3+build.5", "v 1.2.3", "1.2.3.4.5", "1.2.", "", "abc", "1.2.3-", "1.2.3-beta_1", "1..2"])(
     "%j is unreadable",
     (bad) => {
       expect(compareVersions(bad, "1.0.0")).toBeNull();
@@ -152,7 +152,7 @@ describe("compareVersions", () => {
 
   it("gives none whenever one side is unreadable", () => {
     const unreadable = fc.oneof(
-      fc.string().filter((s) => !/^\s*[vV]?\s*\d+(\.\d+){0,3}(-[0-9A-Za-z.-]+)?\s*$/.test(s)),
+      fc.string().filter((s) => !/^\s*[vV]?\d+(\.\d+){0,3}(-[0-9A-Za-z.-]+)?\s*$/.test(s)),
       version.map((v) => `${v}+build`),
     );
     fc.assert(

@@ -62,7 +62,7 @@ export function downloadStatusText(p: unknown): string {
 export function versionLabel(v: unknown): string {
   if (typeof v !== "string") return "";
   let text = v.trim();
-  if (text.startsWith("v") || text.startsWith("V")) text = text.slice(1).trim();
+  if (text.startsWith("v") || text.startsWith("V")) text = text.slice(1);
   return text;
 }
 
