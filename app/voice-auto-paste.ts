@@ -1,3 +1,4 @@
+import { isRecord } from "./voice-record";
 // Paste policy shared by the core and the widget: when a paste is tried, what the user is told
 // when it is not, and the one shape every paste answer is brought into.
 
@@ -112,14 +113,6 @@ function readField(source: object, key: string): unknown {
     return (source as Record<string, unknown>)[key];
   } catch {
     return undefined;
-  }
-}
-
-function isRecord(value: unknown): value is object {
-  try {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
   }
 }
 

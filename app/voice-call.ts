@@ -1,3 +1,6 @@
+import { isRecord } from "./voice-record";
+
+export { isRecord };
 // What every network call of the pipeline shares: the call result and its context, the
 // time-out, the cancel handle and the classification of thrown failures.
 
@@ -68,10 +71,6 @@ export interface ReadContext {
 export interface AbortHandle {
   readonly signal: AbortSignal;
   abort(reason?: unknown): void;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function textOr(value: unknown, fallback = ""): string {

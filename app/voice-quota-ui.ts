@@ -1,6 +1,7 @@
 // Free-plan usage: the usage record, when a quota card shows, every text of the cards and the
 // settings usage line, per-window dismissals and the plans page. No platform calls: the core, the
 // widget and the settings window all share it.
+import { isRecord } from "./voice-record";
 import { PRODUCT_PLANS_URL, PRODUCT_WEB_HOST } from "./voice-product-host";
 import { normalizeVoicePlan, usesFreeServerPath, type VoicePlan } from "./voice-free-route";
 
@@ -85,10 +86,6 @@ export interface AlertVisibilityInput {
 const AT_REST_STATES: ReadonlySet<string> = new Set(["idle", "error", "done"]);
 // Each digit run has one way to match, so a long text that fails is rejected in linear time.
 const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A finite number, or a text that reads as one; otherwise null. */
 function readNumber(value: unknown): number | null {

@@ -1,6 +1,7 @@
 // The settings record: every user setting with its default. The core's answer, the settings
 // window and the widget all start from these values.
 import { migrateStoredSpeech } from "./voice-languages";
+import { isRecord } from "./voice-record";
 import { normalizeWidgetStyle, type WidgetStyle } from "./voice-widget-style";
 
 export interface Project {
@@ -67,10 +68,6 @@ export const RETIRED_SETTINGS_KEYS = ["spokenLanguages", "outputScript", "langua
 /** Read by the cleanup comparison gate alone; never answered to a page. */
 export const SHADOW_CLEANUP_KEY = "shadowCleanupEnabled";
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** What a page that is not one of ours learns: nothing but the Default project. */
 export function minimalSettingsAnswer(): Partial<SettingsRecord> {
   return { projects: [{ ...DEFAULT_PROJECT }], activeProjectId: DEFAULT_PROJECT_ID };
@@ -91,7 +88,7 @@ export function normalizeRecordingMode(value: unknown): RecordingMode {
  * decrypted key; the caller blanks it on the free route.
  */
 export function buildSettingsAnswer(stored: unknown, apiKey: string): SettingsRecord {
-  const record = isPlainRecord(stored) ? stored : {};
+  const record = isRecord(stored) ? stored : {};
   const speech = migrateStoredSpeech(record);
   return {
     apiKey: typeof apiKey === "string" ? apiKey : "",
@@ -125,6 +122,8 @@ export function prepareSettingsForStore(received: Record<string, unknown>, apiKe
   copy.spokenLanguage = speech.spoken;
   copy.outputMode = speech.output;
   for (const key of RETIRED_SETTINGS_KEYS) delete copy[key];
+  // Only the comparison gate's operator sets this; a page never writes it.
+  delete copy[SHADOW_CLEANUP_KEY];
   if ("widgetStyle" in copy) copy.widgetStyle = normalizeWidgetStyle(copy.widgetStyle);
   return copy;
 }

@@ -2,6 +2,7 @@
 // never transcript text) and the opt-in cleanup comparison CSV. No platform code here, so a
 // checking tool can read mixed-generation files without running the app.
 
+import { isRecord } from "./voice-record";
 import { FREE_ROUTE_PROVIDERS } from "./voice-free-route";
 import { sanitizeUsageLog } from "./voice-languages";
 
@@ -132,14 +133,6 @@ export interface HeaderUpgrade {
 export interface TextUpgrade {
   changed: boolean;
   text: string;
-}
-
-function isRecord(value: unknown): value is object {
-  try {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
-  }
 }
 
 function readOwn(source: unknown, key: string): unknown {

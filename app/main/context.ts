@@ -1,7 +1,7 @@
 // The core's process-wide state, shared by the modules of the spine.
 import type { Platform, PlatformWindow } from "../platform/platform";
 import type { AccountModule } from "../voice-auth/voice-auth";
-import type { SettingsRecord } from "../voice-settings";
+import type { StoredSettings } from "../voice-settings";
 import type { JsonStore } from "./json-store";
 
 export type LifecycleState = "loading" | "waiting" | "starting" | "running" | "quitting" | "ended";
@@ -18,7 +18,7 @@ export interface CoreSteps {
   setUpAutoUpdater(): void;
   createTray(): void;
   /** Registers the hotkey or the hold hook for the record; shows the conflict warning itself. */
-  applyRecordingTrigger(settings: Partial<SettingsRecord>): TriggerResult;
+  applyRecordingTrigger(settings: StoredSettings): TriggerResult;
   stopUpdateChecks(): void;
   stopKeyboardHook(): void;
   stopPasteHelper(): void;
@@ -28,7 +28,8 @@ export interface CoreContext {
   readonly platform: Platform;
   readonly auth: AccountModule;
   readonly steps: CoreSteps;
-  readonly launchedViaAutoStart: boolean;
+  /** True when the operating system started the app at log-in; read once at load. */
+  readonly LAUNCHED_VIA_AUTO_START: boolean;
   lifecycle: LifecycleState;
   isQuitting: boolean;
   /** Opened at the second step of the ready sequence; reads before that yield the defaults. */

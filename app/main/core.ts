@@ -2,13 +2,15 @@
 import type { Platform } from "../platform/platform";
 import { createVoiceAuth, type AccountModule } from "../voice-auth/voice-auth";
 import { sendAuthStateToMain } from "./auth-fanout";
-import { alive, type CoreContext, type CoreSteps } from "./context";
+import { isRecord } from "../voice-record";
+import { allowsMicrophoneOnly, isDictationAllowed } from "./access";
+import { alive, type CoreContext, type CoreSteps, type TriggerResult } from "./context";
 import { dbgLog, errorText, setDebugLogFolder } from "./debug-log";
 import { openJsonStore } from "./json-store";
 import { createLaterSteps } from "./later-steps";
 import { AUTO_LAUNCH_ARG, applyAutoLaunchSetting } from "./login-item";
 import { registerPageRequests } from "./page-requests";
-import { createSettingsFlow } from "./settings-flow";
+import { createSettingsFlow, SETTINGS_KEY, TRANSCRIPTS_KEY } from "./settings-flow";
 import { createSettingsWindow, showWelcomeWindow } from "./secondary-windows";
 import { createWidgetWindowManager } from "./widget-window";
 
@@ -21,15 +23,13 @@ export interface CoreOptions {
 
 export type Core = ReturnType<typeof startCore>;
 
-const isObject = (value: unknown): boolean => typeof value === "object" && value !== null && !Array.isArray(value);
-
 export function startCore(platform: Platform, options: CoreOptions = {}) {
   setDebugLogFolder(() => platform.userDataPath);
   const ctx: CoreContext = {
     platform,
     auth: options.auth ?? createVoiceAuth(platform),
     steps: { ...createLaterSteps(), ...options.steps },
-    launchedViaAutoStart: platform.argv.includes(AUTO_LAUNCH_ARG),
+    LAUNCHED_VIA_AUTO_START: platform.argv.includes(AUTO_LAUNCH_ARG),
     lifecycle: "loading",
     isQuitting: false,
     store: null,
@@ -40,10 +40,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   };
   const settings = createSettingsFlow(ctx);
   const widget = createWidgetWindowManager(ctx, {
-    onRecreated: () => {
-      void settings.sendSettingsToMain(settings.storedRecordForPages());
-      void sendAuthStateToMain(ctx);
-    },
+    onRecreated: () => onWidgetRecreated(),
   });
   // A second launch that arrives before the widget exists is served once start-up is done.
   let bringToFrontWhenRunning = false;
@@ -53,11 +50,11 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       bringToFrontWhenRunning = true;
       return;
     }
-    widget.showMainWindow();
     try {
+      widget.showMainWindow();
       alive(ctx.widgetWindow)?.focus();
     } catch {
-      // Focus is a courtesy; the widget is shown either way.
+      // Window operations ignore platform errors; the next show tries again.
     }
   }
 
@@ -73,37 +70,71 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     bringWidgetToFront();
   }
 
+  /** One step of the ready sequence: a failure is logged and start-up goes on without it. */
+  async function step(name: string, run: () => unknown): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      dbgLog("ready-step-failed", { step: name, err: errorText(error) });
+    }
+  }
+
+  function grantWidgetPermissions(): void {
+    alive(ctx.widgetWindow)?.setPermissionHandler(allowsMicrophoneOnly);
+  }
+
+  /** A widget window made again (second launch, tray, activation) gets what the first one got. */
+  function onWidgetRecreated(): void {
+    grantWidgetPermissions();
+    void settings.sendSettingsToMain(settings.storedRecordForPages());
+    void sendAuthStateToMain(ctx);
+  }
+
   async function readySequence(): Promise<void> {
     ctx.lifecycle = "starting";
     dbgLog("app-whenReady-start");
-    ctx.store = openJsonStore(platform.userDataPath, CONFIG_STORE_NAME, {
-      settings: isObject,
-      transcripts: Array.isArray,
+    await step("open-settings-store", () => {
+      ctx.store = openJsonStore(platform.userDataPath, CONFIG_STORE_NAME, {
+        [SETTINGS_KEY]: isRecord,
+        [TRANSCRIPTS_KEY]: Array.isArray,
+      });
     });
-    ctx.steps.archiveOldLogFilesOnce();
+    await step("archive-old-logs", () => ctx.steps.archiveOldLogFilesOnce());
     const stored = settings.currentSettings();
-    applyAutoLaunchSetting(ctx, stored.startWithWindows);
+    await step("auto-launch", () => applyAutoLaunchSetting(ctx, stored.startWithWindows));
     widget.setStyle(stored.widgetStyle);
     if (platform.os === "win32") {
-      ctx.steps.warmUpPasteHelper(platform.processId).catch((error: unknown) => {
-        dbgLog("paste-helper-warmup-failed", { err: errorText(error) });
+      await step("paste-helper-warmup", () => {
+        // Not awaited: the helper may take seconds to come up, and the clipboard serves meanwhile.
+        Promise.resolve()
+          .then(() => ctx.steps.warmUpPasteHelper(platform.processId))
+          .catch((error: unknown) => dbgLog("paste-helper-warmup-failed", { err: errorText(error) }));
       });
     }
-    await ctx.auth.initVoiceAuth({
-      notifyRenderer: () => {
-        void sendAuthStateToMain(ctx);
-      },
-    });
-    registerPageRequests(ctx, settings);
-    widget.createWindow();
+    await step("init-voice-auth", () =>
+      ctx.auth.initVoiceAuth({
+        notifyRenderer: () => {
+          void sendAuthStateToMain(ctx);
+        },
+      }),
+    );
+    // A quit while the session was being restored: make nothing more.
+    if (ctx.isQuitting) return;
+    await step("register-page-requests", () => registerPageRequests(ctx, settings));
+    await step("create-widget-window", () => widget.createWindow());
     void sendAuthStateToMain(ctx);
-    if (!ctx.auth.getPublicState().signedIn && !ctx.launchedViaAutoStart) showWelcomeWindow(ctx);
-    ctx.steps.setUpAutoUpdater();
+    await step("welcome-window", () => {
+      if (!isDictationAllowed(ctx) && !ctx.LAUNCHED_VIA_AUTO_START) showWelcomeWindow(ctx);
+    });
+    await step("auto-updater", () => ctx.steps.setUpAutoUpdater());
     void settings.sendSettingsToMain(settings.storedRecordForPages());
-    createSettingsWindow(ctx);
-    alive(ctx.widgetWindow)?.setPermissionHandler((permission) => permission === "media");
-    ctx.steps.createTray();
-    const trigger = ctx.steps.applyRecordingTrigger(settings.currentSettings());
+    await step("create-settings-window", () => createSettingsWindow(ctx));
+    await step("widget-permissions", grantWidgetPermissions);
+    await step("tray", () => ctx.steps.createTray());
+    let trigger: TriggerResult = { hotkeyRegistered: false, registeredKey: null };
+    await step("recording-trigger", () => {
+      trigger = ctx.steps.applyRecordingTrigger({ ...settings.currentSettings() });
+    });
     dbgLog("app-whenReady-complete", {
       hotkeyRegistered: trigger.hotkeyRegistered,
       registeredKey: trigger.registeredKey,
@@ -111,9 +142,12 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     });
     platform.on("activate", () => {
       if (platform.allWindows().length > 0) return;
-      widget.createWindow();
-      void settings.sendSettingsToMain(settings.storedRecordForPages());
-      void sendAuthStateToMain(ctx);
+      try {
+        widget.createWindow();
+        onWidgetRecreated();
+      } catch (error) {
+        dbgLog("activate-failed", { err: errorText(error) });
+      }
     });
     ctx.lifecycle = "running";
     if (bringToFrontWhenRunning) {
@@ -160,10 +194,12 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     platform.on("will-quit", shutdown);
     ctx.lifecycle = "waiting";
     await platform.whenReady();
+    if (ctx.isQuitting) return;
     await readySequence();
   })().catch((error: unknown) => {
-    // The app stays in the tray with what did start; the log tells which step failed.
+    // Every step catches its own failure; this is the last guard of the sequence itself.
     dbgLog("app-whenReady-failed", { err: errorText(error) });
+    if (ctx.lifecycle === "starting") ctx.lifecycle = "running";
   });
 
   return { ctx, settings, widget, ready };

@@ -3,6 +3,7 @@
 import Conf from "conf";
 import { copyFileSync, existsSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../voice-record";
 import { dbgLog, errorText } from "./debug-log";
 
 export interface JsonStore {
@@ -14,8 +15,6 @@ export interface JsonStore {
 }
 
 type Checks = Record<string, (value: unknown) => boolean>;
-
-const isObject = (value: unknown): boolean => typeof value === "object" && value !== null && !Array.isArray(value);
 
 interface Damage {
   reason: string;
@@ -37,7 +36,7 @@ function damageOf(path: string, checks: Checks): Damage | null {
   } catch {
     return { reason: "not-json", badKeys: [] };
   }
-  if (!isObject(data)) return { reason: "not-an-object", badKeys: [] };
+  if (!isRecord(data)) return { reason: "not-an-object", badKeys: [] };
   const badKeys = Object.entries(checks)
     .filter(([key, check]) => {
       const value = (data as Record<string, unknown>)[key];

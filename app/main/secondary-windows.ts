@@ -1,6 +1,8 @@
 // The settings window (made hidden at start-up, only ever hidden afterwards) and the welcome card.
 import type { PlatformWindow } from "../platform/platform";
+import { isTestBuild } from "./access";
 import { alive, type CoreContext } from "./context";
+import { loadPageLogged } from "./send";
 
 export const SETTINGS_WINDOW_TITLE = "Zanthorp Voice — Settings";
 export const TEST_BUILD_SUFFIX = " (test build)";
@@ -38,12 +40,12 @@ export function createSettingsWindow(ctx: CoreContext): PlatformWindow {
     skipTaskbar: false,
     focusable: true,
     hasShadow: true,
-    title: SETTINGS_WINDOW_TITLE + (ctx.platform.isPackaged ? "" : TEST_BUILD_SUFFIX),
+    title: SETTINGS_WINDOW_TITLE + (isTestBuild(ctx) ? TEST_BUILD_SUFFIX : ""),
     icon: APP_ICON_FILE,
   });
   ctx.settingsWindow = window;
   hideOnClose(ctx, window);
-  window.loadPage("settings").catch(() => {});
+  loadPageLogged(window, "settings");
   return window;
 }
 
@@ -89,7 +91,7 @@ export function showWelcomeWindow(ctx: CoreContext): void {
       // Window operations ignore platform errors.
     }
   });
-  window.loadPage("welcome").catch(() => {});
+  loadPageLogged(window, "welcome");
 }
 
 export function hideWelcomeWindow(ctx: CoreContext): void {

@@ -1,4 +1,4 @@
-import type { PlatformWindow } from "../platform/platform";
+import type { PageName, PlatformWindow } from "../platform/platform";
 import type { MessageChannel, MessagePayload } from "../voice-ipc";
 import { alive } from "./context";
 import { dbgLog, errorText } from "./debug-log";
@@ -20,11 +20,25 @@ export function sendToWindow<C extends MessageChannel>(
   }
 }
 
-/** Resolves once the window's page has finished loading (at once if it already has). */
+/**
+ * Resolves once the window's page is done loading (at once if it already is). A failed load
+ * counts as done, so that the windows after it in a fan-out are still told.
+ */
 export function whenPageLoaded(window: PlatformWindow): Promise<void> {
   if (!window.isLoading()) return Promise.resolve();
   return new Promise((resolve) => {
-    window.once("did-finish-load", () => resolve());
-    window.once("closed", () => resolve());
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    window.once("did-finish-load", finish);
+    window.once("did-fail-load", finish);
+    window.once("closed", finish);
   });
+}
+
+export function loadPageLogged(window: PlatformWindow, page: PageName, query?: Record<string, string>): void {
+  window.loadPage(page, query).catch((error: unknown) => dbgLog("page-load-failed", { page, err: errorText(error) }));
 }

@@ -3,13 +3,13 @@
 import type { PageSender } from "../platform/platform";
 import {
   buildSettingsAnswer,
-  isPlainRecord,
   minimalSettingsAnswer,
   prepareSettingsForStore,
   SHADOW_CLEANUP_KEY,
   type SettingsRecord,
   type StoredSettings,
 } from "../voice-settings";
+import { isRecord } from "../voice-record";
 import { normalizeWidgetStyle } from "../voice-widget-style";
 import { alive, type CoreContext } from "./context";
 import { dbgLog, errorText } from "./debug-log";
@@ -17,6 +17,7 @@ import { applyAutoLaunchSetting } from "./login-item";
 import { sendToWindow, whenPageLoaded } from "./send";
 
 export const SETTINGS_KEY = "settings";
+export const TRANSCRIPTS_KEY = "transcripts";
 export const ENCRYPTION_UNAVAILABLE_WARNING =
   "String encryption is unavailable; the API key is kept in memory for this run only";
 
@@ -75,7 +76,7 @@ export function createSettingsFlow(ctx: CoreContext) {
 
   function readStored(): StoredSettings {
     const value = ctx.store?.get(SETTINGS_KEY);
-    return isPlainRecord(value) ? value : {};
+    return isRecord(value) ? value : {};
   }
 
   /** The stored record with every default filled in, without the key. */
@@ -91,20 +92,24 @@ export function createSettingsFlow(ctx: CoreContext) {
     if (!ctx.store.set(SETTINGS_KEY, record)) dbgLog("settings-write-failed", { err: "write refused" });
   }
 
-  function redactApiKeyIfFree<T extends object>(record: T): T {
-    let free = true;
+  /** When in doubt, the free route: the key then stays out of the pages. */
+  function usesFreeRoute(): boolean {
     try {
-      free = ctx.auth.usesFreeServerPath();
+      return ctx.auth.usesFreeServerPath();
     } catch {
-      // When in doubt the key stays out of the page.
+      return true;
     }
-    return free && "apiKey" in record ? { ...record, apiKey: "" } : { ...record };
+  }
+
+  function redactApiKeyIfFree<T extends object>(record: T): T {
+    return usesFreeRoute() && "apiKey" in record ? { ...record, apiKey: "" } : { ...record };
   }
 
   /** The stored record as pages receive it: key decrypted and blanked on the free route. */
   function storedRecordForPages(): StoredSettings {
     const record: StoredSettings = { ...readStored() };
     if ("apiKey" in record) record.apiKey = decryptApiKey(record.apiKey);
+    if ("widgetStyle" in record) record.widgetStyle = normalizeWidgetStyle(record.widgetStyle);
     delete record[SHADOW_CLEANUP_KEY];
     return redactApiKeyIfFree(record);
   }
@@ -133,10 +138,10 @@ export function createSettingsFlow(ctx: CoreContext) {
   }
 
   function saveSettings(sender: PageSender, payload: unknown): void {
-    if (!ctx.auth.isOwnRenderer(sender) || !isPlainRecord(payload)) return;
+    if (!ctx.auth.isOwnRenderer(sender) || !isRecord(payload)) return;
     const received = payload;
     let apiKey: string;
-    if (ctx.auth.usesFreeServerPath()) {
+    if (usesFreeRoute()) {
       // The free route hides the key field; its empty value must not wipe a stored key.
       const stored = readStored().apiKey;
       apiKey = typeof stored === "string" ? stored : "";
@@ -147,7 +152,7 @@ export function createSettingsFlow(ctx: CoreContext) {
     }
     writeStored(prepareSettingsForStore(received, apiKey));
     try {
-      ctx.steps.applyRecordingTrigger(received as Partial<SettingsRecord>);
+      ctx.steps.applyRecordingTrigger(received);
     } catch (error) {
       dbgLog("apply-recording-trigger-failed", { err: errorText(error) });
     }

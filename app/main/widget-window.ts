@@ -4,6 +4,7 @@ import type { PlatformWindow, Rect } from "../platform/platform";
 import { WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
 import { alive, type CoreContext } from "./context";
 import { dbgLog } from "./debug-log";
+import { loadPageLogged } from "./send";
 
 export const WIDGET_WIDTH = 310;
 export const WIDGET_MIN_HEIGHT = 76;
@@ -55,7 +56,7 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
       minWidth: place.width,
       maxWidth: place.width,
       ...(style === WIDGET_STYLE_NOTCH ? {} : { minHeight: WIDGET_MIN_HEIGHT, maxHeight: CAPSULE_MAX_HEIGHT }),
-      show: !ctx.launchedViaAutoStart,
+      show: !ctx.LAUNCHED_VIA_AUTO_START,
       frame: false,
       transparent: true,
       backgroundColor: "#00000000",
@@ -69,7 +70,7 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
       hasShadow: false,
     });
     ctx.widgetWindow = window;
-    intentionallyHidden = ctx.launchedViaAutoStart;
+    intentionallyHidden = ctx.LAUNCHED_VIA_AUTO_START;
     try {
       window.setAlwaysOnTop(true, TOPMOST_LEVEL, TOPMOST_RELATIVE_LEVEL);
     } catch {
@@ -88,7 +89,7 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     );
     window.on("unresponsive", () => dbgLog("mainWindow-unresponsive"));
     window.on("responsive", () => dbgLog("mainWindow-responsive"));
-    window.loadPage("index", { style }).catch(() => {});
+    loadPageLogged(window, "index", { style });
     return window;
   }
 

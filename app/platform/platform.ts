@@ -70,12 +70,22 @@ export interface WindowEvents {
   focus: void;
   "ready-to-show": void;
   "did-finish-load": void;
+  "did-fail-load": { errorCode: number; errorDescription: string };
   "render-process-gone": { reason: string; exitCode: number };
   unresponsive: void;
   responsive: void;
 }
 
-export type PermissionHandler = (permission: string) => boolean;
+export interface PermissionRequest {
+  /** The platform's permission name: "media", "geolocation", "notifications", … */
+  permission: string;
+  /** For "media": what is asked for, "audio" and/or "video"; empty when the platform cannot tell. */
+  mediaTypes: string[];
+  /** The address of the page that asks. */
+  requestingUrl: string;
+}
+
+export type PermissionHandler = (request: PermissionRequest) => boolean;
 
 export interface PlatformWindow {
   readonly id: number;

@@ -46,7 +46,7 @@ describe("answer to a settings request", () => {
     ["switches stored as text", { soundCuesEnabled: "false", autoPasteEnabled: 0 }, { soundCuesEnabled: true, autoPasteEnabled: true }],
     ["explicit false switches", { startWithWindows: false, soundCuesEnabled: false, autoPasteEnabled: false }, { startWithWindows: false, soundCuesEnabled: false, autoPasteEnabled: false }],
     ["an active project not in the list", { activeProjectId: "project_9" }, { activeProjectId: "project_9" }],
-    ["only the retired speech keys", { spokenLanguages: ["hi"], outputScript: "roman" }, { spokenLanguage: "hi" }],
+    ["only the retired speech keys", { spokenLanguages: ["hi"], outputScript: "latn" }, { spokenLanguage: "hi", outputMode: "hinglish" }],
   ])("reads %s", async (_name, stored, expected) => {
     const h = await startWith({ settings: stored });
     expect(await getSettings(h)).toMatchObject(expected);
@@ -65,6 +65,18 @@ describe("answer to a settings request", () => {
       projects: [{ id: "default", name: "Default", systemPrompt: "" }],
       activeProjectId: "default",
     });
+  });
+
+  it("blanks a stored key on the free route, in the answer and in what the widget is sent", async () => {
+    const h = await startWith(undefined);
+    h.account.signIn("pro");
+    h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "sk-or-paid" }));
+    h.account.signIn("free");
+    expect((await getSettings(h)).apiKey).toBe("");
+    h.platform.send("settings:set-active-project", h.widgetSender(), "default");
+    h.platform.send("settings:set-widget-style", h.widgetSender(), "notch");
+    const sent = h.platform.window("widget")!.sentOn("settings:updated").slice(-2) as Record<string, unknown>[];
+    expect(sent.map((record) => record.apiKey)).toEqual(["", ""]);
   });
 
   it("refuses a sender that is gone or belongs to no window", async () => {
@@ -88,19 +100,22 @@ describe("full save", () => {
   });
 
   it("drops retired keys and cleanupEnabled and writes the migrated speech pair", async () => {
-    const h = await startWith({ settings: { spokenLanguages: ["hi"], outputScript: "roman", cleanupEnabled: false } });
+    const h = await startWith({ settings: { spokenLanguages: ["hi"], outputScript: "latn", cleanupEnabled: false } });
     const { spokenLanguage: _s, outputMode: _o, ...answer } = await getSettings(h, h.settingsSender());
-    const received = { ...answer, spokenLanguages: ["hi"], language: "hi", cleanupEnabled: false };
+    const received = { ...answer, spokenLanguages: ["hi"], outputScript: "latn", language: "hi", cleanupEnabled: false };
     h.platform.send("settings:save", h.settingsSender(), received);
     const stored = storedSettings(h.dir);
     for (const key of ["spokenLanguages", "outputScript", "language", "cleanupEnabled"]) expect(stored).not.toHaveProperty(key);
     expect(stored.spokenLanguage).toBe("hi");
-    expect(typeof stored.outputMode).toBe("string");
+    expect(stored.outputMode).toBe("hinglish");
   });
 
-  it("does not carry over keys the settings window does not send", async () => {
+  it.each([
+    ["not sent", {}],
+    ["sent by the page", { shadowCleanupEnabled: true }],
+  ])("never stores the comparison flag from a save (%s)", async (_name, extra) => {
     const h = await startWith({ settings: { shadowCleanupEnabled: true } });
-    h.platform.send("settings:save", h.settingsSender(), fullRecord());
+    h.platform.send("settings:save", h.settingsSender(), fullRecord(extra));
     expect(storedSettings(h.dir)).not.toHaveProperty("shadowCleanupEnabled");
   });
 
@@ -131,7 +146,7 @@ describe("full save", () => {
       steps: () => ({
         applyRecordingTrigger: (record) => {
           seen.push(record.hotkey);
-          return { hotkeyRegistered: true, registeredKey: record.hotkey ?? null };
+          return { hotkeyRegistered: true, registeredKey: String(record.hotkey) };
         },
       }),
     });
@@ -211,6 +226,11 @@ describe("settings sent to the widget at start-up", () => {
     ]);
     const third = await startHarness({ dir });
     expect(third.platform.window("widget")!.sentOn("settings:updated")[0]).toMatchObject({ apiKey: "" });
+  });
+
+  it("normalises the stored style in what it sends", async () => {
+    const h = await startWith({ settings: { widgetStyle: "Notch" } });
+    expect(h.platform.window("widget")!.sentOn("settings:updated")).toEqual([{ widgetStyle: "capsule" }]);
   });
 
   it("sends nothing for a fresh install", async () => {

@@ -94,10 +94,40 @@ describe("start-up", () => {
     expect(widget.options).toMatchObject({ minWidth: 310, maxWidth: 310, transparent: true, skipTaskbar: true });
   });
 
-  it("grants the widget the microphone and nothing else", async () => {
+  it.each([
+    ["the microphone", "media", ["audio"], true],
+    ["the camera", "media", ["video"], false],
+    ["camera and microphone together", "media", ["audio", "video"], false],
+    ["media of an unknown kind", "media", [], false],
+    ["the location", "geolocation", [], false],
+    ["notifications", "notifications", [], false],
+    ["reading the clipboard", "clipboard-read", [], false],
+  ])("the widget page asking for %s is answered %j", async (_name, permission, mediaTypes, granted) => {
     await start();
     const handler = harness!.platform.window("widget")!.permissionHandler!;
-    expect(["media", "geolocation", "notifications", "clipboard-read"].map(handler)).toEqual([true, false, false, false]);
+    expect(handler({ permission, mediaTypes, requestingUrl: "file:///app/index/index.html" })).toBe(granted);
+  });
+
+  it("refuses the microphone to a page that is not the app's own", async () => {
+    await start();
+    const handler = harness!.platform.window("widget")!.permissionHandler!;
+    expect(handler({ permission: "media", mediaTypes: ["audio"], requestingUrl: "https://attacker.example/" })).toBe(false);
+  });
+
+  it("the settings window, titled as a test build from the source tree, starts hidden", async () => {
+    await start({ isPackaged: false });
+    const settings = harness!.platform.window("settings")!;
+    expect(settings.options).toMatchObject({
+      title: "Zanthorp Voice — Settings (test build)",
+      width: 980,
+      height: 700,
+      minWidth: 860,
+      minHeight: 580,
+      frame: false,
+      show: false,
+      backgroundColor: "#ffffff",
+    });
+    expect(settings.loads).toEqual([{ page: "settings", query: {} }]);
   });
 
   it("quits at once without a window when the single-instance lock is refused", async () => {
@@ -203,7 +233,7 @@ describe("second launch", () => {
     expect(platform.window("widget")!.isVisible()).toBe(true);
   });
 
-  it("re-creates a destroyed widget and sends it the settings and the auth state", async () => {
+  it("re-creates a destroyed widget and gives it the settings, the auth state and the microphone", async () => {
     await start();
     const { platform } = harness!;
     platform.window("widget")!.destroy();
@@ -213,6 +243,7 @@ describe("second launch", () => {
     expect(platform.windows.filter((w) => w.role === "widget")).toHaveLength(2);
     expect(widget.isVisible()).toBe(true);
     expect(widget.sentOn("auth:state-changed")).toHaveLength(1);
+    expect(widget.permissionHandler?.({ permission: "media", mediaTypes: ["audio"], requestingUrl: widget.url })).toBe(true);
     expect(debugEvents(harness!.dir)).toContain("ensureMainWindow-recreate");
   });
 
@@ -295,6 +326,55 @@ describe("windows and quitting", () => {
   });
 });
 
+describe("failures during start-up", () => {
+  it("goes on signed out when the account module fails to start", async () => {
+    harness = await startHarness({ ready: false });
+    harness.account.initVoiceAuth = () => Promise.reject(new Error("keyring gone"));
+    await harness.platform.becomeReady();
+    await harness.core.ready;
+    await settle();
+    const { platform, core } = harness;
+    expect(core.ctx.lifecycle).toBe("running");
+    expect(platform.window("widget")!.isVisible()).toBe(true);
+    expect(platform.window("welcome")).toBeDefined();
+    expect(platform.requestHandlers.has("settings:get")).toBe(true);
+    expect(readDebugLog(harness.dir).find((r) => r.msg === "ready-step-failed")).toMatchObject({
+      step: "init-voice-auth",
+      err: "keyring gone",
+    });
+  });
+
+  it("a step that throws is logged and the later steps still run", async () => {
+    await start({
+      steps: recordingSteps({
+        createTray: () => {
+          throw new Error("no notification area");
+        },
+      }),
+    });
+    const { platform, core } = harness!;
+    expect(platform.actions).toContain("step:trigger");
+    expect(core.ctx.lifecycle).toBe("running");
+    platform.window("widget")!.destroy();
+    platform.emit("second-instance", { commandLine: [] });
+    await settle();
+    expect(platform.window("widget")!.isVisible()).toBe(true);
+  });
+
+  it("a quit while the session is being restored makes no window", async () => {
+    harness = await startHarness({ ready: false });
+    let finishInit: () => void = () => {};
+    harness.account.initVoiceAuth = () => new Promise<void>((resolve) => (finishInit = resolve));
+    await harness.platform.becomeReady();
+    await settle();
+    harness.platform.simulateQuit();
+    finishInit();
+    await harness.core.ready;
+    expect(harness.platform.windows).toHaveLength(0);
+    expect(harness.core.ctx.lifecycle).toBe("ended");
+  });
+});
+
 describe("background failures", () => {
   it("logs a failed paste helper warm-up and carries on", async () => {
     harness = await startHarness({
@@ -316,6 +396,28 @@ describe("background failures", () => {
       reason: "crashed",
       exitCode: 5,
     });
+  });
+
+  it("tells the other windows the sign-in state when the widget is gone, and once its page has loaded", async () => {
+    await start();
+    const { platform, account, core } = harness!;
+    platform.window("widget")!.destroy();
+    account.signIn("free");
+    await settle();
+    expect(platform.window("settings")!.sentOn("auth:state-changed").at(-1)).toMatchObject({ signedIn: true });
+
+    platform.autoFinishLoads = false;
+    core.widget.ensureMainWindow();
+    const widget = platform.window("widget")!;
+    const settingsWindow = platform.window("settings")!;
+    const before = settingsWindow.sentOn("auth:state-changed").length;
+    account.notify?.(account.state);
+    await settle();
+    expect(settingsWindow.sentOn("auth:state-changed")).toHaveLength(before);
+    widget.events.emit("did-fail-load", { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" });
+    widget.loading = false;
+    await settle();
+    expect(settingsWindow.sentOn("auth:state-changed").length).toBeGreaterThan(before);
   });
 
   it("sends the new auth state to every page when the account module reports a change, hiding the welcome card on sign-in", async () => {

@@ -5,6 +5,7 @@ import {
   dialog,
   globalShortcut,
   ipcMain,
+  Menu,
   safeStorage,
   screen,
   session,
@@ -19,6 +20,7 @@ import type {
   PageName,
   PageSender,
   PermissionHandler,
+  PermissionRequest,
   Platform,
   PlatformWindow,
   Rect,
@@ -33,16 +35,40 @@ const DIST = __dirname;
 
 const permissionHandlers = new Map<number, PermissionHandler>();
 
-/** Every window gets one of these; a page cannot ask for anything its window was not granted. */
+/** A page gets only what its own window's handler grants; a window without one gets nothing. */
 function installPermissionGate(): void {
-  const allowed = (contents: WebContents | null, permission: string): boolean => {
+  const allowed = (contents: WebContents | null, request: PermissionRequest): boolean => {
     const handler = contents ? permissionHandlers.get(contents.id) : undefined;
-    return handler ? handler(permission) : false;
+    try {
+      return handler ? handler(request) : false;
+    } catch {
+      return false;
+    }
   };
-  session.defaultSession.setPermissionRequestHandler((contents, permission, callback) =>
-    callback(allowed(contents, permission)),
-  );
-  session.defaultSession.setPermissionCheckHandler((contents, permission) => allowed(contents, permission));
+  session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+    const mediaTypes = "mediaTypes" in details ? (details.mediaTypes ?? []) : [];
+    callback(allowed(contents, { permission, mediaTypes: [...mediaTypes], requestingUrl: details.requestingUrl ?? "" }));
+  });
+  session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+    const mediaType = details.mediaType;
+    return allowed(contents, {
+      permission,
+      mediaTypes: mediaType === "audio" || mediaType === "video" ? [mediaType] : [],
+      requestingUrl: details.requestingUrl ?? requestingOrigin,
+    });
+  });
+}
+
+/** A handler that throws must not reach the main process as an uncaught exception. */
+function guarded<A extends unknown[], R>(channel: string, run: (...args: A) => R): (...args: A) => R | undefined {
+  return (...args: A) => {
+    try {
+      return run(...args);
+    } catch (error) {
+      log.error("page request failed", { channel, err: error instanceof Error ? error.message : String(error) });
+      return undefined;
+    }
+  };
 }
 
 class ElectronWindow implements PlatformWindow {
@@ -51,10 +77,13 @@ class ElectronWindow implements PlatformWindow {
   constructor(
     readonly role: WindowRole,
     private readonly window: BrowserWindow,
+    keepTitle: boolean,
   ) {
     this.id = window.id;
     const contents = window.webContents;
     const contentsId = contents.id;
+    // The window's own title (with the test-build mark) wins over the page's <title>.
+    if (keepTitle) window.on("page-title-updated", (event) => event.preventDefault());
     // Pages never leave the app's own files, and never open windows of their own.
     contents.on("will-navigate", (event) => event.preventDefault());
     contents.on("will-redirect", (event) => event.preventDefault());
@@ -173,6 +202,9 @@ class ElectronWindow implements PlatformWindow {
       case "did-finish-load":
         contents[method]("did-finish-load", () => emit(undefined));
         return;
+      case "did-fail-load":
+        contents[method]("did-fail-load", (_event, errorCode, errorDescription) => emit({ errorCode, errorDescription }));
+        return;
       case "render-process-gone":
         contents[method]("render-process-gone", (_event, details) =>
           emit({ reason: details.reason, exitCode: details.exitCode }),
@@ -202,7 +234,7 @@ const wrappers = new Map<number, ElectronWindow>();
 
 function iconPath(file: string | undefined): string | undefined {
   if (!file) return undefined;
-  const path = join(app.getAppPath(), "assets", file);
+  const path = join(app.getAppPath(), file);
   return existsSync(path) ? path : undefined;
 }
 
@@ -223,6 +255,8 @@ export function createElectronPlatform(): Platform {
       await app.whenReady();
       if (!gateInstalled) {
         installPermissionGate();
+        // No default menu: its reload and developer-tools shortcuts would reach every window.
+        Menu.setApplicationMenu(null);
         gateInstalled = true;
       }
     },
@@ -301,11 +335,12 @@ export function createElectronPlatform(): Platform {
           nodeIntegration: false,
           webSecurity: true,
           spellcheck: false,
+          devTools: !app.isPackaged,
           // The widget records and animates while another app is in front.
           backgroundThrottling: options.role !== "widget",
         },
       });
-      const wrapper = new ElectronWindow(options.role, window);
+      const wrapper = new ElectronWindow(options.role, window, options.title !== undefined);
       wrappers.set(window.id, wrapper);
       window.on("closed", () => wrappers.delete(wrapper.id));
       return wrapper;
@@ -324,7 +359,10 @@ export function createElectronPlatform(): Platform {
       ipcMain.handle(channel, (event, payload: unknown) => handler(event.sender, payload));
     },
     onPageMessage: (channel, handler) => {
-      ipcMain.on(channel, (event, payload: unknown) => handler(event.sender, payload));
+      ipcMain.on(
+        channel,
+        guarded(channel, (event: Electron.IpcMainEvent, payload: unknown) => handler(event.sender, payload)),
+      );
     },
   };
 }
