@@ -15,6 +15,7 @@ const channel = <P, A = void>(): Channel<P, A> => ({});
 /** Page → core, answered: `window.voice.invoke`. */
 export const INVOKE_CHANNELS = {
   "settings:get": channel<void, Partial<SettingsRecord>>(),
+  "auth:get-state": channel<void, AuthState>(),
 } as const;
 
 /** Page → core, not answered: `window.voice.send`. */

@@ -398,6 +398,22 @@ describe("background failures", () => {
     });
   });
 
+  it("answers the sign-in state to the app's own pages and the fixed refusal to others", async () => {
+    await start();
+    const { platform, account } = harness!;
+    account.signIn("pro");
+    expect(await platform.invoke("auth:get-state", harness!.widgetSender())).toMatchObject({ signedIn: true, plan: "pro" });
+    expect(await platform.invoke("auth:get-state", platform.foreignSender())).toEqual({
+      configured: false,
+      signedIn: false,
+      email: null,
+      userId: null,
+      plan: null,
+      sessionEnded: false,
+      message: "Sign-in is not configured yet",
+    });
+  });
+
   it("tells the other windows the sign-in state when the widget is gone, and once its page has loaded", async () => {
     await start();
     const { platform, account, core } = harness!;
