@@ -301,6 +301,8 @@ describe("chunkNoSpaceTranscript", () => {
     ["a soft boundary", K(1300) + "の漢" + K(400), [1301, 401]],
     ["a particle", K(1400) + "吗" + K(400), [1401, 400]],
     ["no soft boundary inside 了解", K(1400) + "了解" + K(400), [1500, 302]],
+    ["the earlier of two equally near soft boundaries", K(1399) + "吗" + K(199) + "吗" + K(500), [1400, 700]],
+    ["the target, past a sentence end that a combining mark follows", K(1300) + "。\u3099" + K(800), [1500, 602]],
   ])("cuts at %s", (_name, text, expected) => {
     expect(lengths(chunkNoSpaceTranscript(text))).toEqual(expected);
   });

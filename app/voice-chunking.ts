@@ -318,6 +318,8 @@ export function chunkTranscript(
     let bestDistance = Infinity;
     for (let k = first; k < candOffsets.length && candWords[k]! <= targetIndex + window; k++) {
       const distance = Math.abs(candWords[k]! - targetIndex);
+      // Past the target the distance only grows, so a wide window cannot make this quadratic.
+      if (candWords[k]! > targetIndex && distance >= bestDistance) break;
       if (distance <= window && distance < bestDistance) {
         best = k;
         bestDistance = distance;
