@@ -2,6 +2,8 @@
 // settings and request bodies of three generations, the speech model's language code, the
 // cleanup instruction block, the hosted request fields and the metrics values.
 
+import { isRecord } from "./voice-record";
+
 export const SPOKEN_IDS = [
   "auto", "ar", "bn", "zh", "en", "tl", "fr", "de", "hi", "it", "ja", "ko", "mr", "pt", "es",
 ] as const;
@@ -115,10 +117,6 @@ const OLD_SCRIPTS: Readonly<Record<string, OutputId>> = {
 
 const OLD_LIST_MAX_ITEMS = 32;
 
-function isRecordObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 function readOwn(obj: Record<string, unknown>, key: string): unknown {
   try {
     return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
@@ -205,7 +203,7 @@ function legacyEnglish(): SpeechRecord {
 
 /** Newest design first; null when no key of any generation gives a value. */
 function readSpeechFields(value: unknown): Pair | null {
-  if (!isRecordObject(value)) return null;
+  if (!isRecord(value)) return null;
   const rawSpoken = readPair(value, "spoken_language", "spokenLanguage");
   const spoken = pickSpoken(rawSpoken);
   const output = pickOutput(readPair(value, "output_mode", "outputMode"));
@@ -224,7 +222,7 @@ function readSpeechFields(value: unknown): Pair | null {
 }
 
 export function isSpeechRecord(value: unknown): value is SpeechLike {
-  if (!isRecordObject(value)) return false;
+  if (!isRecord(value)) return false;
   return (
     typeof readOwn(value, "spoken") === "string" &&
     typeof readOwn(value, "output") === "string" &&
@@ -311,7 +309,7 @@ export function applyCleanupBlock(systemPrompt: unknown, requestOrSpeech?: unkno
 }
 
 export function sanitizeUsageLog(entry: unknown): UsageLogSpeech {
-  const obj = isRecordObject(entry) ? entry : {};
+  const obj = isRecord(entry) ? entry : {};
   const spoken = pickSpoken(readOwn(obj, "spokenLanguage"));
   const output = pickOutput(readOwn(obj, "outputMode"));
   if (spoken === null && output === null) return { language: "en", spokenLanguage: "", outputMode: "" };
