@@ -185,10 +185,13 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     platform.on("child-process-gone", (details) =>
       dbgLog("child-process-gone", { type: details.type, reason: details.reason, exitCode: details.exitCode }),
     );
-    platform.on("before-quit", () => {
+    const beginQuit = (): void => {
       ctx.isQuitting = true;
       ctx.lifecycle = "quitting";
-    });
+    };
+    platform.on("before-quit", beginQuit);
+    // Windows ends the session without a quit event; hidden-on-close windows would hold it up.
+    platform.on("session-end", beginQuit);
     // The app lives on in the tray when every window is closed.
     platform.on("window-all-closed", () => {});
     platform.on("will-quit", shutdown);

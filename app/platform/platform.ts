@@ -136,6 +136,8 @@ export interface AppEvents {
   "second-instance": { commandLine: string[] };
   activate: void;
   "before-quit": void;
+  /** The user logs off or the machine shuts down; no quit events follow on every platform. */
+  "session-end": void;
   "window-all-closed": void;
   "will-quit": void;
   "child-process-gone": ChildProcessGoneDetails;

@@ -292,6 +292,31 @@ describe("windows and quitting", () => {
     expect(core.ctx.lifecycle).toBe("ended");
   });
 
+  it("lets every window close when the operating system ends the session", async () => {
+    await start();
+    const { platform } = harness!;
+    platform.emit("session-end", undefined);
+    for (const window of platform.allWindows()) window.close();
+    expect(platform.allWindows()).toHaveLength(0);
+  });
+
+  it("writes the widget window's own events to the debug log", async () => {
+    await start();
+    const widget = harness!.platform.window("widget")!;
+    widget.hide();
+    widget.show();
+    widget.events.emit("render-process-gone", { reason: "crashed", exitCode: 9 });
+    widget.events.emit("unresponsive", undefined);
+    widget.events.emit("responsive", undefined);
+    expect(readDebugLog(harness!.dir).slice(-5)).toMatchObject([
+      { msg: "mainWindow-hide" },
+      { msg: "mainWindow-show" },
+      { msg: "mainWindow-render-process-gone", reason: "crashed", exitCode: 9 },
+      { msg: "mainWindow-unresponsive" },
+      { msg: "mainWindow-responsive" },
+    ]);
+  });
+
   it("outside Windows neither warms up nor stops the paste helper", async () => {
     await start({ os: "linux" });
     harness!.platform.simulateQuit();

@@ -274,6 +274,7 @@ export function createElectronPlatform(): Platform {
           return;
         case "activate":
         case "before-quit":
+        case "session-end":
         case "window-all-closed":
         case "will-quit":
           (app.on as (name: string, listener: () => void) => void)(event, () => emit(undefined));
