@@ -154,9 +154,6 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     setStyle: (style: WidgetStyle) => {
       widgetStyle = style;
     },
-    get style(): WidgetStyle {
-      return widgetStyle;
-    },
     get intentionallyHidden(): boolean {
       return intentionallyHidden;
     },
