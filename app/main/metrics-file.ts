@@ -99,6 +99,11 @@ function endsWithLineFeed(fs: MetricsFs, path: string): boolean {
   }
 }
 
+/** Appends `text`; a line cut off by an earlier crash is ended first, so the new line stands alone. */
+export function appendOnOwnLine(path: string, text: string, fs: MetricsFs = realFs): void {
+  appendText(fs, path, (endsWithLineFeed(fs, path) ? "" : "\n") + text);
+}
+
 function appendText(fs: MetricsFs, path: string, text: string): void {
   const fd = fs.openSync(path, "a");
   try {
@@ -132,8 +137,7 @@ export function appendUsageMetricsRow(
   const upgrade = upgradeUsageMetricsText(text);
   if (upgrade.changed) replaceFileAtomically(path, upgrade.text, fs);
   // A crash mid-append leaves a cut-off last line; the new row must not be glued onto it.
-  const separator = endsWithLineFeed(fs, path) ? "" : "\n";
-  appendText(fs, path, separator + row);
+  appendOnOwnLine(path, row, fs);
 }
 
 export interface MetricsRequestDeps {
