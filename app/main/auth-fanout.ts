@@ -1,7 +1,9 @@
-// Tells every page the current sign-in state.
+// Tells every page the current sign-in state, and answers a page that asks for it.
+import { UNCONFIGURED_AUTH_STATE, type AuthState } from "../voice-auth-state";
 import { alive, type CoreContext } from "./context";
 import { dbgLog, errorText } from "./debug-log";
 import { hideWelcomeWindow } from "./secondary-windows";
+import type { PageRequestRegistry } from "./page-requests";
 import { sendToWindow, whenPageLoaded } from "./send";
 
 export async function sendAuthStateToMain(ctx: CoreContext): Promise<void> {
@@ -18,4 +20,17 @@ export async function sendAuthStateToMain(ctx: CoreContext): Promise<void> {
   } catch (error) {
     dbgLog("sendAuthStateToMain-failed", { err: errorText(error) });
   }
+}
+
+export function registerAuthStateRequests(
+  requests: PageRequestRegistry,
+  deps: { getPublicState(): AuthState },
+): void {
+  requests.handle("auth:get-state", () => {
+    try {
+      return deps.getPublicState();
+    } catch {
+      return { ...UNCONFIGURED_AUTH_STATE };
+    }
+  });
 }

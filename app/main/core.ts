@@ -1,7 +1,7 @@
 // The core's entry and spine: one instance, the ready sequence, the page requests, shutdown.
 import type { Platform } from "../platform/platform";
 import { createVoiceAuth, type AccountModule } from "../voice-auth/voice-auth";
-import { sendAuthStateToMain } from "./auth-fanout";
+import { registerAuthStateRequests, sendAuthStateToMain } from "./auth-fanout";
 import { isRecord } from "../voice-record";
 import { allowsMicrophoneOnly, isDictationAllowed } from "./access";
 import { alive, type CoreContext, type CoreSteps, type TriggerResult } from "./context";
@@ -9,8 +9,9 @@ import { dbgLog, errorText, setDebugLogFolder } from "./debug-log";
 import { openJsonStore } from "./json-store";
 import { createLaterSteps } from "./later-steps";
 import { AUTO_LAUNCH_ARG, applyAutoLaunchSetting } from "./login-item";
-import { registerPageRequests } from "./page-requests";
-import { createSettingsFlow, SETTINGS_KEY, TRANSCRIPTS_KEY } from "./settings-flow";
+import { identifyOwnPage } from "./own-pages";
+import { createPageRequestRegistry, type PageRequestRegistry } from "./page-requests";
+import { createSettingsFlow, registerSettingsRequests, SETTINGS_KEY, TRANSCRIPTS_KEY } from "./settings-flow";
 import { createSettingsWindow, showWelcomeWindow } from "./secondary-windows";
 import { createWidgetWindowManager } from "./widget-window";
 
@@ -90,6 +91,12 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     void sendAuthStateToMain(ctx);
   }
 
+  /** Every page channel the core answers, each service given only what it uses. */
+  function registerPageRequests(requests: PageRequestRegistry): void {
+    registerSettingsRequests(requests, settings);
+    registerAuthStateRequests(requests, { getPublicState: () => ctx.auth.getPublicState() });
+  }
+
   async function readySequence(): Promise<void> {
     ctx.lifecycle = "starting";
     dbgLog("app-whenReady-start");
@@ -120,7 +127,9 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     );
     // A quit while the session was being restored: make nothing more.
     if (ctx.isQuitting) return;
-    await step("register-page-requests", () => registerPageRequests(ctx, settings));
+    await step("register-page-requests", () =>
+      registerPageRequests(createPageRequestRegistry(platform, (sender) => identifyOwnPage(platform, sender))),
+    );
     await step("create-widget-window", () => widget.createWindow());
     void sendAuthStateToMain(ctx);
     await step("welcome-window", () => {

@@ -1,6 +1,5 @@
 // The settings record's life in the core: the key at rest, the answer to a page, the full save
 // from the settings window and the widget's one-key switches.
-import type { PageSender } from "../platform/platform";
 import {
   buildSettingsAnswer,
   minimalSettingsAnswer,
@@ -14,6 +13,7 @@ import { normalizeWidgetStyle } from "../voice-widget-style";
 import { alive, type CoreContext } from "./context";
 import { dbgLog, errorText } from "./debug-log";
 import { applyAutoLaunchSetting } from "./login-item";
+import type { PageRequestRegistry } from "./page-requests";
 import { sendToWindow, whenPageLoaded } from "./send";
 
 export const SETTINGS_KEY = "settings";
@@ -114,9 +114,8 @@ export function createSettingsFlow(ctx: CoreContext) {
     return redactApiKeyIfFree(record);
   }
 
-  function answerSettingsRequest(sender: PageSender): Partial<SettingsRecord> {
+  function answerSettingsRequest(): Partial<SettingsRecord> {
     try {
-      if (!ctx.auth.isOwnRenderer(sender)) return minimalSettingsAnswer();
       const stored = readStored();
       return redactApiKeyIfFree(buildSettingsAnswer(stored, decryptApiKey(stored.apiKey)));
     } catch {
@@ -137,8 +136,8 @@ export function createSettingsFlow(ctx: CoreContext) {
     }
   }
 
-  function saveSettings(sender: PageSender, payload: unknown): void {
-    if (!ctx.auth.isOwnRenderer(sender) || !isRecord(payload)) return;
+  function saveSettings(payload: unknown): void {
+    if (!isRecord(payload)) return;
     const received = payload;
     let apiKey: string;
     if (usesFreeRoute()) {
@@ -165,14 +164,13 @@ export function createSettingsFlow(ctx: CoreContext) {
     writeStored({ ...readStored(), [key]: value });
   }
 
-  function setActiveProject(sender: PageSender, projectId: unknown): void {
-    if (!ctx.auth.isOwnRenderer(sender) || typeof projectId !== "string") return;
+  function setActiveProject(projectId: unknown): void {
+    if (typeof projectId !== "string") return;
     updateOneKey("activeProjectId", projectId);
     sendToWindow(ctx.widgetWindow, "settings:updated", storedRecordForPages());
   }
 
-  function setWidgetStyle(sender: PageSender, style: unknown): void {
-    if (!ctx.auth.isOwnRenderer(sender)) return;
+  function setWidgetStyle(style: unknown): void {
     const normalized = normalizeWidgetStyle(style);
     updateOneKey("widgetStyle", normalized);
     sendToWindow(ctx.widgetWindow, "settings:updated", storedRecordForPages());
@@ -180,8 +178,7 @@ export function createSettingsFlow(ctx: CoreContext) {
     sendToWindow(ctx.settingsWindow, "settings:widget-style-changed", normalized);
   }
 
-  function setStartWithWindows(sender: PageSender, enabled: unknown): void {
-    if (!ctx.auth.isOwnRenderer(sender)) return;
+  function setStartWithWindows(enabled: unknown): void {
     const value = enabled === true;
     updateOneKey("startWithWindows", value);
     applyAutoLaunchSetting(ctx, value);
@@ -201,4 +198,13 @@ export function createSettingsFlow(ctx: CoreContext) {
     setWidgetStyle,
     setStartWithWindows,
   };
+}
+
+/** The settings channels; the registry has already refused any sender the table does not list. */
+export function registerSettingsRequests(requests: PageRequestRegistry, flow: SettingsFlow): void {
+  requests.handle("settings:get", () => flow.answerSettingsRequest());
+  requests.on("settings:save", (payload) => flow.saveSettings(payload));
+  requests.on("settings:set-active-project", (id) => flow.setActiveProject(id));
+  requests.on("settings:set-widget-style", (style) => flow.setWidgetStyle(style));
+  requests.on("settings:set-start-with-windows", (enabled) => flow.setStartWithWindows(enabled));
 }

@@ -122,6 +122,8 @@ export interface PlatformWindow {
 /** Who sent a page request; only the platform can tell which window it belongs to. */
 export interface PageSender {
   readonly id: number;
+  /** The address of the frame that sent the request, when it sent it; absent or "" when unknown (refused). */
+  readonly url?: string;
   isDestroyed(): boolean;
 }
 
@@ -189,8 +191,10 @@ export interface Platform {
   readonly isPackaged: boolean;
   readonly version: string;
   readonly userDataPath: string;
-  /** The app's own folder (icons, pages). */
+  /** The app's own folder (icons). */
   readonly appPath: string;
+  /** The folder the pages are loaded from, one sub-folder per page: only files under it are ours. */
+  readonly pagesFolder: string;
   readonly processId: number;
   /** The runtime's executable. */
   readonly execPath: string;

@@ -1,6 +1,7 @@
 // The account module: sign-in state, the link scheme and the check that a request comes from
 // one of the app's own pages. Until the hosted backend is configured nobody is signed in.
 import { resolve } from "node:path";
+import { identifyOwnPage } from "../main/own-pages";
 import type { LinkLaunch, PageSender, Platform } from "../platform/platform";
 import { extractProtocolUrl, isProtocolLink, PROTOCOL_SCHEME } from "../voice-auth-protocol";
 import { UNCONFIGURED_AUTH_STATE, type AuthState } from "../voice-auth-state";
@@ -84,6 +85,6 @@ export function createVoiceAuth(platform: Platform): AccountModule {
       const current = state();
       return !current.signedIn || planUsesFreeServerPath(current.plan);
     },
-    isOwnRenderer: (sender) => isOwnRendererOf(platform, sender),
+    isOwnRenderer: (sender) => identifyOwnPage(platform, sender) !== null,
   };
 }

@@ -7,7 +7,7 @@ import { FakePlatform, type FakePlatformOptions } from "../../app/platform/fake/
 import type { PageSender } from "../../app/platform/platform";
 import { UNCONFIGURED_AUTH_STATE, type AuthState } from "../../app/voice-auth-state";
 import type { AccountModule } from "../../app/voice-auth/voice-auth";
-import { isOwnRendererOf } from "../../app/voice-auth/voice-auth";
+import { identifyOwnPage } from "../../app/main/own-pages";
 import { extractProtocolUrl, PROTOCOL_SCHEME } from "../../app/voice-auth-protocol";
 
 export interface TestAccount extends AccountModule {
@@ -42,7 +42,7 @@ export function createTestAccount(platform: FakePlatform): TestAccount {
     },
     getPublicState: () => ({ ...account.state }),
     usesFreeServerPath: () => !account.state.signedIn || !["pro", "pro_plus"].includes(account.state.plan ?? ""),
-    isOwnRenderer: (sender) => isOwnRendererOf(platform, sender),
+    isOwnRenderer: (sender) => identifyOwnPage(platform, sender) !== null,
   };
   return account;
 }

@@ -9,6 +9,7 @@ import {
   safeStorage,
   screen,
   session,
+  webContents,
   type WebContents,
 } from "electron";
 import log from "electron-log/main";
@@ -232,6 +233,18 @@ class ElectronWindow implements PlatformWindow {
 
 const wrappers = new Map<number, ElectronWindow>();
 
+/** The page behind a request, judged by the frame that sent it, not by its window's top page. */
+function senderOf(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): PageSender {
+  const contents = event.sender;
+  let url = "";
+  try {
+    url = event.senderFrame?.url ?? "";
+  } catch {
+    // A frame that is gone has no address; the sender is then refused.
+  }
+  return { id: contents.id, url, isDestroyed: () => contents.isDestroyed() };
+}
+
 function iconPath(file: string | undefined): string | undefined {
   if (!file) return undefined;
   const path = join(app.getAppPath(), file);
@@ -247,6 +260,7 @@ export function createElectronPlatform(): Platform {
     version: app.getVersion(),
     userDataPath: app.getPath("userData"),
     appPath: app.getAppPath(),
+    pagesFolder: DIST,
     processId: process.pid,
     execPath: process.execPath,
 
@@ -351,18 +365,19 @@ export function createElectronPlatform(): Platform {
         .map((window) => ElectronWindow.of(window))
         .filter((window): window is ElectronWindow => window !== undefined),
     windowOfSender: (sender: PageSender) => {
-      const window = BrowserWindow.fromWebContents(sender as WebContents);
+      const contents = webContents.fromId(sender.id);
+      const window = contents ? BrowserWindow.fromWebContents(contents) : null;
       return window ? (ElectronWindow.of(window) ?? null) : null;
     },
     showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
 
     handleRequest: (channel, handler) => {
-      ipcMain.handle(channel, (event, payload: unknown) => handler(event.sender, payload));
+      ipcMain.handle(channel, (event, payload: unknown) => handler(senderOf(event), payload));
     },
     onPageMessage: (channel, handler) => {
       ipcMain.on(
         channel,
-        guarded(channel, (event: Electron.IpcMainEvent, payload: unknown) => handler(event.sender, payload)),
+        guarded(channel, (event: Electron.IpcMainEvent, payload: unknown) => handler(senderOf(event), payload)),
       );
     },
   };

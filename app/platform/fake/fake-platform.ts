@@ -23,6 +23,9 @@ import type {
   WindowRole,
 } from "../platform";
 
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
 type Listener<T> = (detail: T) => void;
 
 class Emitter<Events extends object> {
@@ -94,7 +97,7 @@ export class FakeWindow implements PlatformWindow {
     this.loads.push({ page, query });
     this.loading = true;
     const search = new URLSearchParams(query).toString();
-    this.url = `file:///app/${page}/index.html${search ? `?${search}` : ""}`;
+    this.url = `${pathToFileURL(join(this.platform.pagesFolder, page, "index.html")).href}${search ? `?${search}` : ""}`;
     this.act("load");
     if (!this.platform.autoFinishLoads) return Promise.resolve();
     return Promise.resolve().then(() => this.finishLoad());
@@ -251,6 +254,7 @@ export class FakePlatform implements Platform {
   readonly version: string;
   readonly userDataPath: string;
   readonly appPath = "/app";
+  readonly pagesFolder = "/app/dist";
   readonly processId = 4242;
   readonly execPath = "/opt/zanthorp/runtime";
 
@@ -395,11 +399,16 @@ export class FakePlatform implements Platform {
     return this.senders.get(sender.id) ?? null;
   }
 
-  /** A sender that belongs to this window's page. */
+  /** A sender that belongs to this window's page (its main frame, at the page's address now). */
   senderOf(window: FakeWindow): PageSender {
+    return this.senderFromFrame(window, window.url);
+  }
+
+  /** A sender from a frame of this window at `url`, such as an embedded frame of another site. */
+  senderFromFrame(window: FakeWindow, url: string): PageSender {
     const id = 1000 + window.id;
     this.senders.set(id, window);
-    return { id, isDestroyed: () => window.destroyed };
+    return { id, url, isDestroyed: () => window.destroyed };
   }
 
   /** Plain window options for windows a test makes itself. */
