@@ -1,0 +1,260 @@
+// The core's answer to the widget's paste request: the policy (switched off, too long, nothing to
+// paste), then the paste itself by the platform's way — the helper process on Windows, xdotool or
+// wtype on Linux, the clipboard alone elsewhere — and, when the user asked for it, their own
+// clipboard put back after a paste that landed.
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { appendFileSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { OperatingSystem } from "../platform/platform";
+import {
+  PASTE_REASON,
+  exceedsAutoPasteLimit,
+  helperWroteClipboard,
+  isAutoPasteEnabled,
+  normalizePasteResult,
+  stripTrailingPasteWhitespace,
+  type PasteResult,
+} from "../voice-auto-paste";
+import {
+  PASTE_DECISIONS_LOG_FILE,
+  PASTE_PATH_BUDGET_MS,
+  appendDecisionLine,
+  createPasteHelperDriver,
+  formatDecisionLine,
+  type DecisionLogFile,
+  type PasteHelperDriver,
+} from "../voice-auto-paste-win";
+import { isRecord } from "../voice-record";
+import { dbgLog } from "./debug-log";
+import type { LinuxPaster } from "./linux-paste";
+import type { PageRequestRegistry } from "./page-requests";
+
+/** The setting (off unless exactly true) that puts the user's clipboard back after a paste. */
+export const RESTORE_CLIPBOARD_SETTING = "restoreClipboardAfterPaste";
+export const RESTORE_CLIPBOARD_LABEL = "Restore my clipboard after pasting";
+/** Applications read the clipboard some time after the key press; put it back only after that. */
+export const CLIPBOARD_RESTORE_DELAY_MS = 1500;
+
+export const WIN_PASTE_HELPER_SCRIPT = "win-paste-helper.ps1";
+export const POWERSHELL = "powershell.exe";
+
+export interface PasteClipboard {
+  readText(): string;
+  writeText(text: string): void;
+}
+
+export type PasteRequests = Pick<PageRequestRegistry, "handle">;
+
+export interface PasteDeps {
+  clipboard: PasteClipboard;
+  os: OperatingSystem;
+  /** The stored settings record (any shape). */
+  readSettings: () => unknown;
+  userDataPath: string;
+  /** The core's process id, handed to the helper. */
+  appPid: number;
+  /** Windows: the helper driver. */
+  windows?: Pick<PasteHelperDriver, "attemptPaste">;
+  /** Linux: the paster that remembered the window in front. */
+  linux?: Pick<LinuxPaster, "paste">;
+  /** A paste answered as a fallback reached the application after all: withdraw the notice. */
+  notifyLatePaste?: (deliveryId: number | null) => void;
+  log?: (msg: string, data?: Record<string, unknown>) => void;
+  now?: () => number;
+}
+
+export interface PasteService {
+  pasteText(payload: unknown): Promise<PasteResult>;
+  /** Drops a restore still waiting (at quit). */
+  dispose(): void;
+}
+
+/** The decisions log of a data folder on disk. */
+export function decisionLogFile(userDataPath: string): DecisionLogFile {
+  const path = join(userDataPath, PASTE_DECISIONS_LOG_FILE);
+  return {
+    size: () => {
+      try {
+        return statSync(path).size;
+      } catch {
+        return null;
+      }
+    },
+    read: () => readFileSync(path, "utf8"),
+    write: (text) => writeFileSync(path, text, "utf8"),
+    append: (text) => appendFileSync(path, text, "utf8"),
+  };
+}
+
+/**
+ * Where the helper script is: beside the core, or, when the core's files are packed into an
+ * archive, in the unpacked folder beside it (a script inside the archive cannot be run).
+ */
+export function helperScriptPath(coreDir: string): string {
+  return join(coreDir.replace(/([\\/])app\.asar(?=[\\/]|$)/, "$1app.asar.unpacked"), WIN_PASTE_HELPER_SCRIPT);
+}
+
+export function powershellHelperArgs(scriptPath: string, appPid: number): string[] {
+  return ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", scriptPath, String(appPid)];
+}
+
+export interface WindowsDriverOptions {
+  os: OperatingSystem;
+  /** The folder the core's files are in. */
+  coreDir: string;
+  ownPid: number;
+}
+
+/** The product's helper driver: PowerShell running the shipped script, the log on disk. */
+export function createWindowsPasteDriver(options: WindowsDriverOptions): PasteHelperDriver {
+  const script = helperScriptPath(options.coreDir);
+  return createPasteHelperDriver({
+    os: options.os,
+    ownPid: options.ownPid,
+    launch: (appPid): ChildProcessWithoutNullStreams =>
+      spawn(POWERSHELL, powershellHelperArgs(script, appPid), { stdio: "pipe", windowsHide: true }),
+    decisionLog: decisionLogFile,
+    log: dbgLog,
+  });
+}
+
+interface PendingRestore {
+  previous: string;
+  placed: string;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export function createPasteService(deps: PasteDeps): PasteService {
+  const now = deps.now ?? (() => Date.now());
+  const log = deps.log ?? dbgLog;
+  let pendingRestore: PendingRestore | null = null;
+
+  const readClipboard = (): string | null => {
+    try {
+      const text = deps.clipboard.readText();
+      return typeof text === "string" ? text : null;
+    } catch {
+      return null;
+    }
+  };
+  const writeClipboard = (text: string): void => {
+    try {
+      deps.clipboard.writeText(text);
+    } catch {
+      // A failed clipboard write leaves the user the Copy button.
+    }
+  };
+  const settings = (): Record<string, unknown> => {
+    try {
+      const stored = deps.readSettings();
+      return isRecord(stored) ? stored : {};
+    } catch {
+      return {};
+    }
+  };
+  const answer = (reason: string, fallback: boolean): PasteResult =>
+    normalizePasteResult({ ok: false, pasted: false, fallback, reason });
+
+  /** What to put back after this paste: the clipboard now, or, mid-restore, what that restore held. */
+  function takePreviousClipboard(): string | null {
+    const current = readClipboard();
+    const earlier = pendingRestore;
+    if (earlier) {
+      clearTimeout(earlier.timer);
+      pendingRestore = null;
+      if (current === earlier.placed) return earlier.previous;
+    }
+    return current;
+  }
+
+  function scheduleRestore(previous: string, placed: string): void {
+    const timer = setTimeout(() => {
+      if (pendingRestore?.timer !== timer) return;
+      pendingRestore = null;
+      // Anything copied since the paste is the user's newer choice.
+      if (readClipboard() === placed) writeClipboard(previous);
+    }, CLIPBOARD_RESTORE_DELAY_MS);
+    pendingRestore = { previous, placed, timer };
+  }
+
+  async function pasteOnLinux(text: string, linux: Pick<LinuxPaster, "paste">): Promise<PasteResult> {
+    const startedAt = now();
+    const stripped = stripTrailingPasteWhitespace(text);
+    writeClipboard(stripped);
+    const done = (result: Partial<PasteResult>, processName: string): PasteResult => {
+      const pasted = result.pasted === true;
+      appendDecisionLine(
+        decisionLogFile(deps.userDataPath),
+        formatDecisionLine(now(), processName || "unknown", pasted ? "pasted" : "copied", result.reason),
+      );
+      return normalizePasteResult({ ...result, processName, pasteLatencyMs: now() - startedAt });
+    };
+    if (stripped === "") return done({ ok: false, pasted: false, fallback: true, reason: PASTE_REASON.EMPTY_TEXT }, "");
+
+    let budgetTimer: ReturnType<typeof setTimeout> | null = null;
+    const budget = new Promise<null>((resolve) => {
+      budgetTimer = setTimeout(() => resolve(null), PASTE_PATH_BUDGET_MS);
+    });
+    const outcome = await Promise.race([linux.paste(stripped).catch(() => null), budget]);
+    if (budgetTimer) clearTimeout(budgetTimer);
+    if (!outcome) return done({ ok: false, pasted: false, fallback: true, reason: PASTE_REASON.HELPER_UNAVAILABLE }, "");
+    if (outcome.pasted) {
+      return done({ ok: true, pasted: true, fallback: false, reason: PASTE_REASON.KEPT_CLIPBOARD }, outcome.processName);
+    }
+    return done({ ok: false, pasted: false, fallback: true, reason: outcome.reason || PASTE_REASON.HELPER_FAILED }, outcome.processName);
+  }
+
+  async function pasteText(payload: unknown): Promise<PasteResult> {
+    const body = isRecord(payload) ? payload : {};
+    const text = body.text;
+    const deliveryId = typeof body.deliveryId === "number" ? body.deliveryId : null;
+    if (typeof text !== "string") return answer(PASTE_REASON.INVALID_TEXT, false);
+    const stored = settings();
+    if (!isAutoPasteEnabled(stored.autoPasteEnabled)) return answer(PASTE_REASON.DISABLED, false);
+    if (exceedsAutoPasteLimit(text)) {
+      writeClipboard(stripTrailingPasteWhitespace(text));
+      return answer(PASTE_REASON.TEXT_TOO_LONG, true);
+    }
+    const windows = deps.os === "win32" ? deps.windows : undefined;
+    const linux = deps.os === "linux" ? deps.linux : undefined;
+    if (!windows && !linux) {
+      writeClipboard(text);
+      return answer(PASTE_REASON.UNSUPPORTED_PLATFORM, true);
+    }
+
+    const previous = stored[RESTORE_CLIPBOARD_SETTING] === true ? takePreviousClipboard() : null;
+    let result: PasteResult;
+    if (windows) {
+      result = normalizePasteResult(
+        await windows.attemptPaste(text, deps.userDataPath, deps.appPid, {
+          onLatePaste: () => {
+            log("paste-late-notice", { deliveryId });
+            deps.notifyLatePaste?.(deliveryId);
+          },
+        }),
+      );
+      if (!result.pasted && result.fallback && !helperWroteClipboard(result.reason)) {
+        writeClipboard(stripTrailingPasteWhitespace(text));
+      }
+    } else {
+      result = await pasteOnLinux(text, linux as Pick<LinuxPaster, "paste">);
+    }
+    // An empty clipboard may have held an image, which a text read cannot see: leave it be.
+    if (result.pasted && previous) scheduleRestore(previous, stripTrailingPasteWhitespace(text));
+    return result;
+  }
+
+  return {
+    pasteText,
+    dispose() {
+      if (pendingRestore) clearTimeout(pendingRestore.timer);
+      pendingRestore = null;
+    },
+  };
+}
+
+export function registerPasteRequests(requests: PasteRequests, deps: PasteDeps): PasteService {
+  const service = createPasteService(deps);
+  requests.handle("paste:text", (payload) => service.pasteText(payload));
+  return service;
+}

@@ -1,0 +1,369 @@
+// The helper driver against a stand-in process that speaks the line protocol. Timers and the clock
+// are fake; the process and its pipes are real.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  HELPER_BACKOFF_MS,
+  HELPER_CRASH_WINDOW_MS,
+  HELPER_RECOVERY_BACKOFF_MS,
+  HELPER_RECOVERY_START_TIMEOUT_MS,
+  HELPER_START_TIMEOUT_MS,
+  PASTE_COMMAND_TIMEOUT_MS,
+  PASTE_HELPER_DEADLINE_MS,
+  encodeCommandLine,
+  hwndFromNativeHandle,
+} from "../../app/voice-auto-paste-win";
+import { REMOTE_DESKTOP_PROCESS_NAMES } from "../../app/voice-auto-paste";
+import { driverRig, until, type DriverRig, type StandInMode } from "./helpers";
+
+const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
+let rig: DriverRig;
+
+function setup(modes: StandInMode[] = ["ready"], os = "win32"): DriverRig {
+  rig = driverRig(modes, os);
+  return rig;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: T0 });
+});
+
+afterEach(() => {
+  rig?.cleanup();
+  vi.useRealTimers();
+});
+
+async function readyDriver(modes: StandInMode[] = ["ready"]): Promise<DriverRig> {
+  const r = setup(modes);
+  await expect(r.driver.startHelper({ warmup: true })).resolves.toBe(true);
+  return r;
+}
+
+/** Kills the helper through a paste that makes it exit, and waits for the driver to notice. */
+async function crash(r: DriverRig): Promise<void> {
+  const launched = r.launches.length;
+  const result = await r.driver.attemptPaste("crash:now", r.dir);
+  expect(result.reason).toBe("helper-failed");
+  expect(r.launches.length).toBeGreaterThanOrEqual(launched);
+}
+
+const rejection = async (promise: Promise<unknown>): Promise<string> => {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error("expected a rejection");
+};
+
+describe("start and the ready handshake", () => {
+  it("a warm-up is ready once the helper says so, and later starts share that one process", async () => {
+    const r = await readyDriver();
+    await expect(r.driver.startHelper()).resolves.toBe(true);
+    expect(r.launches.map((l) => l.appPid)).toEqual([4242]);
+    expect(r.driver.status()).toMatchObject({ running: true, ready: true, starting: false });
+  });
+
+  it("starts asked for while one is running wait for that same start", async () => {
+    const r = setup();
+    const first = r.driver.startHelper({ warmup: true, appPid: 77 });
+    const second = r.driver.startHelper({ recovery: true });
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(r.launches.map((l) => l.appPid)).toEqual([77]);
+  });
+
+  it("junk lines, stray replies and padded lines before READY are ignored", async () => {
+    const r = await readyDriver(["noisy"]);
+    const reply = await r.driver.sendCommand({ cmd: "echo" }, 500);
+    expect(reply.id).toBe(1);
+  });
+
+  it("does nothing on other systems", async () => {
+    const r = setup(["ready"], "linux");
+    await expect(r.driver.startHelper({ warmup: true })).resolves.toBe(false);
+    const result = await r.driver.attemptPaste("hello", r.dir);
+    expect(result).toMatchObject({ ok: false, pasted: false, fallback: true, reason: "unsupported-platform" });
+    await r.driver.setWidgetNoActivate(12345);
+    expect(r.launches).toEqual([]);
+  });
+
+  it("a plain start with no READY gives up after its time-out, kills the helper and backs off", async () => {
+    const r = setup(["silent"]);
+    const start = r.driver.startHelper();
+    await vi.advanceTimersByTimeAsync(HELPER_START_TIMEOUT_MS - 1);
+    expect(r.driver.status().starting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await rejection(start)).toBe("paste-helper-start-timeout");
+    await until(() => r.launches[0]?.proc?.exitCode !== null || r.launches[0]?.proc?.signalCode !== null, "the kill");
+    expect(r.driver.status()).toMatchObject({ running: false, starting: false, disabledUntil: Date.now() + HELPER_BACKOFF_MS });
+    expect(await rejection(r.driver.startHelper())).toBe("paste-helper-backoff");
+  });
+
+  it("a warm-up waits the longer time-out and sets no back-off when it fails", async () => {
+    const r = setup(["silent"]);
+    const start = r.driver.startHelper({ warmup: true });
+    await vi.advanceTimersByTimeAsync(HELPER_RECOVERY_START_TIMEOUT_MS - 1);
+    expect(r.driver.status().starting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await rejection(start)).toBe("paste-helper-start-timeout");
+    expect(r.driver.status().disabledUntil).toBe(0);
+  });
+
+  it("the given-up process cannot disturb the next one", async () => {
+    const r = setup(["silent", "ready"]);
+    const first = r.driver.startHelper({ warmup: true });
+    await vi.advanceTimersByTimeAsync(HELPER_RECOVERY_START_TIMEOUT_MS);
+    await rejection(first);
+    await expect(r.driver.startHelper({ recovery: true })).resolves.toBe(true);
+    await until(() => r.launches[0]?.proc?.exitCode !== null || r.launches[0]?.proc?.signalCode !== null, "the old exit");
+    expect(r.driver.status()).toMatchObject({ running: true, ready: true, crashCount: 0 });
+  });
+
+  it.each([
+    ["exit", "paste-helper-exited"],
+    ["missing", "ENOENT"],
+  ] as const)("a helper that %s before READY fails the start", async (mode, error) => {
+    const r = setup([mode]);
+    expect(await rejection(r.driver.startHelper({ warmup: true }))).toContain(error);
+    expect(r.driver.status()).toMatchObject({ running: false, starting: false });
+  });
+
+  it("FAILED at warm-up stops automatic starts for two minutes, then a paste brings one", async () => {
+    const r = setup(["failed", "ready"]);
+    expect(await rejection(r.driver.startHelper({ warmup: true }))).toBe("paste-helper-compile-failed");
+    expect(r.driver.status().disabledUntil).toBe(T0 + HELPER_BACKOFF_MS);
+
+    const during = await r.driver.attemptPaste("hello", r.dir);
+    expect(during).toMatchObject({ fallback: true, reason: "helper-unavailable" });
+    expect(r.launches).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(HELPER_BACKOFF_MS);
+    const after = await r.driver.attemptPaste("hello", r.dir);
+    expect(after.reason).toBe("helper-unavailable");
+    expect(r.launches).toHaveLength(2);
+    await until(() => r.driver.status().ready, "the restart");
+  });
+});
+
+describe("commands and replies", () => {
+  it("matches replies to commands by id, and ids keep counting across restarts", async () => {
+    const r = await readyDriver();
+    const [a, b] = await Promise.all([
+      r.driver.sendCommand({ cmd: "echo", tag: "a" }, 500),
+      r.driver.sendCommand({ cmd: "echo", tag: "b" }, 500),
+    ]);
+    expect([a.id, b.id]).toEqual([1, 2]);
+    expect(String(a.rawLine)).toContain('"tag":"a"');
+    expect(String(b.rawLine)).toContain('"tag":"b"');
+    await crash(r);
+    await until(() => r.driver.status().ready, "the restart");
+    expect((await r.driver.sendCommand({ cmd: "echo" }, 500)).id).toBe(4);
+  });
+
+  it("sends text beyond ASCII as \\u escapes that arrive whole, with the id first", async () => {
+    const r = await readyDriver();
+    const text = "café — naïve 😀 नमस्ते \u007f end";
+    const result = await r.driver.sendCommand({ cmd: "attemptPaste", text, id: 999 }, 500);
+    expect(result).toMatchObject({ ascii: true, firstKey: "id", received: text, id: 1 });
+    expect(String(result.rawLine)).toContain("\\ud83d\\ude00");
+    expect(String(result.rawLine)).toContain("caf\\u00e9");
+  });
+
+  it.each([
+    [{ text: "a\u007fb" }, '{"text":"a\\u007fb"}\n'],
+    [{ text: "\u00e9\uffff" }, '{"text":"\\u00e9\\uffff"}\n'],
+    [{ text: "\u{1F600}" }, '{"text":"\\ud83d\\ude00"}\n'],
+    [{ text: "\ud800 lone" }, '{"text":"\\ud800 lone"}\n'],
+    [{ text: 'quote " and \\ and \n' }, '{"text":"quote \\" and \\\\ and \\n"}\n'],
+  ])("encodes %j as one ASCII line", (record, line) => {
+    expect(encodeCommandLine(record)).toBe(line);
+    expect(JSON.parse(line)).toEqual(record);
+  });
+
+  it("a command with no helper fails at once: not ready, or in back-off", async () => {
+    const r = setup(["failed"]);
+    expect(await rejection(r.driver.sendCommand({ cmd: "echo" }, 500))).toBe("paste-helper-not-ready");
+    await rejection(r.driver.startHelper({ warmup: true }));
+    expect(await rejection(r.driver.sendCommand({ cmd: "echo" }, 500))).toBe("paste-helper-backoff");
+  });
+
+  it("the no-activate command waits for the warm-up, and its failures stay inside", async () => {
+    const r = setup(["silent"]);
+    // Nothing to send it to: swallowed.
+    await expect(r.driver.setWidgetNoActivate(1234)).resolves.toBeUndefined();
+    expect(r.launches).toHaveLength(1);
+    r.modes.splice(0, r.modes.length, "ready");
+    await vi.advanceTimersByTimeAsync(HELPER_RECOVERY_START_TIMEOUT_MS);
+    const warm = r.driver.startHelper({ warmup: true });
+    const sent = r.driver.setWidgetNoActivate(1234);
+    await warm;
+    await expect(sent).resolves.toBeUndefined();
+    expect(r.driver.status().lastRequestId).toBe(1);
+  });
+
+  it("reads the widget's native handle as an unsigned 64-bit little-endian number", () => {
+    expect(hwndFromNativeHandle(Uint8Array.from([0x34, 0x12, 0x0a, 0, 0, 0, 0, 0]))).toBe(0x0a1234);
+    expect(hwndFromNativeHandle(Uint8Array.from([1, 2]))).toBe(0);
+  });
+});
+
+describe("paste attempts", () => {
+  it("a paste the helper sent answers pasted and logs the process", async () => {
+    const r = await readyDriver();
+    const result = await r.driver.attemptPaste("Hello there \u00a0\n", r.dir, 4242);
+    expect(result).toEqual({ ok: true, pasted: true, fallback: false, reason: "kept-clipboard", processName: "notepad.exe", pasteLatencyMs: 0 });
+    expect(r.decisions()).toEqual([[new Date(T0).toISOString(), "notepad.exe", "pasted", "kept-clipboard"]]);
+  });
+
+  it("the paste command carries the stripped text, a deadline before the core gives up, and the remote-desktop names", async () => {
+    const r = await readyDriver();
+    const seen: Record<string, unknown>[] = [];
+    const proc = r.launches[0]?.proc;
+    proc?.stdout.on("data", (chunk: Buffer | string) => {
+      for (const line of String(chunk).split("\n")) if (line.includes("received")) seen.push(JSON.parse(line));
+    });
+    await r.driver.attemptPaste("text to paste \n\t", r.dir);
+    await until(() => seen.length === 1, "the reply");
+    expect(seen[0]).toMatchObject({ received: "text to paste", deadlineMs: T0 + PASTE_HELPER_DEADLINE_MS });
+    expect(PASTE_HELPER_DEADLINE_MS).toBeLessThan(PASTE_COMMAND_TIMEOUT_MS);
+    expect(seen[0]?.remoteDesktopNames).toEqual([...REMOTE_DESKTOP_PROCESS_NAMES]);
+  });
+
+  it.each([
+    ["refuse:terminal", "terminal"],
+    ["refuse:", "helper-failed"],
+    ["refuse:elevated", "elevated"],
+    ["garbage:then pasted", "kept-clipboard"],
+  ])("%s answers %s", async (text, reason) => {
+    const r = await readyDriver();
+    expect((await r.driver.attemptPaste(text, r.dir)).reason).toBe(reason);
+  });
+
+  it("only white space is empty-text and never reaches the helper", async () => {
+    const r = await readyDriver();
+    const result = await r.driver.attemptPaste(" \n\u00a0\ufeff", r.dir);
+    expect(result).toMatchObject({ pasted: false, fallback: true, reason: "empty-text" });
+    expect(r.driver.status().lastRequestId).toBe(0);
+    expect(r.decisions()[0]?.slice(1)).toEqual(["unknown", "copied", "empty-text"]);
+  });
+
+  it("the first paste while the warm-up still runs falls back at once", async () => {
+    const r = setup();
+    const warm = r.driver.startHelper({ warmup: true });
+    const result = await r.driver.attemptPaste("too soon", r.dir);
+    expect(result).toMatchObject({ fallback: true, reason: "helper-unavailable" });
+    await warm;
+    expect(r.launches).toHaveLength(1);
+  });
+
+  it("a helper that never answers: helper-failed at the command's time-out, inside the budget", async () => {
+    const r = await readyDriver();
+    let result: unknown = null;
+    void r.driver.attemptPaste("stall:forever", r.dir).then((value) => {
+      result = value;
+    });
+    await until(() => r.driver.status().pendingCount === 1, "the command");
+    await vi.advanceTimersByTimeAsync(PASTE_COMMAND_TIMEOUT_MS - 1);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ ok: false, pasted: false, fallback: true, reason: "helper-failed", pasteLatencyMs: PASTE_COMMAND_TIMEOUT_MS });
+    expect(r.decisions().map((line) => line.slice(1))).toEqual([["unknown", "copied", "helper-failed"]]);
+    // The helper still runs, so the background restart leaves it be.
+    expect(r.launches).toHaveLength(1);
+  });
+
+  it("a late reply that says the paste was sent withdraws the notice once; a late refusal does not", async () => {
+    const r = await readyDriver();
+    const late: string[] = [];
+    const sent = r.driver.attemptPaste("hold:slow", r.dir, undefined, { onLatePaste: (name) => late.push(name) });
+    const refused = r.driver.attemptPaste("hold-refuse:slow", r.dir, undefined, { onLatePaste: (name) => late.push(`refused ${name}`) });
+    await until(() => r.driver.status().pendingCount === 2, "both commands");
+    await vi.advanceTimersByTimeAsync(PASTE_COMMAND_TIMEOUT_MS);
+    expect((await sent).reason).toBe("helper-failed");
+    expect((await refused).reason).toBe("helper-failed");
+    const released = await r.driver.sendCommand({ cmd: "release" }, 500);
+    expect(released.released).toBe(true);
+    expect(late).toEqual(["late.exe"]);
+    expect(r.decisions().map((line) => line.slice(1))).toEqual([
+      ["unknown", "copied", "helper-failed"],
+      ["unknown", "copied", "helper-failed"],
+      ["late.exe", "pasted", "kept-clipboard"],
+    ]);
+  });
+
+  it("a crash fails the waiting paste and restarts the helper with the same app pid", async () => {
+    const r = await readyDriver();
+    await r.driver.attemptPaste("first", r.dir, 5150);
+    await crash(r);
+    await until(() => r.driver.status().ready, "the restart");
+    expect(r.launches.map((l) => l.appPid)).toEqual([4242, 5150]);
+    expect(r.driver.status().crashCount).toBe(1);
+    expect((await r.driver.attemptPaste("again", r.dir)).pasted).toBe(true);
+  });
+
+  it("three crashes within the window stop restarts for two minutes", async () => {
+    const r = await readyDriver();
+    for (let i = 0; i < 2; i++) {
+      await crash(r);
+      await until(() => r.driver.status().ready, "a restart");
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    await crash(r);
+    expect(r.launches).toHaveLength(3);
+    expect(r.driver.status()).toMatchObject({ running: false, crashCount: 0, disabledUntil: Date.now() + HELPER_BACKOFF_MS });
+    expect((await r.driver.attemptPaste("hello", r.dir)).reason).toBe("helper-unavailable");
+    expect(r.launches).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(HELPER_BACKOFF_MS);
+    await r.driver.attemptPaste("hello", r.dir);
+    expect(r.launches).toHaveLength(4);
+    await until(() => r.driver.status().ready, "the restart after the back-off");
+  });
+
+  it("two crashes, a quiet window and a third crash: the helper is restarted", async () => {
+    const r = await readyDriver();
+    await crash(r);
+    await until(() => r.driver.status().ready, "a restart");
+    await vi.advanceTimersByTimeAsync(1000);
+    await crash(r);
+    await until(() => r.driver.status().ready, "a restart");
+    await vi.advanceTimersByTimeAsync(HELPER_CRASH_WINDOW_MS);
+    await crash(r);
+    await until(() => r.driver.status().ready, "the third restart");
+    expect(r.launches).toHaveLength(4);
+    expect(r.driver.status()).toMatchObject({ disabledUntil: 0, crashCount: 2 });
+  });
+
+  it("FAILED from a background restart keeps its two minutes, not the restart's 30 s", async () => {
+    const r = await readyDriver(["ready", "failed", "ready"]);
+    await crash(r);
+    await until(() => r.launches.length === 2 && !r.driver.status().starting, "the failed restart");
+    expect(r.driver.status().disabledUntil).toBe(Date.now() + HELPER_BACKOFF_MS);
+    await vi.advanceTimersByTimeAsync(HELPER_RECOVERY_BACKOFF_MS + 1);
+    expect((await r.driver.attemptPaste("hello", r.dir)).reason).toBe("helper-unavailable");
+    expect(r.launches).toHaveLength(2);
+  });
+
+  it("a background restart that times out backs off 30 s", async () => {
+    const r = await readyDriver(["ready", "silent", "ready"]);
+    await crash(r);
+    await until(() => r.launches.length === 2, "the restart");
+    await vi.advanceTimersByTimeAsync(HELPER_RECOVERY_START_TIMEOUT_MS);
+    expect(r.driver.status().disabledUntil).toBe(Date.now() + HELPER_RECOVERY_BACKOFF_MS);
+    await vi.advanceTimersByTimeAsync(HELPER_RECOVERY_BACKOFF_MS);
+    await r.driver.attemptPaste("hello", r.dir);
+    expect(r.launches).toHaveLength(3);
+    await until(() => r.driver.status().ready, "the next restart");
+  });
+
+  it("stop fails what waits, kills the helper and restarts nothing", async () => {
+    const r = await readyDriver();
+    const waiting = r.driver.sendCommand({ cmd: "attemptPaste", text: "stall:x" }, 500);
+    const paste = r.driver.attemptPaste("stall:y", r.dir);
+    await until(() => r.driver.status().pendingCount === 2, "both commands");
+    r.driver.stopHelper();
+    expect(await rejection(waiting)).toBe("paste-helper-stopped");
+    expect((await paste).reason).toBe("helper-failed");
+    await until(() => r.launches[0]?.proc?.exitCode !== null || r.launches[0]?.proc?.signalCode !== null, "the kill");
+    expect(r.launches).toHaveLength(1);
+    expect(r.driver.status()).toMatchObject({ running: false, ready: false });
+  });
+});

@@ -1,0 +1,73 @@
+// Shared pieces of the paste tests: the stand-in helper launched as a real child process, and a
+// wait on real time that fake timers do not freeze.
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as realSleep } from "node:timers/promises";
+import { createPasteHelperDriver, PASTE_DECISIONS_LOG_FILE, type PasteHelperDriver } from "../../app/voice-auto-paste-win";
+import { decisionLogFile } from "../../app/main/paste";
+
+export const STAND_IN = join(import.meta.dirname, "../support/paste-helper-stand-in.mjs");
+
+export type StandInMode = "ready" | "failed" | "silent" | "exit" | "noisy" | "missing";
+
+/** Polls on real time until `check` holds; fails after about five seconds. */
+export async function until(check: () => boolean, what = "condition"): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (check()) return;
+    await realSleep(10);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+export interface DriverRig {
+  driver: PasteHelperDriver;
+  dir: string;
+  /** Every process launched, with the app pid it was given. */
+  launches: { mode: StandInMode; appPid: number; proc: ChildProcessWithoutNullStreams | null }[];
+  /** Start modes for the coming launches; the last one repeats. */
+  modes: StandInMode[];
+  decisions(): string[][];
+  cleanup(): void;
+}
+
+export function driverRig(modes: StandInMode[] = ["ready"], os = "win32"): DriverRig {
+  const dir = mkdtempSync(join(tmpdir(), "paste-driver-"));
+  const launches: DriverRig["launches"] = [];
+  const rig: DriverRig = {
+    dir,
+    launches,
+    modes,
+    driver: createPasteHelperDriver({
+      os,
+      ownPid: 4242,
+      launch: (appPid) => {
+        const mode = rig.modes.length > 1 ? (rig.modes.shift() as StandInMode) : (rig.modes[0] ?? "ready");
+        const file = mode === "missing" ? join(dir, "no-such-helper") : process.execPath;
+        const proc = spawn(file, mode === "missing" ? [] : [STAND_IN, mode], { stdio: "pipe" });
+        launches.push({ mode, appPid, proc });
+        return proc;
+      },
+      decisionLog: decisionLogFile,
+    }),
+    decisions() {
+      let text = "";
+      try {
+        text = readFileSync(join(dir, PASTE_DECISIONS_LOG_FILE), "utf8");
+      } catch {
+        return [];
+      }
+      return text
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => line.split("\t"));
+    },
+    cleanup() {
+      rig.driver.stopHelper();
+      for (const { proc } of launches) proc?.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return rig;
+}

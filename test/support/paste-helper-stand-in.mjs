@@ -1,0 +1,78 @@
+// A stand-in for the Windows paste helper: speaks its line protocol on stdin/stdout and misbehaves
+// on request, so the driver can be tested on any machine.
+//
+// Start mode (first argument):
+//   ready    print READY and serve commands (default)
+//   failed   print FAILED and wait
+//   silent   never print READY
+//   exit     exit before READY
+//   noisy    print junk lines and stray replies, then READY
+// Paste commands act on the text's prefix:
+//   "stall:"        never answer
+//   "crash:"        exit at once
+//   "hold:"         answer nothing until a "release" command, then report the paste as sent
+//   "hold-refuse:"  like hold, but the late answer says it was not sent
+//   "garbage:"      print junk lines before the answer
+//   "refuse:R"      answer not pasted with reason R
+//   anything else   answer pasted
+// Every answer carries what arrived: the decoded text, the deadline and the raw line.
+import { createInterface } from "node:readline";
+
+const mode = process.argv[2] ?? "ready";
+const out = (line) => process.stdout.write(`${line}\n`);
+const reply = (record) => out(JSON.stringify(record));
+
+if (mode === "exit") process.exit(2);
+if (mode === "failed") out("FAILED");
+if (mode === "noisy") {
+  out("");
+  out("   ");
+  out("Add-Type: compiling…");
+  out('{"id": 99999, "pasted": true}');
+  out('{"pasted": true}');
+  out("[1, 2, 3]");
+  out("{not json");
+}
+if (mode === "ready" || mode === "noisy") out("  READY  ");
+
+const held = [];
+
+createInterface({ input: process.stdin }).on("line", (rawLine) => {
+  let command;
+  try {
+    command = JSON.parse(rawLine);
+  } catch {
+    return;
+  }
+  const seen = {
+    id: command.id,
+    rawLine,
+    ascii: /^[\x00-\x7e]*$/.test(rawLine),
+    firstKey: Object.keys(command)[0],
+  };
+  if (command.cmd === "release") {
+    for (const { id, pasted } of held.splice(0)) reply({ id, pasted, reason: pasted ? "" : "timeout", processName: "late.exe" });
+    reply({ ...seen, released: true });
+    return;
+  }
+  if (command.cmd !== "attemptPaste") {
+    reply({ ...seen, ok: true, cmd: command.cmd, hwnd: command.hwnd });
+    return;
+  }
+  const text = String(command.text);
+  const base = { ...seen, received: text, deadlineMs: command.deadlineMs, remoteDesktopNames: command.remoteDesktopNames };
+  if (text.startsWith("stall:")) return;
+  if (text.startsWith("crash:")) process.exit(3);
+  if (text.startsWith("hold:")) return void held.push({ id: command.id, pasted: true });
+  if (text.startsWith("hold-refuse:")) return void held.push({ id: command.id, pasted: false });
+  if (text.startsWith("garbage:")) {
+    out("garbage \u0000 line");
+    out('{"id": "not-a-number", "pasted": true}');
+    out("{}");
+  }
+  if (text.startsWith("refuse:")) {
+    reply({ ...base, pasted: false, reason: text.slice("refuse:".length), processName: "WindowsTerminal.exe" });
+    return;
+  }
+  reply({ ...base, pasted: true, reason: "", processName: "notepad.exe" });
+});
