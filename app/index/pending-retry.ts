@@ -1,0 +1,474 @@
+// The one recording kept on disk after a failure that may pass: its notice, Retry, Dismiss, the
+// account check, and the take kept for lack of a connection, which is sent once by itself when
+// the connection returns (to the history, never pasted into whatever is in front by then).
+import type { AuthState } from "../voice-auth-state";
+import { isRecord, textOr } from "../voice-call";
+import { isAuthEdgeFailure, USER_MESSAGES } from "../voice-free-route";
+import type { VoiceBridge } from "../voice-ipc";
+import type { PipelineOutcome, PipelineRunOptions } from "./pipeline";
+import type { AudioBitrate, PendingNoticeModel, PipelineSession, PipelineView, WidgetState } from "./pipeline-view";
+
+export const PENDING_TITLE_UNREACHABLE = "Can't reach the server";
+export const PENDING_TITLE_SIGN_IN = "Not sent yet";
+export const PENDING_TITLE_IN_PROGRESS = "Still processing";
+export const PENDING_BODY_SAVED = "This recording is saved on your computer.";
+export const PENDING_BODY_IN_PROGRESS = USER_MESSAGES.session_in_progress;
+export const RECOVERED_TITLE = "Sent when you were back online";
+export const RECOVERED_BODY = "Not pasted anywhere. It's in your history, or copy it here.";
+export const RETRY_LABEL = "Retry";
+export const COPY_LABEL = "Copy";
+export const COPIED_LABEL = "Copied";
+export const DISMISS_LABEL = "Dismiss";
+/** The failure tag of a take kept because the server could not be reached. */
+export const NO_CONNECTION_TAG = "network";
+const LEGACY_LANGUAGE = "en";
+const DEFAULT_PROJECT_ID = "default";
+
+/** The metadata written beside the kept audio; the core stores it unchanged. */
+export interface PendingMetadata {
+  userId: string;
+  sessionId: string;
+  timestamp: number;
+  durationSeconds: number;
+  failureType: string;
+  activeProjectId: string;
+  projectPromptSnapshot: string;
+  spokenLanguage: string;
+  outputMode: string;
+  audioBitrateKbps: AudioBitrate;
+}
+
+export interface PendingRetryState {
+  pendingRetryActive: boolean;
+  pendingRetryIsAuth: boolean;
+  pendingRetryFailureType: string;
+  retryInFlight: boolean;
+  /** The text of a kept take that was sent by itself, while its card shows. */
+  recoveredText: string | null;
+}
+
+export interface PendingRetryDeps {
+  bridge: VoiceBridge;
+  view: PipelineView;
+  session: PipelineSession;
+  auth(): AuthState | null;
+  runPipeline(
+    take: Blob,
+    durationSeconds: number,
+    sessionUuid: string,
+    deliveryId: number,
+    options: PipelineRunOptions,
+  ): Promise<PipelineOutcome>;
+  encodeTake(take: Blob): Promise<string>;
+  decodeTake(base64: string): Blob;
+  now(): number;
+  newUuid(): string;
+}
+
+export interface PendingRetry {
+  /** Answers whether the core kept the take; only then does the notice show. */
+  savePendingRecording(take: Blob, metadata: PendingMetadata, base64?: string | null): Promise<boolean>;
+  refreshPendingRetryFromDisk(): Promise<void>;
+  refreshPendingRetryNotice(): void;
+  retryPendingRecording(): Promise<void>;
+  /** Answers whether the kept take is really gone; the notice stays when it is not. */
+  dismissPendingRecording(): Promise<boolean>;
+  clearPendingRecording(): Promise<boolean>;
+  /** A retry failed again for a reason that may pass: the take waits with the new tag. */
+  markPendingWaitingAgain(failureType: string): void;
+  /** Whether a take is kept on disk; a failed question counts as yes, so nothing is replaced. */
+  pendingExistsOnDisk(): Promise<boolean>;
+  /** The signed-in user's id, else the last one seen. */
+  currentUserId(): string;
+  /** A Retry is loading or running: a new recording must not start. */
+  blocksRecordingStart(): boolean;
+  /** The page's online signal. */
+  connectionRestored(): void;
+  /** The notice's first button: "Retry", or "Copy" on a take sent by itself. */
+  noticePrimaryPressed(): Promise<void>;
+  noticeDismissPressed(): Promise<boolean>;
+  forgetRecoveredText(): void;
+  authChanged(): void;
+  state(): PendingRetryState;
+}
+
+/** True exactly when the take was saved under another account than the one signed in now. */
+export function shouldDiscardPendingForUser(savedUserId: unknown, signedIn: unknown, currentUserId: unknown): boolean {
+  const saved = textOr(savedUserId);
+  const current = textOr(currentUserId);
+  return saved !== "" && signedIn === true && current !== "" && saved !== current;
+}
+
+export interface NoticeInput {
+  pendingRetryActive: boolean;
+  pendingRetryIsAuth: boolean;
+  pendingRetryFailureType: string;
+  retryInFlight: boolean;
+  recoveredText: string | null;
+  recoveredCopied: boolean;
+  state: WidgetState;
+}
+
+export function pendingNoticeModel(input: NoticeInput): PendingNoticeModel {
+  const restful = input.state === "idle" || input.state === "error";
+  if (input.pendingRetryActive || input.recoveredText === null) {
+    let title = PENDING_TITLE_UNREACHABLE;
+    let body = PENDING_BODY_SAVED;
+    if (input.pendingRetryIsAuth) title = PENDING_TITLE_SIGN_IN;
+    else if (input.pendingRetryFailureType === "session_in_progress") {
+      title = PENDING_TITLE_IN_PROGRESS;
+      body = PENDING_BODY_IN_PROGRESS;
+    }
+    return {
+      visible: input.pendingRetryActive && !input.retryInFlight && restful,
+      kind: "retry",
+      title,
+      body,
+      primaryLabel: RETRY_LABEL,
+      dismissLabel: DISMISS_LABEL,
+    };
+  }
+  return {
+    visible: !input.retryInFlight && restful,
+    kind: "recovered",
+    title: RECOVERED_TITLE,
+    body: RECOVERED_BODY,
+    primaryLabel: input.recoveredCopied ? COPIED_LABEL : COPY_LABEL,
+    dismissLabel: DISMISS_LABEL,
+  };
+}
+
+/** What the recorder accepted, as a kept record may hold it. */
+export function bitrateFromMetadata(value: unknown): AudioBitrate {
+  if (value === "default") return "default";
+  if (value === 32 || value === "32") return 32;
+  return "";
+}
+
+export function durationFromMetadata(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** The failed run's project and speech choice, from metadata of any build. */
+export function retryOptionsFromMetadata(metadata: Record<string, unknown>): PipelineRunOptions {
+  const options: PipelineRunOptions = {
+    projectPromptSnapshot: textOr(metadata.projectPromptSnapshot),
+    activeProjectIdSnapshot: textOr(metadata.activeProjectId) || DEFAULT_PROJECT_ID,
+    fromRetry: true,
+    failureTypeSnapshot: textOr(metadata.failureType),
+  };
+  let speechGiven = false;
+  if (typeof metadata.spokenLanguage === "string") {
+    options.spokenLanguage = metadata.spokenLanguage;
+    speechGiven = true;
+  }
+  if (typeof metadata.outputMode === "string") {
+    options.outputMode = metadata.outputMode;
+    speechGiven = true;
+  }
+  if (Array.isArray(metadata.spokenLanguages)) {
+    options.spokenLanguages = metadata.spokenLanguages;
+    speechGiven = true;
+  }
+  if (typeof metadata.outputScript === "string") {
+    options.outputScript = metadata.outputScript;
+    speechGiven = true;
+  }
+  // A record without any language field comes from the English-only builds.
+  options.languageSnapshot = speechGiven ? "" : textOr(metadata.languageSnapshot) || LEGACY_LANGUAGE;
+  return options;
+}
+
+type RetryMode = "manual" | "background";
+
+export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
+  const { bridge, view, session } = deps;
+
+  let pendingRetryActive = false;
+  let pendingRetryIsAuth = false;
+  let pendingRetryFailureType = "";
+  let retryInFlight: RetryMode | null = null;
+  let savedUserId = "";
+  let savedSessionId = "";
+  let lastUserId = "";
+  let recovered: { text: string; copied: boolean } | null = null;
+  let savesInFlight = 0;
+  // The online signal came: the take kept for lack of a connection is sent once by itself.
+  let autoSendDue = false;
+  const autoSent = new Set<string>();
+
+  function authNow(): AuthState | null {
+    try {
+      return deps.auth();
+    } catch {
+      return null;
+    }
+  }
+
+  function currentUserId(): string {
+    const id = textOr(authNow()?.userId);
+    if (id !== "") lastUserId = id;
+    return id !== "" ? id : lastUserId;
+  }
+
+  function setWaiting(failureType: string, metadata: Record<string, unknown> | null): void {
+    pendingRetryActive = true;
+    pendingRetryFailureType = failureType;
+    pendingRetryIsAuth = isAuthEdgeFailure(failureType);
+    if (metadata !== null) {
+      savedUserId = textOr(metadata.userId);
+      savedSessionId = textOr(metadata.sessionId);
+    }
+  }
+
+  function clearFlags(): void {
+    pendingRetryActive = false;
+    pendingRetryIsAuth = false;
+    pendingRetryFailureType = "";
+    savedUserId = "";
+    savedSessionId = "";
+  }
+
+  function appState(): WidgetState {
+    try {
+      return view.getAppState();
+    } catch {
+      return "idle";
+    }
+  }
+
+  function refreshPendingRetryNotice(): void {
+    view.renderPendingNotice(
+      pendingNoticeModel({
+        pendingRetryActive,
+        pendingRetryIsAuth,
+        pendingRetryFailureType,
+        retryInFlight: retryInFlight !== null,
+        recoveredText: recovered?.text ?? null,
+        recoveredCopied: recovered?.copied ?? false,
+        state: appState(),
+      }),
+    );
+    if (autoSendDue) void Promise.resolve().then(maybeSendByItself);
+  }
+
+  async function savePendingRecording(take: Blob, metadata: PendingMetadata, base64?: string | null): Promise<boolean> {
+    savesInFlight += 1;
+    try {
+      const audioBase64 = typeof base64 === "string" ? base64 : await deps.encodeTake(take);
+      const answer = await bridge.invoke("pending:save", { audioBase64, metadata: { ...metadata } });
+      // The core writes both files or keeps the old pair: only its ok means this take is kept.
+      if (!isRecord(answer) || answer.ok !== true) return false;
+      setWaiting(textOr(metadata.failureType), { ...metadata });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      savesInFlight -= 1;
+      refreshPendingRetryNotice();
+    }
+  }
+
+  async function readSaved(): Promise<{ exists: boolean; metadata: Record<string, unknown> | null } | null> {
+    try {
+      const answer = await bridge.invoke("pending:get");
+      if (!isRecord(answer) || answer.exists !== true) return { exists: false, metadata: null };
+      return { exists: true, metadata: isRecord(answer.metadata) ? answer.metadata : {} };
+    } catch {
+      return null;
+    }
+  }
+
+  async function refreshPendingRetryFromDisk(): Promise<void> {
+    const saved = await readSaved();
+    if (saved === null || !saved.exists || saved.metadata === null) clearFlags();
+    else setWaiting(textOr(saved.metadata.failureType), saved.metadata);
+    refreshPendingRetryNotice();
+  }
+
+  async function pendingExistsOnDisk(): Promise<boolean> {
+    const saved = await readSaved();
+    return saved === null || saved.exists;
+  }
+
+  async function clearPendingRecording(): Promise<boolean> {
+    let ok = false;
+    try {
+      const answer = await bridge.invoke("pending:clear");
+      ok = isRecord(answer) && answer.ok === true;
+    } catch {
+      ok = false;
+    }
+    // A take whose files are still there keeps its notice, or it would come back after a restart.
+    if (ok) clearFlags();
+    refreshPendingRetryNotice();
+    return ok;
+  }
+
+  function markPendingWaitingAgain(failureType: string): void {
+    setWaiting(textOr(failureType), null);
+    refreshPendingRetryNotice();
+  }
+
+  async function runSavedTake(deliveryId: number, mode: RetryMode): Promise<PipelineOutcome | null> {
+    const isCurrent = (): boolean => session.deliveryId() === deliveryId;
+    const saved = await readSaved();
+    if (!isCurrent() || saved === null) return null;
+    if (!saved.exists || saved.metadata === null) {
+      clearFlags();
+      refreshPendingRetryNotice();
+      view.renderIdleHint();
+      return null;
+    }
+    const metadata = saved.metadata;
+    const auth = authNow();
+    if (shouldDiscardPendingForUser(metadata.userId, auth?.signedIn, auth?.userId)) {
+      // Another account's take is deleted, never sent.
+      await clearPendingRecording();
+      view.renderIdleHint();
+      return null;
+    }
+    try {
+      const base64 = await bridge.invoke("pending:load-audio");
+      if (!isCurrent()) return null;
+      if (typeof base64 !== "string" || base64 === "") throw new Error("no kept audio");
+      const take = deps.decodeTake(base64);
+      const seconds = durationFromMetadata(metadata.durationSeconds);
+      const uuid = textOr(metadata.sessionId) || deps.newUuid();
+      const bitrate = bitrateFromMetadata(metadata.audioBitrateKbps);
+      const options: PipelineRunOptions = { ...retryOptionsFromMetadata(metadata), audioBitrateKbps: bitrate };
+      if (mode === "manual") {
+        session.setLastTakeDurationMs(Math.round(seconds * 1000));
+        view.setAppState("transcribing");
+        session.setAudioBitrateKbps(bitrate);
+      } else {
+        options.delivery = "background";
+      }
+      const outcome = await deps.runPipeline(take, seconds, uuid, deliveryId, options);
+      if (outcome.kind === "error") throw new Error("run failed");
+      return outcome;
+    } catch {
+      if (isCurrent()) {
+        pendingRetryActive = true;
+        if (mode === "manual") view.setAppState("idle");
+        refreshPendingRetryNotice();
+      }
+      return null;
+    }
+  }
+
+  async function retryPendingRecording(): Promise<void> {
+    if (retryInFlight !== null) return;
+    // Set before the first wait: a second click, or a start, must find the retry running.
+    retryInFlight = "manual";
+    refreshPendingRetryNotice();
+    const deliveryId = session.nextDeliveryId();
+    try {
+      await runSavedTake(deliveryId, "manual");
+    } finally {
+      retryInFlight = null;
+      refreshPendingRetryNotice();
+    }
+  }
+
+  function sendByItselfCandidate(): boolean {
+    return pendingRetryActive && pendingRetryFailureType === NO_CONNECTION_TAG && !autoSent.has(savedSessionId);
+  }
+
+  async function maybeSendByItself(): Promise<void> {
+    if (!autoSendDue || retryInFlight !== null) return;
+    if (!sendByItselfCandidate()) {
+      // A take still being saved may be the one to send.
+      if (savesInFlight === 0) autoSendDue = false;
+      return;
+    }
+    const state = appState();
+    if (state !== "idle" && state !== "error" && state !== "done") return;
+    const auth = authNow();
+    if (auth?.signedIn !== true || shouldDiscardPendingForUser(savedUserId, auth.signedIn, auth.userId)) {
+      autoSendDue = false;
+      return;
+    }
+    autoSendDue = false;
+    autoSent.add(savedSessionId);
+    retryInFlight = "background";
+    refreshPendingRetryNotice();
+    // No new delivery id: any start, hand-off or retry raises it and so stops this run.
+    // Once only: pushed aside by a new dictation or failed, it waits for the user's Retry.
+    const outcome = await runSavedTake(session.deliveryId(), "background");
+    retryInFlight = null;
+    if (outcome !== null && (outcome.kind === "delivered" || outcome.kind === "signed-out")) {
+      recovered = { text: outcome.text, copied: false };
+    }
+    refreshPendingRetryNotice();
+  }
+
+  function connectionRestored(): void {
+    autoSendDue = true;
+    void maybeSendByItself();
+  }
+
+  async function dismissPendingRecording(): Promise<boolean> {
+    if (retryInFlight !== null) return false;
+    const ok = await clearPendingRecording();
+    view.renderIdleHint();
+    return ok;
+  }
+
+  function noticeIsRecovered(): boolean {
+    return !pendingRetryActive && recovered !== null;
+  }
+
+  async function noticePrimaryPressed(): Promise<void> {
+    if (!noticeIsRecovered()) return retryPendingRecording();
+    const shown = recovered;
+    if (shown === null) return;
+    let copied = false;
+    try {
+      copied = await view.copyToClipboard(shown.text);
+    } catch {
+      copied = false;
+    }
+    if (copied && recovered === shown) shown.copied = true;
+    refreshPendingRetryNotice();
+  }
+
+  async function noticeDismissPressed(): Promise<boolean> {
+    if (!noticeIsRecovered()) return dismissPendingRecording();
+    recovered = null;
+    refreshPendingRetryNotice();
+    view.renderIdleHint();
+    return true;
+  }
+
+  return {
+    savePendingRecording,
+    refreshPendingRetryFromDisk,
+    refreshPendingRetryNotice,
+    retryPendingRecording,
+    dismissPendingRecording,
+    clearPendingRecording,
+    markPendingWaitingAgain,
+    pendingExistsOnDisk,
+    currentUserId,
+    blocksRecordingStart: () => retryInFlight === "manual",
+    connectionRestored,
+    noticePrimaryPressed,
+    noticeDismissPressed,
+    forgetRecoveredText(): void {
+      if (recovered === null) return;
+      recovered = null;
+      refreshPendingRetryNotice();
+    },
+    authChanged(): void {
+      currentUserId();
+    },
+    state: () => ({
+      pendingRetryActive,
+      pendingRetryIsAuth,
+      pendingRetryFailureType,
+      retryInFlight: retryInFlight !== null,
+      recoveredText: recovered?.text ?? null,
+    }),
+  };
+}

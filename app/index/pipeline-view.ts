@@ -1,0 +1,99 @@
+// What the dictation pipeline needs of the widget page: the presentation (`PipelineView`) and
+// the recording session's counters (`PipelineSession`). The pipeline itself touches no DOM.
+//
+// Wiring, once at page start:
+//
+//   const dictation = createDictationPipeline({
+//     bridge: window.voice, view, session,
+//     settings: () => latestSettings,           // the widget's copy of the settings record
+//     auth: () => latestAuthState,              // the last auth state record, or null
+//   });
+//   void dictation.pending.refreshPendingRetryFromDisk();
+//   window.voice.on("auth:state-changed", (s) => { latestAuthState = s; dictation.authChanged(); });
+//   window.addEventListener("online", () => dictation.pending.connectionRestored());
+//
+// The recorder's stop handler, after its own session check and before it sets `transcribing`:
+//
+//   if (dictation.isTakeRetired(sessionIdOfThisStart)) return;   // Stop came while stopping
+//   view.setAppState("transcribing");
+//   const deliveryId = session.nextDeliveryId();
+//   void dictation.processRecordingPipeline(take, seconds, uuid, deliveryId, {
+//     ...dictation.snapshotForTake(), recordingSessionId: sessionIdOfThisStart,
+//   });
+//
+// Stop button in `transcribing` or `cleaning`: `dictation.cancelActiveProcessing()`.
+// `startRecording` refuses (busy flash, and tells the core the recording ended) while
+// `dictation.pending.blocksRecordingStart()` is true: a Retry is loading its audio.
+// `setAppState` ends by calling `dictation.pending.refreshPendingRetryNotice()`; the notice's
+// buttons call `dictation.pending.noticePrimaryPressed()` ("Retry" or "Copy") and
+// `dictation.pending.noticeDismissPressed()`.
+// The cleanup warning card and the auto-paste notice are asked for through the Done state's
+// options (`retentionWarning`, `autoPasteFallback`, `autoPasteFallbackReason`).
+
+export type WidgetState = "idle" | "recording" | "transcribing" | "cleaning" | "done" | "error";
+export const WIDGET_STATES: readonly WidgetState[] = ["idle", "recording", "transcribing", "cleaning", "done", "error"];
+
+/** Failure messages: something went wrong on the way. */
+export const STATUS_SOFT_RED = "rgba(255,150,150,0.95)";
+/** Nothing went wrong, nothing was sent. */
+export const STATUS_AMBER = "rgba(251,191,36,0.9)";
+
+export interface AppStateOptions {
+  message?: string;
+  color?: string;
+  /** Hover text of the status line. */
+  title?: string;
+  /** Done only: show the cleanup warning card. */
+  retentionWarning?: boolean;
+  /** Done only: show the auto-paste notice for `autoPasteFallbackReason`. */
+  autoPasteFallback?: boolean;
+  autoPasteFallbackReason?: string;
+}
+
+/** What the recorder accepted: 32 kbps, the platform's default, or nothing yet. */
+export type AudioBitrate = 32 | "default" | "";
+
+export type PendingNoticeKind = "retry" | "recovered";
+
+/** The pending-retry card, written afresh on every refresh; hidden when `visible` is false. */
+export interface PendingNoticeModel {
+  visible: boolean;
+  kind: PendingNoticeKind;
+  title: string;
+  body: string;
+  /** "Retry" for a waiting recording, "Copy" (then "Copied") for one transcribed by itself. */
+  primaryLabel: string;
+  dismissLabel: string;
+}
+
+export interface PipelineView {
+  getAppState(): WidgetState;
+  setAppState(state: WidgetState, options?: AppStateOptions): void;
+  playStopTone(): void;
+  /** What the Copy button copies. */
+  setLastTranscript(text: string): void;
+  setCopyEnabled(enabled: boolean): void;
+  /** Puts text on the clipboard (with the page's fallback copy); true when it landed. Never throws. */
+  copyToClipboard(text: string): Promise<boolean>;
+  renderPendingNotice(model: PendingNoticeModel): void;
+  /** Redraws the idle hint when it shows. */
+  renderIdleHint(): void;
+  /** Asks the core for the free plan's usage and re-renders the quota cards. */
+  refreshQuotaUsage(): void;
+}
+
+/** The recording session's counters and take facts (owned by the recording module). */
+export interface PipelineSession {
+  /** The current delivery id. */
+  deliveryId(): number;
+  /** Raises the delivery id and answers the new value. */
+  nextDeliveryId(): number;
+  /** The current recording session id. */
+  recordingSessionId(): number;
+  /** The offline latch of the latest recording. */
+  offlineEventOccurred(): boolean;
+  audioBitrateKbps(): AudioBitrate;
+  setAudioBitrateKbps(value: AudioBitrate): void;
+  /** The last take's length, for the page's own use. */
+  setLastTakeDurationMs(ms: number): void;
+}
