@@ -1,0 +1,316 @@
+// The core's answer to the widget's paste request, with the platform's paste replaced by fakes.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  CLIPBOARD_RESTORE_DELAY_MS,
+  RESTORE_CLIPBOARD_SETTING,
+  helperScriptPath,
+  powershellHelperArgs,
+  registerPasteRequests,
+  type PasteDeps,
+  type PasteRequests,
+} from "../../app/main/paste";
+import type { LinuxPasteOutcome } from "../../app/main/linux-paste";
+import type { OperatingSystem } from "../../app/platform/platform";
+import { AUTO_PASTE_MAX_CHARS, type PasteResult } from "../../app/voice-auto-paste";
+import { PASTE_DECISIONS_LOG_FILE, PASTE_PATH_BUDGET_MS, type AttemptOptions } from "../../app/voice-auto-paste-win";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "paste-core-"));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Rig {
+  paste: (payload: unknown) => Promise<PasteResult>;
+  clipboard: { text: string; writes: string[] };
+  helperCalls: string[];
+  linuxCalls: string[];
+  late: (number | null)[];
+  /** What the next helper answer does; gets the attempt's options to report a late paste. */
+  helper: (text: string, options: AttemptOptions) => Promise<PasteResult>;
+  linux: (text: string) => Promise<LinuxPasteOutcome>;
+  settings: Record<string, unknown>;
+}
+
+function rig(os: OperatingSystem, settings: Record<string, unknown> = {}): Rig {
+  const r: Rig = {
+    paste: async () => {
+      throw new Error("not registered");
+    },
+    clipboard: { text: "", writes: [] },
+    helperCalls: [],
+    linuxCalls: [],
+    late: [],
+    helper: async () => ({ ok: true, pasted: true, fallback: false, reason: "kept-clipboard", processName: "notepad.exe" }),
+    linux: async () => ({ pasted: true, reason: "", processName: "XTerm" }),
+    settings,
+  };
+  const requests: PasteRequests = {
+    handle: (channel, handler) => {
+      expect(channel).toBe("paste:text");
+      r.paste = async (payload) => (await handler(payload, { sender: {} as never, role: "widget" })) as PasteResult;
+    },
+  };
+  const deps: PasteDeps = {
+    os,
+    clipboard: {
+      readText: () => r.clipboard.text,
+      writeText: (text) => {
+        r.clipboard.text = text;
+        r.clipboard.writes.push(text);
+      },
+    },
+    readSettings: () => r.settings,
+    userDataPath: dir,
+    appPid: 99,
+    windows: {
+      attemptPaste: async (text, userDataPath, appPid, options = {}) => {
+        expect([userDataPath, appPid]).toEqual([dir, 99]);
+        r.helperCalls.push(String(text));
+        return r.helper(String(text), options);
+      },
+    },
+    linux: {
+      paste: async (text) => {
+        r.linuxCalls.push(text);
+        return r.linux(text);
+      },
+    },
+    notifyLatePaste: (id) => r.late.push(id),
+    log: () => undefined,
+  };
+  registerPasteRequests(requests, deps);
+  return r;
+}
+
+describe("the policy before any paste", () => {
+  it.each([[undefined], [null], [{}], [{ text: 5 }], ["just a string"]])("%j is invalid-text and copies nothing", async (payload) => {
+    const r = rig("win32");
+    expect(await r.paste(payload)).toEqual({ ok: false, pasted: false, fallback: false, reason: "invalid-text" });
+    expect(r.clipboard.writes).toEqual([]);
+  });
+
+  it("auto-paste switched off: disabled, nothing copied, nothing asked of the helper", async () => {
+    const r = rig("win32", { autoPasteEnabled: false });
+    expect(await r.paste({ text: "hello" })).toEqual({ ok: false, pasted: false, fallback: false, reason: "disabled" });
+    expect([r.clipboard.writes, r.helperCalls]).toEqual([[], []]);
+  });
+
+  it("a stored record that is not a record counts as the defaults", async () => {
+    const r = rig("win32");
+    r.settings = null as never;
+    expect((await r.paste({ text: "hello" })).pasted).toBe(true);
+  });
+
+  it("a text one over the limit is copied without trailing white space and never pasted", async () => {
+    const r = rig("win32");
+    const long = `${"a".repeat(AUTO_PASTE_MAX_CHARS - 1)} b  \n`;
+    expect(await r.paste({ text: long })).toEqual({ ok: false, pasted: false, fallback: true, reason: "text-too-long" });
+    expect(r.clipboard.writes).toEqual([long.trimEnd()]);
+    expect(r.helperCalls).toEqual([]);
+  });
+
+  it("a text at the limit goes to the helper", async () => {
+    const r = rig("win32");
+    await r.paste({ text: "a".repeat(AUTO_PASTE_MAX_CHARS) });
+    expect(r.helperCalls).toHaveLength(1);
+  });
+
+  it("macOS copies the text unchanged, trailing white space and all", async () => {
+    const r = rig("darwin");
+    expect(await r.paste({ text: "hi there \n" })).toEqual({ ok: false, pasted: false, fallback: true, reason: "unsupported-platform" });
+    expect(r.clipboard.writes).toEqual(["hi there \n"]);
+    expect([r.helperCalls, r.linuxCalls]).toEqual([[], []]);
+  });
+});
+
+describe("Windows: the helper's answer and the clipboard", () => {
+  it.each([
+    // helper reason, pasted, what the core writes to the clipboard
+    ["kept-clipboard", true, []],
+    ["terminal", false, []],
+    ["nothing-focused", false, []],
+    ["timeout", false, []],
+    ["no-target", false, ["the text"]],
+    ["helper-failed", false, ["the text"]],
+    ["helper-unavailable", false, ["the text"]],
+  ])("%s: the core copies %j", async (reason, pasted, writes) => {
+    const r = rig("win32");
+    r.helper = async () => ({ ok: pasted, pasted, fallback: !pasted, reason, pasteLatencyMs: 12.4 });
+    const result = await r.paste({ text: "the text \u00a0" });
+    expect(result).toMatchObject({ pasted, fallback: !pasted, reason, pasteLatencyMs: 12 });
+    expect(r.clipboard.writes).toEqual(writes);
+    expect(r.helperCalls).toEqual(["the text \u00a0"]);
+  });
+
+  it("a late paste tells the widget which delivery landed after all", async () => {
+    const r = rig("win32");
+    let reportLate: (() => void) | undefined;
+    r.helper = async (_text, options) => {
+      reportLate = () => options.onLatePaste?.("notepad.exe");
+      return { ok: false, pasted: false, fallback: true, reason: "helper-failed" };
+    };
+    await r.paste({ text: "one", deliveryId: 7 });
+    await r.paste({ text: "two" });
+    reportLate?.();
+    expect(r.late).toEqual([null]);
+  });
+
+  it("the delivery id travels with the late notice", async () => {
+    const r = rig("win32");
+    r.helper = async (_text, options) => {
+      options.onLatePaste?.("x");
+      return { ok: false, pasted: false, fallback: true, reason: "helper-failed" };
+    };
+    await r.paste({ text: "one", deliveryId: 7 });
+    expect(r.late).toEqual([7]);
+  });
+});
+
+describe("Linux: the clipboard first, then the key press", () => {
+  const decisions = (): string[][] =>
+    readFileSync(join(dir, PASTE_DECISIONS_LOG_FILE), "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => line.split("\t").slice(1));
+
+  it("a paste that landed answers kept-clipboard with the window's class", async () => {
+    const r = rig("linux");
+    const result = await r.paste({ text: "dictated  \n" });
+    expect(result).toMatchObject({ ok: true, pasted: true, fallback: false, reason: "kept-clipboard", processName: "XTerm" });
+    expect(r.clipboard.writes).toEqual(["dictated"]);
+    expect(r.linuxCalls).toEqual(["dictated"]);
+    expect(decisions()).toEqual([["XTerm", "pasted", "kept-clipboard"]]);
+  });
+
+  it.each(["no-target", "sendinput-failed", "helper-unavailable", "timeout", "terminal"])(
+    "%s leaves the text on the clipboard as a fallback",
+    async (reason) => {
+      const r = rig("linux");
+      r.linux = async () => ({ pasted: false, reason, processName: "" });
+      expect(await r.paste({ text: "words" })).toMatchObject({ ok: false, pasted: false, fallback: true, reason });
+      expect(r.clipboard.text).toBe("words");
+      expect(decisions()).toEqual([["unknown", "copied", reason]]);
+    },
+  );
+
+  it("only white space: empty-text, the clipboard gets the empty text, no key press", async () => {
+    const r = rig("linux");
+    expect(await r.paste({ text: " \n " })).toMatchObject({ pasted: false, fallback: true, reason: "empty-text" });
+    expect([r.clipboard.writes, r.linuxCalls]).toEqual([[""], []]);
+  });
+
+  it("a paster that fails or hangs still answers, within the budget", async () => {
+    const r = rig("linux");
+    r.linux = async () => {
+      throw new Error("boom");
+    };
+    expect((await r.paste({ text: "words" })).reason).toBe("helper-unavailable");
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    r.linux = () => new Promise(() => undefined);
+    let answer: PasteResult | null = null;
+    void r.paste({ text: "words" }).then((value) => {
+      answer = value;
+    });
+    await vi.advanceTimersByTimeAsync(PASTE_PATH_BUDGET_MS - 1);
+    expect(answer).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toMatchObject({ fallback: true, reason: "helper-unavailable", pasteLatencyMs: PASTE_PATH_BUDGET_MS });
+  });
+});
+
+describe("restoring the clipboard after a paste", () => {
+  const on = { [RESTORE_CLIPBOARD_SETTING]: true };
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  });
+
+  it("off by default: the dictation stays on the clipboard", async () => {
+    const r = rig("linux");
+    r.clipboard.text = "mine";
+    await r.paste({ text: "dictated" });
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_RESTORE_DELAY_MS * 2);
+    expect(r.clipboard.text).toBe("dictated");
+  });
+
+  it("puts back what was there, once the application has had time to read the paste", async () => {
+    const r = rig("linux", on);
+    r.clipboard.text = "mine";
+    await r.paste({ text: "dictated " });
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_RESTORE_DELAY_MS - 1);
+    expect(r.clipboard.text).toBe("dictated");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.clipboard.text).toBe("mine");
+  });
+
+  it("leaves the clipboard alone when something else changed it meanwhile", async () => {
+    const r = rig("win32", on);
+    r.clipboard.text = "mine";
+    r.helper = async (text) => {
+      r.clipboard.text = text; // the helper writes the clipboard itself
+      return { ok: true, pasted: true, fallback: false, reason: "kept-clipboard" };
+    };
+    await r.paste({ text: "dictated" });
+    r.clipboard.text = "copied by the user";
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_RESTORE_DELAY_MS);
+    expect(r.clipboard.text).toBe("copied by the user");
+  });
+
+  it("no restore after a fallback: the user still has to paste it", async () => {
+    const r = rig("linux", on);
+    r.clipboard.text = "mine";
+    r.linux = async () => ({ pasted: false, reason: "sendinput-failed", processName: "" });
+    await r.paste({ text: "dictated" });
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_RESTORE_DELAY_MS);
+    expect(r.clipboard.text).toBe("dictated");
+  });
+
+  it("an empty clipboard before (it may have held an image) is not written back", async () => {
+    const r = rig("linux", on);
+    await r.paste({ text: "dictated" });
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_RESTORE_DELAY_MS);
+    expect(r.clipboard.writes).toEqual(["dictated"]);
+  });
+
+  it("two pastes in a row bring back the clipboard from before the first", async () => {
+    const r = rig("linux", on);
+    r.clipboard.text = "mine";
+    await r.paste({ text: "one" });
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_RESTORE_DELAY_MS / 2);
+    await r.paste({ text: "two" });
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_RESTORE_DELAY_MS);
+    expect(r.clipboard.text).toBe("mine");
+  });
+});
+
+describe("starting the Windows helper", () => {
+  it.each([
+    ["C:\\Program Files\\Zanthorp Voice\\resources\\app.asar\\dist", "C:\\Program Files\\Zanthorp Voice\\resources\\app.asar.unpacked\\dist"],
+    ["/opt/zanthorp/resources/app.asar", "/opt/zanthorp/resources/app.asar.unpacked"],
+    ["/work/main/dist", "/work/main/dist"],
+    ["/work/app.asarx/dist", "/work/app.asarx/dist"],
+  ])("the script beside %s is looked for in %s", (coreDir, folder) => {
+    const path = helperScriptPath(coreDir);
+    expect(path.startsWith(folder)).toBe(true);
+    expect(path.endsWith("win-paste-helper.ps1")).toBe(true);
+  });
+
+  it("PowerShell gets the script and the app pid, in this order", () => {
+    expect(powershellHelperArgs("C:\\app\\win-paste-helper.ps1", 1234)).toEqual([
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-File",
+      "C:\\app\\win-paste-helper.ps1",
+      "1234",
+    ]);
+  });
+});
