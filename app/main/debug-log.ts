@@ -20,7 +20,12 @@ export function dbgLog(msg: string, data?: Record<string, unknown>): void {
   try {
     const folder = folderOf?.();
     if (!folder) return;
-    const record = { msg, ...data, ts: Date.now() };
+    // The event name and the time are the log's own; a field of the same name never replaces them.
+    const record: Record<string, unknown> = { msg };
+    for (const [key, value] of Object.entries(data ?? {})) {
+      if (key !== "msg" && key !== "ts") record[key] = value;
+    }
+    record.ts = Date.now();
     appendFileSync(join(folder, DEBUG_LOG_FILE), `${JSON.stringify(record)}\n`);
   } catch {
     // A log must never stop its caller.

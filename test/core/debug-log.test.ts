@@ -24,6 +24,16 @@ describe("debug log", () => {
     expect(lines[2]).toBe("");
   });
 
+  it("keeps the event name and the time when the fields carry the same names", () => {
+    const dir = makeDataFolder();
+    setDebugLogFolder(() => dir);
+    dbgLog("auto-updater-error", { msg: "other", ts: 1, err: "boom" });
+    const record = JSON.parse(readFileSync(join(dir, DEBUG_LOG_FILE), "utf8").split("\n")[0]!) as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual(["msg", "err", "ts"]);
+    expect(record).toMatchObject({ msg: "auto-updater-error", err: "boom" });
+    expect(record.ts).not.toBe(1);
+  });
+
   it.each([
     ["before any folder is known", () => null],
     ["when the folder cannot be found", () => "/nonexistent/zanthorp"],
