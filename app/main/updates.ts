@@ -438,6 +438,8 @@ export function createUpdateService(deps: UpdateDeps) {
     if (installWaiting) return;
     installWaiting = true;
     logInfo("Update install waits for the current dictation to finish");
+    // The restart is accepted; the prompt has done its work while the take finishes.
+    quiet(() => deps.hideUpdateReadyWindow());
     installWaitTimer = unref(
       setInterval(() => {
         if (!updateDownloaded || deps.isQuitting()) {

@@ -377,6 +377,7 @@ describe("install", () => {
     expect(updater.installs).toEqual([]);
     expect(t.quitting.history).toEqual([]);
     expect(t.service.isInstallWaiting()).toBe(true);
+    expect(t.hidden).toBe(1);
     t.busy[kind] = false;
     await vi.advanceTimersByTimeAsync(UPDATE_INSTALL_WAIT_POLL_MS);
     expect(updater.installs).toEqual([[true, true]]);
