@@ -98,6 +98,8 @@ export interface SettingsLoad {
   version: string;
 }
 
+export type AboutLink = "website" | "privacy" | "contact";
+
 const REJECTED = "rejected";
 
 /** Page → core, answered: `window.voice.invoke`. */
@@ -159,10 +161,12 @@ export const INVOKE_CHANNELS = {
 
 /** Page → core, not answered: `window.voice.send`. A refused sender is ignored. */
 export const SEND_CHANNELS = {
-  "settings:save": send<SettingsRecord>(["settings"]),
+  "settings:save": send<Partial<SettingsRecord>>(["settings"]),
   "settings:set-active-project": send<string>(["widget"]),
   "settings:set-widget-style": send<string>(["widget"]),
   "settings:set-start-with-windows": send<boolean>(["settings"]),
+  /** The key box captures a combination: the trigger stands down meanwhile so the press records nothing. */
+  "hotkey:capturing": send<boolean>(["settings"]),
   "history:save": send<HistoryEntry>(["widget"]),
   "history:delete": send<number>(["settings"]),
   "history:clear": send(["settings"]),
@@ -181,6 +185,8 @@ export const SEND_CHANNELS = {
   "settings-window:maximize": send(["settings"]),
   "settings-window:close": send(["settings"]),
   "welcome:close": send(["welcome"]),
+  /** The About pane's links; the page names one, the core owns the addresses. */
+  "about:open": send<AboutLink>(["settings"]),
   "updates:check": send(["settings"]),
   "updates:install": send(["update-ready", "settings", "widget"]),
   "updates:dismiss": send(["update-ready", "settings"]),

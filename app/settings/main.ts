@@ -1,2 +1,318 @@
-// The page arrives with the window's own work; until then it only shows its title.
-export {};
+// The settings window: one settings copy, every control applied at once, no Save button.
+import { pageBridge } from "../page-bridge";
+import { button, el } from "../page-dom";
+import type { AuthState } from "../voice-auth-state";
+import { normalizeUpdateStatusRecord } from "../voice-update-ui";
+import { normalizeWidgetStyle } from "../voice-widget-style";
+import { icon } from "./icons";
+import { infoColumn } from "./info-cards";
+import { aboutPane, advancedPane } from "./pane-about";
+import { aiModesPane } from "./pane-aimodes";
+import { apiPane } from "./pane-api";
+import { generalPane } from "./pane-general";
+import { historyPane, loadHistory, showNewest } from "./pane-history";
+import { hotkeysPane, stopCapture } from "./pane-hotkeys";
+import { microphonePane, startMeter, stopMeter, watchDeviceChanges } from "./pane-microphone";
+import { projectsPane } from "./pane-projects";
+import { pickReal, recordForSave } from "./settings-copy";
+import {
+  initialState,
+  isPaidPlan,
+  SECTIONS,
+  type ConfirmOptions,
+  type SectionId,
+  type SettingsContext,
+} from "./state";
+import { SAVED_TAG_MS } from "./ui";
+import { closeUpdatePopover, railFoot } from "./updates-view";
+
+const TOAST_MS = 1600;
+const FOCUS_REFRESH_MS = 400;
+const SAVE_FAILED_TOAST = "Couldn't save — your change is kept here";
+
+const voice = pageBridge();
+const state = initialState();
+
+const titleText = el("span", { class: "title-text", text: "Settings" });
+const rail = el("nav", { class: "rail", attrs: { "aria-label": "Sections" } });
+const header = el("header", { class: "pane-header" });
+const body = el("div", { class: "pane-body" });
+const aside = el("aside", { class: "info-column" });
+const toastBox = el("div", { class: "toast", attrs: { role: "status", "aria-live": "polite" } });
+const dialogLayer = el("div", { class: "dialog-layer", attrs: { hidden: "" } });
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+let flashTimer: ReturnType<typeof setTimeout> | null = null;
+let focusTimer: ReturnType<typeof setTimeout> | null = null;
+
+function toast(text = "Saved"): void {
+  toastBox.textContent = text;
+  toastBox.classList.add("show");
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => toastBox.classList.remove("show"), TOAST_MS);
+}
+
+function save(toastText?: string): void {
+  try {
+    voice?.send("settings:save", recordForSave(state.copy));
+  } catch {
+    toast(SAVE_FAILED_TOAST);
+    return;
+  }
+  if (toastText) toast(toastText);
+}
+
+function flash(rowId: string): void {
+  state.flashRow = rowId;
+  if (flashTimer !== null) clearTimeout(flashTimer);
+  flashTimer = setTimeout(() => {
+    if (state.flashRow !== rowId) return;
+    state.flashRow = null;
+    draw();
+  }, SAVED_TAG_MS);
+  draw();
+}
+
+function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    const finish = (answer: boolean) => {
+      dialogLayer.replaceChildren();
+      dialogLayer.setAttribute("hidden", "");
+      document.removeEventListener("keydown", onKey, true);
+      resolve(answer);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") finish(false);
+    };
+    const confirmButton = button(options.confirmLabel ?? "Delete", () => finish(true), "btn danger");
+    const dialog = el("div", { class: "dialog", attrs: { role: "alertdialog", "aria-modal": "true" }, on: { click: (e) => e.stopPropagation() } }, [
+      el("h3", { class: "dialog-title", text: options.title }),
+      el("p", { class: "dialog-body", text: options.body }),
+      el("div", { class: "dialog-buttons" }, [button("Cancel", () => finish(false), "btn ghost"), confirmButton]),
+    ]);
+    dialogLayer.replaceChildren(dialog);
+    dialogLayer.onclick = () => finish(false);
+    dialogLayer.removeAttribute("hidden");
+    document.addEventListener("keydown", onKey, true);
+    confirmButton.focus();
+  });
+}
+
+async function refreshUsage(): Promise<void> {
+  if (!state.auth.signedIn || isPaidPlan(state.auth.plan)) {
+    state.usageResult = null;
+    draw();
+    return;
+  }
+  try {
+    const answer = await voice?.invoke("usage:get");
+    state.usageResult = answer ?? null;
+  } catch {
+    state.usageResult = null;
+  }
+  draw();
+}
+
+function goToSection(section: SectionId): void {
+  if (section === state.section) return;
+  const leaving = state.section;
+  stopCapture(ctx);
+  state.editingApiKey = false;
+  state.revealKey = false;
+  state.flashRow = null;
+  if (leaving === "microphone") stopMeter();
+  if (leaving === "projects") state.projectView = "grid";
+  state.section = section;
+  body.scrollTop = 0;
+  draw();
+  if (section === "microphone") {
+    state.micStatus = "starting";
+    void startMeter(ctx);
+  }
+  if (section === "history") void loadHistory(ctx);
+}
+
+const ctx: SettingsContext = {
+  state,
+  voice,
+  draw: () => draw(),
+  save,
+  flash,
+  toast,
+  confirm: confirmDialog,
+  refreshUsage: () => void refreshUsage(),
+  goToSection,
+};
+
+function paneFor(section: SectionId): HTMLElement[] {
+  switch (section) {
+    case "general":
+      return generalPane(ctx);
+    case "microphone":
+      return microphonePane(ctx);
+    case "hotkeys":
+      return hotkeysPane(ctx);
+    case "aimodes":
+      return aiModesPane(ctx);
+    case "projects":
+      return projectsPane(ctx);
+    case "api":
+      return apiPane(ctx);
+    case "history":
+      return historyPane(ctx);
+    case "advanced":
+      return advancedPane();
+    case "about":
+      return aboutPane(ctx);
+  }
+}
+
+function draw(): void {
+  const section = SECTIONS.find((s) => s.id === state.section) ?? SECTIONS[0];
+  rail.replaceChildren(
+    el(
+      "ul",
+      { class: "rail-list" },
+      SECTIONS.map((s) =>
+        el("li", {}, [
+          el("button", {
+            class: `rail-item${s.id === state.section ? " active" : ""}`,
+            attrs: { type: "button", "data-section": s.id, "aria-current": s.id === state.section ? "page" : "false", title: s.title },
+            on: { click: () => goToSection(s.id) },
+          }, [icon(s.id), el("span", { class: "rail-label", text: s.title })]),
+        ]),
+      ),
+    ),
+    railFoot(ctx),
+  );
+  header.replaceChildren(
+    el("div", { class: "pane-icon" }, [icon(section.id, 20)]),
+    el("div", {}, [el("h2", { class: "pane-title", text: section.title }), el("p", { class: "pane-desc", text: section.description })]),
+  );
+  const scroll = body.scrollTop;
+  body.replaceChildren(...paneFor(section.id));
+  body.scrollTop = scroll;
+  aside.replaceChildren(...infoColumn(ctx));
+}
+
+function applyTitle(): void {
+  const suffix = state.isTestBuild ? " (test build)" : "";
+  titleText.textContent = `Settings${suffix}`;
+  document.title = `Zanthorp Voice — Settings${suffix}`;
+}
+
+function takeAuth(record: AuthState | null | undefined): void {
+  const r = record ?? ({} as Partial<AuthState>);
+  state.auth = {
+    signedIn: r.signedIn === true,
+    email: typeof r.email === "string" ? r.email : "",
+    plan: typeof r.plan === "string" && r.plan ? r.plan : "free",
+    sessionEnded: r.sessionEnded === true,
+    message: typeof r.message === "string" ? r.message : "",
+  };
+}
+
+function buildFrame(): void {
+  const titleBar = el("div", { class: "title-bar" }, [
+    el("span", { class: "app-mark", attrs: { "aria-hidden": "true" } }),
+    titleText,
+    el("div", { class: "window-buttons" }, [
+      el("button", { class: "win-btn", attrs: { type: "button", "aria-label": "Minimize", title: "Minimize" }, on: { click: () => voice?.send("settings-window:minimize") } }, [icon("minimize", 14)]),
+      el("button", { class: "win-btn", attrs: { type: "button", "aria-label": "Maximize", title: "Maximize" }, on: { click: () => voice?.send("settings-window:maximize") } }, [icon("maximize", 14)]),
+      el("button", {
+        class: "win-btn close",
+        attrs: { type: "button", "aria-label": "Close", title: "Close" },
+        on: {
+          click: () => {
+            stopMeter();
+            voice?.send("settings-window:close");
+          },
+        },
+      }, [icon("close", 14)]),
+    ]),
+  ]);
+  const main = el("main", { class: "pane" }, [header, body]);
+  document.body.replaceChildren(titleBar, el("div", { class: "shell" }, [rail, main, aside]), toastBox, dialogLayer);
+  document.addEventListener("click", () => {
+    if (closeUpdatePopover()) draw();
+  });
+}
+
+function listen(): void {
+  if (!voice) return;
+  voice.on("settings:load", (load) => {
+    state.copy = pickReal(load?.settings);
+    if (typeof load?.version === "string" && load.version) state.appVersionText = load.version;
+    draw();
+    void refreshUsage();
+  });
+  voice.on("settings:widget-style-changed", (style) => {
+    state.copy.widgetStyle = normalizeWidgetStyle(style);
+    draw();
+  });
+  // The widget changed the active project: take it, or the next save from here would undo it.
+  voice.on("settings:updated", (record) => {
+    if (record && typeof record.activeProjectId === "string") state.copy.activeProjectId = record.activeProjectId;
+    draw();
+  });
+  voice.on("settings:save-failed", () => toast(SAVE_FAILED_TOAST));
+  voice.on("auth:state-changed", (record) => {
+    takeAuth(record);
+    draw();
+    void refreshUsage();
+  });
+  voice.on("updates:status", (record) => {
+    state.updateInfo = normalizeUpdateStatusRecord(record);
+    draw();
+  });
+  voice.on("history:changed", () => {
+    if (state.section === "history") void loadHistory(ctx);
+    else state.historyEntries = null;
+  });
+  voice.on("history:show-latest", () => void showNewest(ctx, () => (body.scrollTop = 0)));
+}
+
+async function load(): Promise<void> {
+  buildFrame();
+  listen();
+  watchDeviceChanges(ctx);
+  window.addEventListener("focus", () => {
+    if (focusTimer !== null) clearTimeout(focusTimer);
+    focusTimer = setTimeout(() => void refreshUsage(), FOCUS_REFRESH_MS);
+  });
+  window.addEventListener("pagehide", () => stopMeter());
+  applyTitle();
+  draw();
+  if (!voice) return;
+  try {
+    state.copy = pickReal(await voice.invoke("settings:get"));
+  } catch {
+    // Defaults stay.
+  }
+  try {
+    state.isTestBuild = (await voice.invoke("app:is-test-build"))?.isTestBuild === true;
+  } catch {
+    state.isTestBuild = false;
+  }
+  applyTitle();
+  try {
+    takeAuth(await voice.invoke("auth:get-state"));
+  } catch {
+    // Signed out stays.
+  }
+  try {
+    const version = await voice.invoke("app:version");
+    if (version?.version) state.appVersionText = version.version;
+  } catch {
+    // "—" stays.
+  }
+  try {
+    state.updateInfo = normalizeUpdateStatusRecord(await voice.invoke("updates:get-status"));
+  } catch {
+    // "idle" stays.
+  }
+  draw();
+  await refreshUsage();
+}
+
+void load();

@@ -1,0 +1,135 @@
+// General: the account card and how the app behaves at start-up, for sound and for output.
+import { button, el } from "../page-dom";
+import { resetLabel, UPGRADE_BUTTON_LABEL, usageBarWidthPercent, usageSummaryWithPercent } from "../voice-quota-ui";
+import { WIDGET_STYLE_CAPSULE, WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
+import { isPaidPlan, onFreeRoute, type SettingsContext } from "./state";
+import { group, row, toggleSwitch, usageBar } from "./ui";
+
+/** The usage the last read gave, or null when it is missing or failed. */
+export function currentUsage(ctx: SettingsContext): unknown {
+  const result = ctx.state.usageResult;
+  return result && result.ok === true && result.usage ? result.usage : null;
+}
+
+function accountCard(ctx: SettingsContext): HTMLElement {
+  const { auth } = ctx.state;
+  const usage = currentUsage(ctx);
+  const free = onFreeRoute(auth);
+  let second: string;
+  if (!auth.signedIn) {
+    second =
+      auth.sessionEnded && auth.message ? auth.message : "Sign in to sync your usage and unlock Pro.";
+  } else if (isPaidPlan(auth.plan)) {
+    second = "Pro plan · no throttling";
+  } else {
+    second = `Free plan · ${usage ? usageSummaryWithPercent(usage) : "usage unavailable"}`;
+  }
+  const actions: HTMLElement[] = [];
+  if (free) actions.push(button(UPGRADE_BUTTON_LABEL, () => void ctx.voice?.invoke("upgrade:open").catch(() => {}), "btn"));
+  if (auth.signedIn) {
+    actions.push(button("Sign out", () => void ctx.voice?.invoke("auth:sign-out").catch(() => {}), "btn ghost"));
+  } else {
+    actions.push(button("Sign in", () => void ctx.voice?.invoke("auth:open-sign-in").catch(() => {}), "btn primary"));
+  }
+  const reset = free && usage ? resetLabel(usage) : "";
+  return el("div", { class: "account-card" }, [
+    el("div", { class: "avatar", text: auth.signedIn && auth.email ? auth.email.charAt(0).toUpperCase() : "" }),
+    el("div", { class: "account-text" }, [
+      el("div", { class: "account-first", text: auth.signedIn ? auth.email || "Signed in" : "Not signed in" }),
+      el("div", { class: `account-second${!auth.signedIn && auth.sessionEnded ? " warn" : ""}`, text: second }),
+      free ? usageBar(usage ? usageBarWidthPercent(usage) : 0) : null,
+      reset ? el("div", { class: "account-reset", text: reset }) : null,
+      el("div", { class: "account-actions" }, actions),
+    ]),
+  ]);
+}
+
+const SKETCH_STATES = ["idle", "recording", "processing"] as const;
+
+function styleCard(ctx: SettingsContext, style: WidgetStyle, label: string): HTMLElement {
+  const current = ctx.state.copy.widgetStyle === style;
+  return el(
+    "button",
+    {
+      class: `style-card${current ? " current" : ""}`,
+      attrs: { type: "button", "aria-pressed": String(current), "data-style": style },
+      on: {
+        click: () => {
+          if (ctx.state.copy.widgetStyle === style) return;
+          ctx.state.copy.widgetStyle = style;
+          ctx.flash("widgetStyle");
+          ctx.save("Saved");
+        },
+      },
+    },
+    [
+      el("div", { class: "style-name", text: label }),
+      el(
+        "div",
+        { class: `sketches ${style}` },
+        SKETCH_STATES.map((state) => el("span", { class: `sketch ${state}` }, [el("i")])),
+      ),
+      el("div", { class: "style-caption", text: "Idle · Recording · Processing" }),
+    ],
+  );
+}
+
+function switchRow(
+  ctx: SettingsContext,
+  key: "startWithWindows" | "soundCuesEnabled" | "autoPasteEnabled",
+  name: string,
+  description: string,
+  after?: (value: boolean) => void,
+): HTMLElement {
+  return row(
+    ctx,
+    { id: key, name, description },
+    toggleSwitch(name, ctx.state.copy[key], (value) => {
+      ctx.state.copy[key] = value;
+      after?.(value);
+      ctx.flash(key);
+      ctx.save("Saved");
+    }),
+  );
+}
+
+export function generalPane(ctx: SettingsContext): HTMLElement[] {
+  return [
+    accountCard(ctx),
+    group("Startup", [
+      switchRow(ctx, "startWithWindows", "Launch at login", "Start with Windows and wait in the tray.", (value) =>
+        ctx.voice?.send("settings:set-start-with-windows", value),
+      ),
+    ]),
+    group("Sound", [
+      switchRow(
+        ctx,
+        "soundCuesEnabled",
+        "Play sound cues",
+        "A short tone when recording starts, and when your text is ready.",
+      ),
+    ]),
+    group("Output", [
+      switchRow(
+        ctx,
+        "autoPasteEnabled",
+        "Paste automatically",
+        "When text is ready, paste it into whichever app is in front. If nothing is there to paste into, the text stays on your clipboard.",
+      ),
+      row(
+        ctx,
+        {
+          id: "widgetStyle",
+          name: "Widget style",
+          description:
+            "Capsule is the floating bar. Notch is a small pill at the top centre of the screen. It applies straight away.",
+          wide: true,
+        },
+        el("div", { class: "style-picker" }, [
+          styleCard(ctx, WIDGET_STYLE_CAPSULE, "Capsule"),
+          styleCard(ctx, WIDGET_STYLE_NOTCH, "Notch"),
+        ]),
+      ),
+    ]),
+  ];
+}

@@ -1,0 +1,128 @@
+// History: the transcripts kept on this machine, to copy, delete or clear.
+import { button, el } from "../page-dom";
+import type { HistoryEntry } from "../voice-ipc";
+import type { SettingsContext } from "./state";
+import { group } from "./ui";
+
+const COPIED_MS = 1200;
+
+export const byNewest = (entries: readonly HistoryEntry[]): HistoryEntry[] =>
+  [...entries].sort((a, b) => b.timestamp - a.timestamp);
+
+export function wordTotal(entries: readonly HistoryEntry[] | null): number {
+  let words = 0;
+  for (const entry of entries ?? []) words += (String(entry.text).match(/\S+/g) ?? []).length;
+  return words;
+}
+
+function clean(list: unknown): HistoryEntry[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (entry): entry is HistoryEntry =>
+      typeof entry === "object" && entry !== null && typeof entry.timestamp === "number" && typeof entry.text === "string",
+  );
+}
+
+export async function loadHistory(ctx: SettingsContext): Promise<void> {
+  let entries: HistoryEntry[] = [];
+  try {
+    entries = clean(await ctx.voice?.invoke("history:get"));
+  } catch {
+    entries = [];
+  }
+  ctx.state.historyEntries = entries;
+  ctx.draw();
+}
+
+/** The widget asked to see its newest text: open only that one, at the top. */
+export async function showNewest(ctx: SettingsContext, scrollTop: () => void): Promise<void> {
+  if (ctx.state.section !== "history") ctx.goToSection("history");
+  let entries: HistoryEntry[] = [];
+  try {
+    entries = clean(await ctx.voice?.invoke("history:get"));
+  } catch {
+    entries = [];
+  }
+  ctx.state.historyEntries = entries;
+  const newest = byNewest(entries)[0];
+  ctx.state.openedEntries = new Set(newest ? [newest.timestamp] : []);
+  ctx.draw();
+  scrollTop();
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    // The clipboard can refuse; the entry stays where it is.
+  }
+}
+
+function entryCard(ctx: SettingsContext, entry: HistoryEntry): HTMLElement {
+  const opened = ctx.state.openedEntries.has(entry.timestamp);
+  const copy = button("Copy", () => {
+    const current = ctx.state.historyEntries?.find((e) => e.timestamp === entry.timestamp);
+    void copyText(current?.text ?? "");
+    copy.textContent = "✓ Copied";
+    copy.classList.add("copied");
+    setTimeout(() => {
+      copy.textContent = "Copy";
+      copy.classList.remove("copied");
+    }, COPIED_MS);
+  }, "btn ghost small");
+  return el("article", { class: "history-card", attrs: { "data-timestamp": String(entry.timestamp) } }, [
+    el("div", { class: "history-head" }, [
+      el("time", { class: "muted small", text: new Date(entry.timestamp).toLocaleString() }),
+      el("div", { class: "history-buttons" }, [
+        copy,
+        button("Delete", () => {
+          ctx.voice?.send("history:delete", entry.timestamp);
+          if (ctx.state.historyEntries) {
+            ctx.state.historyEntries = ctx.state.historyEntries.filter((e) => e.timestamp !== entry.timestamp);
+          }
+          ctx.draw();
+          ctx.toast("Transcript deleted");
+        }, "btn ghost small"),
+      ]),
+    ]),
+    el("div", {
+      class: `history-text${opened ? " opened" : ""}`,
+      text: entry.text,
+      attrs: { role: "button", tabindex: "0", "aria-expanded": String(opened) },
+      on: {
+        click: () => {
+          if (opened) ctx.state.openedEntries.delete(entry.timestamp);
+          else ctx.state.openedEntries.add(entry.timestamp);
+          ctx.draw();
+        },
+      },
+    }),
+  ]);
+}
+
+export function historyPane(ctx: SettingsContext): HTMLElement[] {
+  const entries = ctx.state.historyEntries;
+  if (entries === null) return [el("div", { class: "muted loading", text: "Loading…" })];
+  if (entries.length === 0) {
+    return [group("Stored transcriptions", [el("div", { class: "empty", text: "No transcripts saved on this machine yet." })])];
+  }
+  return [
+    el("div", { class: "tool-row" }, [
+      el("span", { class: "muted", text: `${entries.length} saved on this device` }),
+      button("Clear all", async () => {
+        const yes = await ctx.confirm({
+          title: "Clear all history?",
+          body: "Every stored transcript on this machine will be permanently deleted. This cannot be undone.",
+          confirmLabel: "Clear all",
+        });
+        if (!yes) return;
+        ctx.voice?.send("history:clear");
+        ctx.state.historyEntries = [];
+        ctx.state.openedEntries.clear();
+        ctx.draw();
+        ctx.toast("History cleared");
+      }, "btn danger small"),
+    ]),
+    ...byNewest(entries).map((entry) => entryCard(ctx, entry)),
+  ];
+}

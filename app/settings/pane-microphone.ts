@@ -1,0 +1,186 @@
+// Microphone: the input device and a live level check that records nothing. The audio chain ends
+// at an analyser and is never connected to the speakers, so the user hears no echo.
+import { button, el } from "../page-dom";
+import type { InputDevice, SettingsContext } from "./state";
+import { group, row, selectList } from "./ui";
+
+export const MIC_BAR_COUNT = 20;
+const TRACK_PX = 88;
+const REST_PX = 2;
+const BLOCKED_TEXT =
+  "Microphone access is blocked for Zanthorp Voice. Open Windows Settings → Privacy & security → Microphone, allow desktop apps to use the microphone, then click Retry.";
+
+interface MeterChain {
+  stream: MediaStream;
+  context: AudioContext;
+  gain: GainNode;
+  analyser: AnalyserNode;
+  frame: number;
+}
+
+let chain: MeterChain | null = null;
+// A start that is overtaken by a newer start or a stop must not leave its stream open.
+let meterRun = 0;
+let bars: HTMLElement[] = [];
+let readout: HTMLElement | null = null;
+
+export function stopMeter(): void {
+  meterRun += 1;
+  if (!chain) return;
+  cancelAnimationFrame(chain.frame);
+  for (const track of chain.stream.getTracks()) track.stop();
+  void chain.context.close().catch(() => {});
+  chain = null;
+}
+
+async function listDevices(): Promise<InputDevice[]> {
+  try {
+    const all = await navigator.mediaDevices.enumerateDevices();
+    return all
+      .filter((device) => device.kind === "audioinput" && device.deviceId !== "default" && device.deviceId !== "communications")
+      .map((device) => ({ id: device.deviceId, label: device.label }));
+  } catch {
+    return [];
+  }
+}
+
+function drawFrame(): void {
+  if (!chain) return;
+  const { analyser } = chain;
+  const wave = new Uint8Array(analyser.fftSize);
+  analyser.getByteTimeDomainData(wave);
+  let peak = 0;
+  for (const sample of wave) peak = Math.max(peak, Math.abs(sample - 128) / 128);
+  // The bars follow the lower half of the spectrum, where speech lives.
+  const spectrum = new Uint8Array(analyser.frequencyBinCount);
+  analyser.getByteFrequencyData(spectrum);
+  const binsPerBar = Math.max(1, Math.floor(spectrum.length / 2 / MIC_BAR_COUNT));
+  bars.forEach((bar, index) => {
+    let sum = 0;
+    for (let b = 0; b < binsPerBar; b += 1) sum += spectrum[index * binsPerBar + b] ?? 0;
+    const height = Math.max(REST_PX, Math.round((sum / binsPerBar / 255) * TRACK_PX));
+    bar.style.height = `${height}px`;
+    bar.classList.toggle("hot", height >= TRACK_PX - 6);
+  });
+  if (readout) readout.textContent = `${Math.min(100, Math.round(peak * 100))}%`;
+  chain.frame = requestAnimationFrame(drawFrame);
+}
+
+export async function startMeter(ctx: SettingsContext): Promise<void> {
+  stopMeter();
+  if (ctx.state.section !== "microphone") return;
+  const run = meterRun;
+  ctx.state.micStatus = "starting";
+  ctx.draw();
+  const deviceId = ctx.state.copy.inputDeviceId;
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({
+      audio: deviceId ? { deviceId: { exact: deviceId } } : true,
+      video: false,
+    });
+  } catch {
+    if (run !== meterRun) return;
+    ctx.state.micStatus = "denied";
+    ctx.draw();
+    return;
+  }
+  if (run !== meterRun || ctx.state.section !== "microphone") {
+    for (const track of stream.getTracks()) track.stop();
+    return;
+  }
+  ctx.state.devices = await listDevices();
+  if (run !== meterRun) {
+    for (const track of stream.getTracks()) track.stop();
+    return;
+  }
+  const context = new AudioContext();
+  const gain = context.createGain();
+  gain.gain.value = 1;
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 128;
+  context.createMediaStreamSource(stream).connect(gain);
+  gain.connect(analyser);
+  chain = { stream, context, gain, analyser, frame: 0 };
+  ctx.state.micStatus = "ready";
+  ctx.draw();
+  chain.frame = requestAnimationFrame(drawFrame);
+}
+
+/** The system reports a device plugged in or out: list again while the pane shows. */
+export function watchDeviceChanges(ctx: SettingsContext): void {
+  navigator.mediaDevices?.addEventListener?.("devicechange", () => {
+    if (ctx.state.section !== "microphone") return;
+    void listDevices().then((devices) => {
+      ctx.state.devices = devices;
+      ctx.draw();
+    });
+  });
+}
+
+function deviceOptions(ctx: SettingsContext): { value: string; label: string }[] {
+  const { devices, micStatus } = ctx.state;
+  if (devices.length === 0) {
+    return [{ value: "", label: micStatus === "starting" ? "Detecting microphones…" : "Default microphone" }];
+  }
+  // The system default stays choosable, so an empty saved id is always shown as a choice.
+  return [
+    { value: "", label: "Default microphone" },
+    ...devices.map((device) => ({ value: device.id, label: device.label || "Microphone" })),
+  ];
+}
+
+export function microphonePane(ctx: SettingsContext): HTMLElement[] {
+  if (ctx.state.micStatus === "denied") {
+    return [
+      el("div", { class: "blocked" }, [
+        el("p", { text: BLOCKED_TEXT }),
+        button("Retry", () => void startMeter(ctx), "btn primary"),
+      ]),
+    ];
+  }
+  bars = Array.from({ length: MIC_BAR_COUNT }, () => el("span", { class: "meter-bar" }));
+  readout = el("span", { class: "meter-readout", text: "—" });
+  const slider = el("input", {
+    class: "slider",
+    attrs: { type: "range", min: "50", max: "200", value: "100", "aria-label": "Boost quiet mics" },
+    on: {
+      input: () => {
+        if (chain) chain.gain.gain.value = Number(slider.value) / 100;
+      },
+    },
+  });
+  return [
+    group("Input device", [
+      row(
+        ctx,
+        { id: "inputDeviceId", name: "Microphone", description: "Detected input devices on this PC.", wide: true },
+        selectList("Microphone", deviceOptions(ctx), ctx.state.copy.inputDeviceId, (value) => {
+          ctx.state.copy.inputDeviceId = value;
+          ctx.flash("inputDeviceId");
+          ctx.save("Microphone updated");
+          void startMeter(ctx);
+        }),
+      ),
+    ]),
+    group("Level check", [
+      row(
+        ctx,
+        { id: "level", name: "Say something", description: "Live while this page is open — nothing here is recorded or saved.", wide: true },
+        el("div", { class: "meter" }, [el("div", { class: "meter-track" }, bars), readout]),
+      ),
+    ]),
+    group("Input level", [
+      row(
+        ctx,
+        {
+          id: "boost",
+          name: "Boost quiet mics",
+          description: "Affects this level check only — not saved, and not applied to real recordings.",
+          wide: true,
+        },
+        el("div", { class: "slider-wrap" }, [el("span", { class: "muted small", text: "Quiet" }), slider, el("span", { class: "muted small", text: "Loud" })]),
+      ),
+    ]),
+  ];
+}

@@ -1,0 +1,136 @@
+// Projects: the context prompts that feed the cleanup, and which one is active.
+import { button, el } from "../page-dom";
+import { DEFAULT_PROJECT_ID, type Project } from "../voice-settings";
+import type { SettingsContext } from "./state";
+import { group } from "./ui";
+
+const AUTOSAVE_MS = 700;
+let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+let hintDot: HTMLElement | null = null;
+
+function scheduleAutosave(ctx: SettingsContext): void {
+  hintDot?.classList.add("dirty");
+  if (autosaveTimer !== null) clearTimeout(autosaveTimer);
+  autosaveTimer = setTimeout(() => {
+    autosaveTimer = null;
+    ctx.save();
+    hintDot?.classList.remove("dirty");
+  }, AUTOSAVE_MS);
+}
+
+function openProject(ctx: SettingsContext, id: string): void {
+  ctx.state.projectView = id;
+  ctx.draw();
+}
+
+function projectCard(ctx: SettingsContext, project: Project): HTMLElement {
+  const active = project.id === ctx.state.copy.activeProjectId;
+  return el(
+    "button",
+    {
+      class: `project-card${active ? " active" : ""}`,
+      attrs: { type: "button", "data-project": project.id },
+      on: { click: () => openProject(ctx, project.id) },
+    },
+    [
+      el("div", { class: "project-head" }, [
+        el("span", { class: "project-name", text: project.name }),
+        active ? el("span", { class: "flag", text: "Active" }) : null,
+      ]),
+      el("div", {
+        class: `project-prompt${project.systemPrompt ? "" : " muted"}`,
+        text: project.systemPrompt || "No context prompt set",
+      }),
+    ],
+  );
+}
+
+function newProject(ctx: SettingsContext): void {
+  const project: Project = { id: `project_${Date.now()}`, name: "New Project", systemPrompt: "", isDefault: false };
+  ctx.state.copy.projects.push(project);
+  ctx.state.projectView = project.id;
+  ctx.draw();
+  ctx.save();
+}
+
+async function deleteProject(ctx: SettingsContext, project: Project): Promise<void> {
+  const yes = await ctx.confirm({
+    title: "Delete project?",
+    body: `"${project.name || "This project"}" and its context prompt will be permanently deleted. This can't be undone.`,
+    confirmLabel: "Delete project",
+  });
+  if (!yes) return;
+  const { copy } = ctx.state;
+  copy.projects = copy.projects.filter((p) => p.id !== project.id);
+  if (copy.activeProjectId === project.id) copy.activeProjectId = copy.projects[0]?.id ?? DEFAULT_PROJECT_ID;
+  ctx.state.projectView = "grid";
+  ctx.draw();
+  ctx.save("Project deleted");
+}
+
+function detail(ctx: SettingsContext, project: Project): HTMLElement[] {
+  const active = project.id === ctx.state.copy.activeProjectId;
+  const name = el("input", {
+    class: "text-input project-title-input",
+    attrs: { type: "text", "aria-label": "Project name" },
+    on: {
+      input: () => {
+        project.name = name.value;
+        scheduleAutosave(ctx);
+      },
+    },
+  });
+  name.value = project.name;
+  const prompt = el("textarea", {
+    class: "text-input prompt-input",
+    attrs: { placeholder: "Context prompt…", "aria-label": "Context prompt", rows: "8" },
+    on: {
+      input: () => {
+        project.systemPrompt = prompt.value;
+        scheduleAutosave(ctx);
+      },
+    },
+  });
+  prompt.value = project.systemPrompt;
+  hintDot = el("span", { class: "hint-dot" });
+  return [
+    button("← Back to projects", () => {
+      ctx.state.projectView = "grid";
+      ctx.draw();
+    }, "btn ghost small back"),
+    el("div", { class: "project-detail" }, [
+      name,
+      prompt,
+      el("div", { class: "project-actions" }, [
+        active
+          ? el("span", { class: "flag", text: "Active" })
+          : button("Set active", () => {
+              ctx.state.copy.activeProjectId = project.id;
+              ctx.draw();
+              ctx.save("Active project updated");
+            }, "btn"),
+        project.isDefault === true ? null : button("Delete", () => void deleteProject(ctx, project), "btn danger"),
+        el("span", { class: "autosave-hint" }, [hintDot, "Saved automatically"]),
+      ]),
+    ]),
+  ];
+}
+
+export function projectsPane(ctx: SettingsContext): HTMLElement[] {
+  const { state } = ctx;
+  const open = state.copy.projects.find((project) => project.id === state.projectView);
+  if (!open) state.projectView = "grid";
+  if (open) return detail(ctx, open);
+  return [
+    group("Your projects", [
+      el("div", { class: "project-grid" }, [
+        ...state.copy.projects.map((project) => projectCard(ctx, project)),
+        el("button", {
+          class: "project-card new",
+          attrs: { type: "button", "data-project": "new" },
+          on: { click: () => newProject(ctx) },
+        }, [el("span", { class: "plus", text: "+" }), el("span", { text: "New project" })]),
+      ]),
+    ]),
+  ];
+}

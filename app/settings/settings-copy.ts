@@ -1,0 +1,61 @@
+// The window's own copy of the settings record: built from whatever the core sends, and sent back
+// whole (the same fourteen keys) on every save.
+import { migrateStoredSpeech } from "../voice-languages";
+import { isRecord } from "../voice-record";
+import { buildSettingsAnswer, DEFAULT_PROJECT, type Project, type SettingsRecord } from "../voice-settings";
+import { normalizeWidgetStyle } from "../voice-widget-style";
+
+export type SettingsCopy = Omit<SettingsRecord, "cleanupEnabled">;
+
+export const SAVED_KEYS = [
+  "apiKey",
+  "transcriptionModel",
+  "cleanupModel",
+  "hotkey",
+  "recordingMode",
+  "startWithWindows",
+  "soundCuesEnabled",
+  "autoPasteEnabled",
+  "widgetStyle",
+  "inputDeviceId",
+  "spokenLanguage",
+  "outputMode",
+  "projects",
+  "activeProjectId",
+] as const satisfies readonly (keyof SettingsCopy)[];
+
+const defaultProject = (): Project => ({ ...DEFAULT_PROJECT, isDefault: true });
+
+function cleanProjects(value: unknown): Project[] {
+  const list = Array.isArray(value) ? value.filter(isRecord) : [];
+  const projects = list
+    .filter((project) => typeof project.id === "string" && project.id !== "")
+    .map((project) => ({
+      id: String(project.id),
+      name: typeof project.name === "string" ? project.name : "",
+      systemPrompt: typeof project.systemPrompt === "string" ? project.systemPrompt : "",
+      isDefault: project.isDefault === true,
+    }));
+  return projects.length > 0 ? projects : [defaultProject()];
+}
+
+/** The copy from a record the core sent; anything missing or broken takes its default. */
+export function pickReal(received: unknown): SettingsCopy {
+  const record = isRecord(received) ? received : {};
+  const { cleanupEnabled: _unused, ...answer } = buildSettingsAnswer(
+    record,
+    typeof record.apiKey === "string" ? record.apiKey : "",
+  );
+  return { ...answer, projects: cleanProjects(record.projects) };
+}
+
+/** What a save sends: the speech pair migrated and the style normalised. */
+export function recordForSave(copy: SettingsCopy): Partial<SettingsRecord> {
+  const speech = migrateStoredSpeech(copy);
+  copy.spokenLanguage = speech.spoken;
+  copy.outputMode = speech.output;
+  const record: Record<string, unknown> = {};
+  for (const key of SAVED_KEYS) record[key] = copy[key];
+  record.widgetStyle = normalizeWidgetStyle(copy.widgetStyle);
+  return record as Partial<SettingsRecord>;
+}

@@ -1,0 +1,115 @@
+// Everything the settings window keeps between draws. The window is only ever hidden, so this
+// state carries over from one opening to the next.
+import type { HistoryEntry, UsageAnswer, VoiceBridge } from "../voice-ipc";
+import type { UpdateStatusRecord } from "../voice-update-ui";
+import { pickReal, type SettingsCopy } from "./settings-copy";
+
+export const SECTIONS = [
+  { id: "general", title: "General", description: "Your account and how the app behaves when Windows starts." },
+  {
+    id: "microphone",
+    title: "Microphone",
+    description: "Pick the input device and confirm Zanthorp actually hears you.",
+  },
+  {
+    id: "hotkeys",
+    title: "Hotkeys",
+    description: "Global shortcuts that fire from any window, even when another app has focus.",
+  },
+  { id: "aimodes", title: "AI Modes", description: "How your speech gets cleaned up after transcription." },
+  {
+    id: "projects",
+    title: "Projects",
+    description: "Per-project context so jargon and product names survive cleanup.",
+  },
+  {
+    id: "api",
+    title: "API & Usage",
+    description: "Your provider key (Pro/BYOK only) and how much of the free plan you have used this week.",
+  },
+  { id: "history", title: "History", description: "Past transcriptions kept on this machine." },
+  { id: "advanced", title: "Advanced", description: "Diagnostics and escape hatches. Safe to ignore." },
+  { id: "about", title: "About", description: "App version and how to reach us." },
+] as const;
+
+export type SectionId = (typeof SECTIONS)[number]["id"];
+
+export interface AccountView {
+  signedIn: boolean;
+  email: string;
+  plan: string;
+  sessionEnded: boolean;
+  message: string;
+}
+
+export type MicStatus = "idle" | "starting" | "ready" | "denied";
+
+export interface InputDevice {
+  id: string;
+  label: string;
+}
+
+export interface PageState {
+  copy: SettingsCopy;
+  section: SectionId;
+  capturing: boolean;
+  keyWarning: string;
+  revealKey: boolean;
+  editingApiKey: boolean;
+  flashRow: string | null;
+  auth: AccountView;
+  usageResult: UsageAnswer | null;
+  appVersionText: string;
+  updateInfo: UpdateStatusRecord;
+  isTestBuild: boolean;
+  micStatus: MicStatus;
+  devices: InputDevice[];
+  projectView: string;
+  historyEntries: HistoryEntry[] | null;
+  openedEntries: Set<number>;
+}
+
+export function initialState(): PageState {
+  return {
+    copy: pickReal({}),
+    section: "general",
+    capturing: false,
+    keyWarning: "",
+    revealKey: false,
+    editingApiKey: false,
+    flashRow: null,
+    auth: { signedIn: false, email: "", plan: "free", sessionEnded: false, message: "" },
+    usageResult: null,
+    appVersionText: "—",
+    updateInfo: { status: "idle" },
+    isTestBuild: false,
+    micStatus: "idle",
+    devices: [],
+    projectView: "grid",
+    historyEntries: null,
+    openedEntries: new Set(),
+  };
+}
+
+export interface ConfirmOptions {
+  title: string;
+  body: string;
+  confirmLabel?: string;
+}
+
+/** What every pane may use: the state, the core, and the window's shared controls. */
+export interface SettingsContext {
+  readonly state: PageState;
+  readonly voice: VoiceBridge | null;
+  draw(): void;
+  save(toast?: string): void;
+  flash(row: string): void;
+  toast(text?: string): void;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  refreshUsage(): void;
+  goToSection(section: SectionId): void;
+}
+
+export const PAID_PLANS = new Set(["pro", "pro_plus"]);
+export const isPaidPlan = (plan: string): boolean => PAID_PLANS.has(plan);
+export const onFreeRoute = (auth: AccountView): boolean => auth.signedIn && !isPaidPlan(auth.plan);
