@@ -1,6 +1,8 @@
 // Who may do what: dictation needs a signed-in user; pages get the microphone and nothing else.
-import type { PermissionRequest } from "../platform/platform";
+import type { PermissionAsk, PermissionHandler, Platform } from "../platform/platform";
+import type { PageRole } from "../voice-ipc";
 import type { CoreContext } from "./context";
+import { isOwnPageUrl, PAGE_OF_ROLE } from "./own-pages";
 
 /** The sign-in state's `signedIn` is exactly true; false on any error. */
 export function isDictationAllowed(ctx: CoreContext): boolean {
@@ -11,14 +13,12 @@ export function isDictationAllowed(ctx: CoreContext): boolean {
   }
 }
 
-/** Audio capture for one of the app's own pages; never the camera, never anything else. */
-export function allowsMicrophoneOnly(request: PermissionRequest): boolean {
-  return (
-    request.permission === "media" &&
-    request.mediaTypes.length > 0 &&
-    request.mediaTypes.every((type) => type === "audio") &&
-    request.requestingUrl.startsWith("file:")
-  );
+/** Audio capture for the window's own page; never the camera, never anything else, never a foreign frame. */
+export function microphoneOnly(platform: Pick<Platform, "pagesFolder">, role: PageRole): PermissionHandler {
+  return (ask: PermissionAsk) =>
+    ask.wants.length > 0 &&
+    ask.wants.every((capability) => capability === "microphone") &&
+    isOwnPageUrl(platform.pagesFolder, ask.pageUrl, PAGE_OF_ROLE[role]);
 }
 
 /** A run from the source tree rather than an installed build. */

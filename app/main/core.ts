@@ -3,7 +3,7 @@ import type { Platform } from "../platform/platform";
 import { createVoiceAuth, type AccountModule } from "../voice-auth/voice-auth";
 import { registerAuthStateRequests, sendAuthStateToMain } from "./auth-fanout";
 import { isRecord } from "../voice-record";
-import { allowsMicrophoneOnly, isDictationAllowed } from "./access";
+import { isDictationAllowed, microphoneOnly } from "./access";
 import { alive, type CoreContext, type CoreSteps, type TriggerResult } from "./context";
 import { dbgLog, errorText, setDebugLogFolder } from "./debug-log";
 import { openJsonStore } from "./json-store";
@@ -81,7 +81,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   }
 
   function grantWidgetPermissions(): void {
-    alive(ctx.widgetWindow)?.setPermissionHandler(allowsMicrophoneOnly);
+    alive(ctx.widgetWindow)?.setPermissionHandler(microphoneOnly(platform, "widget"));
   }
 
   /** A widget window made again (second launch, tray, activation) gets what the first one got. */
@@ -169,7 +169,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     const stops = [
       ctx.steps.stopUpdateChecks,
       ctx.steps.stopKeyboardHook,
-      () => platform.unregisterAllShortcuts(),
+      () => platform.shortcuts.unregisterAll(),
       ...(platform.os === "win32" ? [ctx.steps.stopPasteHelper] : []),
     ];
     for (const stop of stops) {
@@ -200,7 +200,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     };
     platform.on("before-quit", beginQuit);
     // Windows ends the session without a quit event; hidden-on-close windows would hold it up.
-    platform.on("session-end", beginQuit);
+    platform.on("session-ending", beginQuit);
     // The app lives on in the tray when every window is closed.
     platform.on("window-all-closed", () => {});
     platform.on("will-quit", shutdown);

@@ -10,9 +10,9 @@ export const APP_ICON_FILE = "icon.ico";
 
 /** Closing only hides while the app runs; at quit the window really closes. */
 function hideOnClose(ctx: CoreContext, window: PlatformWindow): void {
-  window.on("close", (event) => {
+  window.on("close-requested", (event) => {
     if (ctx.isQuitting) return;
-    event.preventDefault();
+    event.keepOpen();
     try {
       window.hide();
     } catch {
@@ -24,22 +24,15 @@ function hideOnClose(ctx: CoreContext, window: PlatformWindow): void {
 export function createSettingsWindow(ctx: CoreContext): PlatformWindow {
   const window = ctx.platform.createWindow({
     role: "settings",
-    width: 980,
-    height: 700,
-    minWidth: 860,
-    minHeight: 580,
-    show: false,
-    frame: false,
+    size: { width: 980, height: 700 },
+    minSize: { width: 860, height: 580 },
+    visible: false,
     transparent: false,
-    backgroundColor: "#ffffff",
     resizable: true,
     minimizable: true,
-    maximizable: true,
-    fullscreenable: true,
-    alwaysOnTop: false,
-    skipTaskbar: false,
-    focusable: true,
-    hasShadow: true,
+    onTop: false,
+    inTaskbar: true,
+    takesFocus: true,
     title: SETTINGS_WINDOW_TITLE + (isTestBuild(ctx) ? TEST_BUILD_SUFFIX : ""),
     icon: APP_ICON_FILE,
   });
@@ -53,7 +46,7 @@ export function showWelcomeWindow(ctx: CoreContext): void {
   const existing = alive(ctx.welcomeWindow);
   if (existing) {
     try {
-      existing.setAlwaysOnTop(true, "floating");
+      existing.setOnTop("floating");
       existing.show();
       existing.focus();
     } catch {
@@ -63,25 +56,19 @@ export function showWelcomeWindow(ctx: CoreContext): void {
   }
   const window = ctx.platform.createWindow({
     role: "welcome",
-    width: 740,
-    height: 390,
-    show: false,
-    frame: false,
+    size: { width: 740, height: 390 },
+    visible: false,
     transparent: true,
-    backgroundColor: "#00000000",
     resizable: false,
     minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    alwaysOnTop: true,
-    skipTaskbar: false,
-    focusable: true,
-    hasShadow: false,
+    onTop: true,
+    inTaskbar: true,
+    takesFocus: true,
     icon: APP_ICON_FILE,
   });
   ctx.welcomeWindow = window;
   hideOnClose(ctx, window);
-  window.once("ready-to-show", () => {
+  window.once("page-ready", () => {
     if (!alive(window)) return;
     try {
       window.center();

@@ -33,8 +33,8 @@ export function whenPageLoaded(window: PlatformWindow): Promise<void> {
       done = true;
       resolve();
     };
-    window.once("did-finish-load", finish);
-    window.once("did-fail-load", finish);
+    window.once("page-loaded", finish);
+    window.once("page-load-failed", finish);
     window.once("closed", finish);
   });
 }

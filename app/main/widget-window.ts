@@ -1,6 +1,6 @@
 // The always-on-top widget window: created in the style's size and place, never focused, and only
 // hidden when closed.
-import type { PlatformWindow, Rect } from "../platform/platform";
+import type { OnTopLevel, PlatformWindow, Rect } from "../platform/platform";
 import { WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
 import { alive, type CoreContext } from "./context";
 import { dbgLog } from "./debug-log";
@@ -13,8 +13,8 @@ export const CAPSULE_CORNER_MARGIN = 20;
 export const CAPSULE_MAX_HEIGHT = 8000;
 export const NOTCH_WINDOW_WIDTH = 340;
 export const NOTCH_MIN_HEIGHT = 60;
-export const TOPMOST_LEVEL = "screen-saver";
-export const TOPMOST_RELATIVE_LEVEL = 1;
+/** The highest band the platform offers, at its top. */
+export const TOPMOST_LEVEL = "topmost" satisfies OnTopLevel;
 
 export interface WidgetWindowHooks {
   /** Settings and auth state for a window that had to be made again. */
@@ -52,43 +52,38 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     const place = placement(style);
     const window = ctx.platform.createWindow({
       role: "widget",
-      ...place,
-      minWidth: place.width,
-      maxWidth: place.width,
-      ...(style === WIDGET_STYLE_NOTCH ? {} : { minHeight: WIDGET_MIN_HEIGHT, maxHeight: CAPSULE_MAX_HEIGHT }),
-      show: !ctx.LAUNCHED_VIA_AUTO_START,
-      frame: false,
+      size: { width: place.width, height: place.height },
+      position: { x: place.x, y: place.y },
+      minSize: { width: place.width, height: style === WIDGET_STYLE_NOTCH ? NOTCH_MIN_HEIGHT : WIDGET_MIN_HEIGHT },
+      maxSize: { width: place.width, height: style === WIDGET_STYLE_NOTCH ? place.height : CAPSULE_MAX_HEIGHT },
+      visible: !ctx.LAUNCHED_VIA_AUTO_START,
       transparent: true,
-      backgroundColor: "#00000000",
       resizable: false,
       minimizable: true,
-      maximizable: false,
-      fullscreenable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      focusable: false,
-      hasShadow: false,
+      onTop: true,
+      inTaskbar: false,
+      takesFocus: false,
     });
     ctx.widgetWindow = window;
     intentionallyHidden = ctx.LAUNCHED_VIA_AUTO_START;
     try {
-      window.setAlwaysOnTop(true, TOPMOST_LEVEL, TOPMOST_RELATIVE_LEVEL);
+      window.setOnTop(TOPMOST_LEVEL);
     } catch {
       // Window operations ignore platform errors.
     }
-    window.on("close", (event) => {
+    window.on("close-requested", (event) => {
       if (ctx.isQuitting) return;
-      event.preventDefault();
+      event.keepOpen();
       intentionallyHidden = true;
       window.hide();
     });
-    window.on("hide", () => dbgLog("mainWindow-hide"));
-    window.on("show", () => dbgLog("mainWindow-show"));
-    window.on("render-process-gone", (detail) =>
+    window.on("hidden", () => dbgLog("mainWindow-hide"));
+    window.on("shown", () => dbgLog("mainWindow-show"));
+    window.on("page-gone", (detail) =>
       dbgLog("mainWindow-render-process-gone", { reason: detail.reason, exitCode: detail.exitCode }),
     );
-    window.on("unresponsive", () => dbgLog("mainWindow-unresponsive"));
-    window.on("responsive", () => dbgLog("mainWindow-responsive"));
+    window.on("page-unresponsive", () => dbgLog("mainWindow-unresponsive"));
+    window.on("page-responsive", () => dbgLog("mainWindow-responsive"));
     loadPageLogged(window, "index", { style });
     return window;
   }
@@ -110,9 +105,9 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     if (!window) return;
     try {
       if (window.isMinimized()) window.restore();
-      if (!window.isVisible() && !intentionallyHidden) window.showInactive();
+      if (!window.isVisible() && !intentionallyHidden) window.showWithoutFocus();
       if (!window.isVisible()) return;
-      window.setAlwaysOnTop(true, TOPMOST_LEVEL, TOPMOST_RELATIVE_LEVEL);
+      window.setOnTop(TOPMOST_LEVEL);
     } catch {
       // Window operations ignore platform errors.
     }
@@ -123,7 +118,7 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     if (!window) return;
     intentionallyHidden = false;
     try {
-      window.showInactive();
+      window.showWithoutFocus();
     } catch {
       window.show();
     }

@@ -1,105 +1,124 @@
-// The one port between the core and the desktop. The core reaches windows, the single-instance
-// lock, the login item, string encryption and the page channels only through this interface.
+// The one port between the core and the desktop, named by what the core needs. Each adapter
+// (Electron, the Chromium shell, the test fake) translates these needs into its own platform.
 import type {
   InvokeAnswer,
   InvokeChannel,
   InvokePayload,
   MessageChannel,
   MessagePayload,
+  PageRole,
   SendChannel,
   SendPayload,
 } from "../voice-ipc";
 
 export type OperatingSystem = "win32" | "darwin" | "linux";
 
-export interface Rect {
+export interface Point {
   x: number;
   y: number;
+}
+
+export interface Size {
   width: number;
   height: number;
 }
 
+export interface Rect extends Point, Size {}
+
 export interface Display {
   bounds: Rect;
+  /** The part not taken by taskbars and docks. */
   workArea: Rect;
 }
 
 /** The pages, each a folder of the app loaded from the app's own files. */
 export type PageName = "index" | "settings" | "welcome" | "update-ready";
 
-export type WindowRole = "widget" | "settings" | "welcome" | "update-ready";
+/** A window is known by the page it shows. */
+export type WindowRole = PageRole;
 
-export interface WindowOptions {
+/** What a window is for. Every window is frameless: the pages draw their own title bars. */
+export interface WindowSpec {
   role: WindowRole;
-  width: number;
-  height: number;
-  x?: number;
-  y?: number;
-  minWidth?: number;
-  minHeight?: number;
-  maxWidth?: number;
-  maxHeight?: number;
-  show: boolean;
-  frame: boolean;
+  size: Size;
+  /** Top-left corner; centred on the primary display when left out. */
+  position?: Point;
+  minSize?: Size;
+  maxSize?: Size;
+  /** Shown at once (without taking focus when `takesFocus` is false); else made hidden. */
+  visible: boolean;
+  /** The page paints everything: no background and no shadow. Otherwise a white background. */
   transparent: boolean;
-  /** CSS colour, "#00000000" for fully transparent. */
-  backgroundColor: string;
+  /** The user may resize, maximise and full-screen it. */
   resizable: boolean;
   minimizable: boolean;
-  maximizable: boolean;
-  fullscreenable: boolean;
-  alwaysOnTop: boolean;
-  skipTaskbar: boolean;
-  /** A window that is not focusable never becomes the foreground application. */
-  focusable: boolean;
-  hasShadow: boolean;
+  /** Above ordinary windows from the start. */
+  onTop: boolean;
+  /** Has a taskbar entry. */
+  inTaskbar: boolean;
+  /** False: the window never becomes the foreground application (clicks still reach it). */
+  takesFocus: boolean;
+  /** Kept over the page's own <title>. */
   title?: string;
-  /** File name in the app's own folder. */
+  /** Icon file in the app's own folder, for the taskbar entry. */
   icon?: string;
 }
 
+/**
+ * How far above other windows: "off" as an ordinary window; "floating" above ordinary windows;
+ * "topmost" in the highest band the platform offers, raised to the top of that band.
+ */
+export type OnTopLevel = "off" | "floating" | "topmost";
+
 export interface WindowEvents {
-  /** Call `preventDefault` to keep the window (it is then usually hidden instead). */
-  close: { preventDefault(): void };
+  /** The user or the page asks to close it; `keepOpen` turns the close down (usually into a hide). */
+  "close-requested": { keepOpen(): void };
   closed: void;
-  show: void;
-  hide: void;
-  minimize: void;
-  restore: void;
-  blur: void;
-  focus: void;
-  "ready-to-show": void;
-  "did-finish-load": void;
-  "did-fail-load": { errorCode: number; errorDescription: string };
-  "render-process-gone": { reason: string; exitCode: number };
-  unresponsive: void;
-  responsive: void;
+  shown: void;
+  hidden: void;
+  minimized: void;
+  restored: void;
+  "focus-lost": void;
+  focused: void;
+  /** The page has painted its first frame. */
+  "page-ready": void;
+  "page-loaded": void;
+  "page-load-failed": { errorCode: number; errorDescription: string };
+  /** The page's process ended (crash, kill, out of memory); the window stays, empty. */
+  "page-gone": { reason: string; exitCode: number };
+  "page-unresponsive": void;
+  "page-responsive": void;
 }
 
-export interface PermissionRequest {
-  /** The platform's permission name: "media", "geolocation", "notifications", … */
-  permission: string;
-  /** For "media": what is asked for, "audio" and/or "video"; empty when the platform cannot tell. */
-  mediaTypes: string[];
-  /** The address of the page that asks. */
-  requestingUrl: string;
+/** What a page asks the platform to let it use. */
+export type PageCapability = "microphone" | "camera" | "other";
+
+export interface PermissionAsk {
+  /** Everything asked for at once; "other" for anything but audio or video capture. */
+  wants: readonly PageCapability[];
+  /** The address of the frame that asks. */
+  pageUrl: string;
 }
 
-export type PermissionHandler = (request: PermissionRequest) => boolean;
+/** Answers a window's permission asks; nothing is granted to a window without one. */
+export type PermissionHandler = (ask: PermissionAsk) => boolean;
 
 export interface PlatformWindow {
   readonly id: number;
   readonly role: WindowRole;
   isDestroyed(): boolean;
-  /** Loads `app/<page>/index.html` with the query. */
+  /** Loads `<pagesFolder>/<page>/index.html` with the query. */
   loadPage(page: PageName, query?: Record<string, string>): Promise<void>;
+  /** Loads the current page again, as after its process went away. */
+  reload(): void;
   isLoading(): boolean;
   /** The address of the page the window shows now. */
   currentUrl(): string;
   send<C extends MessageChannel>(channel: C, payload: MessagePayload<C>): void;
+  /** Shows it and gives it focus. */
   show(): void;
-  /** Shows without making the window the active one. */
-  showInactive(): void;
+  /** Shows it without taking focus from the application in front. */
+  showWithoutFocus(): void;
   hide(): void;
   focus(): void;
   center(): void;
@@ -107,13 +126,17 @@ export interface PlatformWindow {
   maximize(): void;
   unmaximize(): void;
   restore(): void;
+  /** A close request, as the user's: `close-requested` may keep it open. */
   close(): void;
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
-  setAlwaysOnTop(flag: boolean, level?: "floating" | "screen-saver", relativeLevel?: number): void;
+  setOnTop(level: OnTopLevel): void;
   getBounds(): Rect;
   setBounds(bounds: Rect): void;
+  setSizeLimits(min: Size, max: Size): void;
+  /** True: mouse clicks fall through to what is underneath, but mouse moves still reach the page. */
+  setClickThrough(through: boolean): void;
   setPermissionHandler(handler: PermissionHandler): void;
   on<E extends keyof WindowEvents>(event: E, handler: (detail: WindowEvents[E]) => void): void;
   once<E extends keyof WindowEvents>(event: E, handler: (detail: WindowEvents[E]) => void): void;
@@ -139,10 +162,17 @@ export interface AppEvents {
   activate: void;
   "before-quit": void;
   /** The user logs off or the machine shuts down; no quit events follow on every platform. */
-  "session-end": void;
+  "session-ending": void;
   "window-all-closed": void;
   "will-quit": void;
   "child-process-gone": ChildProcessGoneDetails;
+  /** A display was added, removed, or changed its size, place or scaling. */
+  "displays-changed": void;
+  /** The machine woke from sleep. */
+  resumed: void;
+  "screen-unlocked": void;
+  /** The user is active again after being idle. */
+  "user-active": void;
 }
 
 export interface MessageBoxOptions {
@@ -177,6 +207,57 @@ export interface DiagnosticLogger {
   error(message: string, data?: Record<string, unknown>): void;
 }
 
+/** System-wide key combinations ("Alt+Q", "Ctrl+Shift+Space"), even while another app is in front. */
+export interface GlobalShortcuts {
+  /** False when the system refused it (another app holds it); throws for a combination it cannot read. */
+  register(accelerator: string, onPress: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): void;
+}
+
+export interface KeyEvent {
+  kind: "down" | "up";
+  /** The physical key; left and right modifiers have codes of their own. */
+  code: number;
+}
+
+/** A global hook that sees every key going down and up, whichever app is in front. */
+export interface KeyboardHook {
+  /**
+   * The code of a key by name: "A".."Z", "0".."9", "F1".., "Enter", "Space", "Backspace", "Tab",
+   * "Escape", "Delete", "Insert", "Home", "End", "PageUp", "PageDown", "ArrowUp", "ArrowDown",
+   * "ArrowLeft", "ArrowRight", "Backquote", "Minus", "Equal", "BracketLeft", "BracketRight",
+   * "Backslash", "Semicolon", "Quote", "Comma", "Period", "Slash", and the modifiers by side:
+   * "Ctrl", "CtrlRight", "Alt", "AltRight", "Shift", "ShiftRight", "Meta", "MetaRight".
+   * Null for a name the hook does not know.
+   */
+  keyCode(name: string): number | null;
+  /** Starts delivering keys to `onKey` (replacing an earlier listener). */
+  start(onKey: (event: KeyEvent) => void): void;
+  stop(): void;
+}
+
+export type TrayMenuEntry = { label: string; onClick(): void } | { separator: true };
+
+export interface TraySpec {
+  /** Icon file in the app's own folder; a multi-size icon lets the system pick the size. */
+  icon: string;
+  tooltip: string;
+  menu: TrayMenuEntry[];
+  /** A click on the icon itself. */
+  onClick(): void;
+}
+
+export interface TrayIcon {
+  destroy(): void;
+}
+
+export interface Clipboard {
+  readText(): string;
+  writeText(text: string): void;
+}
+
 export type RequestHandler<C extends InvokeChannel> = (
   sender: PageSender,
   payload: InvokePayload<C> | unknown,
@@ -206,17 +287,26 @@ export interface Platform {
 
   /**
    * Makes this app the handler of `scheme://` links, started as `launch` says, or the platform's
-   * default way when it is left out.
+   * default way when it is left out. Throws when the system refuses.
    */
   registerLinkScheme(scheme: string, launch?: LinkLaunch): void;
   setLoginItem(settings: LoginItemSettings): void;
   readonly encryption: StringEncryption;
   readonly log: DiagnosticLogger;
-
-  unregisterAllShortcuts(): void;
+  readonly shortcuts: GlobalShortcuts;
+  readonly keyboardHook: KeyboardHook;
+  readonly clipboard: Clipboard;
+  /** Opens an address in the user's default browser. */
+  openInBrowser(url: string): Promise<void>;
+  createTray(spec: TraySpec): TrayIcon;
 
   primaryDisplay(): Display;
-  createWindow(options: WindowOptions): PlatformWindow;
+  displays(): Display[];
+  /** The display that holds most of the rectangle (the nearest one when it is on none). */
+  displayMatching(rect: Rect): Display;
+  cursorPosition(): Point;
+
+  createWindow(spec: WindowSpec): PlatformWindow;
   /** Every window of the app that has not been destroyed. */
   allWindows(): PlatformWindow[];
   /** The app window whose page sent the request, if any. */

@@ -83,49 +83,61 @@ describe("start-up", () => {
     await start({ dir });
     const widget = harness!.platform.window("widget")!;
     expect(widget.loads).toEqual([{ page: "index", query: { style: "notch" } }]);
-    expect(widget.options).toMatchObject({ width: 340, height: 60, x: 790, y: 0, focusable: false, alwaysOnTop: true });
-    expect(widget.alwaysOnTop).toEqual({ flag: true, level: "screen-saver", relativeLevel: 1 });
+    expect(widget.spec).toMatchObject({
+      size: { width: 340, height: 60 },
+      position: { x: 790, y: 0 },
+      takesFocus: false,
+      onTop: true,
+    });
+    expect(widget.onTop).toBe("topmost");
   });
 
   it("places a new capsule in the bottom-right corner of the work area", async () => {
     await start();
     const widget = harness!.platform.window("widget")!;
     expect(widget.getBounds()).toEqual({ x: 1920 - 310 - 20, y: 1040 - 100 - 20, width: 310, height: 100 });
-    expect(widget.options).toMatchObject({ minWidth: 310, maxWidth: 310, transparent: true, skipTaskbar: true });
+    expect(widget.spec).toMatchObject({
+      minSize: { width: 310, height: 76 },
+      maxSize: { width: 310, height: 8000 },
+      transparent: true,
+      inTaskbar: false,
+    });
   });
 
   it.each([
-    ["the microphone", "media", ["audio"], true],
-    ["the camera", "media", ["video"], false],
-    ["camera and microphone together", "media", ["audio", "video"], false],
-    ["media of an unknown kind", "media", [], false],
-    ["the location", "geolocation", [], false],
-    ["notifications", "notifications", [], false],
-    ["reading the clipboard", "clipboard-read", [], false],
-  ])("the widget page asking for %s is answered %j", async (_name, permission, mediaTypes, granted) => {
+    ["the microphone", ["microphone"], true],
+    ["the camera", ["camera"], false],
+    ["camera and microphone together", ["microphone", "camera"], false],
+    ["nothing named", [], false],
+    ["anything else", ["other"], false],
+  ] as const)("the widget page asking for %s is answered %j", async (_name, wants, granted) => {
     await start();
     const handler = harness!.platform.window("widget")!.permissionHandler!;
-    expect(handler({ permission, mediaTypes, requestingUrl: "file:///app/index/index.html" })).toBe(granted);
+    expect(handler({ wants, pageUrl: "file:///app/dist/index/index.html" })).toBe(granted);
   });
 
-  it("refuses the microphone to a page that is not the app's own", async () => {
+  it.each([
+    ["a page from the web", "https://attacker.example/"],
+    ["an address that merely contains file:", "https://attacker.example/file:///app/dist/index/index.html"],
+    ["a file outside the page folder", "file:///tmp/index.html"],
+    ["another page of the app", "file:///app/dist/settings/index.html"],
+  ])("refuses the microphone to %s", async (_name, pageUrl) => {
     await start();
     const handler = harness!.platform.window("widget")!.permissionHandler!;
-    expect(handler({ permission: "media", mediaTypes: ["audio"], requestingUrl: "https://attacker.example/" })).toBe(false);
+    expect(handler({ wants: ["microphone"], pageUrl })).toBe(false);
   });
 
   it("the settings window, titled as a test build from the source tree, starts hidden", async () => {
     await start({ isPackaged: false });
     const settings = harness!.platform.window("settings")!;
-    expect(settings.options).toMatchObject({
+    expect(settings.spec).toMatchObject({
       title: "Zanthorp Voice — Settings (test build)",
-      width: 980,
-      height: 700,
-      minWidth: 860,
-      minHeight: 580,
-      frame: false,
-      show: false,
-      backgroundColor: "#ffffff",
+      size: { width: 980, height: 700 },
+      minSize: { width: 860, height: 580 },
+      visible: false,
+      transparent: false,
+      resizable: true,
+      inTaskbar: true,
     });
     expect(settings.loads).toEqual([{ page: "settings", query: {} }]);
   });
@@ -243,7 +255,7 @@ describe("second launch", () => {
     expect(platform.windows.filter((w) => w.role === "widget")).toHaveLength(2);
     expect(widget.isVisible()).toBe(true);
     expect(widget.sentOn("auth:state-changed")).toHaveLength(1);
-    expect(widget.permissionHandler?.({ permission: "media", mediaTypes: ["audio"], requestingUrl: widget.url })).toBe(true);
+    expect(widget.permissionHandler?.({ wants: ["microphone"], pageUrl: widget.url })).toBe(true);
     expect(debugEvents(harness!.dir)).toContain("ensureMainWindow-recreate");
   });
 
@@ -292,10 +304,10 @@ describe("windows and quitting", () => {
     expect(core.ctx.lifecycle).toBe("ended");
   });
 
-  it("lets every window close when the operating system ends the session", async () => {
+  it("lets every window close when the operating system ends the session, told through its windows", async () => {
     await start();
     const { platform } = harness!;
-    platform.emit("session-end", undefined);
+    platform.endSession();
     for (const window of platform.allWindows()) window.close();
     expect(platform.allWindows()).toHaveLength(0);
   });
@@ -305,9 +317,9 @@ describe("windows and quitting", () => {
     const widget = harness!.platform.window("widget")!;
     widget.hide();
     widget.show();
-    widget.events.emit("render-process-gone", { reason: "crashed", exitCode: 9 });
-    widget.events.emit("unresponsive", undefined);
-    widget.events.emit("responsive", undefined);
+    widget.events.emit("page-gone", { reason: "crashed", exitCode: 9 });
+    widget.events.emit("page-unresponsive", undefined);
+    widget.events.emit("page-responsive", undefined);
     expect(readDebugLog(harness!.dir).slice(-5)).toMatchObject([
       { msg: "mainWindow-hide" },
       { msg: "mainWindow-show" },
@@ -455,7 +467,7 @@ describe("background failures", () => {
     account.notify?.(account.state);
     await settle();
     expect(settingsWindow.sentOn("auth:state-changed")).toHaveLength(before);
-    widget.events.emit("did-fail-load", { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" });
+    widget.events.emit("page-load-failed", { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" });
     widget.loading = false;
     await settle();
     expect(settingsWindow.sentOn("auth:state-changed").length).toBeGreaterThan(before);

@@ -1,75 +1,120 @@
-// The platform as users run it: Electron's main process.
+// The platform as users run it: Electron's main process. Translates the port's needs into
+// Electron's own options, levels, events and permission names.
 import {
   app,
   BrowserWindow,
+  clipboard,
   dialog,
   globalShortcut,
   ipcMain,
   Menu,
+  powerMonitor,
   safeStorage,
   screen,
   session,
+  shell,
+  Tray,
   webContents,
   type WebContents,
 } from "electron";
-import log from "electron-log/main";
 import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
+import type { MessageChannel, MessagePayload } from "../../voice-ipc";
 import type {
   AppEvents,
+  Display,
+  KeyboardHook,
+  KeyEvent,
+  OnTopLevel,
   OperatingSystem,
+  PageCapability,
   PageName,
   PageSender,
+  PermissionAsk,
   PermissionHandler,
-  PermissionRequest,
   Platform,
   PlatformWindow,
   Rect,
+  Size,
   WindowEvents,
-  WindowOptions,
   WindowRole,
+  WindowSpec,
 } from "../platform";
-import type { MessageChannel, MessagePayload } from "../../voice-ipc";
+import { diagnosticLogger, electronLog, errorDetail } from "./diagnostic-log";
 
 /** The bundle's folder: the core, the preload and one folder per page. */
 const DIST = __dirname;
 
-const permissionHandlers = new Map<number, PermissionHandler>();
+/** The highest always-on-top band Electron offers, and the place in it. */
+const TOPMOST_BAND = "screen-saver";
+const TOPMOST_RELATIVE_LEVEL = 1;
 
-/** A page gets only what its own window's handler grants; a window without one gets nothing. */
-function installPermissionGate(): void {
-  const allowed = (contents: WebContents | null, request: PermissionRequest): boolean => {
-    const handler = contents ? permissionHandlers.get(contents.id) : undefined;
-    try {
-      return handler ? handler(request) : false;
-    } catch {
-      return false;
-    }
-  };
-  session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
-    const mediaTypes = "mediaTypes" in details ? (details.mediaTypes ?? []) : [];
-    callback(allowed(contents, { permission, mediaTypes: [...mediaTypes], requestingUrl: details.requestingUrl ?? "" }));
-  });
-  session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
-    const mediaType = details.mediaType;
-    return allowed(contents, {
-      permission,
-      mediaTypes: mediaType === "audio" || mediaType === "video" ? [mediaType] : [],
-      requestingUrl: details.requestingUrl ?? requestingOrigin,
-    });
-  });
+type HookModule = typeof import("uiohook-napi");
+
+/** Electron's "media" permission, named by what it captures. */
+export function capabilitiesOf(permission: string, mediaTypes: readonly string[]): PageCapability[] {
+  if (permission !== "media" || mediaTypes.length === 0) return ["other"];
+  return mediaTypes.map((type) => (type === "audio" ? "microphone" : type === "video" ? "camera" : "other"));
 }
 
-/** A handler that throws must not reach the main process as an uncaught exception. */
-function guarded<A extends unknown[], R>(channel: string, run: (...args: A) => R): (...args: A) => R | undefined {
-  return (...args: A) => {
-    try {
-      return run(...args);
-    } catch (error) {
-      log.error("page request failed", { channel, err: error instanceof Error ? error.message : String(error) });
-      return undefined;
-    }
+/** The hardened web preferences every page runs with. */
+export function webPreferencesFor(role: WindowRole, isPackaged: boolean): Electron.WebPreferences {
+  return {
+    preload: join(DIST, "preload.cjs"),
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    spellcheck: false,
+    devTools: !isPackaged,
+    // The widget records and animates while another app is in front.
+    backgroundThrottling: role !== "widget",
   };
+}
+
+export function browserWindowOptions(spec: WindowSpec, isPackaged: boolean, icon: string | undefined) {
+  return {
+    width: spec.size.width,
+    height: spec.size.height,
+    x: spec.position?.x,
+    y: spec.position?.y,
+    center: spec.position === undefined,
+    minWidth: spec.minSize?.width,
+    minHeight: spec.minSize?.height,
+    maxWidth: spec.maxSize?.width,
+    maxHeight: spec.maxSize?.height,
+    // A window that must not take focus is shown with showInactive once made.
+    show: spec.visible && spec.takesFocus,
+    frame: false,
+    transparent: spec.transparent,
+    backgroundColor: spec.transparent ? "#00000000" : "#ffffff",
+    hasShadow: !spec.transparent,
+    resizable: spec.resizable,
+    maximizable: spec.resizable,
+    fullscreenable: spec.resizable,
+    minimizable: spec.minimizable,
+    alwaysOnTop: spec.onTop,
+    skipTaskbar: !spec.inTaskbar,
+    focusable: spec.takesFocus,
+    title: spec.title,
+    icon,
+    webPreferences: webPreferencesFor(spec.role, isPackaged),
+  } satisfies Electron.BrowserWindowConstructorOptions;
+}
+
+/** The page behind a request, judged by the frame that sent it, not by its window's top page. */
+function senderOf(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): PageSender {
+  const contents = event.sender;
+  let url = "";
+  try {
+    url = event.senderFrame?.url ?? "";
+  } catch {
+    // A frame that is gone has no address; the sender is then refused.
+  }
+  return { id: contents.id, url, isDestroyed: () => contents.isDestroyed() };
 }
 
 class ElectronWindow implements PlatformWindow {
@@ -82,14 +127,12 @@ class ElectronWindow implements PlatformWindow {
   ) {
     this.id = window.id;
     const contents = window.webContents;
-    const contentsId = contents.id;
     // The window's own title (with the test-build mark) wins over the page's <title>.
     if (keepTitle) window.on("page-title-updated", (event) => event.preventDefault());
     // Pages never leave the app's own files, and never open windows of their own.
     contents.on("will-navigate", (event) => event.preventDefault());
     contents.on("will-redirect", (event) => event.preventDefault());
     contents.setWindowOpenHandler(() => ({ action: "deny" }));
-    window.on("closed", () => permissionHandlers.delete(contentsId));
   }
 
   isDestroyed(): boolean {
@@ -98,6 +141,10 @@ class ElectronWindow implements PlatformWindow {
 
   loadPage(page: PageName, query: Record<string, string> = {}): Promise<void> {
     return this.window.loadFile(join(DIST, page, "index.html"), { query });
+  }
+
+  reload(): void {
+    this.window.webContents.reload();
   }
 
   isLoading(): boolean {
@@ -116,7 +163,7 @@ class ElectronWindow implements PlatformWindow {
     this.window.show();
   }
 
-  showInactive(): void {
+  showWithoutFocus(): void {
     this.window.showInactive();
   }
 
@@ -164,8 +211,15 @@ class ElectronWindow implements PlatformWindow {
     return this.window.isMaximized();
   }
 
-  setAlwaysOnTop(flag: boolean, level?: "floating" | "screen-saver", relativeLevel?: number): void {
-    this.window.setAlwaysOnTop(flag, level, relativeLevel);
+  setOnTop(level: OnTopLevel): void {
+    if (level === "off") {
+      this.window.setAlwaysOnTop(false);
+    } else if (level === "floating") {
+      this.window.setAlwaysOnTop(true, "floating");
+    } else {
+      this.window.setAlwaysOnTop(true, TOPMOST_BAND, TOPMOST_RELATIVE_LEVEL);
+      this.window.moveTop();
+    }
   }
 
   getBounds(): Rect {
@@ -174,6 +228,16 @@ class ElectronWindow implements PlatformWindow {
 
   setBounds(bounds: Rect): void {
     this.window.setBounds(bounds);
+  }
+
+  setSizeLimits(min: Size, max: Size): void {
+    this.window.setMinimumSize(min.width, min.height);
+    this.window.setMaximumSize(max.width, max.height);
+  }
+
+  setClickThrough(through: boolean): void {
+    if (through) this.window.setIgnoreMouseEvents(true, { forward: true });
+    else this.window.setIgnoreMouseEvents(false);
   }
 
   setPermissionHandler(handler: PermissionHandler): void {
@@ -194,55 +258,78 @@ class ElectronWindow implements PlatformWindow {
     once: boolean,
   ): void {
     const emit = handler as (detail: unknown) => void;
-    const contents = this.window.webContents;
+    const window = this.window;
+    const contents = window.webContents;
     const method = once ? "once" : "on";
+    const onWindow = (name: string) =>
+      (window[method] as (name: string, listener: () => void) => void).call(window, name, () => emit(undefined));
     switch (event) {
-      case "close":
-        this.window[method]("close", (closeEvent) => emit({ preventDefault: () => closeEvent.preventDefault() }));
+      case "close-requested":
+        window[method]("close", (closeEvent) => emit({ keepOpen: () => closeEvent.preventDefault() }));
         return;
-      case "did-finish-load":
+      case "page-loaded":
         contents[method]("did-finish-load", () => emit(undefined));
         return;
-      case "did-fail-load":
+      case "page-load-failed":
         contents[method]("did-fail-load", (_event, errorCode, errorDescription) => emit({ errorCode, errorDescription }));
         return;
-      case "render-process-gone":
+      case "page-gone":
         contents[method]("render-process-gone", (_event, details) =>
           emit({ reason: details.reason, exitCode: details.exitCode }),
         );
         return;
+      case "page-ready":
+        return onWindow("ready-to-show");
       case "closed":
-      case "show":
-      case "hide":
-      case "minimize":
-      case "restore":
-      case "blur":
-      case "focus":
-      case "ready-to-show":
-      case "unresponsive":
-      case "responsive":
-        (this.window[method] as (name: string, listener: () => void) => void)(event, () => emit(undefined));
-        return;
+        return onWindow("closed");
+      case "shown":
+        return onWindow("show");
+      case "hidden":
+        return onWindow("hide");
+      case "minimized":
+        return onWindow("minimize");
+      case "restored":
+        return onWindow("restore");
+      case "focus-lost":
+        return onWindow("blur");
+      case "focused":
+        return onWindow("focus");
+      case "page-unresponsive":
+        return onWindow("unresponsive");
+      case "page-responsive":
+        return onWindow("responsive");
     }
-  }
-
-  static of(window: BrowserWindow): ElectronWindow | undefined {
-    return wrappers.get(window.id);
   }
 }
 
+const permissionHandlers = new Map<number, PermissionHandler>();
 const wrappers = new Map<number, ElectronWindow>();
 
-/** The page behind a request, judged by the frame that sent it, not by its window's top page. */
-function senderOf(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): PageSender {
-  const contents = event.sender;
-  let url = "";
-  try {
-    url = event.senderFrame?.url ?? "";
-  } catch {
-    // A frame that is gone has no address; the sender is then refused.
-  }
-  return { id: contents.id, url, isDestroyed: () => contents.isDestroyed() };
+/** A page gets only what its own window's handler grants; a window without one gets nothing. */
+function installPermissionGate(): void {
+  const allowed = (contents: WebContents | null, ask: PermissionAsk): boolean => {
+    const handler = contents ? permissionHandlers.get(contents.id) : undefined;
+    try {
+      return handler ? handler(ask) === true : false;
+    } catch {
+      return false;
+    }
+  };
+  session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+    const mediaTypes = "mediaTypes" in details ? (details.mediaTypes ?? []) : [];
+    callback(allowed(contents, { wants: capabilitiesOf(permission, mediaTypes), pageUrl: details.requestingUrl ?? "" }));
+  });
+  session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+    const mediaType = details.mediaType;
+    return allowed(contents, {
+      wants: capabilitiesOf(permission, mediaType === "audio" || mediaType === "video" ? [mediaType] : []),
+      pageUrl: details.requestingUrl ?? requestingOrigin,
+    });
+  });
+}
+
+function displayOf(display: Electron.Display): Display {
+  return { bounds: display.bounds, workArea: display.workArea };
 }
 
 function iconPath(file: string | undefined): string | undefined {
@@ -252,11 +339,82 @@ function iconPath(file: string | undefined): string | undefined {
 }
 
 export function createElectronPlatform(): Platform {
+  const isPackaged = app.isPackaged;
+  const log = electronLog(isPackaged);
   let gateInstalled = false;
+
+  /** A handler that throws must not reach the main process as an uncaught exception. */
+  const guarded =
+    <A extends unknown[]>(channel: string, run: (...args: A) => void) =>
+    (...args: A): void => {
+      try {
+        run(...args);
+      } catch (error) {
+        log.error("page message failed", { channel, ...errorDetail(error) });
+      }
+    };
+
+  // Electron raises the log-off notice on every window, never on the app; pass it on once.
+  const sessionEndingHandlers: (() => void)[] = [];
+  let sessionEndingRaised = false;
+  const raiseSessionEnding = (): void => {
+    if (sessionEndingRaised) return;
+    sessionEndingRaised = true;
+    setImmediate(() => (sessionEndingRaised = false));
+    for (const handler of sessionEndingHandlers) handler();
+  };
+
+  // The hook is a native module: loaded on first use, so a missing build only loses the hold.
+  let hookModule: HookModule | null | undefined;
+  const hook = (): HookModule | null => {
+    if (hookModule === undefined) {
+      try {
+        hookModule = createRequire(__filename)("uiohook-napi") as HookModule;
+      } catch (error) {
+        log.error("keyboard hook unavailable", errorDetail(error));
+        hookModule = null;
+      }
+    }
+    return hookModule;
+  };
+  let hookListeners: { down: (e: { keycode: number }) => void; up: (e: { keycode: number }) => void } | null = null;
+  const stopHook = (): void => {
+    const native = hook();
+    if (!native || !hookListeners) return;
+    native.uIOhook.removeListener("keydown", hookListeners.down);
+    native.uIOhook.removeListener("keyup", hookListeners.up);
+    hookListeners = null;
+    native.uIOhook.stop();
+  };
+  const keyboardHook: KeyboardHook = {
+    keyCode: (name) => {
+      const keys = hook()?.UiohookKey as Record<string, number> | undefined;
+      return keys && Object.hasOwn(keys, name) ? (keys[name] ?? null) : null;
+    },
+    start: (onKey: (event: KeyEvent) => void) => {
+      const native = hook();
+      if (!native) throw new Error("keyboard hook unavailable");
+      stopHook();
+      hookListeners = {
+        down: (e) => onKey({ kind: "down", code: e.keycode }),
+        up: (e) => onKey({ kind: "up", code: e.keycode }),
+      };
+      native.uIOhook.on("keydown", hookListeners.down);
+      native.uIOhook.on("keyup", hookListeners.up);
+      native.uIOhook.start();
+    },
+    stop: stopHook,
+  };
+
+  // Screen and power events exist only once the app is ready.
+  const whenReadyThen = (subscribe: () => void): void => {
+    void app.whenReady().then(subscribe);
+  };
+
   return {
     os: process.platform as OperatingSystem,
     argv: process.argv,
-    isPackaged: app.isPackaged,
+    isPackaged,
     version: app.getVersion(),
     userDataPath: app.getPath("userData"),
     appPath: app.getAppPath(),
@@ -277,6 +435,7 @@ export function createElectronPlatform(): Platform {
     quit: () => app.quit(),
     on<E extends keyof AppEvents>(event: E, handler: (detail: AppEvents[E]) => void): void {
       const emit = handler as (detail: unknown) => void;
+      const plain = () => emit(undefined);
       switch (event) {
         case "second-instance":
           app.on("second-instance", (_event, commandLine) => emit({ commandLine }));
@@ -286,12 +445,30 @@ export function createElectronPlatform(): Platform {
             emit({ type: details.type, reason: details.reason, exitCode: details.exitCode }),
           );
           return;
+        case "session-ending":
+          sessionEndingHandlers.push(plain);
+          return;
         case "activate":
         case "before-quit":
-        case "session-end":
         case "window-all-closed":
         case "will-quit":
-          (app.on as (name: string, listener: () => void) => void)(event, () => emit(undefined));
+          (app.on as (name: string, listener: () => void) => void).call(app, event, plain);
+          return;
+        case "displays-changed":
+          whenReadyThen(() => {
+            screen.on("display-metrics-changed", plain);
+            screen.on("display-added", plain);
+            screen.on("display-removed", plain);
+          });
+          return;
+        case "resumed":
+          whenReadyThen(() => powerMonitor.on("resume", plain));
+          return;
+        case "screen-unlocked":
+          whenReadyThen(() => powerMonitor.on("unlock-screen", plain));
+          return;
+        case "user-active":
+          whenReadyThen(() => powerMonitor.on("user-did-become-active", plain));
           return;
       }
     },
@@ -308,66 +485,59 @@ export function createElectronPlatform(): Platform {
       encrypt: (text) => safeStorage.encryptString(text),
       decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
     },
-    log: {
-      info: (message, data) => log.info(message, ...(data ? [data] : [])),
-      warn: (message, data) => log.warn(message, ...(data ? [data] : [])),
-      error: (message, data) => log.error(message, ...(data ? [data] : [])),
+    log: diagnosticLogger(isPackaged),
+    shortcuts: {
+      register: (accelerator, onPress) => globalShortcut.register(accelerator, onPress),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+      isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+      unregisterAll: () => globalShortcut.unregisterAll(),
     },
-    unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
+    keyboardHook,
+    clipboard: {
+      readText: () => clipboard.readText(),
+      writeText: (text) => clipboard.writeText(text),
+    },
+    openInBrowser: (url) => shell.openExternal(url),
+    createTray: (spec) => {
+      const tray = new Tray(iconPath(spec.icon) ?? join(app.getAppPath(), spec.icon));
+      tray.setToolTip(spec.tooltip);
+      tray.setContextMenu(
+        Menu.buildFromTemplate(
+          spec.menu.map((entry) =>
+            "separator" in entry ? { type: "separator" as const } : { label: entry.label, click: () => entry.onClick() },
+          ),
+        ),
+      );
+      tray.on("click", () => spec.onClick());
+      return { destroy: () => tray.destroy() };
+    },
 
-    primaryDisplay: () => {
-      const display = screen.getPrimaryDisplay();
-      return { bounds: display.bounds, workArea: display.workArea };
-    },
-    createWindow: (options: WindowOptions) => {
-      const window = new BrowserWindow({
-        width: options.width,
-        height: options.height,
-        x: options.x,
-        y: options.y,
-        minWidth: options.minWidth,
-        minHeight: options.minHeight,
-        maxWidth: options.maxWidth,
-        maxHeight: options.maxHeight,
-        show: options.show,
-        frame: options.frame,
-        transparent: options.transparent,
-        backgroundColor: options.backgroundColor,
-        resizable: options.resizable,
-        minimizable: options.minimizable,
-        maximizable: options.maximizable,
-        fullscreenable: options.fullscreenable,
-        alwaysOnTop: options.alwaysOnTop,
-        skipTaskbar: options.skipTaskbar,
-        focusable: options.focusable,
-        hasShadow: options.hasShadow,
-        title: options.title,
-        icon: iconPath(options.icon),
-        webPreferences: {
-          preload: join(DIST, "preload.cjs"),
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          webSecurity: true,
-          spellcheck: false,
-          devTools: !app.isPackaged,
-          // The widget records and animates while another app is in front.
-          backgroundThrottling: options.role !== "widget",
-        },
-      });
-      const wrapper = new ElectronWindow(options.role, window, options.title !== undefined);
+    primaryDisplay: () => displayOf(screen.getPrimaryDisplay()),
+    displays: () => screen.getAllDisplays().map(displayOf),
+    displayMatching: (rect) => displayOf(screen.getDisplayMatching(rect)),
+    cursorPosition: () => screen.getCursorScreenPoint(),
+
+    createWindow: (spec: WindowSpec) => {
+      const window = new BrowserWindow(browserWindowOptions(spec, isPackaged, iconPath(spec.icon)));
+      const contentsId = window.webContents.id;
+      const wrapper = new ElectronWindow(spec.role, window, spec.title !== undefined);
       wrappers.set(window.id, wrapper);
-      window.on("closed", () => wrappers.delete(wrapper.id));
+      window.on("session-end", raiseSessionEnding);
+      window.on("closed", () => {
+        wrappers.delete(wrapper.id);
+        permissionHandlers.delete(contentsId);
+      });
+      if (spec.visible && !spec.takesFocus) window.showInactive();
       return wrapper;
     },
     allWindows: () =>
       BrowserWindow.getAllWindows()
-        .map((window) => ElectronWindow.of(window))
+        .map((window) => wrappers.get(window.id))
         .filter((window): window is ElectronWindow => window !== undefined),
     windowOfSender: (sender: PageSender) => {
       const contents = webContents.fromId(sender.id);
       const window = contents ? BrowserWindow.fromWebContents(contents) : null;
-      return window ? (ElectronWindow.of(window) ?? null) : null;
+      return window ? (wrappers.get(window.id) ?? null) : null;
     },
     showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
 

@@ -1,30 +1,38 @@
 // An in-memory platform for core tests: records what the core did and lets a test fire platform
-// events and page requests from chosen senders.
+// events, key presses and page requests from chosen senders.
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { InvokeChannel, MessageChannel, SendChannel } from "../../voice-ipc";
 import type {
   AppEvents,
+  Clipboard,
   DiagnosticLogger,
   Display,
+  GlobalShortcuts,
+  KeyboardHook,
+  KeyEvent,
   LinkLaunch,
   LoginItemSettings,
   MessageBoxOptions,
   MessageHandler,
+  OnTopLevel,
   OperatingSystem,
   PageName,
   PageSender,
   PermissionHandler,
   Platform,
   PlatformWindow,
+  Point,
   Rect,
   RequestHandler,
+  Size,
   StringEncryption,
+  TrayIcon,
+  TraySpec,
   WindowEvents,
-  WindowOptions,
   WindowRole,
+  WindowSpec,
 } from "../platform";
-
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 
 type Listener<T> = (detail: T) => void;
 
@@ -57,20 +65,32 @@ export interface SentMessage {
   payload: unknown;
 }
 
+/** What the fake's windows raise beyond the port's events: Electron's log-off notice, per window. */
+interface FakeWindowEvents extends WindowEvents {
+  "session-end": void;
+}
+
 export class FakeWindow implements PlatformWindow {
   readonly role: WindowRole;
   readonly sent: SentMessage[] = [];
   readonly loads: { page: PageName; query: Record<string, string> }[] = [];
-  readonly events = new Emitter<WindowEvents>();
+  readonly events = new Emitter<FakeWindowEvents>();
   permissionHandler: PermissionHandler | null = null;
-  alwaysOnTop: { flag: boolean; level?: string; relativeLevel?: number } | null = null;
+  onTop: OnTopLevel;
+  /** Every on-top level set, oldest first. */
+  readonly onTopCalls: OnTopLevel[] = [];
   bounds: Rect;
+  /** Every rectangle set, oldest first. */
+  readonly boundsSet: Rect[] = [];
+  sizeLimits: { min: Size; max: Size } | null = null;
+  clickThrough = false;
   visible: boolean;
   minimized = false;
   maximized = false;
   focused = false;
   destroyed = false;
   loading = false;
+  reloads = 0;
   url = "about:blank";
   /** When true, a send throws, as a dead page would. */
   failSends = false;
@@ -78,11 +98,18 @@ export class FakeWindow implements PlatformWindow {
   constructor(
     private readonly platform: FakePlatform,
     readonly id: number,
-    readonly options: WindowOptions,
+    readonly spec: WindowSpec,
   ) {
-    this.role = options.role;
-    this.visible = options.show;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.role = spec.role;
+    this.visible = spec.visible;
+    this.onTop = spec.onTop ? "floating" : "off";
+    const display = platform.primaryDisplay();
+    const position = spec.position ?? {
+      x: display.bounds.x + Math.round((display.bounds.width - spec.size.width) / 2),
+      y: display.bounds.y + Math.round((display.bounds.height - spec.size.height) / 2),
+    };
+    this.bounds = { ...position, ...spec.size };
+    if (spec.minSize && spec.maxSize) this.sizeLimits = { min: spec.minSize, max: spec.maxSize };
   }
 
   private act(what: string): void {
@@ -95,10 +122,20 @@ export class FakeWindow implements PlatformWindow {
 
   loadPage(page: PageName, query: Record<string, string> = {}): Promise<void> {
     this.loads.push({ page, query });
-    this.loading = true;
     const search = new URLSearchParams(query).toString();
     this.url = `${pathToFileURL(join(this.platform.pagesFolder, page, "index.html")).href}${search ? `?${search}` : ""}`;
     this.act("load");
+    return this.startLoading();
+  }
+
+  reload(): void {
+    this.reloads += 1;
+    this.act("reload");
+    void this.startLoading();
+  }
+
+  private startLoading(): Promise<void> {
+    this.loading = true;
     if (!this.platform.autoFinishLoads) return Promise.resolve();
     return Promise.resolve().then(() => this.finishLoad());
   }
@@ -107,8 +144,14 @@ export class FakeWindow implements PlatformWindow {
   finishLoad(): void {
     if (this.destroyed || !this.loading) return;
     this.loading = false;
-    this.events.emit("did-finish-load", undefined);
-    this.events.emit("ready-to-show", undefined);
+    this.events.emit("page-ready", undefined);
+    this.events.emit("page-loaded", undefined);
+  }
+
+  /** The page's process dies, as a renderer crash does; the window stays. */
+  crashPage(reason = "crashed", exitCode = 1): void {
+    this.failSends = true;
+    this.events.emit("page-gone", { reason, exitCode });
   }
 
   isLoading(): boolean {
@@ -135,7 +178,7 @@ export class FakeWindow implements PlatformWindow {
     this.focused = true;
   }
 
-  showInactive(): void {
+  showWithoutFocus(): void {
     this.setVisible(true);
   }
 
@@ -144,7 +187,7 @@ export class FakeWindow implements PlatformWindow {
     const changed = this.visible !== visible;
     this.visible = visible;
     this.act(visible ? "show" : "hide");
-    if (changed) this.events.emit(visible ? "show" : "hide", undefined);
+    if (changed) this.events.emit(visible ? "shown" : "hidden", undefined);
   }
 
   hide(): void {
@@ -163,31 +206,34 @@ export class FakeWindow implements PlatformWindow {
 
   minimize(): void {
     this.minimized = true;
-    this.events.emit("minimize", undefined);
+    this.act("minimize");
+    this.events.emit("minimized", undefined);
   }
 
   maximize(): void {
     this.maximized = true;
+    this.act("maximize");
   }
 
   unmaximize(): void {
     this.maximized = false;
+    this.act("unmaximize");
   }
 
   restore(): void {
     this.minimized = false;
-    this.events.emit("restore", undefined);
+    this.events.emit("restored", undefined);
   }
 
   /** A close request, from the user or the page: it may be turned into a hide. */
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    this.events.emit("close", { preventDefault: () => (prevented = true) });
-    if (!prevented) this.destroy();
+    let kept = false;
+    this.events.emit("close-requested", { keepOpen: () => (kept = true) });
+    if (!kept) this.destroy();
   }
 
-  /** The window is gone for good, as after a crash or a real close. */
+  /** The window is gone for good, as after a real close. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -208,8 +254,9 @@ export class FakeWindow implements PlatformWindow {
     return this.maximized;
   }
 
-  setAlwaysOnTop(flag: boolean, level?: "floating" | "screen-saver", relativeLevel?: number): void {
-    this.alwaysOnTop = { flag, level, relativeLevel };
+  setOnTop(level: OnTopLevel): void {
+    this.onTop = level;
+    this.onTopCalls.push(level);
   }
 
   getBounds(): Rect {
@@ -218,6 +265,15 @@ export class FakeWindow implements PlatformWindow {
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
+    this.boundsSet.push({ ...bounds });
+  }
+
+  setSizeLimits(min: Size, max: Size): void {
+    this.sizeLimits = { min: { ...min }, max: { ...max } };
+  }
+
+  setClickThrough(through: boolean): void {
+    this.clickThrough = through;
   }
 
   setPermissionHandler(handler: PermissionHandler): void {
@@ -247,6 +303,35 @@ export interface FakePlatformOptions {
 
 const ENCRYPTED_PREFIX = "fake-encrypted:";
 
+/** The hook's key names, as the real hook names them, with made-up codes. */
+const KEY_NAMES = [
+  ..."ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789",
+  ...Array.from({ length: 24 }, (_, i) => `F${i + 1}`),
+  "Enter", "Space", "Backspace", "Tab", "Escape", "Delete", "Insert", "Home", "End", "PageUp", "PageDown",
+  "ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight", "Backquote", "Minus", "Equal", "BracketLeft",
+  "BracketRight", "Backslash", "Semicolon", "Quote", "Comma", "Period", "Slash",
+  "Ctrl", "CtrlRight", "Alt", "AltRight", "Shift", "ShiftRight", "Meta", "MetaRight",
+];
+export const FAKE_KEY_CODES: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(KEY_NAMES.map((name, index) => [name, 100 + index])),
+);
+
+/** Accelerator pieces the fake's shortcut registration can read, as Electron's can. */
+const ACCELERATOR_MODIFIERS = new Set(["Ctrl", "Control", "Alt", "Shift", "Super", "Meta", "Cmd", "Command", "CommandOrControl", "CmdOrCtrl", "AltGr", "Option"]);
+const ACCELERATOR_KEYS = new Set([
+  ..."ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789",
+  ...Array.from({ length: 24 }, (_, i) => `F${i + 1}`),
+  ..."`-=[]\\;',./",
+  "Plus", "Space", "Tab", "Backspace", "Delete", "Insert", "Return", "Enter", "Up", "Down", "Left", "Right",
+  "Home", "End", "PageUp", "PageDown", "Escape", "Esc",
+]);
+
+export function readableAccelerator(accelerator: string): boolean {
+  const pieces = accelerator.split("+");
+  const key = pieces.pop() ?? "";
+  return ACCELERATOR_KEYS.has(key) && pieces.every((piece) => ACCELERATOR_MODIFIERS.has(piece));
+}
+
 export class FakePlatform implements Platform {
   readonly os: OperatingSystem;
   readonly argv: readonly string[];
@@ -268,16 +353,30 @@ export class FakePlatform implements Platform {
   readonly appEvents = new Emitter<AppEvents>();
   readonly requestHandlers = new Map<string, RequestHandler<InvokeChannel>>();
   readonly messageHandlers = new Map<string, MessageHandler<SendChannel>>();
+  readonly trays: (TraySpec & { destroyed: boolean })[] = [];
+  readonly openedInBrowser: string[] = [];
+  /** Shortcuts registered now, by accelerator. */
+  readonly registeredShortcuts = new Map<string, () => void>();
+  /** Accelerators another application holds: registering them is refused. */
+  readonly shortcutsHeldElsewhere = new Set<string>();
   lockGranted: boolean;
   encryptionAvailable: boolean;
   /** Makes `encrypt` throw, as a broken keyring does. */
   encryptionFails = false;
   /** Makes `setLoginItem` throw. */
   loginItemFails = false;
+  /** Makes `registerLinkScheme` throw, as a refused registration does. */
+  linkSchemeFails = false;
   quitCalls = 0;
   shortcutsUnregistered = 0;
   autoFinishLoads = true;
   display: Display;
+  /** Every display; the primary one first. */
+  extraDisplays: Display[] = [];
+  cursor: Point = { x: 0, y: 0 };
+  clipboardText = "";
+  /** The keyboard hook's listener while it runs. */
+  keyListener: ((event: KeyEvent) => void) | null = null;
 
   private live: FakeWindow[] = [];
   private nextId = 1;
@@ -319,6 +418,58 @@ export class FakePlatform implements Platform {
     error: (message) => this.logLines.push({ level: "error", message }),
   };
 
+  readonly shortcuts: GlobalShortcuts = {
+    register: (accelerator, onPress) => {
+      this.actions.push(`register-shortcut[${accelerator}]`);
+      if (!readableAccelerator(accelerator)) throw new TypeError(`Failed to parse accelerator "${accelerator}"`);
+      if (this.shortcutsHeldElsewhere.has(accelerator) || this.registeredShortcuts.has(accelerator)) return false;
+      this.registeredShortcuts.set(accelerator, onPress);
+      return true;
+    },
+    unregister: (accelerator) => {
+      this.registeredShortcuts.delete(accelerator);
+    },
+    isRegistered: (accelerator) => this.registeredShortcuts.has(accelerator),
+    unregisterAll: () => {
+      this.shortcutsUnregistered += 1;
+      this.registeredShortcuts.clear();
+      this.actions.push("unregister-shortcuts");
+    },
+  };
+
+  readonly keyboardHook: KeyboardHook = {
+    keyCode: (name) => (Object.hasOwn(FAKE_KEY_CODES, name) ? FAKE_KEY_CODES[name]! : null),
+    start: (onKey) => {
+      this.keyListener = onKey;
+      this.actions.push("hook-start");
+    },
+    stop: () => {
+      this.keyListener = null;
+      this.actions.push("hook-stop");
+    },
+  };
+
+  readonly clipboard: Clipboard = {
+    readText: () => this.clipboardText,
+    writeText: (text) => {
+      this.clipboardText = text;
+    },
+  };
+
+  /** A press of a registered global shortcut; false when nothing holds it. */
+  pressShortcut(accelerator: string): boolean {
+    const handler = this.registeredShortcuts.get(accelerator);
+    handler?.();
+    return handler !== undefined;
+  }
+
+  /** A key going down or up, by the hook's key name, while the hook runs. */
+  key(kind: KeyEvent["kind"], name: string): void {
+    const code = FAKE_KEY_CODES[name];
+    if (code === undefined) throw new Error(`no key ${name}`);
+    this.keyListener?.({ kind, code });
+  }
+
   requestSingleInstanceLock(): boolean {
     this.actions.push("lock");
     return this.lockGranted;
@@ -354,9 +505,18 @@ export class FakePlatform implements Platform {
     this.emit("will-quit", undefined);
   }
 
+  /**
+   * The user logs off. As in Electron, only the windows hear it, each one; the platform passes it
+   * on once. With no window left, nobody hears it.
+   */
+  endSession(): void {
+    for (const window of [...this.live]) window.events.emit("session-end", undefined);
+  }
+
   registerLinkScheme(scheme: string, launch?: LinkLaunch): void {
-    this.linkSchemes.push(launch ? { scheme, launch } : { scheme });
     this.actions.push("link-scheme");
+    if (this.linkSchemeFails) throw new Error(`could not register ${scheme}`);
+    this.linkSchemes.push(launch ? { scheme, launch } : { scheme });
   }
 
   setLoginItem(settings: LoginItemSettings): void {
@@ -365,22 +525,64 @@ export class FakePlatform implements Platform {
     this.loginItems.push(settings);
   }
 
-  unregisterAllShortcuts(): void {
-    this.shortcutsUnregistered += 1;
-    this.actions.push("unregister-shortcuts");
+  openInBrowser(url: string): Promise<void> {
+    this.openedInBrowser.push(url);
+    return Promise.resolve();
+  }
+
+  createTray(spec: TraySpec): TrayIcon {
+    const tray = { ...spec, destroyed: false };
+    this.trays.push(tray);
+    this.actions.push("create:tray");
+    return { destroy: () => void (tray.destroyed = true) };
+  }
+
+  /** Clicks the tray menu entry with this label. */
+  clickTrayItem(label: string): void {
+    const tray = this.trays.at(-1);
+    const entry = tray?.menu.find((item) => "label" in item && item.label === label);
+    if (!entry || !("onClick" in entry)) throw new Error(`no tray entry ${label}`);
+    entry.onClick();
   }
 
   primaryDisplay(): Display {
     return this.display;
   }
 
-  createWindow(options: WindowOptions): FakeWindow {
-    const window = new FakeWindow(this, this.nextId++, options);
+  displays(): Display[] {
+    return [this.display, ...this.extraDisplays];
+  }
+
+  displayMatching(rect: Rect): Display {
+    const overlap = (display: Display): number => {
+      const b = display.bounds;
+      const w = Math.min(rect.x + rect.width, b.x + b.width) - Math.max(rect.x, b.x);
+      const h = Math.min(rect.y + rect.height, b.y + b.height) - Math.max(rect.y, b.y);
+      return Math.max(0, w) * Math.max(0, h);
+    };
+    return this.displays().reduce((best, display) => (overlap(display) > overlap(best) ? display : best));
+  }
+
+  cursorPosition(): Point {
+    return { ...this.cursor };
+  }
+
+  createWindow(spec: WindowSpec): FakeWindow {
+    const window = new FakeWindow(this, this.nextId++, spec);
     this.windows.push(window);
     this.live.push(window);
-    this.actions.push(`create:${options.role}`);
+    this.actions.push(`create:${spec.role}`);
+    // Electron raises the log-off notice on each window; the adapter passes it on once.
+    window.events.on("session-end", () => {
+      if (this.sessionEndingRaised) return;
+      this.sessionEndingRaised = true;
+      queueMicrotask(() => (this.sessionEndingRaised = false));
+      this.emit("session-ending", undefined);
+    });
     return window;
   }
+
+  private sessionEndingRaised = false;
 
   forget(window: FakeWindow): void {
     this.live = this.live.filter((candidate) => candidate !== window);
@@ -412,23 +614,17 @@ export class FakePlatform implements Platform {
   }
 
   /** Plain window options for windows a test makes itself. */
-  plainWindowOptions(): WindowOptions {
+  plainWindowOptions(): WindowSpec {
     return {
       role: "widget",
-      width: 1,
-      height: 1,
-      show: false,
-      frame: true,
+      size: { width: 1, height: 1 },
+      visible: false,
       transparent: false,
-      backgroundColor: "#fff",
       resizable: true,
       minimizable: true,
-      maximizable: true,
-      fullscreenable: true,
-      alwaysOnTop: false,
-      skipTaskbar: false,
-      focusable: true,
-      hasShadow: true,
+      onTop: false,
+      inTaskbar: true,
+      takesFocus: true,
     };
   }
 
