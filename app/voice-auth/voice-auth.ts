@@ -1,16 +1,65 @@
-// The account module: sign-in state, the link scheme and the check that a request comes from
-// one of the app's own pages. Until the hosted backend is configured nobody is signed in.
+// The account module: the one backend client and the user's session, the browser sign-in and the
+// link that completes it, the encrypted session store, the session the service ends, the hosted
+// calls and the usage operations. Pages see only the auth state record.
+import { createClient, type AuthChangeEvent, type Session, type SupabaseClient } from "@supabase/supabase-js";
 import { resolve } from "node:path";
+import { dbgLog, errorText } from "../main/debug-log";
+import { openJsonStore } from "../main/json-store";
 import { identifyOwnPage } from "../main/own-pages";
 import type { LinkLaunch, PageSender, Platform } from "../platform/platform";
-import { extractProtocolUrl, isProtocolLink, PROTOCOL_SCHEME } from "../voice-auth-protocol";
-import { UNCONFIGURED_AUTH_STATE, type AuthState } from "../voice-auth-state";
-import { usesFreeServerPath as planUsesFreeServerPath } from "../voice-free-route";
+import {
+  extractProtocolUrl,
+  isProtocolLink,
+  parseCallbackUrl,
+  PROTOCOL_SCHEME,
+} from "../voice-auth-protocol";
+import type { AuthState } from "../voice-auth-state";
+import { createDeviceFingerprint, isRendererProcess, type DeviceFingerprint } from "../voice-device-fingerprint";
+import { normalizeVoicePlan, usesFreeServerPath as planUsesFreeServerPath, type VoicePlan } from "../voice-free-route";
+import type { HostedCallResult } from "../voice-ipc";
+import { QUOTA_DISMISS_STORE_NAME } from "../voice-quota-ui";
+import {
+  getSignInPageUrl,
+  isAllowedSignInPageUrl,
+  readLocalSupabaseConfig,
+  type SupabaseConfig,
+} from "./voice-auth-config";
+import { createSessionGate } from "./voice-auth-gate";
+import {
+  COULD_NOT_OPEN_BROWSER,
+  COULD_NOT_OPEN_SIGN_IN,
+  NONCE_MISMATCH,
+  PROFILE_CREATE_FAILED,
+  PROFILE_LOAD_FAILED,
+  SESSION_ENDED_NOTICE,
+  SIGN_IN_FAILED,
+  SIGN_IN_NOT_CONFIGURED_MESSAGE,
+  SIGN_IN_NOT_RECEIVED,
+  userFacingAuthError,
+} from "./voice-auth-messages";
+import {
+  AUTH_STORE_NAME,
+  consumePendingSignInNonce,
+  createEncryptedStorage,
+  generateSignInNonce,
+  STORAGE_KEY,
+  storePendingNonce,
+  type KeyValueStore,
+} from "./voice-auth-store";
+import { createHostedCalls, type RecoverResult } from "./voice-hosted-calls";
+import { createUsageOperations, type DismissResult, type UpgradeResult, type UsageResult } from "./voice-usage";
+
+export const REFRESH_TIMEOUT_MS = 10_000;
+export const PRODUCT_SEEN_RPC = "mark_product_seen";
+export const PROFILE_TABLE = "voice_profiles";
+export const PRODUCT_NAME = "voice";
+const DUPLICATE_KEY = "23505";
 
 export interface InitVoiceAuthOptions {
   notifyRenderer: (state: AuthState) => void;
 }
 
+/** What the core's spine uses of the account module. */
 export interface AccountModule {
   registerProtocolClient(): void;
   extractProtocolUrl(commandLine: unknown): string | null;
@@ -22,16 +71,57 @@ export interface AccountModule {
   isOwnRenderer(sender: PageSender | null | undefined): boolean;
 }
 
-/** True only for a live sender whose window shows a page loaded from the app's own files. */
-export function isOwnRendererOf(platform: Platform, sender: PageSender | null | undefined): boolean {
-  try {
-    if (!sender || sender.isDestroyed()) return false;
-    const window = platform.windowOfSender(sender);
-    if (!window || window.isDestroyed()) return false;
-    return window.currentUrl().startsWith("file:");
-  } catch {
-    return false;
-  }
+export interface OkAnswer {
+  ok: boolean;
+  error?: string;
+}
+
+/** The whole module: the spine's part and what the page services and the comparison call. */
+export interface VoiceAuth extends AccountModule {
+  openBrowserSignIn(): Promise<OkAnswer>;
+  signOut(): Promise<OkAnswer>;
+  currentUserId(): string | null;
+  recoverSession(rejectedToken: string | null): Promise<RecoverResult>;
+  endSessionBecauseRevoked(): Promise<void>;
+  invokeFreeTierTranscribe(body: unknown): Promise<HostedCallResult>;
+  invokeFreeTierCleanup(body: unknown): Promise<HostedCallResult>;
+  invokeFreeTierShadow(body: unknown): Promise<HostedCallResult>;
+  invokeAuthenticatedDesktopEdge(functionName: string, body: unknown): Promise<HostedCallResult>;
+  fetchMyUsage(): Promise<UsageResult>;
+  dismissQuotaAlert(payload: unknown): DismissResult;
+  openUpgradeToPro(): Promise<UpgradeResult>;
+  /** Stops the client's background refresh (quit, and the end of a test). */
+  dispose(): Promise<void>;
+}
+
+/** Opening an address in the user's default browser. */
+export type OpenExternal = (url: string) => Promise<void> | void;
+
+export type AuthPlatform = Pick<
+  Platform,
+  | "os"
+  | "argv"
+  | "isPackaged"
+  | "execPath"
+  | "userDataPath"
+  | "appPath"
+  | "pagesFolder"
+  | "encryption"
+  | "registerLinkScheme"
+  | "windowOfSender"
+> & { openExternal?: OpenExternal };
+
+export interface VoiceAuthOptions {
+  /** The browser; taken from the platform when it offers one. */
+  openExternal?: OpenExternal;
+  openStore?: (name: string) => KeyValueStore;
+  fingerprint?: Pick<DeviceFingerprint, "attachFingerprintHash">;
+  /** The client's network; tests slow it down to open race windows. */
+  fetch?: typeof fetch;
+  now?: () => number;
+  randomBytes?: (size: number) => Uint8Array;
+  isRenderer?: () => boolean;
+  refreshTimeoutMs?: number;
 }
 
 const SECRET_ARGUMENT = /access_token=|refresh_token=|nonce=/;
@@ -40,7 +130,7 @@ const SECRET_ARGUMENT = /access_token=|refresh_token=|nonce=/;
  * How the operating system should start the app for a link. From the source tree the runtime
  * needs the app folder and this instance's data folder, and never a token of an old link.
  */
-export function protocolLaunchFor(platform: Platform): LinkLaunch | undefined {
+export function protocolLaunchFor(platform: Pick<Platform, "argv" | "isPackaged" | "userDataPath" | "execPath" | "os">): LinkLaunch | undefined {
   const args = platform.argv;
   if (!platform.isPackaged && args.length >= 2 && typeof args[1] === "string") {
     const kept = args
@@ -61,10 +151,483 @@ export function protocolLaunchFor(platform: Platform): LinkLaunch | undefined {
   return undefined;
 }
 
-export function createVoiceAuth(platform: Platform): AccountModule {
-  const state = (): AuthState => ({ ...UNCONFIGURED_AUTH_STATE });
-  // No backend is configured yet, so a link cannot complete a sign-in and the state never changes.
-  const handleIncomingUrl = async (): Promise<void> => {};
+/** The refresh service's failures that may pass: no connection, a server in trouble. */
+export function isTransientRefreshError(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const { name, status, message } = error as { name?: unknown; status?: unknown; message?: unknown };
+  if (name === "AuthRetryableFetchError") return true;
+  if (typeof status === "number" && (status === 0 || status >= 500)) return true;
+  const text = typeof message === "string" ? message.toLowerCase() : "";
+  return ["failed to fetch", "fetch failed", "network", "econnrefused", "enotfound", "etimedout", "eai_again"].some(
+    (part) => text.includes(part),
+  );
+}
+
+type RefreshOutcome = { ok: true } | { ok: false; transient: boolean };
+
+const PRODUCT_SEEN_EVENTS: ReadonlySet<AuthChangeEvent> = new Set<AuthChangeEvent>([
+  "SIGNED_IN",
+  "INITIAL_SESSION",
+  "TOKEN_REFRESHED",
+  "USER_UPDATED",
+]);
+
+function withUser(session: Session | null | undefined): Session | null {
+  return session && session.user && typeof session.user.id === "string" ? session : null;
+}
+
+export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOptions = {}): VoiceAuth {
+  const now = options.now ?? Date.now;
+  const isRenderer = options.isRenderer ?? isRendererProcess;
+  const refreshTimeoutMs = options.refreshTimeoutMs ?? REFRESH_TIMEOUT_MS;
+  const fingerprint = options.fingerprint ?? createDeviceFingerprint();
+  const openStore = options.openStore ?? ((name: string) => openJsonStore(platform.userDataPath, name));
+  const openExternal: OpenExternal =
+    options.openExternal ??
+    ((url) => {
+      if (typeof platform.openExternal !== "function") throw new Error("no browser to open");
+      return platform.openExternal(url);
+    });
+
+  let client: SupabaseClient | null = null;
+  let authStore: KeyValueStore | null = null;
+  let quotaStore: KeyValueStore | null = null;
+  let notifyRenderer: ((state: AuthState) => void) | null = null;
+  let currentSession: Session | null = null;
+  let currentPlan: VoicePlan | null = null;
+  let lastErrorMessage: string | null = null;
+  let configured = false;
+  let initDone = false;
+  let pendingCallbackUrl: string | null = null;
+  let productSeenUserId: string | null = null;
+  let sessionEnded = false;
+  let userInitiatedSignOut = false;
+  let refreshInFlight: Promise<RefreshOutcome> | null = null;
+  // A restore or a link sign-in is running: the client may write a session we do not hold yet.
+  let signInsRunning = 0;
+  // Raised by every sign-out and session end; work begun under an older value is not taken.
+  let signOutEpoch = 0;
+  // The client's events, handled one after another outside its own callback.
+  let eventChain: Promise<void> = Promise.resolve();
+
+  const gate = createSessionGate({
+    holdsSession: () => currentSession !== null,
+    signInRunning: () => signInsRunning > 0,
+  });
+  const storage = createEncryptedStorage(
+    {
+      get: (key) => authStore?.get(key),
+      set: (key, value) => authStore?.set(key, value) ?? false,
+    },
+    platform.encryption,
+    gate,
+  );
+
+  function readConfig(): SupabaseConfig | null {
+    return readLocalSupabaseConfig(
+      { appPath: platform.appPath, userDataPath: () => platform.userDataPath },
+      (skip) => dbgLog("supabase-config-skipped", { file: skip.file, reason: skip.reason }),
+    );
+  }
+
+  function getPublicState(): AuthState {
+    const user = currentSession?.user ?? null;
+    const signedIn = user !== null;
+    return {
+      configured,
+      signedIn,
+      email: signedIn ? (user.email ?? null) : null,
+      userId: signedIn ? user.id : null,
+      plan: signedIn ? normalizeVoicePlan(currentPlan) : null,
+      sessionEnded: !signedIn && sessionEnded,
+      message: configured ? lastErrorMessage : SIGN_IN_NOT_CONFIGURED_MESSAGE,
+    };
+  }
+
+  function notify(): void {
+    try {
+      notifyRenderer?.(getPublicState());
+    } catch (error) {
+      dbgLog("auth-notify-failed", { err: errorText(error) });
+    }
+  }
+
+  function forgetSession(): void {
+    currentSession = null;
+    currentPlan = null;
+    productSeenUserId = null;
+  }
+
+  function markVoiceProductSeenQuietly(userId: string | null | undefined): void {
+    if (!client || !userId || productSeenUserId === userId) return;
+    productSeenUserId = userId;
+    const forget = () => {
+      if (productSeenUserId === userId) productSeenUserId = null;
+    };
+    try {
+      client.rpc(PRODUCT_SEEN_RPC, { p_product: PRODUCT_NAME }).then(
+        ({ error }) => {
+          if (error) forget();
+        },
+        forget,
+      );
+    } catch {
+      forget();
+    }
+  }
+
+  async function ensureVoiceProfile(user: Session["user"] | null | undefined): Promise<void> {
+    currentPlan = "free";
+    if (!client || !user?.id) return;
+    try {
+      const read = await client.from(PROFILE_TABLE).select("id, plan").eq("id", user.id).limit(1).maybeSingle();
+      if (read.error) {
+        lastErrorMessage = PROFILE_LOAD_FAILED;
+        return;
+      }
+      if (read.data) {
+        currentPlan = normalizeVoicePlan((read.data as { plan?: unknown }).plan);
+        return;
+      }
+      const insert = await client.from(PROFILE_TABLE).insert({ id: user.id, email: user.email ?? null });
+      if (insert.error && insert.error.code !== DUPLICATE_KEY) {
+        lastErrorMessage = PROFILE_CREATE_FAILED;
+        return;
+      }
+      currentPlan = "free";
+    } catch {
+      lastErrorMessage = PROFILE_CREATE_FAILED;
+    }
+  }
+
+  async function handleAuthEvent(event: AuthChangeEvent, eventSession: Session | null): Promise<void> {
+    if (!gate.acceptsEvent(event, eventSession)) {
+      dbgLog("auth-event-ignored", { event });
+      return;
+    }
+    const held = currentSession;
+    currentSession = withUser(eventSession);
+    if (currentSession) {
+      sessionEnded = false;
+      if (lastErrorMessage === SESSION_ENDED_NOTICE) lastErrorMessage = null;
+    }
+    if (event === "SIGNED_OUT" && held && !userInitiatedSignOut && !sessionEnded) {
+      // The client gave up on the session itself: the service refused its background refresh.
+      sessionEnded = true;
+      lastErrorMessage = SESSION_ENDED_NOTICE;
+      gate.leave(held);
+      signOutEpoch += 1;
+    }
+    if (currentSession && PRODUCT_SEEN_EVENTS.has(event)) {
+      markVoiceProductSeenQuietly(currentSession.user.id);
+      if (event === "SIGNED_IN" || event === "INITIAL_SESSION") await ensureVoiceProfile(currentSession.user);
+    }
+    if (event === "SIGNED_OUT") forgetSession();
+    notify();
+  }
+
+  function onClientEvent(event: AuthChangeEvent, session: Session | null): void {
+    // Never awaited inside the client's callback: a database call there would wait on the client.
+    eventChain = eventChain.then(() => handleAuthEvent(event, session)).catch((error: unknown) => {
+      dbgLog("auth-event-failed", { event, err: errorText(error) });
+    });
+  }
+
+  async function clientSession(): Promise<Session | null> {
+    if (!client) return null;
+    try {
+      const { data } = await client.auth.getSession();
+      return withUser(data.session);
+    } catch {
+      return null;
+    }
+  }
+
+  async function initVoiceAuth(initOptions: InitVoiceAuthOptions): Promise<void> {
+    notifyRenderer = initOptions.notifyRenderer;
+    if (!pendingCallbackUrl) pendingCallbackUrl = extractProtocolUrl(platform.argv);
+    for (const [name, assign] of [
+      [AUTH_STORE_NAME, (store: KeyValueStore) => (authStore = store)],
+      [QUOTA_DISMISS_STORE_NAME, (store: KeyValueStore) => (quotaStore = store)],
+    ] as const) {
+      try {
+        assign(openStore(name));
+      } catch (error) {
+        dbgLog("auth-store-open-failed", { store: name, err: errorText(error) });
+      }
+    }
+    const config = readConfig();
+    if (config) {
+      signInsRunning += 1;
+      try {
+        client = createClient(config.url, config.anonKey, {
+          auth: {
+            persistSession: true,
+            autoRefreshToken: true,
+            detectSessionInUrl: false,
+            flowType: "pkce",
+            storage,
+            storageKey: STORAGE_KEY,
+          },
+          ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+        });
+        configured = true;
+        client.auth.onAuthStateChange(onClientEvent);
+        currentSession = await clientSession();
+        if (currentSession) {
+          markVoiceProductSeenQuietly(currentSession.user.id);
+          await ensureVoiceProfile(currentSession.user);
+        }
+      } catch (error) {
+        dbgLog("voice-auth-init-failed", { err: errorText(error) });
+        if (!client) configured = false;
+      } finally {
+        signInsRunning -= 1;
+      }
+    }
+    initDone = true;
+    notify();
+    if (!configured) return;
+    const queued = pendingCallbackUrl;
+    pendingCallbackUrl = null;
+    if (queued) await handleAuthCallback(queued);
+  }
+
+  async function completeFromLink(link: string): Promise<boolean> {
+    const params = parseCallbackUrl(link);
+    const carriesSession = Boolean(params.access_token || params.refresh_token || params.code);
+    if (!params.error && carriesSession && !consumePendingSignInNonce(authStore, params.nonce, now())) {
+      lastErrorMessage = NONCE_MISMATCH;
+      return false;
+    }
+    if (!client) throw new Error("no client");
+    if (params.error) {
+      lastErrorMessage = userFacingAuthError(params.error);
+      return false;
+    }
+    if (params.access_token && params.refresh_token) {
+      const { error } = await client.auth.setSession({
+        access_token: params.access_token,
+        refresh_token: params.refresh_token,
+      });
+      if (error) lastErrorMessage = userFacingAuthError(error.message);
+      return !error;
+    }
+    if (params.refresh_token) {
+      const { error } = await client.auth.refreshSession({ refresh_token: params.refresh_token });
+      if (error) lastErrorMessage = userFacingAuthError(error.message);
+      return !error;
+    }
+    if (params.code) {
+      const { error } = await client.auth.exchangeCodeForSession(params.code);
+      if (error) lastErrorMessage = SIGN_IN_NOT_RECEIVED;
+      return !error;
+    }
+    lastErrorMessage = SIGN_IN_NOT_RECEIVED;
+    return false;
+  }
+
+  async function handleAuthCallback(link: string): Promise<void> {
+    if (!link) return;
+    if (!initDone) {
+      pendingCallbackUrl = link;
+      return;
+    }
+    if (!configured || !client) {
+      lastErrorMessage = SIGN_IN_NOT_CONFIGURED_MESSAGE;
+      notify();
+      return;
+    }
+    const epoch = signOutEpoch;
+    signInsRunning += 1;
+    try {
+      lastErrorMessage = null;
+      let completed = false;
+      try {
+        completed = await completeFromLink(link);
+      } catch {
+        lastErrorMessage = SIGN_IN_FAILED;
+      }
+      if (lastErrorMessage === NONCE_MISMATCH) {
+        notify();
+        return;
+      }
+      try {
+        const session = await clientSession();
+        if (completed && session && epoch !== signOutEpoch) {
+          // The user signed out while this sign-in ran: the sign-out stands.
+          gate.leave(session);
+          await client.auth.signOut({ scope: "local" });
+        } else if (session) {
+          currentSession = session;
+          markVoiceProductSeenQuietly(session.user.id);
+          await ensureVoiceProfile(session.user);
+          // A completed sign-in shows no message, not even a profile failure.
+          if (completed) lastErrorMessage = null;
+        }
+      } catch {
+        // The sign-in itself stands or fails on its own; this step only reads it back.
+      }
+      notify();
+    } finally {
+      signInsRunning -= 1;
+    }
+  }
+
+  async function handleIncomingUrl(text: string): Promise<void> {
+    if (typeof text !== "string") return;
+    const link = extractProtocolUrl([text]) ?? text;
+    if (!isProtocolLink(link)) return;
+    await handleAuthCallback(link);
+  }
+
+  async function openBrowserSignIn(): Promise<OkAnswer> {
+    const address = getSignInPageUrl(readConfig());
+    if (!isAllowedSignInPageUrl(address, true)) {
+      lastErrorMessage = COULD_NOT_OPEN_SIGN_IN;
+      notify();
+      return { ok: false, error: COULD_NOT_OPEN_SIGN_IN };
+    }
+    lastErrorMessage = null;
+    try {
+      const nonce = generateSignInNonce(options.randomBytes);
+      if (!authStore) throw new Error("no auth store");
+      storePendingNonce(authStore, nonce, now());
+      const url = new URL(address);
+      url.searchParams.set("from", "app");
+      url.searchParams.set("nonce", nonce);
+      await openExternal(url.toString());
+      return { ok: true };
+    } catch {
+      lastErrorMessage = COULD_NOT_OPEN_BROWSER;
+      notify();
+      return { ok: false, error: COULD_NOT_OPEN_BROWSER };
+    }
+  }
+
+  /** The user's choice: the service is told, and the session is gone here whatever it answers. */
+  async function signOut(): Promise<OkAnswer> {
+    lastErrorMessage = null;
+    sessionEnded = false;
+    userInitiatedSignOut = true;
+    gate.leave(currentSession);
+    signOutEpoch += 1;
+    forgetSession();
+    try {
+      if (client) {
+        let failed = false;
+        try {
+          failed = Boolean((await client.auth.signOut()).error);
+        } catch {
+          failed = true;
+        }
+        // Offline, the client keeps its stored session; it must not come back at the next start.
+        if (failed) await client.auth.signOut({ scope: "local" }).catch(() => undefined);
+      }
+    } finally {
+      storage.removeItem(STORAGE_KEY);
+      userInitiatedSignOut = false;
+      forgetSession();
+    }
+    notify();
+    return { ok: true };
+  }
+
+  async function endSessionBecauseRevoked(): Promise<void> {
+    if (!currentSession) return;
+    sessionEnded = true;
+    lastErrorMessage = SESSION_ENDED_NOTICE;
+    gate.leave(currentSession);
+    signOutEpoch += 1;
+    forgetSession();
+    try {
+      // The service ended it already; only this computer forgets it.
+      await client?.auth.signOut({ scope: "local" });
+    } catch {
+      // The stored item goes below in any case.
+    }
+    storage.removeItem(STORAGE_KEY);
+    notify();
+  }
+
+  async function refreshOnce(): Promise<RefreshOutcome> {
+    const held = currentSession;
+    if (!client || !held) return { ok: false, transient: false };
+    const epoch = signOutEpoch;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const timedOut = new Promise<"timeout">((settle) => {
+        timer = setTimeout(() => settle("timeout"), refreshTimeoutMs);
+      });
+      const answer = await Promise.race([client.auth.refreshSession({ refresh_token: held.refresh_token }), timedOut]);
+      if (answer === "timeout") return { ok: false, transient: true };
+      if (answer.error) return { ok: false, transient: isTransientRefreshError(answer.error) };
+      const session = withUser(answer.data.session);
+      if (!session || !session.access_token) return { ok: false, transient: false };
+      // Signed out meanwhile: the sign-out wins and the new tokens are dropped.
+      if (!currentSession || epoch !== signOutEpoch) return { ok: false, transient: true };
+      currentSession = session;
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, transient: isTransientRefreshError(error) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function refreshSessionOnce(): Promise<RefreshOutcome> {
+    if (!refreshInFlight) {
+      refreshInFlight = refreshOnce().finally(() => {
+        refreshInFlight = null;
+      });
+    }
+    return refreshInFlight;
+  }
+
+  async function recoverSession(rejectedToken: string | null): Promise<RecoverResult> {
+    if (!currentSession) return { ok: false, ended: true };
+    // Another call refreshed meanwhile: retry with the newer token, no second refresh.
+    if (currentSession.access_token !== rejectedToken) return { ok: true };
+    const outcome = await refreshSessionOnce();
+    if (outcome.ok) return { ok: true };
+    if (outcome.transient) return { ok: false, ended: false };
+    await endSessionBecauseRevoked();
+    return { ok: false, ended: true };
+  }
+
+  function sessionView(): { accessToken: string; userId: string } | null {
+    const session = currentSession;
+    return session ? { accessToken: session.access_token, userId: session.user.id } : null;
+  }
+
+  function usesFreeServerPath(): boolean {
+    return currentSession === null || planUsesFreeServerPath(currentPlan);
+  }
+
+  const hosted = createHostedCalls({
+    isRenderer,
+    session: sessionView,
+    configured: () => configured,
+    functions: () => client?.functions ?? null,
+    attachFingerprintHash: (body) => fingerprint.attachFingerprintHash(body),
+    recoverSession,
+    endSessionBecauseRevoked,
+    usesFreeServerPath,
+  });
+
+  const usage = createUsageOperations({
+    isRenderer,
+    configured: () => configured,
+    session: sessionView,
+    usesFreeServerPath,
+    rpc: (name) => client?.rpc(name) ?? null,
+    quotaStore: () => quotaStore,
+    recoverSession,
+    endSessionBecauseRevoked,
+    openExternal: async (url) => {
+      await openExternal(url);
+    },
+  });
 
   return {
     registerProtocolClient: () => {
@@ -76,15 +639,29 @@ export function createVoiceAuth(platform: Platform): AccountModule {
     },
     extractProtocolUrl,
     handleIncomingUrl,
-    initVoiceAuth: async () => {
-      const link = extractProtocolUrl(platform.argv);
-      if (link) await handleIncomingUrl();
-    },
-    getPublicState: state,
-    usesFreeServerPath: () => {
-      const current = state();
-      return !current.signedIn || planUsesFreeServerPath(current.plan);
-    },
+    initVoiceAuth,
+    getPublicState,
+    usesFreeServerPath,
     isOwnRenderer: (sender) => identifyOwnPage(platform, sender) !== null,
+    openBrowserSignIn,
+    signOut,
+    currentUserId: () => currentSession?.user.id ?? null,
+    recoverSession,
+    endSessionBecauseRevoked,
+    invokeFreeTierTranscribe: hosted.invokeFreeTierTranscribe,
+    invokeFreeTierCleanup: hosted.invokeFreeTierCleanup,
+    invokeFreeTierShadow: hosted.invokeFreeTierShadow,
+    invokeAuthenticatedDesktopEdge: hosted.invokeAuthenticatedDesktopEdge,
+    fetchMyUsage: usage.fetchMyUsage,
+    dismissQuotaAlert: usage.dismissQuotaAlert,
+    openUpgradeToPro: usage.openUpgradeToPro,
+    dispose: async () => {
+      try {
+        await client?.auth.stopAutoRefresh();
+      } catch {
+        // Nothing to stop.
+      }
+      await eventChain;
+    },
   };
 }
