@@ -452,6 +452,8 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     );
   }
 
+  // Each run adds and removes only its own handles: a background run and a take's run may
+  // overlap for a moment, and a Stop must reach every call still in flight.
   function track(handle: AbortController): void {
     activeProcessingControllers.push(handle);
   }
@@ -476,8 +478,8 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     }
 
     const settings = settingsNow();
-    const transcriptionModel = textOr(settings.transcriptionModel, DEFAULT_SETTINGS.transcriptionModel);
-    const cleanupModel = textOr(settings.cleanupModel, DEFAULT_SETTINGS.cleanupModel);
+    const transcriptionModel = nonEmptyText(settings.transcriptionModel) ?? DEFAULT_SETTINGS.transcriptionModel;
+    const cleanupModel = nonEmptyText(settings.cleanupModel) ?? DEFAULT_SETTINGS.cleanupModel;
     const project = activeProjectOf(settings);
     const projectPrompt = typeof opts.projectPromptSnapshot === "string" ? opts.projectPromptSnapshot : project.prompt;
     const projectId = nonEmptyText(opts.activeProjectIdSnapshot) ?? project.id;
@@ -528,7 +530,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       if (base64 !== null) {
         const handle = new AbortController();
         const own = [handle];
-        activeProcessingControllers = [handle];
+        track(handle);
         transcription = await runTranscriptionCall(transcriptionModel, base64, durationSeconds, sessionUuid, true, handle, context);
         untrack(own);
       }
@@ -601,7 +603,6 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       } else {
         if (!background) view.setAppState("cleaning");
         const own: AbortController[] = [];
-        activeProcessingControllers = [];
         try {
           cleanup = await runChunkedCleanup(
             cleanupModel,
