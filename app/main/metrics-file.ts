@@ -10,6 +10,7 @@ import {
   USAGE_METRICS_FILE_NAME,
   USAGE_METRICS_LOG_HEADER,
 } from "../voice-usage-metrics";
+import { isRecord } from "../voice-record";
 import type { PageRequestRegistry } from "./page-requests";
 
 export const METRICS_WRITE_FAILED = "log-usage-metrics write failed:";
@@ -151,6 +152,8 @@ export interface MetricsRequestDeps {
 export function registerMetricsRequests(requests: PageRequestRegistry, deps: MetricsRequestDeps): void {
   requests.on("metrics:log-usage", (record) => {
     try {
+      // Anything but a record would only add a row of blanks that stands for no recording.
+      if (!isRecord(record)) throw new TypeError("usage metrics payload is not a record");
       appendUsageMetricsRow(deps.dataFolder, record, { appVersion: deps.appVersion, appBuild: deps.appBuild() }, deps.fs);
     } catch (error) {
       console.error(METRICS_WRITE_FAILED, error);

@@ -198,13 +198,17 @@ describe("the log usage metrics request", () => {
     expect(rows(dir)[0]).toMatchObject({ appVersion: "2.0.0", appBuild: "2.0.0" });
   });
 
-  it("reports a failed write on the console and carries on", () => {
-    const dir = join(makeDataFolder(), "missing", "folder");
+  it.each([
+    ["a folder that is gone", join("missing", "folder"), record("r")],
+    ["a payload that is not a record", "", ["list", "of", "words"]],
+  ])("reports %s on the console, writes nothing and carries on", (_name, sub, payload) => {
+    const dir = join(makeDataFolder(), sub);
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const { registry, sends } = captureSendHandlers();
     registerMetricsRequests(registry, { dataFolder: dir, appVersion: "2.0.0", appBuild: () => "2.0.0" });
-    expect(() => sends.get("metrics:log-usage")!(record("r"), origin)).not.toThrow();
+    expect(() => sends.get("metrics:log-usage")!(payload, origin)).not.toThrow();
     expect(errors).toHaveBeenCalledWith(METRICS_WRITE_FAILED, expect.any(Error));
+    expect(existsSync(metricsPath(dir))).toBe(false);
   });
 });
 
