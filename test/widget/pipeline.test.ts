@@ -433,6 +433,19 @@ describe("a failed transcription", () => {
   });
 });
 
+describe("an unexpected failure of the run", () => {
+  it("ends in the error state with \"Error\" and delivers nothing", async () => {
+    const h = paid();
+    h.view.setLastTranscript = () => {
+      throw new Error("page broke");
+    };
+    expect(await h.handOff()).toEqual({ kind: "error" });
+    expect(h.view.states.at(-1)).toEqual({ state: "error", options: { message: "Error" } });
+    expect(h.core.pasted()).toEqual([]);
+    expect(h.pipeline.currentSpeech().spoken).toBe("auto");
+  });
+});
+
 describe("failureMessageFor", () => {
   it.each([
     ["http_404", "Server error"],
