@@ -1,0 +1,63 @@
+// Mounts the hosted functions' own handlers (the same index.ts files the edge runtime runs),
+// handing them this host's token check and a service-side database.
+import { createHandler as createCleanup } from "../supabase/functions/voice-cleanup-proxy/index";
+import { createHandler as createShadow } from "../supabase/functions/voice-cleanup-shadow/index";
+import { createHandler as createTranscribe } from "../supabase/functions/voice-transcribe-proxy/index";
+import { json } from "../supabase/functions/_shared/http";
+import {
+  CLEANUP_FUNCTION,
+  SHADOW_FUNCTION,
+  TRANSCRIBE_FUNCTION,
+  type FunctionDeps,
+  type ServiceDatabase,
+} from "../supabase/functions/_shared/voice-functions";
+import type { AuthService } from "./auth";
+import { asIdentity, type Database } from "./database";
+
+export type FunctionSettings = Pick<FunctionDeps, "openrouterUrl" | "openrouterApiKey" | "shadowUserIds" | "models">;
+
+const NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+const SERVICE = { role: "service_role", claims: { role: "service_role" } } as const;
+
+export function serviceDatabase(db: Database): ServiceDatabase {
+  return {
+    async rpc(name, args) {
+      const entries = Object.entries(args);
+      if (!NAME.test(name) || !entries.every(([key]) => NAME.test(key))) throw new Error("not a function call");
+      const values = entries.map(([, value]) => (value !== null && typeof value === "object" ? JSON.stringify(value) : value));
+      const named = entries.map(([key], i) => `"${key}" => $${i + 1}`).join(", ");
+      const result = await asIdentity(db, SERVICE, (sql) =>
+        sql.query<{ value: unknown }>(`select public."${name}"(${named})::text as value`, values),
+      );
+      const text = result.rows[0]?.value;
+      return typeof text === "string" && text !== "" ? (JSON.parse(text) as unknown) : null;
+    },
+  };
+}
+
+export function mountFunctions(options: {
+  db: Database;
+  auth: AuthService;
+  settings: FunctionSettings;
+  logError?: FunctionDeps["logError"];
+}): (request: Request, name: string) => Promise<Response> {
+  const deps: FunctionDeps = {
+    ...options.settings,
+    db: serviceDatabase(options.db),
+    async verifyUser(token) {
+      const verified = await options.auth.verifyUserToken(token);
+      return verified.ok ? { ok: true, userId: verified.userId } : { ...verified, status: 401 };
+    },
+    ...(options.logError === undefined ? {} : { logError: options.logError }),
+  };
+  const handlers: Record<string, (request: Request) => Promise<Response>> = {
+    [TRANSCRIBE_FUNCTION]: createTranscribe(deps),
+    [CLEANUP_FUNCTION]: createCleanup(deps),
+    [SHADOW_FUNCTION]: createShadow(deps),
+  };
+  return async (request, name) => {
+    const handler = Object.prototype.hasOwnProperty.call(handlers, name) ? handlers[name] : undefined;
+    if (handler === undefined) return json(404, { error: "not_found", message: "Function not found" });
+    return handler(request);
+  };
+}

@@ -1,0 +1,71 @@
+// Running a function on the Supabase edge runtime (Deno): the caller is checked by the project's
+// own sign-in service, and the metering calls go through its REST API with the service key the
+// runtime provides. Under any other runtime (the local host imports the handlers) this does nothing.
+import {
+  createVoiceFunction,
+  DEFAULT_FUNCTION_MODELS,
+  type FunctionDeps,
+  type VerifiedCaller,
+  type VoiceFunctionName,
+} from "./voice-functions";
+
+interface EdgeRuntime {
+  serve(handler: (request: Request) => Response | Promise<Response>): unknown;
+  env: { get(name: string): string | undefined };
+}
+
+function edgeRuntime(): EdgeRuntime | null {
+  const deno = (globalThis as { Deno?: Partial<EdgeRuntime> }).Deno;
+  return deno !== undefined && typeof deno.serve === "function" && deno.env !== undefined ? (deno as EdgeRuntime) : null;
+}
+
+/** The dependencies from the runtime's settings (secrets set with `supabase secrets set`). */
+export function depsFromEnv(env: EdgeRuntime["env"]): FunctionDeps {
+  const url = (env.get("SUPABASE_URL") ?? "").replace(/\/+$/, "");
+  const serviceKey = env.get("SUPABASE_SERVICE_ROLE_KEY") ?? "";
+  const anonKey = env.get("SUPABASE_ANON_KEY") ?? serviceKey;
+  return {
+    async verifyUser(token): Promise<VerifiedCaller> {
+      if (token === null || token === "") return { ok: false, status: 401, code: "no_authorization", message: "Sign-in required." };
+      const response = await fetch(`${url}/auth/v1/user`, { headers: { Authorization: `Bearer ${token}`, apikey: anonKey } });
+      if (!response.ok) {
+        const body = (await response.json().catch(() => ({}))) as { code?: unknown; error_code?: unknown };
+        const code = typeof body.error_code === "string" ? body.error_code : typeof body.code === "string" ? body.code : "invalid_jwt";
+        return { ok: false, status: 401, code, message: "Sign-in required." };
+      }
+      const user = (await response.json()) as { id?: unknown };
+      return typeof user.id === "string"
+        ? { ok: true, userId: user.id }
+        : { ok: false, status: 401, code: "invalid_jwt", message: "Sign-in required." };
+    },
+    db: {
+      async rpc(name, args) {
+        const response = await fetch(`${url}/rest/v1/rpc/${encodeURIComponent(name)}`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${serviceKey}`, apikey: serviceKey, "Content-Type": "application/json" },
+          body: JSON.stringify(args),
+        });
+        if (!response.ok) throw new Error(`rpc ${name} answered ${response.status}`);
+        const text = await response.text();
+        return text === "" ? null : (JSON.parse(text) as unknown);
+      },
+    },
+    openrouterUrl: env.get("OPENROUTER_URL") ?? "https://openrouter.ai",
+    openrouterApiKey: env.get("OPENROUTER_API_KEY") ?? "",
+    models: {
+      transcription: env.get("VOICE_TRANSCRIPTION_MODEL") ?? DEFAULT_FUNCTION_MODELS.transcription,
+      cleanup: env.get("VOICE_CLEANUP_MODEL") ?? DEFAULT_FUNCTION_MODELS.cleanup,
+      shadow: env.get("VOICE_SHADOW_MODEL") ?? DEFAULT_FUNCTION_MODELS.shadow,
+    },
+    shadowUserIds: (env.get("SHADOW_USER_IDS") ?? "").split(",").map((id) => id.trim()).filter((id) => id !== ""),
+    logError(event, detail) {
+      console.error(JSON.stringify({ event, ...detail }));
+    },
+  };
+}
+
+export function serveOnEdge(name: VoiceFunctionName): void {
+  const runtime = edgeRuntime();
+  if (runtime === null) return;
+  runtime.serve(createVoiceFunction(name, depsFromEnv(runtime.env)));
+}

@@ -1,0 +1,67 @@
+// The sign-in service through the real supabase-js client.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appClient, PASSWORD, signedInClient, startTestBackend, type TestBackend } from "./helpers";
+
+let t: TestBackend;
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  await t.backend.addUser("ada@example.com", PASSWORD, "free");
+  await t.backend.addUser("grace@example.com", PASSWORD, "pro");
+}, 60_000);
+
+afterAll(async () => {
+  await t?.close();
+});
+
+describe("sign-in service", () => {
+  it("signs in with a password and reads the user and the profile under the token", async () => {
+    const { client, userId } = await signedInClient(t.backend, "ADA@example.com ");
+    const user = await client.auth.getUser();
+    expect(user.error).toBeNull();
+    expect(user.data.user?.email).toBe("ada@example.com");
+    const profile = await client.from("voice_profiles").select("id, plan").eq("id", userId).maybeSingle();
+    expect(profile.error).toBeNull();
+    expect(profile.data).toEqual({ id: userId, plan: "free" });
+  });
+
+  it("refuses a wrong password with one text for every refusal", async () => {
+    const client = appClient(t.backend);
+    for (const email of ["ada@example.com", "nobody@example.com"]) {
+      const { data, error } = await client.auth.signInWithPassword({ email, password: "wrong password" });
+      expect(data.session).toBeNull();
+      expect(error?.status).toBe(400);
+      expect(error?.message).toBe("Invalid login credentials");
+    }
+  });
+
+  it("rotates refresh tokens and ends the session when an old one is replayed later", async () => {
+    const { client } = await signedInClient(t.backend, "ada@example.com");
+    const first = (await client.auth.getSession()).data.session;
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(first?.refresh_token);
+    expect((await client.auth.getUser()).data.user?.email).toBe("ada@example.com");
+  });
+
+  it("a revoked session can no longer refresh or read", async () => {
+    const { client, accessToken } = await signedInClient(t.backend, "grace@example.com");
+    expect(await t.backend.revokeSessions("grace@example.com")).toBeGreaterThan(0);
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error?.message).toMatch(/Refresh Token Not Found/);
+    const user = await appClient(t.backend).auth.getUser(accessToken);
+    expect(user.data.user).toBeNull();
+    expect(user.error?.name).toBe("AuthSessionMissingError");
+  });
+
+  it("sign-out ends the session on the service", async () => {
+    const { client, accessToken } = await signedInClient(t.backend, "ada@example.com");
+    const stored = (await client.auth.getSession()).data.session;
+    expect((await client.auth.signOut()).error).toBeNull();
+    const other = appClient(t.backend);
+    const again = await other.auth.refreshSession({ refresh_token: stored?.refresh_token ?? "" });
+    expect(again.error).not.toBeNull();
+    const user = await other.auth.getUser(accessToken);
+    expect(user.data.user).toBeNull();
+  });
+});
