@@ -299,7 +299,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
 
   function send(channel: "history:save" | "metrics:log-usage" | "log:low-retention" | "log:line", payload: unknown): void {
     try {
-      (bridge.send as (c: string, p: unknown) => void)(channel, payload);
+      (bridge.send as (c: string, p: unknown) => void).call(bridge, channel, payload);
     } catch {
       // A lost log line or row never stops the dictation.
     }
