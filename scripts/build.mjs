@@ -29,6 +29,23 @@ const jobs = [
     format: "cjs",
     external: ["electron"],
   }),
+  // The Chromium shell and the script it puts into every page as window.voice.
+  build({
+    ...common,
+    entryPoints: [join(root, "app/platform/chromium/entry.ts")],
+    outfile: join(out, "chromium-shell.cjs"),
+    platform: "node",
+    format: "cjs",
+    external: ["playwright-core", "uiohook-napi"],
+  }),
+  build({
+    ...common,
+    entryPoints: [join(root, "app/platform/chromium/page-bridge.ts")],
+    outfile: join(out, "chromium-bridge.js"),
+    platform: "browser",
+    format: "iife",
+    sourcemap: false,
+  }),
 ];
 
 for (const page of PAGES) {

@@ -1,17 +1,42 @@
-// Starts the built app in Electron, or says in one line why it cannot.
+// Starts the built app: in Electron where its binary is installed, else in the Chromium shell
+// (the same core and pages, each window a page of Debian's Chromium).
+//   ZANTHORP_VOICE_SHELL=chromium npm start   uses the shell even where Electron is installed
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const require = createRequire(import.meta.url);
-let electron;
-try {
-  electron = require("electron");
-} catch {
-  console.error(
-    "Zanthorp Voice: Electron's binary is not installed here (installed with ELECTRON_SKIP_BINARY_DOWNLOAD=1), so the app cannot start on this machine.",
-  );
-  process.exit(1);
+const root = fileURLToPath(new URL("..", import.meta.url));
+const args = process.argv.slice(2);
+
+function electronBinary() {
+  try {
+    const binary = createRequire(import.meta.url)("electron");
+    return typeof binary === "string" && existsSync(binary) ? binary : null;
+  } catch {
+    return null;
+  }
 }
-const root = new URL("..", import.meta.url).pathname;
-const child = spawn(electron, [root, ...process.argv.slice(2)], { stdio: "inherit" });
-child.on("exit", (code) => process.exit(code ?? 0));
+
+function run(command, commandArgs) {
+  const child = spawn(command, commandArgs, { stdio: "inherit" });
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+const electron = process.env.ZANTHORP_VOICE_SHELL === "chromium" ? null : electronBinary();
+if (electron) {
+  run(electron, [root, ...args]);
+} else {
+  const hasChromium = (process.env.PATH ?? "")
+    .split(delimiter)
+    .some((dir) => dir && (existsSync(join(dir, "chromium")) || existsSync(join(dir, "chromium-browser"))));
+  if (!hasChromium) {
+    console.error(
+      "Zanthorp Voice: neither Electron's binary nor Chromium is installed; install the Debian package chromium (sudo apt-get install chromium).",
+    );
+    process.exit(1);
+  }
+  run(process.execPath, [join(root, "dist", "chromium-shell.cjs"), ...args]);
+}

@@ -1,0 +1,107 @@
+// Launches the one Debian Chromium the shell runs in: a profile of its own inside the app's data
+// folder, no background traffic, and one hidden host window from which every app window opens.
+import { accessSync, constants, mkdirSync, rmSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+
+export const CHROMIUM_EXECUTABLES = ["chromium", "chromium-browser"] as const;
+/** The Debian package that brings the browser. */
+export const CHROMIUM_PACKAGE = "chromium";
+export const BROWSER_PROFILE_FOLDER = "chromium-profile";
+export const HOST_WINDOW_TITLE = "Zanthorp Voice shell host";
+
+/** Quiet by default: no updates, no sync, no first-run pages, no QUIC probes. */
+export const CHROMIUM_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  // The widget plays its tones without a click, as it does in the desktop runtime.
+  "--autoplay-policy=no-user-gesture-required",
+] as const;
+
+/** The first `chromium` on PATH, or null. */
+export function findChromium(path = process.env.PATH ?? ""): string | null {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CHROMIUM_EXECUTABLES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  return null;
+}
+
+/** Chromium's fake capture: the file plays as the microphone, from its start for every capture. */
+export function fakeMicrophoneFlags(file: string | undefined): string[] {
+  if (!file) return [];
+  return ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${file}%noloop`];
+}
+
+export interface ShellBrowserOptions {
+  executablePath: string;
+  userDataPath: string;
+  headless: boolean;
+  fakeMicrophone?: string;
+  remoteDebuggingPort?: number;
+}
+
+export interface ShellBrowser {
+  readonly context: BrowserContext;
+  readonly browser: Browser;
+  /** A browser-wide DevTools session (window bounds, permissions). */
+  readonly cdp: CDPSession;
+  /** The app-mode window every app window is opened from; never shown to the user. */
+  readonly host: Page;
+  close(): Promise<void>;
+}
+
+function hostPageUrl(): string {
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${HOST_WINDOW_TITLE}</title>`)}`;
+}
+
+export async function launchShellBrowser(options: ShellBrowserOptions): Promise<ShellBrowser> {
+  // A fresh profile each run: nothing of an earlier run (permissions, storage) carries over.
+  const profile = join(options.userDataPath, BROWSER_PROFILE_FOLDER);
+  rmSync(profile, { recursive: true, force: true });
+  mkdirSync(profile, { recursive: true });
+  const args = [
+    ...CHROMIUM_FLAGS,
+    ...fakeMicrophoneFlags(options.fakeMicrophone),
+    ...(options.remoteDebuggingPort !== undefined ? [`--remote-debugging-port=${options.remoteDebuggingPort}`] : []),
+    // App mode: windows opened from this one are popups without tab strip or toolbar.
+    `--app=${hostPageUrl()}`,
+  ];
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args,
+    // Playwright would open a tabbed about:blank window beside the app window.
+    ignoreDefaultArgs: ["about:blank"],
+    // The sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: null,
+  });
+  const browser = context.browser();
+  if (!browser) {
+    await context.close();
+    throw new Error("Chromium started without a browser handle");
+  }
+  const host = context.pages()[0] ?? (await context.waitForEvent("page"));
+  const cdp = await browser.newBrowserCDPSession();
+  return {
+    context,
+    browser,
+    cdp,
+    host,
+    close: async () => {
+      await context.close().catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,344 @@
+// The port's third adapter: the real core in Node, each window a page of one Debian Chromium.
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import log from "electron-log/node";
+import type { Page } from "playwright-core";
+import type { InvokeChannel, SendChannel } from "../../voice-ipc";
+import type {
+  AppEvents,
+  DiagnosticLogger,
+  Display,
+  MessageHandler,
+  PageSender,
+  PermissionAsk,
+  Platform,
+  PlatformWindow,
+  Point,
+  Rect,
+  RequestHandler,
+  TrayIcon,
+  WindowSpec,
+} from "../platform";
+import { launchShellBrowser, type ShellBrowser } from "./browser";
+import { createShellClipboard } from "./clipboard";
+import type { ShellFlags } from "./flags";
+import type { ShellInput } from "./keyboard";
+import { createLinkBrowser, type LinkBrowser } from "./link-browser";
+import { MESSAGE_BOX_SIZE, runMessageBox } from "./message-box";
+import { PageChannels } from "./page-channels";
+import type { SingleInstance } from "./single-instance";
+import { ChromiumWindow, type WindowShell } from "./window";
+import * as x11 from "./x11";
+
+/** Ids of pages that are no app window (the host, message boxes, anything a test opens). */
+const FOREIGN_PAGE_IDS_FROM = 1_000_000;
+const DEFAULT_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+
+export interface ChromiumPlatformOptions {
+  flags: ShellFlags;
+  executablePath: string;
+  /** The script that builds `window.voice` in every page. */
+  pageScript: string;
+  version: string;
+  appPath: string;
+  pagesFolder: string;
+  /** This process's own script, as a second launch's command line names it. */
+  entryScript: string;
+  instance: SingleInstance;
+  input: ShellInput;
+  /** The app's link scheme, caught in the shell's browser window. */
+  linkScheme: string;
+  /** Called once everything is closed, with the exit code. */
+  exit(code: number): void;
+}
+
+export interface ChromiumPlatform extends Platform {
+  /** The browser, once ready; for tests and automation. */
+  readonly shellBrowser: ShellBrowser | null;
+  readonly headed: boolean;
+}
+
+type Listener = (detail: never) => void;
+
+function readScreen(headed: boolean): Rect {
+  if (!headed) return DEFAULT_SCREEN;
+  try {
+    const out = execFileSync("xdotool", ["getdisplaygeometry"], { encoding: "utf8", timeout: 2000 });
+    const match = out.trim().match(/^(\d+) (\d+)$/);
+    if (match) return { x: 0, y: 0, width: Number(match[1]), height: Number(match[2]) };
+  } catch {
+    // No xdotool: the usual screen.
+  }
+  return DEFAULT_SCREEN;
+}
+
+function createLogger(userDataPath: string): DiagnosticLogger {
+  log.transports.file.resolvePathFn = () => join(userDataPath, "logs", "main.log");
+  log.transports.console.level = "warn";
+  return {
+    info: (message, data) => log.info(message, ...(data ? [data] : [])),
+    warn: (message, data) => log.warn(message, ...(data ? [data] : [])),
+    error: (message, data) => log.error(message, ...(data ? [data] : [])),
+  };
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const { flags, input } = options;
+  const headed = !flags.headless;
+  const logger = createLogger(flags.userDataPath);
+  const listeners = new Map<keyof AppEvents, Listener[]>();
+  const windows = new Map<number, ChromiumWindow>();
+  const pageIds = new WeakMap<Page, number>();
+  const unavailable = new Set<string>();
+  const clipboard = createShellClipboard(headed);
+  const screen = readScreen(headed);
+  let nextWindowId = 1;
+  let nextForeignId = FOREIGN_PAGE_IDS_FROM;
+  let shell: ShellBrowser | null = null;
+  let linkBrowser: LinkBrowser | null = null;
+  let readyPromise: Promise<void> | null = null;
+  let quitting = false;
+  let windowManager: Promise<boolean> | null = null;
+  let popupQueue: Promise<unknown> = Promise.resolve();
+  let popupCount = 0;
+
+  function emit<E extends keyof AppEvents>(event: E, detail: AppEvents[E]): void {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        (listener as (detail: AppEvents[E]) => void)(detail);
+      } catch (error) {
+        logger.error("app event handler failed", { event, err: error instanceof Error ? error.message : String(error) });
+      }
+    }
+  }
+
+  function noteUnavailable(what: string): void {
+    if (unavailable.has(what)) return;
+    unavailable.add(what);
+    logger.info("shell: not available here, asked for and recorded", { what });
+  }
+
+  const display = (): Display => ({ bounds: { ...screen }, workArea: { ...screen } });
+
+  function requireShell(): ShellBrowser {
+    if (!shell) throw new Error("The shell's browser is not running");
+    return shell;
+  }
+
+  /** Opens a popup of the host window; one at a time, so each call gets its own page. */
+  function openPopup(rect: Rect): Promise<Page> {
+    const run = popupQueue.then(async () => {
+      const { host, context } = requireShell();
+      const marker = `about:blank#zanthorp-voice-${++popupCount}`;
+      const opened = context.waitForEvent("page", { predicate: (page) => page.url() === marker, timeout: 10_000 });
+      const features = `popup,noopener,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
+      await host.evaluate(([url, spec]) => void window.open(url, "", spec), [marker, features] as const);
+      return opened;
+    });
+    popupQueue = run.catch(() => {});
+    return run;
+  }
+
+  const windowShell: WindowShell = {
+    get cdp() {
+      return requireShell().cdp;
+    },
+    headed,
+    pagesFolder: options.pagesFolder,
+    openPopup,
+    screen: () => ({ ...screen }),
+    noteUnavailable,
+    windowManager: () => (windowManager ??= headed ? x11.windowManagerRunning() : Promise.resolve(false)),
+    forget: (window) => {
+      windows.delete(window.id);
+      if (windows.size === 0 && !quitting) emit("window-all-closed", undefined);
+    },
+  };
+
+  function idOf(page: Page): number {
+    const known = pageIds.get(page);
+    if (known !== undefined) return known;
+    const id = nextForeignId++;
+    pageIds.set(page, id);
+    return id;
+  }
+
+  const windowOfPage = (page: Page): ChromiumWindow | null => {
+    const id = pageIds.get(page);
+    return id !== undefined ? (windows.get(id) ?? null) : null;
+  };
+
+  async function grant(ask: PermissionAsk): Promise<void> {
+    // Only the microphone, and only for the app's own file pages; the camera never.
+    if (!ask.wants.includes("microphone") || !ask.pageUrl.startsWith("file:")) return;
+    await requireShell().cdp.send("Browser.setPermission", {
+      permission: { name: "microphone" },
+      setting: "granted",
+      origin: "file://",
+    });
+  }
+
+  const channels = new PageChannels(
+    {
+      idOf,
+      allowsPermission: (page, ask) => windowOfPage(page)?.permissionFor(ask) ?? false,
+    },
+    logger,
+    grant,
+  );
+
+  async function start(): Promise<void> {
+    shell = await launchShellBrowser({
+      executablePath: options.executablePath,
+      userDataPath: flags.userDataPath,
+      headless: flags.headless,
+      fakeMicrophone: flags.fakeMicrophone,
+      remoteDebuggingPort: flags.remoteDebuggingPort,
+    });
+    const { cdp, context, host, browser } = shell;
+    // Nothing is granted to any page unless a window's handler says so.
+    for (const name of ["microphone", "camera", "notifications", "geolocation"]) {
+      await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
+    }
+    await channels.install(context, options.pageScript);
+    // Pages never open windows of their own; the host's popups are the app's windows.
+    context.on("page", (page) => {
+      if (page.url().startsWith("about:blank#zanthorp-voice-")) return;
+      const opener = page.opener();
+      void opener.then((parent) => {
+        if (parent && parent !== host) void page.close().catch(() => {});
+      });
+    });
+    browser.on("disconnected", () => {
+      if (!quitting) {
+        logger.warn("shell: the browser went away; quitting");
+        quit();
+      }
+    });
+    if (headed) {
+      const hostWindow = await x11.findWindowByTitle("Zanthorp Voice shell host");
+      if (hostWindow) await x11.unmapWindow(hostWindow);
+    }
+    linkBrowser = createLinkBrowser(browser, options.linkScheme, (link) =>
+      // Exactly what a second launch with the link would hand over.
+      emit("second-instance", { commandLine: [process.execPath, options.entryScript, link] }),
+    );
+  }
+
+  if (options.instance.holder) {
+    options.instance.onSecondLaunch((commandLine) => emit("second-instance", { commandLine }));
+  }
+
+  let exiting = false;
+  function quit(): void {
+    if (exiting) return;
+    if (!quitting) {
+      quitting = true;
+      emit("before-quit", undefined);
+    }
+    for (const window of [...windows.values()]) window.close();
+    exiting = true;
+    emit("window-all-closed", undefined);
+    emit("will-quit", undefined);
+    void (async () => {
+      input.dispose();
+      await linkBrowser?.close();
+      await shell?.close();
+      if (options.instance.holder) options.instance.release();
+      options.exit(0);
+    })();
+  }
+
+  const platform: ChromiumPlatform = {
+    os: "linux",
+    argv: [process.execPath, options.entryScript, ...flags.coreArgs],
+    isPackaged: false,
+    version: options.version,
+    userDataPath: flags.userDataPath,
+    appPath: options.appPath,
+    pagesFolder: options.pagesFolder,
+    processId: process.pid,
+    execPath: process.execPath,
+    headed,
+    get shellBrowser() {
+      return shell;
+    },
+
+    requestSingleInstanceLock: () => options.instance.holder,
+    whenReady: () => (readyPromise ??= start()),
+    quit,
+    on<E extends keyof AppEvents>(event: E, handler: (detail: AppEvents[E]) => void): void {
+      const list = listeners.get(event) ?? [];
+      list.push(handler as Listener);
+      listeners.set(event, list);
+    },
+
+    registerLinkScheme: (scheme) => {
+      // The shell catches the scheme in its own browser window; the system's handler is not touched.
+      logger.info("shell: link scheme handled inside the shell's browser window", { scheme });
+    },
+    setLoginItem: () => noteUnavailable("login-item"),
+    encryption: {
+      isAvailable: () => false,
+      encrypt: () => {
+        throw new Error("String encryption is not available in the Chromium shell");
+      },
+      decrypt: () => {
+        throw new Error("String encryption is not available in the Chromium shell");
+      },
+    },
+    log: logger,
+    shortcuts: input.shortcuts,
+    keyboardHook: input.keyboardHook,
+    clipboard,
+    openInBrowser: async (url) => {
+      if (!linkBrowser) throw new Error("The shell's browser is not running");
+      if (!(await linkBrowser.open(url))) throw new Error("Only web addresses open in the shell's browser");
+    },
+    createTray: (): TrayIcon => {
+      noteUnavailable("tray");
+      return { destroy: () => {} };
+    },
+
+    primaryDisplay: display,
+    displays: () => [display()],
+    displayMatching: () => display(),
+    cursorPosition: (): Point => input.cursor() ?? { x: 0, y: 0 },
+
+    createWindow: (spec: WindowSpec): PlatformWindow => {
+      const id = nextWindowId++;
+      const window = new ChromiumWindow(windowShell, id, spec);
+      windows.set(id, window);
+      void window.pageOpened.then((page) => {
+        if (page) pageIds.set(page, id);
+      });
+      return window;
+    },
+    allWindows: () => [...windows.values()].filter((window) => !window.isDestroyed()),
+    windowOfSender: (sender: PageSender) => {
+      const window = windows.get(sender.id);
+      return window && !window.isDestroyed() ? window : null;
+    },
+    showMessageBox: async (box) => {
+      const size = MESSAGE_BOX_SIZE;
+      const page = await openPopup({
+        x: Math.round(screen.x + (screen.width - size.width) / 2),
+        y: Math.round(screen.y + (screen.height - size.height) / 3),
+        ...size,
+      });
+      try {
+        return await runMessageBox(page, box);
+      } finally {
+        await page.close().catch(() => {});
+      }
+    },
+
+    handleRequest<C extends InvokeChannel>(channel: C, handler: RequestHandler<C>): void {
+      channels.handleRequest(channel, handler);
+    },
+    onPageMessage<C extends SendChannel>(channel: C, handler: MessageHandler<C>): void {
+      channels.onPageMessage(channel, handler);
+    },
+  };
+  return platform;
+}

@@ -1,0 +1,82 @@
+// The Chromium shell's entry: the real core on the port's third adapter.
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { startCore } from "../../main/core";
+import { PROTOCOL_SCHEME } from "../../voice-auth-protocol";
+import { CHROMIUM_PACKAGE, findChromium } from "./browser";
+import { createChromiumPlatform } from "./chromium-platform";
+import { FlagError, parseShellFlags } from "./flags";
+import { createShellInput } from "./keyboard";
+import { PAGE_BRIDGE_FILE } from "./shell-protocol";
+import { takeSingleInstance } from "./single-instance";
+import { hasDisplay } from "./x11";
+
+/** The bundle's folder: this script, the page script and one folder per page. */
+const DIST = __dirname;
+const APP_ROOT = resolve(DIST, "..");
+
+/** What still works without a display, said once at start. */
+export const HEADLESS_NOTICE =
+  "Zanthorp Voice: no display (DISPLAY is not set), so the shell runs headless: the core and the pages run and answer over --remote-debugging-port, but there are no visible windows, no global hotkey or hold-to-talk, and the clipboard lives in memory.";
+
+function fail(line: string): never {
+  console.error(`Zanthorp Voice: ${line}`);
+  process.exit(2);
+}
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+async function main(): Promise<void> {
+  let flags;
+  try {
+    flags = parseShellFlags(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof FlagError) fail(error.message);
+    throw error;
+  }
+  if (flags.fakeMicrophone && !existsSync(flags.fakeMicrophone)) fail(`--fake-microphone: no file at ${flags.fakeMicrophone}`);
+  if (!flags.headless && !hasDisplay()) {
+    flags.headless = true;
+    console.log(HEADLESS_NOTICE);
+  }
+  const executablePath = findChromium();
+  if (!executablePath) fail(`Chromium is not installed; install the Debian package ${CHROMIUM_PACKAGE} (sudo apt-get install ${CHROMIUM_PACKAGE}).`);
+  const pageScript = readFileSync(join(DIST, PAGE_BRIDGE_FILE), "utf8");
+  const entryScript = resolve(process.argv[1] ?? join(DIST, "chromium-shell.cjs"));
+  const instance = await takeSingleInstance(flags.userDataPath, [process.execPath, entryScript, ...flags.coreArgs]);
+  const input = await createShellInput(!flags.headless, () => {});
+  const platform = createChromiumPlatform({
+    flags,
+    executablePath,
+    pageScript,
+    version: readVersion(),
+    appPath: APP_ROOT,
+    pagesFolder: DIST,
+    entryScript,
+    instance,
+    input,
+    linkScheme: PROTOCOL_SCHEME,
+    exit: (code) => process.exit(code),
+  });
+  process.on("uncaughtException", (error) => platform.log.error("uncaught exception", { err: error.message }));
+  process.on("unhandledRejection", (reason) =>
+    platform.log.error("unhandled rejection", { err: reason instanceof Error ? reason.message : String(reason) }),
+  );
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());
+  startCore(platform);
+  // A second run only hands its command line over; the core quits it without a browser.
+  if (!instance.holder) return;
+  void platform.whenReady().catch((error: unknown) => {
+    console.error(`Zanthorp Voice: the shell's browser could not start: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    process.exit(1);
+  });
+}
+
+void main();

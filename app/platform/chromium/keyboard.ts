@@ -1,0 +1,250 @@
+// The global keyboard on X11: one uiohook-napi hook feeds both the hold-to-talk listeners and the
+// shell's global shortcuts, which are matched here because Chromium has no global registration.
+import type { UiohookKeyboardEvent, UiohookMouseEvent } from "uiohook-napi";
+import type { GlobalShortcuts, KeyboardHook, KeyEvent, Point } from "../platform";
+
+type Hook = typeof import("uiohook-napi");
+
+const MODIFIER_CODES = {
+  ctrl: [29, 3613],
+  alt: [56, 3640],
+  shift: [42, 54],
+  meta: [3675, 3676],
+} as const;
+type Modifier = keyof typeof MODIFIER_CODES;
+
+const MODIFIER_NAMES: Record<string, Modifier> = {
+  ctrl: "ctrl",
+  control: "ctrl",
+  commandorcontrol: "ctrl",
+  cmdorctrl: "ctrl",
+  alt: "alt",
+  option: "alt",
+  altgr: "alt",
+  shift: "shift",
+  super: "meta",
+  meta: "meta",
+  cmd: "meta",
+  command: "meta",
+};
+
+/** Accelerator key names that differ from the hook's key names. */
+const KEY_ALIASES: Record<string, string> = {
+  return: "Enter",
+  enter: "Enter",
+  space: "Space",
+  up: "ArrowUp",
+  down: "ArrowDown",
+  left: "ArrowLeft",
+  right: "ArrowRight",
+  esc: "Escape",
+  escape: "Escape",
+  "`": "Backquote",
+  "-": "Minus",
+  "=": "Equal",
+  "[": "BracketLeft",
+  "]": "BracketRight",
+  "\\": "Backslash",
+  ";": "Semicolon",
+  "'": "Quote",
+  ",": "Comma",
+  ".": "Period",
+  "/": "Slash",
+  plus: "Equal",
+};
+
+/** Letters and digits read without the hook: a combination can still be judged readable. */
+const FALLBACK_KEYS: Readonly<Record<string, number>> = Object.fromEntries(
+  [..."ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789"].map((name, index) => [name, index + 1]),
+);
+
+export interface ParsedAccelerator {
+  modifiers: ReadonlySet<Modifier>;
+  keycode: number;
+}
+
+/** "Alt+Q" → the modifiers and the hook's key code; null for anything the hook cannot watch. */
+export function parseAccelerator(accelerator: string, keys: Readonly<Record<string, number>>): ParsedAccelerator | null {
+  if (typeof accelerator !== "string") return null;
+  const parts = accelerator.split("+").map((part) => part.trim());
+  // "Ctrl++" names the plus key.
+  if (accelerator.endsWith("++")) parts.splice(parts.length - 2, 2, "Plus");
+  const pieces = parts.filter((part) => part !== "");
+  if (pieces.length === 0) return null;
+  const keyName = pieces[pieces.length - 1] as string;
+  const modifiers = new Set<Modifier>();
+  for (const name of pieces.slice(0, -1)) {
+    const modifier = MODIFIER_NAMES[name.toLowerCase()];
+    if (!modifier) return null;
+    modifiers.add(modifier);
+  }
+  const alias = KEY_ALIASES[keyName.toLowerCase()];
+  const lookup = alias ?? (keyName.length === 1 ? keyName.toUpperCase() : keyName);
+  const keycode = Object.hasOwn(keys, lookup) ? keys[lookup] : undefined;
+  if (typeof keycode !== "number" || Object.values(MODIFIER_CODES).some((codes) => (codes as readonly number[]).includes(keycode))) {
+    return null;
+  }
+  return { modifiers, keycode };
+}
+
+export interface ShellInput {
+  /** Whether the hook could be started on this display. */
+  readonly available: boolean;
+  readonly keyboardHook: KeyboardHook;
+  readonly shortcuts: GlobalShortcuts;
+  /** The pointer's last known place, from the hook's mouse moves; null before the first one. */
+  cursor(): Point | null;
+  dispose(): void;
+}
+
+interface Shortcut {
+  parsed: ParsedAccelerator;
+  onPress: () => void;
+}
+
+const sameShortcut = (a: ParsedAccelerator, b: ParsedAccelerator): boolean =>
+  a.keycode === b.keycode && a.modifiers.size === b.modifiers.size && [...a.modifiers].every((m) => b.modifiers.has(m));
+
+/** The hook itself; null when the native module cannot load. */
+async function loadHook(): Promise<Hook | null> {
+  try {
+    const loaded = (await import("uiohook-napi")) as Hook & { default?: Hook };
+    return loaded.uIOhook ? loaded : (loaded.default ?? null);
+  } catch {
+    return null;
+  }
+}
+
+export async function createShellInput(headed: boolean, onError: (what: string) => void): Promise<ShellInput> {
+  const hook = headed ? await loadHook() : null;
+  const keys: Readonly<Record<string, number>> = hook?.UiohookKey ?? {};
+  let keyListener: ((event: KeyEvent) => void) | null = null;
+  const shortcuts = new Map<string, Shortcut>();
+  const held = new Set<number>();
+  /** Keys whose press already fired a shortcut: the auto-repeat fires nothing more. */
+  const fired = new Set<number>();
+  let pointer: Point | null = null;
+  let wantsPointer = false;
+  let running = false;
+  let available = hook !== null;
+
+  function safely(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      onError(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  const modifierHeld = (modifier: Modifier) => MODIFIER_CODES[modifier].some((code) => held.has(code));
+
+  const onDown = (event: UiohookKeyboardEvent) => {
+    held.add(event.keycode);
+    const listener = keyListener;
+    if (listener) safely(() => listener({ kind: "down", code: event.keycode }));
+    if (fired.has(event.keycode)) return;
+    for (const shortcut of [...shortcuts.values()]) {
+      const { parsed } = shortcut;
+      if (parsed.keycode !== event.keycode) continue;
+      const exact = (Object.keys(MODIFIER_CODES) as Modifier[]).every((m) => modifierHeld(m) === parsed.modifiers.has(m));
+      if (!exact) continue;
+      fired.add(event.keycode);
+      safely(shortcut.onPress);
+    }
+  };
+  const onUp = (event: UiohookKeyboardEvent) => {
+    held.delete(event.keycode);
+    fired.delete(event.keycode);
+    const listener = keyListener;
+    if (listener) safely(() => listener({ kind: "up", code: event.keycode }));
+  };
+  const onMove = (event: UiohookMouseEvent) => {
+    pointer = { x: event.x, y: event.y };
+  };
+
+  function ensureRunning(): boolean {
+    if (!hook || !available) return false;
+    if (running) return true;
+    try {
+      hook.uIOhook.on("keydown", onDown);
+      hook.uIOhook.on("keyup", onUp);
+      hook.uIOhook.on("mousemove", onMove);
+      hook.uIOhook.start();
+      running = true;
+    } catch (error) {
+      available = false;
+      hook.uIOhook.removeAllListeners();
+      onError(error instanceof Error ? error.message : String(error));
+    }
+    return running;
+  }
+
+  function stopIfIdle(): void {
+    if (!hook || !running || keyListener || shortcuts.size > 0 || wantsPointer) return;
+    try {
+      hook.uIOhook.stop();
+    } catch {
+      // Stopping is best effort.
+    }
+    hook.uIOhook.off("keydown", onDown);
+    hook.uIOhook.off("keyup", onUp);
+    hook.uIOhook.off("mousemove", onMove);
+    running = false;
+    held.clear();
+    fired.clear();
+  }
+
+  const keyboardHook: KeyboardHook = {
+    keyCode: (name) => (Object.hasOwn(keys, name) && typeof keys[name] === "number" ? (keys[name] as number) : null),
+    start: (onKey) => {
+      keyListener = onKey;
+      ensureRunning();
+    },
+    stop: () => {
+      keyListener = null;
+      stopIfIdle();
+    },
+  };
+
+  const globalShortcuts: GlobalShortcuts = {
+    register(accelerator, onPress) {
+      const parsed = parseAccelerator(accelerator, hook ? keys : FALLBACK_KEYS);
+      if (!parsed) throw new Error(`Cannot read the key combination "${String(accelerator)}"`);
+      if (shortcuts.has(accelerator)) return false;
+      for (const other of shortcuts.values()) if (sameShortcut(other.parsed, parsed)) return false;
+      if (!ensureRunning()) return false;
+      shortcuts.set(accelerator, { parsed, onPress });
+      return true;
+    },
+    unregister(accelerator) {
+      shortcuts.delete(accelerator);
+      stopIfIdle();
+    },
+    isRegistered: (accelerator) => shortcuts.has(accelerator),
+    unregisterAll() {
+      shortcuts.clear();
+      stopIfIdle();
+    },
+  };
+
+  return {
+    get available() {
+      return available;
+    },
+    keyboardHook,
+    shortcuts: globalShortcuts,
+    cursor() {
+      if (!wantsPointer) {
+        wantsPointer = true;
+        ensureRunning();
+      }
+      return pointer;
+    },
+    dispose() {
+      keyListener = null;
+      wantsPointer = false;
+      shortcuts.clear();
+      stopIfIdle();
+    },
+  };
+}
