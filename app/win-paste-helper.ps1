@@ -1,0 +1,359 @@
+# Zanthorp Voice paste helper. Started once by the app and kept running, so that a paste costs one
+# command and not a process start.
+#
+# Protocol (standard input and output, one line each way per command):
+#   out  READY    once the native part is compiled and the helper takes commands
+#   out  FAILED   the native part could not be compiled; the helper then exits
+#   in   {"id":1,"cmd":"attemptPaste","text":"...","deadlineMs":1767600000700,"remoteDesktopNames":["mstsc"]}
+#   out  {"id":1,"pasted":true,"reason":"","processName":"notepad.exe"}
+#   in   {"id":2,"cmd":"setWidgetNoActivate","hwnd":459010}
+#   out  {"id":2,"ok":true}
+# Commands arrive as ASCII (everything past U+007E escaped), replies leave as UTF-8.
+# The argument is the app's process id: the helper exits when that process is gone.
+param([int]$AppPid = 0)
+
+$ErrorActionPreference = 'Stop'
+
+$utf8 = New-Object System.Text.UTF8Encoding($false)
+$stdout = New-Object System.IO.StreamWriter([Console]::OpenStandardOutput(), $utf8)
+$stdout.AutoFlush = $true
+$stdin = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), $utf8)
+
+# Written for the C# 5 compiler that Windows PowerShell 5.1 uses: no interpolated strings, no ?.
+$native = @'
+using System;
+using System.Collections.Generic;
+using System.Diagnostics;
+using System.IO;
+using System.Runtime.InteropServices;
+using System.Text;
+using System.Threading;
+using System.Windows.Forms;
+
+public class ZvPasteOutcome
+{
+    public bool Pasted;
+    public string Reason = "";
+    public string ProcessName = "";
+}
+
+public static class ZvPaste
+{
+    [StructLayout(LayoutKind.Sequential)]
+    struct MOUSEINPUT { public int dx; public int dy; public uint mouseData; public uint dwFlags; public uint time; public IntPtr dwExtraInfo; }
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct KEYBDINPUT { public ushort wVk; public ushort wScan; public uint dwFlags; public uint time; public IntPtr dwExtraInfo; }
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct HARDWAREINPUT { public uint uMsg; public ushort wParamL; public ushort wParamH; }
+
+    // The union must hold MOUSEINPUT, the largest member, or SendInput rejects the size.
+    [StructLayout(LayoutKind.Explicit)]
+    struct InputUnion
+    {
+        [FieldOffset(0)] public MOUSEINPUT mi;
+        [FieldOffset(0)] public KEYBDINPUT ki;
+        [FieldOffset(0)] public HARDWAREINPUT hi;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct INPUT { public uint type; public InputUnion u; }
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct RECT { public int Left; public int Top; public int Right; public int Bottom; }
+
+    [StructLayout(LayoutKind.Sequential)]
+    struct GUITHREADINFO
+    {
+        public int cbSize;
+        public int flags;
+        public IntPtr hwndActive;
+        public IntPtr hwndFocus;
+        public IntPtr hwndCapture;
+        public IntPtr hwndMenuOwner;
+        public IntPtr hwndMoveSize;
+        public IntPtr hwndCaret;
+        public RECT rcCaret;
+    }
+
+    const uint INPUT_KEYBOARD = 1;
+    const uint KEYEVENTF_KEYUP = 0x0002;
+    const ushort VK_CONTROL = 0x11;
+    const ushort VK_V = 0x56;
+    const int GWL_EXSTYLE = -20;
+    const long WS_EX_NOACTIVATE = 0x08000000L;
+    const uint PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
+    const uint TOKEN_QUERY = 0x0008;
+    const int TOKEN_ELEVATION_CLASS = 20;
+    // Time a remote-desktop client gets to carry the new clipboard across before the key press.
+    const int REMOTE_CLIPBOARD_SETTLE_MS = 150;
+
+    [DllImport("user32.dll")] static extern IntPtr GetForegroundWindow();
+    [DllImport("user32.dll")] static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);
+    [DllImport("user32.dll")] static extern bool GetGUIThreadInfo(uint threadId, ref GUITHREADINFO info);
+    [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern int GetClassName(IntPtr hWnd, StringBuilder name, int maxCount);
+    [DllImport("user32.dll", SetLastError = true)] static extern uint SendInput(uint count, INPUT[] inputs, int size);
+    [DllImport("user32.dll")] static extern bool IsWindow(IntPtr hWnd);
+    [DllImport("user32.dll", EntryPoint = "GetWindowLongPtrW")] static extern IntPtr GetWindowLongPtr64(IntPtr hWnd, int index);
+    [DllImport("user32.dll", EntryPoint = "SetWindowLongPtrW")] static extern IntPtr SetWindowLongPtr64(IntPtr hWnd, int index, IntPtr value);
+    [DllImport("user32.dll", EntryPoint = "GetWindowLongW")] static extern int GetWindowLong32(IntPtr hWnd, int index);
+    [DllImport("user32.dll", EntryPoint = "SetWindowLongW")] static extern int SetWindowLong32(IntPtr hWnd, int index, int value);
+    [DllImport("kernel32.dll", SetLastError = true)] static extern IntPtr OpenProcess(uint access, bool inherit, uint processId);
+    [DllImport("kernel32.dll")] static extern IntPtr GetCurrentProcess();
+    [DllImport("kernel32.dll")] static extern bool CloseHandle(IntPtr handle);
+    [DllImport("kernel32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
+    static extern bool QueryFullProcessImageName(IntPtr process, int flags, StringBuilder name, ref int size);
+    [DllImport("advapi32.dll", SetLastError = true)] static extern bool OpenProcessToken(IntPtr process, uint access, out IntPtr token);
+    [DllImport("advapi32.dll", SetLastError = true)]
+    static extern bool GetTokenInformation(IntPtr token, int infoClass, out int info, int length, out int returned);
+
+    static readonly HashSet<string> TerminalProcesses = new HashSet<string>(StringComparer.OrdinalIgnoreCase) {
+        "windowsterminal", "wt", "openconsole", "conhost", "cmd", "powershell", "pwsh", "powershell_ise",
+        "mintty", "putty", "kitty", "alacritty", "wezterm-gui", "conemu", "conemu64", "cmder", "tabby", "hyper", "terminus"
+    };
+    static readonly HashSet<string> TerminalClasses = new HashSet<string>(StringComparer.Ordinal) {
+        "ConsoleWindowClass", "CASCADIA_HOSTING_WINDOW_CLASS", "PuTTY", "mintty", "VirtualConsoleClass"
+    };
+    static readonly HashSet<string> NoTargetClasses = new HashSet<string>(StringComparer.Ordinal) {
+        "Progman", "WorkerW", "Shell_TrayWnd", "Shell_SecondaryTrayWnd"
+    };
+
+    public static long NowMs()
+    {
+        return (long)(DateTime.UtcNow - new DateTime(1970, 1, 1, 0, 0, 0, DateTimeKind.Utc)).TotalMilliseconds;
+    }
+
+    /// "Notepad.EXE" -> "notepad", the form the remote-desktop and terminal lists use.
+    static string BaseName(string processName)
+    {
+        string lower = (processName ?? "").ToLowerInvariant();
+        return lower.EndsWith(".exe") ? lower.Substring(0, lower.Length - 4) : lower;
+    }
+
+    static string ClassOf(IntPtr hWnd)
+    {
+        StringBuilder name = new StringBuilder(256);
+        return GetClassName(hWnd, name, name.Capacity) > 0 ? name.ToString() : "";
+    }
+
+    static string ProcessNameOf(uint processId)
+    {
+        IntPtr process = OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, false, processId);
+        if (process != IntPtr.Zero)
+        {
+            try
+            {
+                StringBuilder path = new StringBuilder(1024);
+                int size = path.Capacity;
+                if (QueryFullProcessImageName(process, 0, path, ref size)) return Path.GetFileName(path.ToString());
+            }
+            finally { CloseHandle(process); }
+        }
+        try { return Process.GetProcessById((int)processId).ProcessName + ".exe"; }
+        catch { return ""; }
+    }
+
+    /// 1 elevated, 0 not, -1 cannot tell.
+    static int ElevationOf(IntPtr process)
+    {
+        IntPtr token;
+        if (!OpenProcessToken(process, TOKEN_QUERY, out token)) return -1;
+        try
+        {
+            int elevated;
+            int returned;
+            if (!GetTokenInformation(token, TOKEN_ELEVATION_CLASS, out elevated, 4, out returned)) return -1;
+            return elevated != 0 ? 1 : 0;
+        }
+        finally { CloseHandle(token); }
+    }
+
+    static int ElevationOfProcess(uint processId)
+    {
+        IntPtr process = OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, false, processId);
+        if (process == IntPtr.Zero) return -1;
+        try { return ElevationOf(process); }
+        finally { CloseHandle(process); }
+    }
+
+    /// The clipboard belongs to a single-threaded apartment; the retries ride out another
+    /// application holding it open for a moment.
+    static bool SetClipboardText(string text)
+    {
+        bool done = false;
+        Thread worker = new Thread(delegate()
+        {
+            try
+            {
+                Clipboard.SetDataObject(new DataObject(DataFormats.UnicodeText, text), true, 10, 20);
+                done = true;
+            }
+            catch { done = false; }
+        });
+        worker.SetApartmentState(ApartmentState.STA);
+        worker.IsBackground = true;
+        worker.Start();
+        worker.Join();
+        return done;
+    }
+
+    static INPUT Key(ushort vk, bool up)
+    {
+        INPUT input = new INPUT();
+        input.type = INPUT_KEYBOARD;
+        input.u.ki.wVk = vk;
+        input.u.ki.dwFlags = up ? KEYEVENTF_KEYUP : 0;
+        return input;
+    }
+
+    static bool SendCtrlV()
+    {
+        INPUT[] inputs = new INPUT[] { Key(VK_CONTROL, false), Key(VK_V, false), Key(VK_V, true), Key(VK_CONTROL, true) };
+        return SendInput((uint)inputs.Length, inputs, Marshal.SizeOf(typeof(INPUT))) == (uint)inputs.Length;
+    }
+
+    static bool PastDeadline(long deadlineMs)
+    {
+        return deadlineMs > 0 && NowMs() > deadlineMs;
+    }
+
+    public static ZvPasteOutcome Attempt(string text, long deadlineMs, string[] remoteDesktopNames)
+    {
+        ZvPasteOutcome outcome = new ZvPasteOutcome();
+        IntPtr foreground = GetForegroundWindow();
+        if (foreground == IntPtr.Zero) { outcome.Reason = "no-target"; return outcome; }
+        uint processId;
+        uint threadId = GetWindowThreadProcessId(foreground, out processId);
+        outcome.ProcessName = ProcessNameOf(processId);
+        string windowClass = ClassOf(foreground);
+        if (NoTargetClasses.Contains(windowClass)) { outcome.Reason = "no-target"; return outcome; }
+
+        // Every outcome from here on leaves the text on the clipboard for the user.
+        if (string.IsNullOrEmpty(text) || !SetClipboardText(text)) { outcome.Reason = "helper-failed"; return outcome; }
+
+        if (ElevationOf(GetCurrentProcess()) != 1)
+        {
+            int target = ElevationOfProcess(processId);
+            if (target == 1) { outcome.Reason = "elevated"; return outcome; }
+            if (target < 0) { outcome.Reason = "elevated-unknown"; return outcome; }
+        }
+        string baseName = BaseName(outcome.ProcessName);
+        if (TerminalProcesses.Contains(baseName) || TerminalClasses.Contains(windowClass)) { outcome.Reason = "terminal"; return outcome; }
+        if (baseName == "excel" && (text.IndexOf('\n') >= 0 || text.IndexOf('\r') >= 0)) { outcome.Reason = "excel-multiline"; return outcome; }
+
+        GUITHREADINFO info = new GUITHREADINFO();
+        info.cbSize = Marshal.SizeOf(typeof(GUITHREADINFO));
+        if (GetGUIThreadInfo(threadId, ref info) && info.hwndFocus == IntPtr.Zero) { outcome.Reason = "nothing-focused"; return outcome; }
+
+        bool remote = false;
+        if (remoteDesktopNames != null)
+        {
+            foreach (string name in remoteDesktopNames)
+            {
+                if (string.IsNullOrEmpty(name)) continue;
+                string lower = name.ToLowerInvariant();
+                if (lower == baseName || lower == (outcome.ProcessName ?? "").ToLowerInvariant()) { remote = true; break; }
+            }
+        }
+        if (remote)
+        {
+            long wait = REMOTE_CLIPBOARD_SETTLE_MS;
+            if (deadlineMs > 0) wait = Math.Min(wait, deadlineMs - NowMs());
+            if (wait > 0) Thread.Sleep((int)wait);
+        }
+
+        // Past the deadline the app has already told the user to paste; a key press now would
+        // paste a second time.
+        if (PastDeadline(deadlineMs)) { outcome.Reason = "timeout"; return outcome; }
+        if (!SendCtrlV()) { outcome.Reason = "sendinput-failed"; return outcome; }
+        outcome.Pasted = true;
+        return outcome;
+    }
+
+    public static bool SetNoActivate(long handle)
+    {
+        IntPtr hWnd = new IntPtr(handle);
+        if (handle == 0 || !IsWindow(hWnd)) return false;
+        if (IntPtr.Size == 8)
+        {
+            long style = GetWindowLongPtr64(hWnd, GWL_EXSTYLE).ToInt64();
+            SetWindowLongPtr64(hWnd, GWL_EXSTYLE, new IntPtr(style | WS_EX_NOACTIVATE));
+            return (GetWindowLongPtr64(hWnd, GWL_EXSTYLE).ToInt64() & WS_EX_NOACTIVATE) != 0;
+        }
+        int style32 = GetWindowLong32(hWnd, GWL_EXSTYLE);
+        SetWindowLong32(hWnd, GWL_EXSTYLE, style32 | (int)WS_EX_NOACTIVATE);
+        return (GetWindowLong32(hWnd, GWL_EXSTYLE) & (int)WS_EX_NOACTIVATE) != 0;
+    }
+
+    /// A helper that outlived the app would hold nothing useful; leave with it.
+    public static void ExitWithProcess(int processId)
+    {
+        if (processId <= 0) return;
+        Process app;
+        try { app = Process.GetProcessById(processId); }
+        catch { Environment.Exit(0); return; }
+        Thread watcher = new Thread(delegate()
+        {
+            try { app.WaitForExit(); } catch { }
+            Environment.Exit(0);
+        });
+        watcher.IsBackground = true;
+        watcher.Start();
+    }
+}
+'@
+
+try {
+    Add-Type -TypeDefinition $native -Language CSharp -ReferencedAssemblies System.Windows.Forms
+} catch {
+    $stdout.WriteLine('FAILED')
+    exit 1
+}
+
+[ZvPaste]::ExitWithProcess($AppPid)
+
+function Write-Reply($reply) {
+    $stdout.WriteLine(($reply | ConvertTo-Json -Compress -Depth 3))
+}
+
+$stdout.WriteLine('READY')
+
+while ($true) {
+    $line = $stdin.ReadLine()
+    # The app closed our input: it is quitting.
+    if ($null -eq $line) { break }
+    $line = $line.Trim()
+    if ($line.Length -eq 0) { continue }
+    try { $command = ConvertFrom-Json -InputObject $line } catch { continue }
+    if ($null -eq $command -or $null -eq $command.id) { continue }
+
+    $reply = [ordered]@{ id = $command.id }
+    try {
+        switch ([string]$command.cmd) {
+            'attemptPaste' {
+                $names = @()
+                if ($null -ne $command.remoteDesktopNames) { $names = @($command.remoteDesktopNames | ForEach-Object { [string]$_ }) }
+                $deadline = [long]0
+                if ($null -ne $command.deadlineMs) { $deadline = [long]$command.deadlineMs }
+                $outcome = [ZvPaste]::Attempt([string]$command.text, $deadline, [string[]]$names)
+                $reply.pasted = [bool]$outcome.Pasted
+                $reply.reason = [string]$outcome.Reason
+                $reply.processName = [string]$outcome.ProcessName
+            }
+            'setWidgetNoActivate' {
+                $reply.ok = [ZvPaste]::SetNoActivate([long]$command.hwnd)
+            }
+            default {
+                $reply.ok = $false
+                $reply.error = 'unknown-command'
+            }
+        }
+    } catch {
+        # One failed command must not end the helper; the app falls back to the clipboard.
+        $reply.pasted = $false
+        $reply.reason = 'helper-failed'
+        $reply.ok = $false
+    }
+    Write-Reply $reply
+}
