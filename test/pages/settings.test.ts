@@ -1,0 +1,248 @@
+// The settings window in real Chromium with a scripted core: what each control sends, and the
+// cases where a stale or half-finished state could save the wrong record.
+import { afterEach, describe, expect, it } from "vitest";
+import { loadPage, type Answer, type LoadedPage } from "../support/page-harness";
+import type { InvokeChannel } from "../../app/voice-ipc";
+
+let current: LoadedPage | null = null;
+afterEach(async () => {
+  await current?.close();
+  current = null;
+});
+
+const FREE_USER = { configured: true, signedIn: true, email: "asha@example.com", userId: "u1", plan: "free", sessionEnded: false, message: null };
+const PRO_USER = { ...FREE_USER, email: "dev@example.com", plan: "pro" };
+const USAGE = { ok: true, usage: { seconds_used: 1200, limit_seconds: 3600 } };
+
+async function open(answers: Partial<Record<InvokeChannel, Answer>> = {}, settings: Record<string, unknown> = {}): Promise<LoadedPage> {
+  current = await loadPage({
+    page: "settings",
+    viewport: { width: 980, height: 700 },
+    answers: {
+      "settings:get": { value: { hotkey: "Alt+Q", ...settings } },
+      "app:is-test-build": { value: { isTestBuild: false } },
+      "auth:get-state": { value: FREE_USER },
+      "app:version": { value: { version: "1.2.3", packaged: true } },
+      "updates:get-status": { value: { status: "idle" } },
+      "usage:get": { value: USAGE },
+      "hotkey:test": { value: { available: true } },
+      "history:get": { value: [] },
+      ...answers,
+    },
+  });
+  await current.page.waitForSelector("[data-section='general']");
+  return current;
+}
+
+const lastSave = async (page: LoadedPage) => {
+  const saves = await page.sends("settings:save");
+  return saves.at(-1)?.payload as Record<string, unknown> | undefined;
+};
+
+describe("loading", () => {
+  it("says test build in the title bar and the window title", async () => {
+    const page = await open({ "app:is-test-build": { value: { isTestBuild: true } } });
+    await page.page.waitForFunction(() => document.title === "Zanthorp Voice — Settings (test build)");
+    expect(await page.page.textContent(".title-text")).toBe("Settings (test build)");
+  });
+
+  it("keeps every default when the core cannot answer", async () => {
+    const page = await open({ "settings:get": { reject: "down" }, "auth:get-state": { reject: "down" }, "app:version": { reject: "down" } });
+    await page.page.click("[data-section='hotkeys']");
+    await page.page.waitForSelector(".key-box kbd");
+    expect(await page.page.$$eval(".key-box kbd", (keys) => keys.map((k) => k.textContent))).toEqual(["Alt", "Q"]);
+    await page.page.click("[data-section='general']");
+    expect(await page.page.textContent(".account-first")).toBe("Not signed in");
+  });
+});
+
+describe("saving", () => {
+  it("sends the fourteen keys, an empty key on the free route, and the style the widget chose last", async () => {
+    const page = await open();
+    await page.push("settings:widget-style-changed", "notch");
+    await page.page.click("[data-row='soundCuesEnabled'] .switch");
+    const saved = await lastSave(page);
+    expect(Object.keys(saved ?? {}).sort()).toEqual(
+      ["activeProjectId", "apiKey", "autoPasteEnabled", "cleanupModel", "hotkey", "inputDeviceId", "outputMode", "projects", "recordingMode", "soundCuesEnabled", "spokenLanguage", "startWithWindows", "transcriptionModel", "widgetStyle"].sort(),
+    );
+    expect(saved).toMatchObject({ apiKey: "", soundCuesEnabled: false, widgetStyle: "notch" });
+  });
+
+  it("keeps the project the widget picked when this window saves next", async () => {
+    const projects = [{ id: "default", name: "Default", systemPrompt: "", isDefault: true }, { id: "project_2", name: "Acme", systemPrompt: "" }];
+    const page = await open({}, { projects, activeProjectId: "default" });
+    await page.push("settings:updated", { activeProjectId: "project_2" });
+    await page.page.click("[data-row='autoPasteEnabled'] .switch");
+    expect(await lastSave(page)).toMatchObject({ activeProjectId: "project_2", autoPasteEnabled: false });
+  });
+
+  it("tells the core at once when launch at login changes", async () => {
+    const page = await open();
+    await page.page.click("[data-row='startWithWindows'] .switch");
+    expect((await page.sends("settings:set-start-with-windows")).map((c) => c.payload)).toEqual([false]);
+  });
+
+  it("English spoken with English output falls back to same as spoken, and both are saved", async () => {
+    const page = await open({}, { spokenLanguage: "hi", outputMode: "en" });
+    await page.page.click("[data-section='aimodes']");
+    await page.page.selectOption("select[aria-label='I speak']", "en");
+    expect(await lastSave(page)).toMatchObject({ spokenLanguage: "en", outputMode: "same" });
+  });
+});
+
+describe("hotkey capture", () => {
+  const capture = async (page: LoadedPage, keys: string) => {
+    await page.page.click("[data-key-box]");
+    await page.page.keyboard.press(keys);
+  };
+
+  it.each([
+    ["Control+Alt+Shift+K", "Ctrl+Alt+Shift+K"],
+    ["Alt+ArrowUp", "Alt+Up"],
+    ["Control+Space", "Ctrl+Space"],
+  ])("%s is asked for and saved as %s", async (keys, combination) => {
+    const page = await open();
+    await page.page.click("[data-section='hotkeys']");
+    await capture(page, keys);
+    await page.waitForSend("settings:save");
+    expect((await page.invokes("hotkey:test")).map((c) => c.payload)).toEqual([combination]);
+    expect(await lastSave(page)).toMatchObject({ hotkey: combination });
+    expect(await page.page.textContent(".toast")).toBe("Hotkey saved");
+  });
+
+  it("stands the trigger down while capturing, and warns without a modifier", async () => {
+    const page = await open();
+    await page.page.click("[data-section='hotkeys']");
+    await capture(page, "Meta+K");
+    expect(await page.page.textContent(".key-warning")).toBe("Include a modifier key (Ctrl, Alt, or Shift)");
+    await page.page.keyboard.press("Escape");
+    expect((await page.sends("hotkey:capturing")).map((c) => c.payload)).toEqual([true, false]);
+    expect(await page.sends("settings:save")).toEqual([]);
+  });
+
+  it("a taken combination keeps capturing; a failed question counts as taken", async () => {
+    const page = await open({ "hotkey:test": { reject: "gone" } });
+    await page.page.click("[data-section='hotkeys']");
+    await capture(page, "Alt+K");
+    await page.page.waitForFunction(() => document.querySelector(".key-warning")?.textContent === "That combination is already in use — try another");
+    expect(await page.sends("settings:save")).toEqual([]);
+  });
+});
+
+describe("account and usage", () => {
+  it("reads the usage once for focus events that come together", async () => {
+    const page = await open();
+    await page.page.waitForFunction(() => document.querySelector(".account-second")?.textContent?.includes("used"));
+    const before = (await page.invokes("usage:get")).length;
+    await page.page.evaluate(() => {
+      for (let i = 0; i < 4; i += 1) window.dispatchEvent(new Event("focus"));
+    });
+    await new Promise((done) => setTimeout(done, 700));
+    expect((await page.invokes("usage:get")).length).toBe(before + 1);
+  });
+
+  it("a paid plan reads no usage and shows its key field", async () => {
+    const page = await open({ "auth:get-state": { value: PRO_USER } }, { apiKey: "sk-or-secret" });
+    await page.page.waitForFunction(() => document.querySelector(".account-second")?.textContent === "Pro plan · no throttling");
+    await page.page.click("[data-section='api']");
+    expect(await page.page.textContent(".group-title")).toBe("Credentials");
+    expect(await page.page.textContent(".secret-value")).toBe("•".repeat(24));
+    expect(await page.page.textContent(".usage-line")).toBe("No throttling on Pro.");
+    expect(await page.invokes("usage:get")).toEqual([]);
+  });
+
+  it("a typed key leaves with the next save of any control, not on its own", async () => {
+    const page = await open({ "auth:get-state": { value: PRO_USER } });
+    await page.page.click("[data-section='api']");
+    await page.page.click("text=Edit");
+    await page.page.keyboard.type("sk-or-new");
+    await page.page.click("[data-section='general']");
+    expect(await page.sends("settings:save")).toEqual([]);
+    await page.page.click("[data-row='soundCuesEnabled'] .switch");
+    expect(await lastSave(page)).toMatchObject({ apiKey: "sk-or-new" });
+  });
+});
+
+describe("projects", () => {
+  const projects = [
+    { id: "default", name: "Default", systemPrompt: "", isDefault: true },
+    { id: "project_1", name: "<b>Acme</b>", systemPrompt: "Acme, Zanthorp" },
+  ];
+
+  it("deleting the active project makes the first remaining one active; the default cannot be deleted", async () => {
+    const page = await open({}, { projects, activeProjectId: "project_1" });
+    await page.page.click("[data-section='projects']");
+    expect(await page.page.textContent("[data-project='project_1'] .project-name")).toBe("<b>Acme</b>");
+    await page.page.click("[data-project='default']");
+    expect(await page.page.$("button.danger")).toBeNull();
+    await page.page.click("text=← Back to projects");
+    await page.page.click("[data-project='project_1']");
+    await page.page.click("button.danger");
+    expect(await page.page.textContent(".dialog-body")).toBe(
+      "\"<b>Acme</b>\" and its context prompt will be permanently deleted. This can't be undone.",
+    );
+    await page.page.click(".dialog button.danger");
+    expect(await lastSave(page)).toMatchObject({ activeProjectId: "default", projects: [projects[0]] });
+  });
+
+  it("typing saves once, 700 ms after the last key", async () => {
+    const page = await open({}, { projects, activeProjectId: "default" });
+    await page.page.click("[data-section='projects']");
+    await page.page.click("[data-project='project_1']");
+    await page.page.fill("textarea", "Kubernetes");
+    await page.page.type("textarea", ", OKR", { delay: 50 });
+    await page.waitForSend("settings:save");
+    await new Promise((done) => setTimeout(done, 900));
+    const saves = await page.sends("settings:save");
+    expect(saves).toHaveLength(1);
+    expect((saves[0]?.payload as { projects: { systemPrompt: string }[] }).projects[1]?.systemPrompt).toBe("Kubernetes, OKR");
+  });
+});
+
+describe("history", () => {
+  const entries = [
+    { text: "first take", timestamp: 1000 },
+    { text: "twin", timestamp: 2000 },
+    { text: "twin again", timestamp: 2000 },
+  ];
+
+  it("deletes every entry of a timestamp, and clears only after the confirm", async () => {
+    const page = await open({ "history:get": { value: entries } });
+    await page.page.click("[data-section='history']");
+    await page.page.waitForSelector(".history-card");
+    await page.page.click("[data-timestamp='2000'] >> text=Delete");
+    expect((await page.sends("history:delete")).map((c) => c.payload)).toEqual([2000]);
+    expect(await page.page.$$eval(".history-card", (cards) => cards.length)).toBe(1);
+    await page.page.click("text=Clear all");
+    await page.page.click(".dialog button.ghost");
+    expect(await page.sends("history:clear")).toEqual([]);
+    await page.page.click("text=Clear all");
+    await page.page.click(".dialog button.danger");
+    expect(await page.sends("history:clear")).toHaveLength(1);
+    expect(await page.page.textContent(".empty")).toBe("No transcripts saved on this machine yet.");
+  });
+
+  it("a dictation that finishes while the pane shows appears without the user doing anything", async () => {
+    const page = await open({ "history:get": { value: [] } });
+    await page.page.click("[data-section='history']");
+    await page.page.waitForSelector(".empty");
+    await page.setAnswer("history:get", { value: [{ text: "new words", timestamp: 5 }] });
+    await page.push("history:changed");
+    await page.page.waitForSelector(".history-card");
+    expect(await page.page.textContent(".history-text")).toBe("new words");
+  });
+});
+
+describe("updates", () => {
+  it("check shows checking at once; the ready status offers restart and later", async () => {
+    const page = await open();
+    await page.page.click("[data-section='about']");
+    await page.page.click("text=Check for updates");
+    expect(await page.page.textContent(".updates-line")).toBe("Checking for updates...");
+    expect(await page.sends("updates:check")).toHaveLength(1);
+    await page.push("updates:status", { status: "ready", version: "2.0.0" });
+    await page.page.click("text=Later");
+    expect(await page.page.textContent(".updates-line")).toBe("We'll install this the next time you quit.");
+    expect(await page.sends("updates:dismiss")).toHaveLength(1);
+  });
+});
