@@ -689,12 +689,13 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
 
       startComparison(raw, cleanup, speech, projectPrompt);
       const notice = shouldShowPasteNotice(paste);
+      // Before Done, so the Done look finds its Copy button enabled.
+      view.setCopyEnabled(true);
       view.setAppState("done", {
         retentionWarning,
         autoPasteFallback: notice,
         ...(notice ? { autoPasteFallbackReason: paste.reason } : {}),
       });
-      view.setCopyEnabled(true);
       pending.forgetRecoveredText();
       view.refreshQuotaUsage();
       return { kind: "delivered", text: cleaned, paste };
