@@ -93,6 +93,15 @@ export interface ComparisonPayload {
   spoken_language?: string;
   output_mode?: string;
 }
+export interface PastePayload {
+  text: string;
+  /** The widget's delivery id; a paste that lands after its fallback answer names it. */
+  deliveryId?: number;
+}
+/** A paste answered as a fallback reached the application after all: the notice is withdrawn. */
+export interface PasteLandedLate {
+  deliveryId: number | null;
+}
 export interface SettingsLoad {
   settings: Partial<SettingsRecord>;
   version: string;
@@ -145,7 +154,7 @@ export const INVOKE_CHANNELS = {
   "app:is-test-build": invoke<void, { isTestBuild: boolean }>(EVERY_PAGE, () => ({ isTestBuild: false })),
   // Only says whether a key combination is free; harmless from anywhere.
   "hotkey:test": invoke<string, { available: boolean }>(ANY_SENDER, () => ({ available: false })),
-  "paste:text": invoke<{ text: string }, PasteResult>(["widget"], () => ({
+  "paste:text": invoke<PastePayload, PasteResult>(["widget"], () => ({
     ok: false,
     pasted: false,
     fallback: true,
@@ -213,6 +222,7 @@ export const MESSAGE_CHANNELS = {
   "updates:downloaded": message(),
   "notch:cursor": message<CursorPoint | null>(),
   "notch:poll": message<boolean>(),
+  "paste:landed-late": message<PasteLandedLate>(),
 } as const;
 
 export type InvokeChannel = keyof typeof INVOKE_CHANNELS;

@@ -24,6 +24,7 @@ import {
   type DecisionLogFile,
   type PasteHelperDriver,
 } from "../voice-auto-paste-win";
+import type { PasteLandedLate } from "../voice-ipc";
 import { isRecord } from "../voice-record";
 import { dbgLog } from "./debug-log";
 import type { LinuxPaster } from "./linux-paste";
@@ -57,8 +58,8 @@ export interface PasteDeps {
   windows?: Pick<PasteHelperDriver, "attemptPaste">;
   /** Linux: the paster that remembered the window in front. */
   linux?: Pick<LinuxPaster, "paste">;
-  /** A paste answered as a fallback reached the application after all: withdraw the notice. */
-  notifyLatePaste?: (deliveryId: number | null) => void;
+  /** A paste answered as a fallback reached the application after all: send "paste:landed-late". */
+  notifyLatePaste?: (message: PasteLandedLate) => void;
   log?: (msg: string, data?: Record<string, unknown>) => void;
   now?: () => number;
 }
@@ -229,7 +230,7 @@ export function createPasteService(deps: PasteDeps): PasteService {
         await windows.attemptPaste(text, deps.userDataPath, deps.appPid, {
           onLatePaste: () => {
             log("paste-late-notice", { deliveryId });
-            deps.notifyLatePaste?.(deliveryId);
+            deps.notifyLatePaste?.({ deliveryId });
           },
         }),
       );

@@ -82,7 +82,7 @@ function rig(os: OperatingSystem, settings: Record<string, unknown> = {}): Rig {
         return r.linux(text);
       },
     },
-    notifyLatePaste: (id) => r.late.push(id),
+    notifyLatePaste: ({ deliveryId }) => r.late.push(deliveryId),
     log: () => undefined,
   };
   registerPasteRequests(requests, deps);
