@@ -1,5 +1,8 @@
 // Named JSON stores in the data folder ("config.json" and the like), written atomically.
-// A damaged file is set aside under a new name instead of being overwritten or stopping the app.
+// Only a file that was read and does not parse, or holds the wrong shapes, is damaged: it is set
+// aside under a new name. A file that cannot be read (locked, no access, disk error) is never
+// written over: changes wait in memory until it reads again, so a partial record can never
+// replace a full one.
 import Conf from "conf";
 import { copyFileSync, existsSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
@@ -8,75 +11,64 @@ import { dbgLog, errorText } from "./debug-log";
 
 export interface JsonStore {
   readonly path: string;
-  /** Any failure reads as absent. */
+  /** The value, with any change still waiting to be written; absent when none. Never throws. */
   get(key: string): unknown;
-  /** Returns false when the write failed (read-only folder, full disk); never throws. */
+  /** True when the value reached the file; false when it failed or waits for a file that cannot be read. */
   set(key: string, value: unknown): boolean;
+  /**
+   * Changes one key from its current value. While the file cannot be read the change waits and is
+   * applied to what the file holds once it reads again. True only when written now.
+   */
+  update(key: string, change: (current: unknown) => unknown): boolean;
+  /** Whether changes are waiting for a file that could not be read. */
+  hasPendingChanges(): boolean;
 }
 
 type Checks = Record<string, (value: unknown) => boolean>;
 
-interface Damage {
-  reason: string;
-  /** Keys to drop from a file that is otherwise sound; empty when the whole file is unusable. */
-  badKeys: string[];
+export interface JsonStoreOptions {
+  /** Reads the file; the real one unless a test needs a failing disk. */
+  readFile?: (path: string) => string;
+  /** Read attempts before the file counts as unreadable for now. */
+  readAttempts?: number;
+  /** Pause between attempts. */
+  retryDelayMs?: number;
 }
 
-/** Why the file cannot be used as it is, or null when it can (or does not exist). */
-function damageOf(path: string, checks: Checks): Damage | null {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : { reason: "unreadable", badKeys: [] };
-  }
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return { reason: "not-json", badKeys: [] };
-  }
-  if (!isRecord(data)) return { reason: "not-an-object", badKeys: [] };
-  const badKeys = Object.entries(checks)
-    .filter(([key, check]) => {
-      const value = (data as Record<string, unknown>)[key];
-      return value !== undefined && !check(value);
-    })
-    .map(([key]) => key);
-  return badKeys.length > 0 ? { reason: `bad-${badKeys.join("-")}`, badKeys } : null;
+type Document = Record<string, unknown>;
+
+type ReadResult =
+  | { kind: "ok"; doc: Document }
+  | { kind: "absent" }
+  | { kind: "damaged"; reason: string; text: string }
+  | { kind: "unreadable"; err: string };
+
+const DEFAULT_READ_ATTEMPTS = 3;
+const DEFAULT_RETRY_DELAY_MS = 20;
+
+function pause(ms: number): void {
+  if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 /**
- * Keeps the damaged file under a new name. A wholly unusable file is moved; one with only bad
- * keys is copied, so the sound keys (the history) stay in use. Returns false if that failed.
+ * Opens `<folder>/<name>.json`. `checks` names top-level keys whose value must pass; a failing
+ * key is dropped (the file copied aside first), and a file that is not a JSON object is moved aside.
  */
-function setAside(folder: string, name: string, damage: Damage): boolean {
+export function openJsonStore(folder: string, name: string, checks: Checks = {}, options: JsonStoreOptions = {}): JsonStore {
   const path = join(folder, `${name}.json`);
-  const stamp = Date.now();
-  let keptAs = `${name}.damaged-${stamp}.json`;
-  for (let n = 1; existsSync(join(folder, keptAs)); n += 1) keptAs = `${name}.damaged-${stamp}-${n}.json`;
-  try {
-    if (damage.badKeys.length > 0) copyFileSync(path, join(folder, keptAs));
-    else renameSync(path, join(folder, keptAs));
-    dbgLog("store-damaged-set-aside", { store: name, reason: damage.reason, keptAs });
-    return true;
-  } catch (error) {
-    dbgLog("store-damaged-set-aside-failed", { store: name, reason: damage.reason, err: errorText(error) });
-    return false;
-  }
-}
+  const readFile = options.readFile ?? ((file: string) => readFileSync(file, "utf8"));
+  const attempts = Math.max(1, options.readAttempts ?? DEFAULT_READ_ATTEMPTS);
+  const retryDelay = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
+  /** The document as last read or written. */
+  let known: Document | null = null;
+  /** Changes made while the file could not be read, oldest first. */
+  const pending: { key: string; change: (current: unknown) => unknown }[] = [];
+  let conf: Conf<Document> | null = null;
 
-/**
- * Opens `<folder>/<name>.json`. `checks` names top-level keys whose value must pass, or the
- * whole file is set aside and the store starts empty.
- */
-export function openJsonStore(folder: string, name: string, checks: Checks = {}): JsonStore {
-  const path = join(folder, `${name}.json`);
-  let conf: Conf<Record<string, unknown>> | null = null;
-  const open = (): Conf<Record<string, unknown>> | null => {
+  const open = (): Conf<Document> | null => {
     if (conf) return conf;
     try {
-      conf = new Conf<Record<string, unknown>>({
+      conf = new Conf<Document>({
         cwd: folder,
         configName: name,
         accessPropertiesByDotNotation: false,
@@ -87,47 +79,150 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {})
     }
     return conf;
   };
-  // Never lets a damaged file be overwritten before a copy of it is safe.
-  const repair = (): void => {
-    const damage = damageOf(path, checks);
-    if (!damage || !setAside(folder, name, damage)) return;
-    if (damage.badKeys.length === 0) return;
-    try {
-      const store = open();
-      for (const key of damage.badKeys) store?.delete(key);
-    } catch (error) {
-      dbgLog("store-access-failed", { store: name, err: errorText(error) });
-    }
-  };
-  repair();
-  open();
 
-  // The file can be damaged behind our back; set it aside and carry on from empty.
-  const withStore = <T>(action: (store: Conf<Record<string, unknown>>) => T, fallback: T): T => {
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      const store = open();
-      if (!store) return fallback;
-      try {
-        return action(store);
-      } catch (error) {
-        if (attempt === 0 && error instanceof SyntaxError) {
-          repair();
-          continue;
-        }
-        dbgLog("store-access-failed", { store: name, err: errorText(error) });
-        return fallback;
+  function readOnce(): ReadResult {
+    let text: string;
+    try {
+      text = readFile(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "absent" };
+      return { kind: "unreadable", err: errorText(error) };
+    }
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      return { kind: "damaged", reason: "not-json", text };
+    }
+    if (!isRecord(data)) return { kind: "damaged", reason: "not-an-object", text };
+    return { kind: "ok", doc: data };
+  }
+
+  /** A read that fails is tried again briefly before it counts. */
+  function read(): ReadResult {
+    let result = readOnce();
+    for (let attempt = 1; attempt < attempts && result.kind === "unreadable"; attempt += 1) {
+      pause(retryDelay);
+      result = readOnce();
+    }
+    return result;
+  }
+
+  function keptName(): string {
+    const stamp = Date.now();
+    let keptAs = `${name}.damaged-${stamp}.json`;
+    for (let n = 1; existsSync(join(folder, keptAs)); n += 1) keptAs = `${name}.damaged-${stamp}-${n}.json`;
+    return keptAs;
+  }
+
+  /** Keeps a damaged file under a new name: moved when wholly unusable, copied when only keys are bad. */
+  function setAside(reason: string, copy: boolean): boolean {
+    const keptAs = keptName();
+    try {
+      if (copy) copyFileSync(path, join(folder, keptAs));
+      else renameSync(path, join(folder, keptAs));
+      dbgLog("store-damaged-set-aside", { store: name, reason, keptAs });
+      return true;
+    } catch (error) {
+      dbgLog("store-damaged-set-aside-failed", { store: name, reason, err: errorText(error) });
+      return false;
+    }
+  }
+
+  function write(doc: Document): boolean {
+    const store = open();
+    if (!store) return false;
+    try {
+      store.store = doc;
+      known = doc;
+      return true;
+    } catch (error) {
+      dbgLog("store-write-failed", { store: name, err: errorText(error) });
+      return false;
+    }
+  }
+
+  /**
+   * The document the file holds now, with damage dealt with; null while it cannot be read (or a
+   * damaged file could not be set aside, so it must not be written over either).
+   */
+  function current(): Document | null {
+    const result = read();
+    switch (result.kind) {
+      case "unreadable":
+        dbgLog("store-read-failed", { store: name, err: result.err });
+        return null;
+      case "absent":
+        return {};
+      case "damaged":
+        return setAside(result.reason, false) ? {} : null;
+      case "ok": {
+        const badKeys = Object.entries(checks)
+          .filter(([key, check]) => result.doc[key] !== undefined && !check(result.doc[key]))
+          .map(([key]) => key);
+        if (badKeys.length === 0) return result.doc;
+        if (!setAside(`bad-${badKeys.join("-")}`, true)) return null;
+        const sound = { ...result.doc };
+        for (const key of badKeys) delete sound[key];
+        return write(sound) ? sound : null;
       }
     }
-    return fallback;
-  };
+  }
+
+  /** Writes the waiting changes over a fresh read; true when nothing waits any more. */
+  function flush(doc: Document): boolean {
+    if (pending.length === 0) return true;
+    let next = { ...doc };
+    for (const { key, change } of pending) next = { ...next, [key]: change(next[key]) };
+    if (!write(next)) return false;
+    dbgLog("store-pending-written", { store: name, changes: pending.length });
+    pending.length = 0;
+    return true;
+  }
+
+  /** The current document with the waiting changes applied, for readers. */
+  function view(doc: Document | null): Document {
+    let next: Document = { ...(doc ?? known ?? {}) };
+    for (const { key, change } of pending) next = { ...next, [key]: change(next[key]) };
+    return next;
+  }
+
+  function update(key: string, change: (current: unknown) => unknown): boolean {
+    const doc = current();
+    if (doc === null) {
+      pending.push({ key, change });
+      dbgLog("store-write-deferred", { store: name, key, waiting: pending.length });
+      return false;
+    }
+    known = doc;
+    if (!flush(doc)) {
+      pending.push({ key, change });
+      return false;
+    }
+    const base = known ?? doc;
+    return write({ ...base, [key]: change(base[key]) });
+  }
+
+  // At open: deal with damage now, so nothing writes over a damaged file before it is safe.
+  known = current();
 
   return {
     path,
-    get: (key) => withStore((store) => store.get(key), undefined),
-    set: (key, value) =>
-      withStore((store) => {
-        store.set(key, value);
-        return true;
-      }, false),
+    get: (key) => {
+      try {
+        const doc = current();
+        if (doc !== null) {
+          known = doc;
+          flush(doc);
+        }
+        return view(doc === null ? null : (known ?? doc))[key];
+      } catch (error) {
+        dbgLog("store-access-failed", { store: name, err: errorText(error) });
+        return undefined;
+      }
+    },
+    set: (key, value) => update(key, () => value),
+    update,
+    hasPendingChanges: () => pending.length > 0,
   };
 }

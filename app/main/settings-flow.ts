@@ -84,12 +84,20 @@ export function createSettingsFlow(ctx: CoreContext) {
     return buildSettingsAnswer(readStored(), "");
   }
 
-  function writeStored(record: StoredSettings): void {
+  /**
+   * Changes the stored record from its current value; true once it is on disk. A change to a file
+   * that cannot be read now waits in the store and is applied to the real record later.
+   */
+  function changeStored(change: (stored: StoredSettings) => StoredSettings): boolean {
     if (!ctx.store) {
       dbgLog("settings-write-failed", { err: "store not open" });
-      return;
+      return false;
     }
-    if (!ctx.store.set(SETTINGS_KEY, record)) dbgLog("settings-write-failed", { err: "write refused" });
+    const written = ctx.store.update(SETTINGS_KEY, (value) => change(isRecord(value) ? value : {}));
+    if (!written) {
+      dbgLog("settings-write-failed", { err: ctx.store.hasPendingChanges() ? "file unreadable, change kept" : "write refused" });
+    }
+    return written;
   }
 
   /** When in doubt, the free route: the key then stays out of the pages. */
@@ -139,29 +147,31 @@ export function createSettingsFlow(ctx: CoreContext) {
   function saveSettings(payload: unknown): void {
     if (!isRecord(payload)) return;
     const received = payload;
-    let apiKey: string;
+    let written: boolean;
     if (usesFreeRoute()) {
       // The free route hides the key field; its empty value must not wipe a stored key.
-      const stored = readStored().apiKey;
-      apiKey = typeof stored === "string" ? stored : "";
+      written = changeStored((stored) =>
+        prepareSettingsForStore(received, typeof stored.apiKey === "string" ? stored.apiKey : ""),
+      );
     } else {
       const typed = typeof received.apiKey === "string" ? received.apiKey : "";
       if (typed === "") keyHeldInMemory = null;
-      apiKey = encryptApiKey(typed);
+      const apiKey = encryptApiKey(typed);
+      written = changeStored(() => prepareSettingsForStore(received, apiKey));
     }
-    writeStored(prepareSettingsForStore(received, apiKey));
     try {
       ctx.steps.applyRecordingTrigger(received);
     } catch (error) {
       dbgLog("apply-recording-trigger-failed", { err: errorText(error) });
     }
     sendToWindow(ctx.widgetWindow, "settings:updated", redactApiKeyIfFree(received));
-    sendToWindow(ctx.settingsWindow, "settings:saved", undefined);
+    // "Saved" only for a record that reached the disk; otherwise the page keeps the change in view.
+    sendToWindow(ctx.settingsWindow, written ? "settings:saved" : "settings:save-failed", undefined);
   }
 
   /** Read the whole record, change one key, write it all back. */
   function updateOneKey(key: string, value: unknown): void {
-    writeStored({ ...readStored(), [key]: value });
+    changeStored((stored) => ({ ...stored, [key]: value }));
   }
 
   function setActiveProject(projectId: unknown): void {

@@ -32,7 +32,24 @@ const fullRecord = (changes: Record<string, unknown> = {}) => ({ ...DEFAULT_SETT
 describe("answer to a settings request", () => {
   it("answers every default on a fresh install", async () => {
     const h = await startWith(undefined);
-    expect(await getSettings(h)).toEqual({ ...DEFAULT_SETTINGS, projects: [{ id: "default", name: "Default", systemPrompt: "" }] });
+    // Literal values: the pages and the core must agree on these, whatever the code's constants say.
+    expect(await getSettings(h)).toEqual({
+      apiKey: "",
+      transcriptionModel: "openai/whisper-large-v3-turbo",
+      cleanupModel: "google/gemini-3.1-flash-lite",
+      cleanupEnabled: true,
+      hotkey: "Alt+Q",
+      recordingMode: "toggle",
+      startWithWindows: true,
+      soundCuesEnabled: true,
+      autoPasteEnabled: true,
+      widgetStyle: "capsule",
+      inputDeviceId: "",
+      spokenLanguage: "auto",
+      outputMode: "same",
+      projects: [{ id: "default", name: "Default", systemPrompt: "" }],
+      activeProjectId: "default",
+    });
   });
 
   it.each([
@@ -286,6 +303,20 @@ describe("the key without the operating system's encryption", () => {
     expect((await getSettings(h)).apiKey).toBe("");
   });
 
+  it("treats an account module that cannot say as the free route: no key leaves, a stored key stays", async () => {
+    const h = await startWith(undefined);
+    h.account.signIn("pro");
+    h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "sk-or-doubt" }));
+    const encrypted = storedSettings(h.dir).apiKey;
+    h.account.usesFreeServerPath = () => {
+      throw new Error("session store unreadable");
+    };
+    expect((await getSettings(h)).apiKey).toBe("");
+    h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "" }));
+    expect(storedSettings(h.dir).apiKey).toBe(encrypted);
+    expect(h.platform.window("widget")!.sentOn("settings:updated").at(-1)).toMatchObject({ apiKey: "" });
+  });
+
   it("answers a key that does not decrypt as it was stored", async () => {
     const h = await startWith({ settings: { apiKey: "sk-or-plain-legacy" } });
     h.account.signIn("pro");
@@ -332,6 +363,10 @@ describe("a damaged or unwritable store", () => {
     rmSync(h.dir, { recursive: true, force: true });
     writeFileSync(h.dir, "");
     expect(() => h.platform.send("settings:save", h.settingsSender(), fullRecord())).not.toThrow();
+    // The page is told the truth, so it keeps the change in view instead of showing "Saved".
+    const settingsWindow = h.platform.window("settings")!;
+    expect(settingsWindow.sentOn("settings:saved")).toEqual([]);
+    expect(settingsWindow.sentOn("settings:save-failed")).toHaveLength(1);
     expect(() => h.platform.send("settings:set-widget-style", h.widgetSender(), "notch")).not.toThrow();
     expect(await getSettings(h)).toMatchObject({ hotkey: "Alt+Q" });
     rmSync(h.dir, { force: true });
