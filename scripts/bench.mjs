@@ -2,8 +2,10 @@
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+// A file URL's path part breaks on Windows (drive letters, %20 for spaces).
+const root = fileURLToPath(new URL("..", import.meta.url));
 const outfile = join(root, "dist", "bench.mjs");
 await build({
   entryPoints: [join(root, "bench/index.ts")],

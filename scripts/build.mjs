@@ -2,8 +2,10 @@
 import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+// A file URL's path part breaks on Windows (drive letters, %20 for spaces).
+const root = fileURLToPath(new URL("..", import.meta.url));
 const out = join(root, "dist");
 const PAGES = ["index", "settings", "welcome", "update-ready"];
 

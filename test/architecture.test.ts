@@ -44,6 +44,14 @@ describe("module seams", () => {
   });
 });
 
+describe("scripts", () => {
+  it.each(["build.mjs", "bench.mjs"])("%s finds the repo with fileURLToPath, which reads Windows drive letters and spaces", (name) => {
+    const text = readFileSync(join(root, "scripts", name), "utf8");
+    expect(text).not.toMatch(/\.pathname\b/);
+    expect(text).toMatch(/fileURLToPath\(/);
+  });
+});
+
 describe("build", () => {
   it("bundles the core, the preload and every page", () => {
     execFileSync(process.execPath, [join(root, "scripts/build.mjs")], { cwd: root, stdio: "pipe" });
