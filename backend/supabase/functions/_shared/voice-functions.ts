@@ -329,15 +329,15 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
   }
 
   async function shadow(userId: string, input: Record<string, unknown>, started: number): Promise<Response> {
-    if (!deps.shadowUserIds.some((id) => id.trim().toLowerCase() === userId.toLowerCase())) {
-      throw new Refusal(403, "not_allowed");
-    }
     checkFields(name, input);
     const built = buildShadowCleanupBody(input);
     if (!built.ok) throw new Refusal(400, built.reason);
     const body = built.body;
     checkTextSizes(body.text, body.system_prompt);
     readFingerprint(input);
+    if (!deps.shadowUserIds.some((id) => id.trim().toLowerCase() === userId.toLowerCase())) {
+      throw new Refusal(403, "not_allowed");
+    }
     if (deps.openrouterApiKey === "") throw new Refusal(503, "unavailable");
     const speech = resolveSpeechRequest(body);
     const prompt = body.system_prompt ?? buildCleanupSystemPrompt(speech, "");
