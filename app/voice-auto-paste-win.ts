@@ -503,7 +503,6 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     const late = (processName: string): void => {
       if (lateNoticeSent) return;
       lateNoticeSent = true;
-      debug("paste-helper-late-paste", {});
       try {
         opts.onLatePaste?.(processName);
       } catch {

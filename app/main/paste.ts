@@ -39,10 +39,14 @@ export const CLIPBOARD_RESTORE_DELAY_MS = 1500;
 export const WIN_PASTE_HELPER_SCRIPT = "win-paste-helper.ps1";
 export const POWERSHELL = "powershell.exe";
 
+/** The shell's clipboard; a shell that writes it through another program may answer later. */
 export interface PasteClipboard {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): string | Promise<string>;
+  writeText(text: string): void | Promise<void>;
 }
+
+/** The longest a clipboard read or write may hold up an answer. */
+export const CLIPBOARD_WAIT_MS = 500;
 
 export type PasteRequests = Pick<PageRequestRegistry, "handle">;
 
@@ -119,6 +123,17 @@ export function createWindowsPasteDriver(options: WindowsDriverOptions): PasteHe
   });
 }
 
+/** Resolves with the promise's value, or undefined once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([promise, late]).finally(() => {
+    if (timer) clearTimeout(timer);
+  });
+}
+
 interface PendingRestore {
   previous: string;
   placed: string;
@@ -130,17 +145,17 @@ export function createPasteService(deps: PasteDeps): PasteService {
   const log = deps.log ?? dbgLog;
   let pendingRestore: PendingRestore | null = null;
 
-  const readClipboard = (): string | null => {
+  const readClipboard = async (): Promise<string | null> => {
     try {
-      const text = deps.clipboard.readText();
+      const text = await within(Promise.resolve(deps.clipboard.readText()), CLIPBOARD_WAIT_MS);
       return typeof text === "string" ? text : null;
     } catch {
       return null;
     }
   };
-  const writeClipboard = (text: string): void => {
+  const writeClipboard = async (text: string): Promise<void> => {
     try {
-      deps.clipboard.writeText(text);
+      await within(Promise.resolve(deps.clipboard.writeText(text)), CLIPBOARD_WAIT_MS);
     } catch {
       // A failed clipboard write leaves the user the Copy button.
     }
@@ -157,14 +172,12 @@ export function createPasteService(deps: PasteDeps): PasteService {
     normalizePasteResult({ ok: false, pasted: false, fallback, reason });
 
   /** What to put back after this paste: the clipboard now, or, mid-restore, what that restore held. */
-  function takePreviousClipboard(): string | null {
-    const current = readClipboard();
+  async function takePreviousClipboard(): Promise<string | null> {
     const earlier = pendingRestore;
-    if (earlier) {
-      clearTimeout(earlier.timer);
-      pendingRestore = null;
-      if (current === earlier.placed) return earlier.previous;
-    }
+    if (earlier) clearTimeout(earlier.timer);
+    pendingRestore = null;
+    const current = await readClipboard();
+    if (earlier && current === earlier.placed) return earlier.previous;
     return current;
   }
 
@@ -173,7 +186,7 @@ export function createPasteService(deps: PasteDeps): PasteService {
       if (pendingRestore?.timer !== timer) return;
       pendingRestore = null;
       // Anything copied since the paste is the user's newer choice.
-      if (readClipboard() === placed) writeClipboard(previous);
+      void readClipboard().then((current) => (current === placed ? writeClipboard(previous) : undefined));
     }, CLIPBOARD_RESTORE_DELAY_MS);
     pendingRestore = { previous, placed, timer };
   }
@@ -181,7 +194,6 @@ export function createPasteService(deps: PasteDeps): PasteService {
   async function pasteOnLinux(text: string, linux: Pick<LinuxPaster, "paste">): Promise<PasteResult> {
     const startedAt = now();
     const stripped = stripTrailingPasteWhitespace(text);
-    writeClipboard(stripped);
     const done = (result: Partial<PasteResult>, processName: string): PasteResult => {
       const pasted = result.pasted === true;
       appendDecisionLine(
@@ -190,13 +202,18 @@ export function createPasteService(deps: PasteDeps): PasteService {
       );
       return normalizePasteResult({ ...result, processName, pasteLatencyMs: now() - startedAt });
     };
-    if (stripped === "") return done({ ok: false, pasted: false, fallback: true, reason: PASTE_REASON.EMPTY_TEXT }, "");
+    if (stripped === "") {
+      await writeClipboard(stripped);
+      return done({ ok: false, pasted: false, fallback: true, reason: PASTE_REASON.EMPTY_TEXT }, "");
+    }
 
     let budgetTimer: ReturnType<typeof setTimeout> | null = null;
     const budget = new Promise<null>((resolve) => {
       budgetTimer = setTimeout(() => resolve(null), PASTE_PATH_BUDGET_MS);
     });
-    const outcome = await Promise.race([linux.paste(stripped).catch(() => null), budget]);
+    // The key press pastes what the clipboard holds, so it waits for the write.
+    const pressed = writeClipboard(stripped).then(() => linux.paste(stripped));
+    const outcome = await Promise.race([pressed.catch(() => null), budget]);
     if (budgetTimer) clearTimeout(budgetTimer);
     if (!outcome) return done({ ok: false, pasted: false, fallback: true, reason: PASTE_REASON.HELPER_UNAVAILABLE }, "");
     if (outcome.pasted) {
@@ -213,29 +230,29 @@ export function createPasteService(deps: PasteDeps): PasteService {
     const stored = settings();
     if (!isAutoPasteEnabled(stored.autoPasteEnabled)) return answer(PASTE_REASON.DISABLED, false);
     if (exceedsAutoPasteLimit(text)) {
-      writeClipboard(stripTrailingPasteWhitespace(text));
+      await writeClipboard(stripTrailingPasteWhitespace(text));
       return answer(PASTE_REASON.TEXT_TOO_LONG, true);
     }
     const windows = deps.os === "win32" ? deps.windows : undefined;
     const linux = deps.os === "linux" ? deps.linux : undefined;
     if (!windows && !linux) {
-      writeClipboard(text);
+      await writeClipboard(text);
       return answer(PASTE_REASON.UNSUPPORTED_PLATFORM, true);
     }
 
-    const previous = stored[RESTORE_CLIPBOARD_SETTING] === true ? takePreviousClipboard() : null;
+    const previous = stored[RESTORE_CLIPBOARD_SETTING] === true ? await takePreviousClipboard() : null;
     let result: PasteResult;
     if (windows) {
       result = normalizePasteResult(
         await windows.attemptPaste(text, deps.userDataPath, deps.appPid, {
           onLatePaste: () => {
-            log("paste-late-notice", { deliveryId });
+            log("paste-landed-late", { deliveryId });
             deps.notifyLatePaste?.({ deliveryId });
           },
         }),
       );
       if (!result.pasted && result.fallback && !helperWroteClipboard(result.reason)) {
-        writeClipboard(stripTrailingPasteWhitespace(text));
+        await writeClipboard(stripTrailingPasteWhitespace(text));
       }
     } else {
       result = await pasteOnLinux(text, linux as Pick<LinuxPaster, "paste">);

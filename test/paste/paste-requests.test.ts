@@ -28,7 +28,7 @@ afterEach(() => {
 
 interface Rig {
   paste: (payload: unknown) => Promise<PasteResult>;
-  clipboard: { text: string; writes: string[] };
+  clipboard: { text: string; writes: string[]; later?: boolean };
   helperCalls: string[];
   linuxCalls: string[];
   late: (number | null)[];
@@ -62,8 +62,13 @@ function rig(os: OperatingSystem, settings: Record<string, unknown> = {}): Rig {
     clipboard: {
       readText: () => r.clipboard.text,
       writeText: (text) => {
-        r.clipboard.text = text;
-        r.clipboard.writes.push(text);
+        const write = (): void => {
+          r.clipboard.text = text;
+          r.clipboard.writes.push(text);
+        };
+        // A shell that writes the clipboard through another program finishes later.
+        if (!r.clipboard.later) return write();
+        return new Promise<void>((resolve) => setImmediate(() => resolve(write())));
       },
     },
     readSettings: () => r.settings,
@@ -199,6 +204,18 @@ describe("Linux: the clipboard first, then the key press", () => {
       expect(decisions()).toEqual([["unknown", "copied", reason]]);
     },
   );
+
+  it("a clipboard written by another program is written before the key press", async () => {
+    const r = rig("linux");
+    r.clipboard.later = true;
+    const atKeyPress: string[] = [];
+    r.linux = async () => {
+      atKeyPress.push(r.clipboard.text);
+      return { pasted: true, reason: "", processName: "Mousepad" };
+    };
+    expect((await r.paste({ text: "dictated" })).pasted).toBe(true);
+    expect(atKeyPress).toEqual(["dictated"]);
+  });
 
   it("only white space: empty-text, the clipboard gets the empty text, no key press", async () => {
     const r = rig("linux");
