@@ -14,11 +14,20 @@ const title = missing.length
   ? `paste into a real X11 window (skipped: ${missing.join(", ")} not installed)`
   : "paste into a real X11 window";
 
-function freeDisplay(): number {
-  for (let n = 57; n < 157; n++) {
-    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-  }
-  throw new Error("no free X display number");
+/** Starts Xvfb on a display number it picks itself, so parallel runs never collide. */
+function startXvfb(started: ChildProcess[]): Promise<string> {
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1024x768x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  started.push(xvfb);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("\n")) resolve(`:${out.trim()}`);
+    });
+    xvfb.on("exit", (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
 }
 
 async function until<T>(probe: () => Promise<T | null>, what: string): Promise<T> {
@@ -40,8 +49,7 @@ describe.skipIf(missing.length > 0)(title, () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "paste-x11-"));
     typed = join(dir, "typed.txt");
-    const display = `:${freeDisplay()}`;
-    started.push(spawn("Xvfb", [display, "-screen", "0", "1024x768x24", "-nolisten", "tcp"], { stdio: "ignore" }));
+    const display = await startXvfb(started);
     // The paster's programs find the server the way the core's would: through DISPLAY.
     process.env.DISPLAY = display;
     await until(async () => ((await runCommand("xdotool", ["getmouselocation"], { timeoutMs: 1000 })).code === 0 ? true : null), "Xvfb");
