@@ -109,10 +109,11 @@ export type AuthPlatform = Pick<
   | "encryption"
   | "registerLinkScheme"
   | "windowOfSender"
-> & { openExternal?: OpenExternal };
+  | "openInBrowser"
+>;
 
 export interface VoiceAuthOptions {
-  /** The browser; taken from the platform when it offers one. */
+  /** The browser; the platform's by default. */
   openExternal?: OpenExternal;
   openStore?: (name: string) => KeyValueStore;
   fingerprint?: Pick<DeviceFingerprint, "attachFingerprintHash">;
@@ -123,6 +124,16 @@ export interface VoiceAuthOptions {
   isRenderer?: () => boolean;
   refreshTimeoutMs?: number;
 }
+
+// The app never listens for realtime changes; without this the client would open a socket
+// transport (and throws on runtimes that have none).
+class NoRealtimeTransport {
+  constructor() {
+    throw new Error("realtime is not used");
+  }
+}
+type ClientOptions = NonNullable<Parameters<typeof createClient>[2]>;
+const NO_REALTIME = { transport: NoRealtimeTransport as unknown as NonNullable<ClientOptions["realtime"]>["transport"] };
 
 const SECRET_ARGUMENT = /access_token=|refresh_token=|nonce=/;
 
@@ -182,12 +193,7 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
   const refreshTimeoutMs = options.refreshTimeoutMs ?? REFRESH_TIMEOUT_MS;
   const fingerprint = options.fingerprint ?? createDeviceFingerprint();
   const openStore = options.openStore ?? ((name: string) => openJsonStore(platform.userDataPath, name));
-  const openExternal: OpenExternal =
-    options.openExternal ??
-    ((url) => {
-      if (typeof platform.openExternal !== "function") throw new Error("no browser to open");
-      return platform.openExternal(url);
-    });
+  const openExternal: OpenExternal = options.openExternal ?? ((url) => platform.openInBrowser(url));
 
   let client: SupabaseClient | null = null;
   let authStore: KeyValueStore | null = null;
@@ -369,6 +375,7 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
             storage,
             storageKey: STORAGE_KEY,
           },
+          realtime: NO_REALTIME,
           ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
         });
         configured = true;
