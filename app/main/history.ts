@@ -5,9 +5,9 @@ import type { HistoryEntry } from "../voice-ipc";
 import { dbgLog } from "./debug-log";
 import type { JsonStore } from "./json-store";
 import type { PageRequestRegistry } from "./page-requests";
+import { TRANSCRIPTS_KEY } from "./settings-flow";
 
 export const MAX_SAVED_TRANSCRIPTS = 50;
-export const TRANSCRIPTS_KEY = "transcripts";
 
 export interface HistoryDeps {
   /** The open settings store, or null before it opens. */

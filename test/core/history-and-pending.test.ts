@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { appendTranscript, MAX_SAVED_TRANSCRIPTS, registerHistoryRequests, TRANSCRIPTS_KEY } from "../../app/main/history";
+import { appendTranscript, MAX_SAVED_TRANSCRIPTS, registerHistoryRequests } from "../../app/main/history";
+import { TRANSCRIPTS_KEY } from "../../app/main/settings-flow";
 import { openJsonStore } from "../../app/main/json-store";
 import {
   PENDING_AUDIO_FILE,

@@ -24,7 +24,7 @@ export function testRegistry(defaultRole: PageRole = "widget"): TestRegistry {
     (sender) => roles.get(sender) ?? null,
   );
   const senderFor = (role: PageRole | null): PageSender => {
-    const sender = { id: 1, frameUrl: role ? `file:///app/${role}/index.html` : "https://example.com/", isDestroyed: () => false };
+    const sender = { id: 1, url: role ? `file:///app/${role}/index.html` : "https://example.com/", isDestroyed: () => false };
     roles.set(sender, role);
     return sender as unknown as PageSender;
   };
