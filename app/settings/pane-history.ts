@@ -23,26 +23,23 @@ function clean(list: unknown): HistoryEntry[] {
   );
 }
 
-export async function loadHistory(ctx: SettingsContext): Promise<void> {
-  let entries: HistoryEntry[] = [];
+async function fetchHistory(ctx: SettingsContext): Promise<HistoryEntry[]> {
   try {
-    entries = clean(await ctx.voice?.invoke("history:get"));
+    return clean(await ctx.voice?.invoke("history:get"));
   } catch {
-    entries = [];
+    return [];
   }
-  ctx.state.historyEntries = entries;
+}
+
+export async function loadHistory(ctx: SettingsContext): Promise<void> {
+  ctx.state.historyEntries = await fetchHistory(ctx);
   ctx.draw();
 }
 
 /** The widget asked to see its newest text: open only that one, at the top. */
 export async function showNewest(ctx: SettingsContext, scrollTop: () => void): Promise<void> {
   if (ctx.state.section !== "history") ctx.goToSection("history");
-  let entries: HistoryEntry[] = [];
-  try {
-    entries = clean(await ctx.voice?.invoke("history:get"));
-  } catch {
-    entries = [];
-  }
+  const entries = await fetchHistory(ctx);
   ctx.state.historyEntries = entries;
   const newest = byNewest(entries)[0];
   ctx.state.openedEntries = new Set(newest ? [newest.timestamp] : []);
