@@ -149,8 +149,11 @@ export interface LinuxPasteOutcome {
 export interface LinuxPaster {
   /** At recording start: remember the window in front, where the text will go. */
   rememberForegroundWindow(): Promise<void>;
-  /** Presses the paste key; the text must already be on the clipboard. */
-  paste(text: string): Promise<LinuxPasteOutcome>;
+  /**
+   * Presses the paste key; the text must already be on the clipboard. No key is pressed after
+   * `deadlineMs` (epoch milliseconds; by default the deadline counts from this call).
+   */
+  paste(text: string, deadlineMs?: number): Promise<LinuxPasteOutcome>;
   readonly session: LinuxSession;
 }
 
@@ -184,8 +187,7 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
 
   const outcome = (reason: string, processName = ""): LinuxPasteOutcome => ({ pasted: reason === "", reason, processName });
 
-  async function pasteX11(text: string): Promise<LinuxPasteOutcome> {
-    const deadline = now() + PASTE_HELPER_DEADLINE_MS;
+  async function pasteX11(text: string, deadline: number): Promise<LinuxPasteOutcome> {
     const left = (): number => deadline - now();
     const step = (): number => Math.max(SHORTEST_STEP_MS, left());
 
@@ -215,8 +217,9 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
     return outcome("", processName);
   }
 
-  async function pasteWayland(): Promise<LinuxPasteOutcome> {
-    const pressed = await run("wtype", ["-M", "ctrl", "-k", "v", "-m", "ctrl"], { timeoutMs: PASTE_HELPER_DEADLINE_MS });
+  async function pasteWayland(deadline: number): Promise<LinuxPasteOutcome> {
+    if (now() >= deadline) return outcome(PASTE_REASON.TIMEOUT);
+    const pressed = await run("wtype", ["-M", "ctrl", "-k", "v", "-m", "ctrl"], { timeoutMs: Math.max(SHORTEST_STEP_MS, deadline - now()) });
     if (pressed.error === MISSING_PROGRAM) return outcome(PASTE_REASON.HELPER_UNAVAILABLE);
     if (pressed.timedOut) return outcome(PASTE_REASON.TIMEOUT);
     if (pressed.code !== 0) return outcome(PASTE_REASON.SENDINPUT_FAILED);
@@ -230,10 +233,11 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
       remembered = windowInFront(REMEMBER_TIMEOUT_MS).catch(() => null);
       await remembered;
     },
-    async paste(text) {
+    async paste(text, deadlineMs) {
+      const deadline = deadlineMs ?? now() + PASTE_HELPER_DEADLINE_MS;
       try {
-        if (session === "x11") return await pasteX11(text);
-        if (session === "wayland") return await pasteWayland();
+        if (session === "x11") return await pasteX11(text, deadline);
+        if (session === "wayland") return await pasteWayland(deadline);
         return outcome(PASTE_REASON.NO_TARGET);
       } catch {
         return outcome(PASTE_REASON.SENDINPUT_FAILED);

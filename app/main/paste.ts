@@ -17,6 +17,7 @@ import {
 } from "../voice-auto-paste";
 import {
   PASTE_DECISIONS_LOG_FILE,
+  PASTE_HELPER_DEADLINE_MS,
   PASTE_PATH_BUDGET_MS,
   appendDecisionLine,
   createPasteHelperDriver,
@@ -191,7 +192,16 @@ export function createPasteService(deps: PasteDeps): PasteService {
     pendingRestore = { previous, placed, timer };
   }
 
-  async function pasteOnLinux(text: string, linux: Pick<LinuxPaster, "paste">): Promise<PasteResult> {
+  function landedLate(deliveryId: number | null): void {
+    log("paste-landed-late", { deliveryId });
+    try {
+      deps.notifyLatePaste?.({ deliveryId });
+    } catch {
+      // The paste happened; the notice is a courtesy.
+    }
+  }
+
+  async function pasteOnLinux(text: string, linux: Pick<LinuxPaster, "paste">, deliveryId: number | null): Promise<PasteResult> {
     const startedAt = now();
     const stripped = stripTrailingPasteWhitespace(text);
     const done = (result: Partial<PasteResult>, processName: string): PasteResult => {
@@ -211,11 +221,18 @@ export function createPasteService(deps: PasteDeps): PasteService {
     const budget = new Promise<null>((resolve) => {
       budgetTimer = setTimeout(() => resolve(null), PASTE_PATH_BUDGET_MS);
     });
-    // The key press pastes what the clipboard holds, so it waits for the write.
-    const pressed = writeClipboard(stripped).then(() => linux.paste(stripped));
-    const outcome = await Promise.race([pressed.catch(() => null), budget]);
+    // The key press pastes what the clipboard holds, so it waits for the write; the deadline
+    // counts from the request, so no key is pressed after the answer below has gone out.
+    const deadline = startedAt + PASTE_HELPER_DEADLINE_MS;
+    const pressed = writeClipboard(stripped)
+      .then(() => linux.paste(stripped, deadline))
+      .catch(() => null);
+    const outcome = await Promise.race([pressed, budget]);
     if (budgetTimer) clearTimeout(budgetTimer);
-    if (!outcome) return done({ ok: false, pasted: false, fallback: true, reason: PASTE_REASON.HELPER_UNAVAILABLE }, "");
+    if (!outcome) {
+      void pressed.then((late) => (late?.pasted ? landedLate(deliveryId) : undefined));
+      return done({ ok: false, pasted: false, fallback: true, reason: PASTE_REASON.HELPER_UNAVAILABLE }, "");
+    }
     if (outcome.pasted) {
       return done({ ok: true, pasted: true, fallback: false, reason: PASTE_REASON.KEPT_CLIPBOARD }, outcome.processName);
     }
@@ -245,17 +262,14 @@ export function createPasteService(deps: PasteDeps): PasteService {
     if (windows) {
       result = normalizePasteResult(
         await windows.attemptPaste(text, deps.userDataPath, deps.appPid, {
-          onLatePaste: () => {
-            log("paste-landed-late", { deliveryId });
-            deps.notifyLatePaste?.({ deliveryId });
-          },
+          onLatePaste: () => landedLate(deliveryId),
         }),
       );
       if (!result.pasted && result.fallback && !helperWroteClipboard(result.reason)) {
         await writeClipboard(stripTrailingPasteWhitespace(text));
       }
     } else {
-      result = await pasteOnLinux(text, linux as Pick<LinuxPaster, "paste">);
+      result = await pasteOnLinux(text, linux as Pick<LinuxPaster, "paste">, deliveryId);
     }
     // An empty clipboard may have held an image, which a text read cannot see: leave it be.
     if (result.pasted && previous) scheduleRestore(previous, stripTrailingPasteWhitespace(text));

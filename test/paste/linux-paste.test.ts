@@ -162,6 +162,13 @@ describe("X11", () => {
 });
 
 describe("Wayland and no desktop", () => {
+  it("past the caller's deadline wtype is not run", async () => {
+    const runner = scripted({ wtype: ok() });
+    const paster = createLinuxPaster({ run: runner.run, env: { WAYLAND_DISPLAY: "wayland-0" }, now: () => 2000 });
+    expect(await paster.paste("hello", 1999)).toMatchObject({ pasted: false, reason: "timeout" });
+    expect(runner.calls).toEqual([]);
+  });
+
   it.each([
     [ok(), true, ""],
     [missing, false, "helper-unavailable"],

@@ -15,7 +15,12 @@ import {
 import type { LinuxPasteOutcome } from "../../app/main/linux-paste";
 import type { OperatingSystem } from "../../app/platform/platform";
 import { AUTO_PASTE_MAX_CHARS, type PasteResult } from "../../app/voice-auto-paste";
-import { PASTE_DECISIONS_LOG_FILE, PASTE_PATH_BUDGET_MS, type AttemptOptions } from "../../app/voice-auto-paste-win";
+import {
+  PASTE_DECISIONS_LOG_FILE,
+  PASTE_HELPER_DEADLINE_MS,
+  PASTE_PATH_BUDGET_MS,
+  type AttemptOptions,
+} from "../../app/voice-auto-paste-win";
 
 let dir: string;
 beforeEach(() => {
@@ -34,7 +39,7 @@ interface Rig {
   late: (number | null)[];
   /** What the next helper answer does; gets the attempt's options to report a late paste. */
   helper: (text: string, options: AttemptOptions) => Promise<PasteResult>;
-  linux: (text: string) => Promise<LinuxPasteOutcome>;
+  linux: (text: string, deadlineMs?: number) => Promise<LinuxPasteOutcome>;
   settings: Record<string, unknown>;
 }
 
@@ -82,9 +87,9 @@ function rig(os: OperatingSystem, settings: Record<string, unknown> = {}): Rig {
       },
     },
     linux: {
-      paste: async (text) => {
+      paste: async (text, deadlineMs) => {
         r.linuxCalls.push(text);
-        return r.linux(text);
+        return r.linux(text, deadlineMs);
       },
     },
     notifyLatePaste: ({ deliveryId }) => r.late.push(deliveryId),
@@ -215,6 +220,26 @@ describe("Linux: the clipboard first, then the key press", () => {
     };
     expect((await r.paste({ text: "dictated" })).pasted).toBe(true);
     expect(atKeyPress).toEqual(["dictated"]);
+  });
+
+  it("a key press that lands after the budget's answer withdraws the notice", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: 5000 });
+    const r = rig("linux");
+    const deadlines: (number | undefined)[] = [];
+    r.linux = (_text, deadlineMs) => {
+      deadlines.push(deadlineMs);
+      return new Promise((resolve) => setTimeout(() => resolve({ pasted: true, reason: "", processName: "" }), 1200));
+    };
+    let answer: PasteResult | null = null;
+    void r.paste({ text: "words", deliveryId: 3 }).then((value) => {
+      answer = value;
+    });
+    await vi.advanceTimersByTimeAsync(PASTE_PATH_BUDGET_MS);
+    expect(answer).toMatchObject({ reason: "helper-unavailable", fallback: true });
+    expect(deadlines).toEqual([5000 + PASTE_HELPER_DEADLINE_MS]);
+    expect(r.late).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.late).toEqual([3]);
   });
 
   it("only white space: empty-text, the clipboard gets the empty text, no key press", async () => {
