@@ -7,7 +7,9 @@ import { isDictationAllowed, microphoneOnly } from "./access";
 import { alive, type CoreContext, type CoreSteps, type TriggerResult } from "./context";
 import { dbgLog, errorText, setDebugLogFolder } from "./debug-log";
 import { openJsonStore } from "./json-store";
-import { createLaterSteps } from "./later-steps";
+import { createPlaceholderSteps } from "./placeholder-steps";
+import { createTriggers, registerTriggerRequests } from "./triggers";
+import { sendToWindow } from "./send";
 import { AUTO_LAUNCH_ARG, applyAutoLaunchSetting } from "./login-item";
 import { identifyOwnPage } from "./own-pages";
 import { createPageRequestRegistry, type PageRequestRegistry } from "./page-requests";
@@ -29,7 +31,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   const ctx: CoreContext = {
     platform,
     auth: options.auth ?? createVoiceAuth(platform),
-    steps: { ...createLaterSteps(), ...options.steps },
+    steps: createPlaceholderSteps(),
     LAUNCHED_VIA_AUTO_START: platform.argv.includes(AUTO_LAUNCH_ARG),
     lifecycle: "loading",
     isQuitting: false,
@@ -43,6 +45,33 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   const widget = createWidgetWindowManager(ctx, {
     onRecreated: () => onWidgetRecreated(),
   });
+  const triggers = createTriggers({
+    shortcuts: platform.shortcuts,
+    keyboardHook: platform.keyboardHook,
+    showMessageBox: (box) => platform.showMessageBox(box),
+    widget: {
+      exists: () => alive(ctx.widgetWindow) !== null,
+      isVisible: () => alive(ctx.widgetWindow)?.isVisible() === true,
+      showWithoutFocus: () => widget.showWidgetWithoutFocus(),
+      showMainWindow: () => widget.showMainWindow(),
+      send: (channel) => void sendToWindow(ctx.widgetWindow, channel, undefined),
+    },
+    isDictationAllowed: () => isDictationAllowed(ctx),
+    settingsWindowVisible: () => alive(ctx.settingsWindow)?.isVisible() === true,
+    storedSettings: () => settings.readStored(),
+  });
+  // The spine's own steps; a test may replace any step with its own.
+  Object.assign(
+    ctx.steps,
+    {
+      applyRecordingTrigger: (record) => {
+        const result = triggers.applyRecordingTrigger(record);
+        return { hotkeyRegistered: result.ok, registeredKey: result.key };
+      },
+      stopKeyboardHook: () => triggers.stopPushToTalkListener(),
+    } satisfies Partial<CoreSteps>,
+    options.steps,
+  );
   // A second launch that arrives before the widget exists is served once start-up is done.
   let bringToFrontWhenRunning = false;
 
@@ -86,6 +115,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
 
   /** A widget window made again (second launch, tray, activation) gets what the first one got. */
   function onWidgetRecreated(): void {
+    // The new page knows of no recording, so neither does the core.
+    triggers.resetRecording();
     grantWidgetPermissions();
     void settings.sendSettingsToMain(settings.storedRecordForPages());
     void sendAuthStateToMain(ctx);
@@ -95,6 +126,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   function registerPageRequests(requests: PageRequestRegistry): void {
     registerSettingsRequests(requests, settings);
     registerAuthStateRequests(requests, { getPublicState: () => ctx.auth.getPublicState() });
+    registerTriggerRequests(requests, triggers);
   }
 
   async function readySequence(): Promise<void> {
@@ -214,5 +246,5 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     if (ctx.lifecycle === "starting") ctx.lifecycle = "running";
   });
 
-  return { ctx, settings, widget, ready };
+  return { ctx, settings, widget, triggers, ready };
 }

@@ -1,8 +1,8 @@
-// Steps of the ready sequence and of shutdown whose subsystems are not built yet. Each keeps its
-// place in the order and does nothing until its module replaces it.
+// Placeholders for the ready sequence's and shutdown's steps whose subsystems live elsewhere: each
+// keeps its place in the order and does nothing until the core is given the real one.
 import type { CoreSteps } from "./context";
 
-export function createLaterSteps(): CoreSteps {
+export function createPlaceholderSteps(): CoreSteps {
   return {
     archiveOldLogFilesOnce: () => {},
     warmUpPasteHelper: async () => {},

@@ -1,0 +1,444 @@
+// The recording triggers: the toggle hotkey as a global shortcut, the hold-to-talk combination
+// through the keyboard hook, and the core's own view of whether a recording runs.
+import type { GlobalShortcuts, KeyboardHook, KeyEvent, MessageBoxOptions } from "../platform/platform";
+import type { MessageChannel } from "../voice-ipc";
+import {
+  DEFAULT_SETTINGS,
+  normalizeRecordingMode,
+  RECORDING_MODE_PUSH_TO_TALK,
+  type RecordingMode,
+  type StoredSettings,
+} from "../voice-settings";
+import { dbgLog, errorText } from "./debug-log";
+import type { PageRequestRegistry } from "./page-requests";
+
+export const DEFAULT_HOTKEY = DEFAULT_SETTINGS.hotkey;
+/** A hidden widget is shown first; the start follows once it is on screen. */
+export const HIDDEN_WIDGET_START_DELAY_MS = 300;
+
+export const HOTKEY_CONFLICT_TITLE = "Hotkey Conflict";
+export const HOTKEY_CONFLICT_DETAIL =
+  "It is already in use by another app. Open Zanthorp Voice Settings and choose a different hotkey.";
+export const hotkeyConflictMessage = (hotkey: string): string => `Could not register "${hotkey}"`;
+
+/** Accelerator key names the hold hook knows by another name; the rest are looked up as they are. */
+export const HOLD_KEY_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  Return: "Enter",
+  Space: "Space",
+  Up: "ArrowUp",
+  Down: "ArrowDown",
+  Left: "ArrowLeft",
+  Right: "ArrowRight",
+  Backspace: "Backspace",
+  Tab: "Tab",
+  Delete: "Delete",
+  Home: "Home",
+  End: "End",
+  PageUp: "PageUp",
+  PageDown: "PageDown",
+  Insert: "Insert",
+  "`": "Backquote",
+  "-": "Minus",
+  "=": "Equal",
+  // "+" shares its key with "=".
+  Plus: "Equal",
+  "[": "BracketLeft",
+  "]": "BracketRight",
+  "\\": "Backslash",
+  ";": "Semicolon",
+  "'": "Quote",
+  ",": "Comma",
+  ".": "Period",
+  "/": "Slash",
+});
+
+/** Either key of a modifier counts. */
+export const HOLD_MODIFIER_KEYS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
+  Ctrl: ["Ctrl", "CtrlRight"],
+  Alt: ["Alt", "AltRight"],
+  Shift: ["Shift", "ShiftRight"],
+});
+
+/**
+ * Older settings windows stored the space bar as "Ctrl+ " and the plus key as "Ctrl++", which
+ * neither registration nor the hold hook can read; they mean "Space" and "Plus".
+ */
+export function normalizeAccelerator(accelerator: string): string {
+  if (accelerator.endsWith("++")) return `${accelerator.slice(0, -1)}Plus`;
+  if (accelerator === "+") return "Plus";
+  if (accelerator.endsWith("+ ")) return `${accelerator.slice(0, -1)}Space`;
+  return accelerator;
+}
+
+export interface HoldCombination {
+  modifierCodes: number[];
+  keyCode: number;
+}
+
+/** The hold combination of a hotkey: the first piece is the modifier, the last the key. */
+export function holdCombinationOf(hotkey: string, hook: Pick<KeyboardHook, "keyCode">): HoldCombination | null {
+  const pieces = normalizeAccelerator(hotkey)
+    .split("+")
+    .filter((piece) => piece !== "");
+  const modifier = pieces.length < 2 ? "Alt" : pieces[0]!;
+  const key = pieces.length < 2 ? (pieces[0] ?? "Q") : pieces[pieces.length - 1]!;
+  const sides = Object.hasOwn(HOLD_MODIFIER_KEYS, modifier) ? HOLD_MODIFIER_KEYS[modifier]! : [];
+  const modifierCodes = sides.map((name) => hook.keyCode(name)).filter((code): code is number => code !== null);
+  const keyName = Object.hasOwn(HOLD_KEY_NAMES, key) ? HOLD_KEY_NAMES[key]! : key;
+  const keyCode = hook.keyCode(keyName);
+  if (modifierCodes.length === 0 || keyCode === null) return null;
+  return { modifierCodes, keyCode };
+}
+
+/** What the triggers need of the widget window. */
+export interface TriggerWidget {
+  exists(): boolean;
+  isVisible(): boolean;
+  /** Shows it without taking focus. */
+  showWithoutFocus(): void;
+  /** The tray's "Show Widget": re-creates it if needed. */
+  showMainWindow(): void;
+  send(channel: Extract<MessageChannel, `recording:${string}`>): void;
+}
+
+export interface TriggerDeps {
+  shortcuts: GlobalShortcuts;
+  keyboardHook: KeyboardHook;
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  widget: TriggerWidget;
+  isDictationAllowed(): boolean;
+  settingsWindowVisible(): boolean;
+  /** The stored settings, for the hold hotkey when the hook resumes. */
+  storedSettings(): StoredSettings;
+}
+
+export interface TriggerResult {
+  ok: boolean;
+  key: string;
+}
+
+export type Triggers = ReturnType<typeof createTriggers>;
+
+export function createTriggers(deps: TriggerDeps) {
+  const { shortcuts, keyboardHook, widget } = deps;
+  let isRecording = false;
+  let currentHotkey = DEFAULT_HOTKEY;
+  let currentRecordingMode: RecordingMode = "toggle";
+  const attemptedKeys: string[] = [];
+  let pushToTalkActive = false;
+  let isPttComboHeld = false;
+  const pttHeldKeys = new Set<number>();
+  let pendingStart: ReturnType<typeof setTimeout> | null = null;
+  /** The settings window's key box is recording a combination: the hotkey must not fire. */
+  let capturing = false;
+
+  const allowed = (): boolean => {
+    try {
+      return deps.isDictationAllowed();
+    } catch {
+      return false;
+    }
+  };
+  const widgetExists = (): boolean => {
+    try {
+      return widget.exists();
+    } catch {
+      return false;
+    }
+  };
+
+  function beginRecording(): void {
+    isRecording = true;
+    let visible = false;
+    try {
+      visible = widget.isVisible();
+    } catch {
+      // Treated as hidden: it is shown first.
+    }
+    if (visible) {
+      widget.send("recording:start");
+      return;
+    }
+    try {
+      widget.showWithoutFocus();
+    } catch {
+      // Window operations ignore platform errors.
+    }
+    pendingStart = setTimeout(() => {
+      pendingStart = null;
+      if (isRecording) widget.send("recording:start");
+    }, HIDDEN_WIDGET_START_DELAY_MS);
+  }
+
+  function endRecording(): void {
+    isRecording = false;
+    // A start still waiting for the widget to appear is withdrawn: the widget never recorded.
+    if (pendingStart) {
+      clearTimeout(pendingStart);
+      pendingStart = null;
+      return;
+    }
+    widget.send("recording:stop");
+  }
+
+  function showSignedOutNotice(): void {
+    try {
+      widget.showMainWindow();
+    } catch {
+      // The notice still goes to whatever widget exists.
+    }
+    widget.send("recording:hotkey-while-signed-out");
+  }
+
+  function onTogglePress(): void {
+    dbgLog("hotkey-fired", { key: currentHotkey, isRecording, alive: widgetExists() });
+    if (!isRecording && !allowed()) {
+      showSignedOutNotice();
+      return;
+    }
+    if (!widgetExists()) return;
+    if (isRecording) endRecording();
+    else beginRecording();
+  }
+
+  function unregisterEverything(): void {
+    for (const key of attemptedKeys) {
+      try {
+        shortcuts.unregister(key);
+      } catch {
+        // A key that was never registered.
+      }
+    }
+    try {
+      shortcuts.unregisterAll();
+    } catch {
+      // Nothing more to take down.
+    }
+  }
+
+  function registerRecordingHotkey(hotkey: string): TriggerResult {
+    const key = hotkey === "" ? DEFAULT_HOTKEY : normalizeAccelerator(hotkey);
+    unregisterEverything();
+    let ok = false;
+    try {
+      ok = shortcuts.register(key, onTogglePress);
+    } catch (error) {
+      dbgLog("registerRecordingHotkey-failed", { key, err: errorText(error) });
+    }
+    if (!attemptedKeys.includes(key)) attemptedKeys.push(key);
+    if (ok) currentHotkey = key;
+    dbgLog("registerRecordingHotkey", { key, ok });
+    return { ok, key };
+  }
+
+  function onHoldKey(combo: HoldCombination, event: KeyEvent): void {
+    const inCombo = event.code === combo.keyCode || combo.modifierCodes.includes(event.code);
+    if (!inCombo) return;
+    if (event.kind === "down") {
+      pttHeldKeys.add(event.code);
+      const held = pttHeldKeys.has(combo.keyCode) && combo.modifierCodes.some((code) => pttHeldKeys.has(code));
+      // Key repeat of a combination already handled starts nothing more.
+      if (!held || isPttComboHeld) return;
+      isPttComboHeld = true;
+      if (!allowed()) {
+        isPttComboHeld = false;
+        showSignedOutNotice();
+        return;
+      }
+      if (!widgetExists()) return;
+      beginRecording();
+      return;
+    }
+    pttHeldKeys.delete(event.code);
+    if (!isPttComboHeld) return;
+    isPttComboHeld = false;
+    // The whole combination must go down again, modifier included, before the next start.
+    pttHeldKeys.clear();
+    if (isRecording) endRecording();
+  }
+
+  function startPushToTalkListener(hotkey: string): void {
+    stopPushToTalkListener();
+    const combo = holdCombinationOf(hotkey, keyboardHook);
+    if (!combo) {
+      dbgLog("push-to-talk-invalid-hotkey", { hotkey });
+      return;
+    }
+    try {
+      keyboardHook.start((event) => onHoldKey(combo, event));
+    } catch (error) {
+      dbgLog("push-to-talk-hook-failed", { err: errorText(error) });
+      return;
+    }
+    pushToTalkActive = true;
+    currentHotkey = hotkey || DEFAULT_HOTKEY;
+  }
+
+  function stopPushToTalkListener(): void {
+    if (!pushToTalkActive) return;
+    try {
+      keyboardHook.stop();
+    } catch {
+      // Stopping is best effort.
+    }
+    pushToTalkActive = false;
+    // A take held down when the hook stops would otherwise run to its limit and be pasted.
+    if (isPttComboHeld && isRecording) endRecording();
+    isPttComboHeld = false;
+    pttHeldKeys.clear();
+  }
+
+  function storedHotkey(): string {
+    try {
+      const stored = deps.storedSettings().hotkey;
+      if (typeof stored === "string" && stored !== "") return normalizeAccelerator(stored);
+    } catch {
+      // The current hotkey serves.
+    }
+    return currentHotkey;
+  }
+
+  function settingsWindowVisible(): boolean {
+    try {
+      return deps.settingsWindowVisible();
+    } catch {
+      return false;
+    }
+  }
+
+  function resumePushToTalkIfNeeded(): void {
+    if (currentRecordingMode !== RECORDING_MODE_PUSH_TO_TALK || pushToTalkActive || settingsWindowVisible()) return;
+    startPushToTalkListener(storedHotkey());
+  }
+
+  function notifyHotkeyConflict(hotkey: string): void {
+    setTimeout(() => {
+      try {
+        deps
+          .showMessageBox({
+            type: "warning",
+            title: HOTKEY_CONFLICT_TITLE,
+            message: hotkeyConflictMessage(hotkey),
+            detail: HOTKEY_CONFLICT_DETAIL,
+            buttons: ["OK"],
+          })
+          .catch((error: unknown) => dbgLog("notifyHotkeyConflict-failed", { err: errorText(error) }));
+      } catch (error) {
+        dbgLog("notifyHotkeyConflict-failed", { err: errorText(error) });
+      }
+    }, 0);
+  }
+
+  /** Registers the hotkey or starts the hold hook for the record; warns of a refused toggle hotkey. */
+  function applyRecordingTrigger(settings: StoredSettings): TriggerResult {
+    const given = typeof settings.hotkey === "string" && settings.hotkey !== "" ? settings.hotkey : currentHotkey;
+    const hotkey = normalizeAccelerator(given || DEFAULT_HOTKEY);
+    currentHotkey = hotkey;
+    currentRecordingMode = normalizeRecordingMode(settings.recordingMode);
+    stopPushToTalkListener();
+    unregisterEverything();
+    if (currentRecordingMode === RECORDING_MODE_PUSH_TO_TALK) {
+      // The hold is dead while the settings window is open; hiding it starts the hook.
+      if (!settingsWindowVisible()) startPushToTalkListener(hotkey);
+      return { ok: true, key: hotkey };
+    }
+    const result = registerRecordingHotkey(hotkey);
+    if (!result.ok) notifyHotkeyConflict(result.key);
+    return result;
+  }
+
+  /** Puts the toggle hotkey back if something took it down (a test, a capture). */
+  function restoreToggleHotkey(): void {
+    if (currentRecordingMode === RECORDING_MODE_PUSH_TO_TALK || capturing) return;
+    if (!shortcuts.isRegistered(currentHotkey)) registerRecordingHotkey(currentHotkey);
+  }
+
+  function testHotkey(candidate: unknown): boolean {
+    if (typeof candidate !== "string" || candidate === "") return false;
+    const key = normalizeAccelerator(candidate);
+    if (key === currentHotkey) return true;
+    let available = false;
+    try {
+      available = shortcuts.register(key, () => {});
+      if (available) shortcuts.unregister(key);
+    } catch (error) {
+      dbgLog("test-hotkey-conflict-failed", { candidate: key, err: errorText(error) });
+      available = false;
+    }
+    try {
+      restoreToggleHotkey();
+      resumePushToTalkIfNeeded();
+    } catch {
+      // The next apply registers it again.
+    }
+    return available;
+  }
+
+  /** The settings window's key box starts or stops recording a combination. */
+  function setCapturing(on: boolean): void {
+    if (on === capturing) return;
+    capturing = on;
+    if (on) {
+      if (currentRecordingMode !== RECORDING_MODE_PUSH_TO_TALK) {
+        try {
+          shortcuts.unregister(currentHotkey);
+        } catch {
+          // Not registered.
+        }
+      }
+      return;
+    }
+    restoreToggleHotkey();
+  }
+
+  function startFromWidget(): void {
+    if (!widgetExists() || isRecording || !allowed()) return;
+    isRecording = true;
+    widget.send("recording:start");
+  }
+
+  function recordingEnded(): void {
+    isRecording = false;
+    if (pendingStart) {
+      clearTimeout(pendingStart);
+      pendingStart = null;
+    }
+  }
+
+  return {
+    applyRecordingTrigger,
+    registerRecordingHotkey,
+    startPushToTalkListener,
+    stopPushToTalkListener,
+    resumePushToTalkIfNeeded,
+    notifyHotkeyConflict,
+    testHotkey,
+    setCapturing,
+    startFromWidget,
+    recordingEnded,
+    /** A new widget page knows of no recording: the core forgets its own. */
+    resetRecording: recordingEnded,
+    /** The settings window went away: a capture it started is over, and the hold comes back. */
+    settingsWindowHidden(): void {
+      setCapturing(false);
+      resumePushToTalkIfNeeded();
+    },
+    isRecording: (): boolean => isRecording,
+    get currentHotkey(): string {
+      return currentHotkey;
+    },
+    get currentRecordingMode(): RecordingMode {
+      return currentRecordingMode;
+    },
+    get pushToTalkActive(): boolean {
+      return pushToTalkActive;
+    },
+  };
+}
+
+export function registerTriggerRequests(requests: PageRequestRegistry, triggers: Triggers): void {
+  requests.handle("hotkey:test", (candidate) => ({ available: triggers.testHotkey(candidate) }));
+  requests.on("recording:start-from-widget", () => triggers.startFromWidget());
+  requests.on("recording:ended", () => triggers.recordingEnded());
+  requests.on("hotkey:capturing", (on) => triggers.setCapturing(on === true));
+}
