@@ -25,6 +25,18 @@ describe("sign-in service", () => {
     expect(profile.data).toEqual({ id: userId, plan: "free" });
   });
 
+  it("lets a user create their own missing profile once, and no one else's", async () => {
+    const user = await t.backend.addUser("noprofile@example.com", PASSWORD, "pro");
+    await t.backend.database.transaction((sql) => sql.query("delete from public.voice_profiles where id = $1", [user.id]));
+    const { client, userId } = await signedInClient(t.backend, "noprofile@example.com");
+    expect((await client.from("voice_profiles").select("id, plan").eq("id", userId).maybeSingle()).data).toBeNull();
+    expect((await client.from("voice_profiles").insert({ id: userId, email: "noprofile@example.com" })).error).toBeNull();
+    expect((await client.from("voice_profiles").insert({ id: userId, email: "noprofile@example.com" })).error?.code).toBe("23505");
+    const other = await client.from("voice_profiles").insert({ id: "00000000-0000-4000-8000-000000000001", email: "x@example.com" });
+    expect(other.error?.code).toBe("42501");
+    expect((await client.from("voice_profiles").select("id, plan").eq("id", userId).maybeSingle()).data).toEqual({ id: userId, plan: "free" });
+  });
+
   it("refuses a wrong password with one text for every refusal", async () => {
     const client = appClient(t.backend);
     for (const email of ["ada@example.com", "nobody@example.com"]) {
