@@ -512,25 +512,27 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
     }
   }
 
-  /** The user's choice: the service is told, and the session is gone here whatever it answers. */
+  /**
+   * The user's choice, final at once: the stored session goes before the service is even asked,
+   * so neither a crash nor a refresh landing meanwhile can bring it back.
+   */
   async function signOut(): Promise<OkAnswer> {
     lastErrorMessage = null;
     sessionEnded = false;
     userInitiatedSignOut = true;
-    gate.leave(currentSession);
+    const leaving = currentSession;
+    gate.leave(leaving);
     signOutEpoch += 1;
     forgetSession();
+    storage.removeItem(STORAGE_KEY);
     try {
-      if (client) {
-        let failed = false;
-        try {
-          failed = Boolean((await client.auth.signOut()).error);
-        } catch {
-          failed = true;
-        }
-        // Offline, the client keeps its stored session; it must not come back at the next start.
-        if (failed) await client.auth.signOut({ scope: "local" }).catch(() => undefined);
+      if (client && leaving) {
+        // Ends the session at the service too; offline or refused, this computer forgets it anyway.
+        await client.auth.admin.signOut(leaving.access_token).catch(() => undefined);
       }
+      await client?.auth.signOut({ scope: "local" }).catch(() => undefined);
+    } catch {
+      // The local state is already signed out.
     } finally {
       storage.removeItem(STORAGE_KEY);
       userInitiatedSignOut = false;
@@ -568,11 +570,11 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
       });
       const answer = await Promise.race([client.auth.refreshSession({ refresh_token: held.refresh_token }), timedOut]);
       if (answer === "timeout") return { ok: false, transient: true };
+      // Signed out meanwhile: the sign-out wins and whatever the refresh brought is dropped.
+      if (!currentSession || epoch !== signOutEpoch) return { ok: false, transient: true };
       if (answer.error) return { ok: false, transient: isTransientRefreshError(answer.error) };
       const session = withUser(answer.data.session);
       if (!session || !session.access_token) return { ok: false, transient: false };
-      // Signed out meanwhile: the sign-out wins and the new tokens are dropped.
-      if (!currentSession || epoch !== signOutEpoch) return { ok: false, transient: true };
       currentSession = session;
       return { ok: true };
     } catch (error) {

@@ -1,0 +1,259 @@
+// The session against the real service: a rejected token refreshed once, a session the service
+// ended, the free route metered in the database, and a sign-out that a late refresh cannot undo.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SESSION_ENDED_NOTICE, USER_MESSAGES, pickSafeUserMessage } from "../../app/voice-free-route";
+import { AUTH_STORE_NAME, STORAGE_KEY } from "../../app/voice-auth/voice-auth-store";
+import type { HostedCallResult } from "../../app/voice-ipc";
+import {
+  makeAppFolder,
+  PASSWORD,
+  removeAppFolders,
+  rows,
+  signIn,
+  startApp,
+  startBackendRig,
+  writeAppConfig,
+  type AppRun,
+  type BackendRig,
+} from "./account-harness";
+
+let rig: BackendRig;
+const runs: AppRun[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  rig = await startBackendRig();
+}, 60_000);
+afterAll(async () => rig?.stop());
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.stop();
+  removeAppFolders();
+});
+
+/** Counts the client's requests by kind and can hold a kind's answer back until released. */
+function network() {
+  const counts: Record<string, number> = {};
+  const holds = new Map<string, { arrived: () => void; release: Promise<void> }>();
+  const failing = new Set<string>();
+  const kindOf = (url: string): string => {
+    if (url.includes("grant_type=refresh_token")) return "refresh";
+    if (url.includes("/auth/v1/logout")) return "logout";
+    if (url.includes("/functions/v1/")) return "function";
+    return "other";
+  };
+  const fetchThrough: typeof fetch = async (input, init) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const kind = kindOf(url);
+    counts[kind] = (counts[kind] ?? 0) + 1;
+    if (failing.delete(kind)) throw new TypeError("fetch failed");
+    const response = await fetch(input, init);
+    const hold = holds.get(kind);
+    if (hold) {
+      holds.delete(kind);
+      hold.arrived();
+      await hold.release;
+    }
+    return response;
+  };
+  return {
+    fetch: fetchThrough,
+    count: (kind: string) => counts[kind] ?? 0,
+    /** The next request of this kind fails as a lost connection does. */
+    failNext: (kind: string) => void failing.add(kind),
+    /** The next answer of this kind waits; resolves `arrived` once the service has answered it. */
+    hold(kind: string): { arrived: Promise<void>; release: () => void } {
+      let release!: () => void;
+      let arrived!: () => void;
+      const arrivedPromise = new Promise<void>((resolve) => (arrived = resolve));
+      holds.set(kind, { arrived, release: new Promise<void>((resolve) => (release = resolve)) });
+      return { arrived: arrivedPromise, release };
+    },
+  };
+}
+
+async function signedInApp(plan: "free" | "pro" = "free", net = network()) {
+  accounts += 1;
+  const email = `user${accounts}@example.com`;
+  const user = await rig.backend.addUser(email, PASSWORD, plan);
+  const folder = makeAppFolder();
+  writeAppConfig(folder, { url: rig.backend.url, anonKey: rig.backend.anonKey, signinUrl: `${rig.backend.url}/signin` });
+  const run = await startApp(folder, { fetch: net.fetch });
+  runs.push(run);
+  await signIn(run, rig.backend, email);
+  expect(run.lastState().signedIn).toBe(true);
+  return { run, email, userId: user.id, folder, net };
+}
+
+let recordings = 0;
+function transcription(seconds = 12): Record<string, unknown> {
+  recordings += 1;
+  return {
+    session_id: `rec-${recordings}-${Date.now()}`,
+    recording_duration_seconds: seconds,
+    input_audio: { data: Buffer.alloc(600, 7).toString("base64"), format: "webm" },
+    spoken_language: "en",
+    output_mode: "same",
+  };
+}
+
+function storedSession(folder: string): unknown {
+  const file = join(folder, `${AUTH_STORE_NAME}.json`);
+  if (!existsSync(file)) return null;
+  return (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>)[STORAGE_KEY] ?? null;
+}
+
+async function secondsUsed(userId: string): Promise<number> {
+  const found = await rows<{ seconds_used: number }>(
+    rig.backend,
+    "select seconds_used from public.voice_weekly_usage where user_id = $1",
+    [userId],
+  );
+  return found.reduce((sum, row) => sum + Number(row.seconds_used), 0);
+}
+
+describe("the free route, metered by the service", () => {
+  it("charges a transcription's seconds once, counts its cleanup, and refuses the replay", async () => {
+    const { run, userId } = await signedInApp();
+    const body = transcription(12);
+    const transcribed = await run.auth.invokeFreeTierTranscribe(body);
+    expect(transcribed).toMatchObject({ ok: true, functionName: "voice-transcribe-proxy" });
+    expect((transcribed.data as { text?: unknown }).text).toBe("hello from the local server");
+    expect(await secondsUsed(userId)).toBe(12);
+
+    const cleaned = await run.auth.invokeFreeTierCleanup({
+      session_id: body.session_id,
+      recording_duration_seconds: 12,
+      text: "hello from the local server",
+      system_prompt: "Clean this up.",
+    });
+    expect(cleaned).toMatchObject({ ok: true, functionName: "voice-cleanup-proxy" });
+    const [recording] = await rows<{ cleanup_calls: number }>(
+      rig.backend,
+      "select cleanup_calls from public.voice_recordings where user_id = $1 and session_id = $2",
+      [userId, body.session_id],
+    );
+    expect(recording?.cleanup_calls).toBe(1);
+
+    const replay = await run.auth.invokeFreeTierTranscribe(body);
+    expect(replay).toMatchObject({ ok: false, reason: "session_already_logged" });
+    expect(await secondsUsed(userId)).toBe(12);
+
+    const usage = await run.auth.fetchMyUsage();
+    expect(usage).toMatchObject({ ok: true, usage: { secondsUsed: 12, plan: "free" } });
+  });
+
+  it("answers quota_exceeded with a safe text once the week's seconds are used", async () => {
+    const { run, email, userId } = await signedInApp();
+    await rig.backend.setWeeklyLimit(email, 20);
+    expect((await run.auth.invokeFreeTierTranscribe(transcription(20))).ok).toBe(true);
+    const refused = await run.auth.invokeFreeTierTranscribe(transcription(5));
+    expect(refused.ok).toBe(false);
+    expect(refused.reason).toBe("quota_exceeded");
+    // The service's own words when they pass the filter, else the app's text for the reason.
+    expect(refused.message).toBe(pickSafeUserMessage("quota_exceeded", refused.message));
+    expect(typeof refused.message === "string" && refused.message.length > 0).toBe(true);
+    expect(await secondsUsed(userId)).toBe(20);
+    const usage = await run.auth.fetchMyUsage();
+    expect(usage).toMatchObject({ ok: true, usage: { alertLevel: "exceeded", remainingSeconds: 0 } });
+  });
+
+  it("keeps a paid plan off the free route without a request", async () => {
+    const { run, net } = await signedInApp("pro");
+    expect(run.lastState().plan).toBe("pro");
+    const before = net.count("function");
+    expect(await run.auth.invokeFreeTierTranscribe(transcription())).toMatchObject({ ok: false, reason: "not_free_plan" });
+    expect(await run.auth.fetchMyUsage()).toMatchObject({ ok: true, usage: null });
+    expect(net.count("function")).toBe(before);
+  });
+});
+
+describe("a token the service no longer takes", () => {
+  it("is refreshed once and the call retried; calls rejected together share that refresh", async () => {
+    const { run, email, net } = await signedInApp();
+    await rig.backend.invalidateAccessTokens(email);
+    const refreshes = net.count("refresh");
+    const results = await Promise.all([
+      run.auth.invokeFreeTierTranscribe(transcription()),
+      run.auth.invokeFreeTierTranscribe(transcription()),
+      run.auth.fetchMyUsage(),
+    ]);
+    expect(results.map((result) => result.ok)).toEqual([true, true, true]);
+    expect(net.count("refresh") - refreshes).toBe(1);
+    expect(run.lastState()).toMatchObject({ signedIn: true, sessionEnded: false, message: null });
+  });
+
+  it("ends the session with the notice when the service ended it, and later calls stay local", async () => {
+    const { run, email, folder, net } = await signedInApp();
+    expect(storedSession(folder)).not.toBeNull();
+    await rig.backend.revokeSessions(email);
+    const ended = await run.auth.invokeFreeTierTranscribe(transcription());
+    expect(ended).toMatchObject({ ok: false, reason: "session_ended", message: SESSION_ENDED_NOTICE });
+    expect(run.lastState()).toEqual({
+      configured: true,
+      signedIn: false,
+      email: null,
+      userId: null,
+      plan: null,
+      sessionEnded: true,
+      message: SESSION_ENDED_NOTICE,
+    });
+    expect(run.states.filter((state) => state.sessionEnded)).not.toHaveLength(0);
+    expect(storedSession(folder)).toBeNull();
+
+    const calls = net.count("function");
+    expect(await run.auth.invokeFreeTierCleanup({ session_id: "x", recording_duration_seconds: 3, text: "hi" })).toEqual({
+      ok: false,
+      reason: "not_signed_in",
+      functionName: "voice-cleanup-proxy",
+      message: USER_MESSAGES.not_signed_in,
+    });
+    expect(net.count("function")).toBe(calls);
+  });
+});
+
+describe("signing out while a refresh is on its way", () => {
+  it("stays signed out: the late refresh neither signs the user in again nor lands in the store", async () => {
+    const { run, email, folder, net } = await signedInApp();
+    await rig.backend.invalidateAccessTokens(email);
+    // The refresh reaches the service, but its answer reaches the app only after the sign-out began.
+    const refresh = net.hold("refresh");
+    const logout = net.hold("logout");
+    const call: Promise<HostedCallResult> = run.auth.invokeFreeTierTranscribe(transcription());
+    await refresh.arrived;
+    const statesBefore = run.states.length;
+    const signingOut = run.auth.signOut();
+    await logout.arrived;
+    refresh.release();
+    // Let the client save and announce the refreshed session while the service is still signing out.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(run.lastState().signedIn).toBe(false);
+    expect(storedSession(folder)).toBeNull();
+    logout.release();
+    expect(await signingOut).toEqual({ ok: true });
+    const result = await call;
+    expect(result.ok).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(run.states.slice(statesBefore).some((state) => state.signedIn)).toBe(false);
+    expect(run.lastState()).toMatchObject({ signedIn: false, sessionEnded: false, message: null });
+    expect(storedSession(folder)).toBeNull();
+    await run.stop();
+    const restarted = await startApp(folder, {});
+    runs.push(restarted);
+    expect(restarted.lastState().signedIn).toBe(false);
+  });
+
+  it("signs out for good even when the service cannot be told", async () => {
+    const { run, folder, net } = await signedInApp();
+    net.failNext("logout");
+    expect(await run.auth.signOut()).toEqual({ ok: true });
+    expect(run.lastState().signedIn).toBe(false);
+    expect(storedSession(folder)).toBeNull();
+    await run.stop();
+    const restarted = await startApp(folder, {});
+    runs.push(restarted);
+    expect(restarted.lastState().signedIn).toBe(false);
+  });
+});
