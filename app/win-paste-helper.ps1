@@ -22,7 +22,6 @@ $stdin = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), $utf8
 # Written for the C# 5 compiler that Windows PowerShell 5.1 uses: no interpolated strings, no ?.
 $native = @'
 using System;
-using System.Collections.Generic;
 using System.Diagnostics;
 using System.IO;
 using System.Runtime.InteropServices;
@@ -108,16 +107,24 @@ public static class ZvPaste
     [DllImport("advapi32.dll", SetLastError = true)]
     static extern bool GetTokenInformation(IntPtr token, int infoClass, out int info, int length, out int returned);
 
-    static readonly HashSet<string> TerminalProcesses = new HashSet<string>(StringComparer.OrdinalIgnoreCase) {
+    // Plain arrays: HashSet lives in System.Core, which Add-Type does not reference everywhere.
+    static readonly string[] TerminalProcesses = new string[] {
         "windowsterminal", "wt", "openconsole", "conhost", "cmd", "powershell", "pwsh", "powershell_ise",
         "mintty", "putty", "kitty", "alacritty", "wezterm-gui", "conemu", "conemu64", "cmder", "tabby", "hyper", "terminus"
     };
-    static readonly HashSet<string> TerminalClasses = new HashSet<string>(StringComparer.Ordinal) {
+    static readonly string[] TerminalClasses = new string[] {
         "ConsoleWindowClass", "CASCADIA_HOSTING_WINDOW_CLASS", "PuTTY", "mintty", "VirtualConsoleClass"
     };
-    static readonly HashSet<string> NoTargetClasses = new HashSet<string>(StringComparer.Ordinal) {
+    static readonly string[] NoTargetClasses = new string[] {
         "Progman", "WorkerW", "Shell_TrayWnd", "Shell_SecondaryTrayWnd"
     };
+
+    static bool InList(string[] list, string value, StringComparison comparison)
+    {
+        if (string.IsNullOrEmpty(value)) return false;
+        foreach (string item in list) if (string.Equals(item, value, comparison)) return true;
+        return false;
+    }
 
     public static long NowMs()
     {
@@ -227,7 +234,7 @@ public static class ZvPaste
         uint threadId = GetWindowThreadProcessId(foreground, out processId);
         outcome.ProcessName = ProcessNameOf(processId);
         string windowClass = ClassOf(foreground);
-        if (NoTargetClasses.Contains(windowClass)) { outcome.Reason = "no-target"; return outcome; }
+        if (InList(NoTargetClasses, windowClass, StringComparison.Ordinal)) { outcome.Reason = "no-target"; return outcome; }
 
         // Every outcome from here on leaves the text on the clipboard for the user.
         if (string.IsNullOrEmpty(text) || !SetClipboardText(text)) { outcome.Reason = "helper-failed"; return outcome; }
@@ -239,7 +246,7 @@ public static class ZvPaste
             if (target < 0) { outcome.Reason = "elevated-unknown"; return outcome; }
         }
         string baseName = BaseName(outcome.ProcessName);
-        if (TerminalProcesses.Contains(baseName) || TerminalClasses.Contains(windowClass)) { outcome.Reason = "terminal"; return outcome; }
+        if (InList(TerminalProcesses, baseName, StringComparison.OrdinalIgnoreCase) || InList(TerminalClasses, windowClass, StringComparison.Ordinal)) { outcome.Reason = "terminal"; return outcome; }
         if (baseName == "excel" && (text.IndexOf('\n') >= 0 || text.IndexOf('\r') >= 0)) { outcome.Reason = "excel-multiline"; return outcome; }
 
         GUITHREADINFO info = new GUITHREADINFO();
