@@ -197,7 +197,7 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
   }
 
   async function upstream(path: string, body: string, timeoutMs: number): Promise<UpstreamResult | null> {
-    const started = Date.now();
+    const started = performance.now();
     try {
       const response = await doFetch(`${base}${path}`, {
         method: "POST",
@@ -211,7 +211,7 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
         return null;
       }
       const parsed: unknown = await response.json();
-      return { json: copyPlainObject(parsed), modelMs: Date.now() - started };
+      return { json: copyPlainObject(parsed), modelMs: Math.round(performance.now() - started) };
     } catch (error) {
       logError("upstream_failed", { kind: error instanceof Error ? error.name : "unknown" });
       return null;
@@ -252,7 +252,7 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
       return answer(200, { ok: false, error: "empty_transcript", message: userMessageForEdgeReason("empty_transcript") });
     }
     await finish("voice_finish_transcription", { ...session, p_ok: true, p_cost: cost });
-    const timing = { total_ms: Date.now() - started, model_ms: result.modelMs };
+    const timing = { total_ms: Math.round(performance.now() - started), model_ms: result.modelMs };
     await recordCall(userId, { ok: true, duration_seconds: body.recording_duration_seconds, cost, ...timing });
     return answer(200, {
       text,
@@ -315,7 +315,7 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
     // The same guard the own-key route applies: a cut or summarised answer gives the transcript back.
     const verdict = checkCleanup({ rawText: body.text, cleanedText: chat.text, finishReason: chat.finishReason, outputMode: speech.output });
     const usable = chat.text !== "" && verdict.ok;
-    const timing = { total_ms: Date.now() - started, model_ms: result.modelMs };
+    const timing = { total_ms: Math.round(performance.now() - started), model_ms: result.modelMs };
     const provider = usable ? PROVIDER : RAW_PROVIDER;
     await recordCall(userId, { ok: usable, cleanup: true, cost: usage.cost, ...timing });
     return answer(200, {
@@ -349,7 +349,7 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
       text: chat.text,
       model: typeof chat.model === "string" ? chat.model : model,
       usage: usageOf(chat.usage),
-      timing: { total_ms: Date.now() - started, model_ms: result.modelMs },
+      timing: { total_ms: Math.round(performance.now() - started), model_ms: result.modelMs },
       provider: PROVIDER,
     });
   }
@@ -358,7 +358,7 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
   const maxBytes = name === TRANSCRIBE_FUNCTION ? MAX_TRANSCRIBE_BODY_BYTES : MAX_CLEANUP_BODY_BYTES;
 
   return async (request) => {
-    const started = Date.now();
+    const started = performance.now();
     if (request.method === "OPTIONS") return new Response(null, { status: 204, headers: { ...CORS_HEADERS } });
     try {
       if (request.method !== "POST") throw new Refusal(405, "method_not_allowed");
