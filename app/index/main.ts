@@ -1,5 +1,79 @@
-// The widget page's entry. It paints in the style the core asked for from the first frame.
-import { normalizeWidgetStyle } from "../voice-widget-style";
+// The widget page's entry. It paints in the style the core asked for from the first frame, starts
+// signed out until the core says otherwise, then asks for the settings, the build kind and the
+// sign-in state, and makes its first size request 100 ms later.
+import { UNCONFIGURED_AUTH_STATE } from "../voice-auth-state";
+import { applySettings, applyStyle, renderAuthGate, showTestBuildDot, styleFromAddress } from "./controls";
+import { createDictationPipeline } from "./pipeline";
+import { fitWindowToContent, FIRST_FIT_DELAY_MS } from "./fit";
+import type { PipelineView } from "./pipeline-view";
+import { session, setDictation, startRecording, stopRecording } from "./recording";
+import {
+  copyToClipboard,
+  getAppState,
+  renderIdleHint,
+  setAppState,
+  setCopyEnabled,
+  setLastTranscript,
+  setPendingUpdateMessage,
+  stateHooks,
+} from "./state";
+import { page } from "./page-values";
+import { renderPendingNotice, setPendingNoticeActions } from "./alerts";
+import { playTone } from "./tones";
+import { voice } from "./voice";
 
-const style = normalizeWidgetStyle(new URLSearchParams(location.search).get("style"));
-document.getElementById("widget")?.classList.toggle("notch", style === "notch");
+applyStyle(styleFromAddress(location.search));
+
+export const view: PipelineView = {
+  getAppState,
+  setAppState,
+  playStopTone: () => playTone("stop"),
+  setLastTranscript,
+  setCopyEnabled,
+  copyToClipboard,
+  renderPendingNotice,
+  renderIdleHint,
+  refreshQuotaUsage: () => {},
+};
+
+const dictation = createDictationPipeline({
+  bridge: voice,
+  view,
+  session,
+  settings: () => page.settings,
+  auth: () => page.auth,
+});
+setDictation(dictation);
+setPendingNoticeActions({
+  primary: () => void dictation.pending.noticePrimaryPressed(),
+  dismiss: () => void dictation.pending.noticeDismissPressed(),
+});
+stateHooks.afterStateChange = () => dictation.pending.refreshPendingRetryNotice();
+
+voice.on("recording:start", () => void startRecording());
+voice.on("recording:stop", () => stopRecording());
+voice.on("settings:updated", (settings) => applySettings(settings));
+voice.on("settings:widget-style-changed", (style) => applySettings({ widgetStyle: style }));
+voice.on("auth:state-changed", (state) => {
+  renderAuthGate(state);
+  dictation.authChanged();
+});
+voice.on("updates:downloaded", () => setPendingUpdateMessage());
+window.addEventListener("online", () => dictation.pending.connectionRestored());
+
+async function startUp(): Promise<void> {
+  const [settings, build, auth] = await Promise.allSettled([
+    voice.invoke("settings:get"),
+    voice.invoke("app:is-test-build"),
+    voice.invoke("auth:get-state"),
+  ]);
+  // The plan is known before the settings are applied, so a paid plan's key is not dropped.
+  renderAuthGate(auth.status === "fulfilled" ? auth.value : { ...UNCONFIGURED_AUTH_STATE });
+  applySettings(settings.status === "fulfilled" ? settings.value : {});
+  showTestBuildDot(build.status === "fulfilled" && build.value?.isTestBuild === true);
+  setAppState("idle");
+  void dictation.pending.refreshPendingRetryFromDisk().catch(() => {});
+  window.setTimeout(fitWindowToContent, FIRST_FIT_DELAY_MS);
+}
+
+void startUp();

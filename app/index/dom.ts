@@ -1,0 +1,31 @@
+// The widget's elements, looked up once. The page's markup is fixed, so a missing element is a
+// build fault and fails loudly at start-up.
+function byId<T extends HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`widget markup lacks #${id}`);
+  return element as T;
+}
+
+export const dom = {
+  panel: byId<HTMLDivElement>("panel"),
+  row: byId<HTMLDivElement>("row"),
+  testDot: byId<HTMLSpanElement>("test-dot"),
+  pulse: byId<HTMLButtonElement>("pulse"),
+  projectLabel: byId<HTMLButtonElement>("project-label"),
+  thread: byId<HTMLCanvasElement>("thread"),
+  hint: byId<HTMLSpanElement>("hint"),
+  status: byId<HTMLSpanElement>("status"),
+  signedOutLine: byId<HTMLSpanElement>("signed-out-line"),
+  signIn: byId<HTMLButtonElement>("sign-in"),
+  timer: byId<HTMLSpanElement>("timer"),
+  stop: byId<HTMLButtonElement>("stop"),
+  copy: byId<HTMLButtonElement>("copy"),
+  gear: byId<HTMLButtonElement>("gear"),
+  attach: byId<HTMLButtonElement>("attach"),
+  cards: byId<HTMLDivElement>("cards"),
+  pendingNotice: byId<HTMLDivElement>("pending-notice"),
+  cleanupWarning: byId<HTMLDivElement>("cleanup-warning"),
+  recLimitNotice: byId<HTMLDivElement>("rec-limit-notice"),
+  pasteNotice: byId<HTMLDivElement>("paste-notice"),
+  copyField: byId<HTMLTextAreaElement>("copy-field"),
+};

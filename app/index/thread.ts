@@ -1,0 +1,167 @@
+// The live thread drawn from the microphone while recording, and the Pulse spinner's restart.
+// Frames are requested only while a recording's analyser exists: an idle widget draws nothing.
+import {
+  ANALYSER_FFT_SIZE,
+  ANALYSER_SMOOTHING,
+  bytesToFloats,
+  frameLevels,
+  smoothLevel,
+  SPEECH_PEAK_THRESHOLD,
+  threadLevel,
+} from "./audio-level";
+import { dom } from "./dom";
+
+interface Graph {
+  context: AudioContext;
+  source: MediaStreamAudioSourceNode;
+  analyser: AnalyserNode;
+  samples: Float32Array<ArrayBuffer>;
+  bytes: Uint8Array<ArrayBuffer> | null;
+}
+
+let graph: Graph | null = null;
+let frame = 0;
+let level = 0;
+let recentPeak = 0;
+let onSpeech: () => void = () => {};
+
+export function setSpeechListener(listener: () => void): void {
+  onSpeech = listener;
+}
+
+function readFrame(current: Graph): Float32Array {
+  if (typeof current.analyser.getFloatTimeDomainData === "function") {
+    current.analyser.getFloatTimeDomainData(current.samples);
+    return current.samples;
+  }
+  current.bytes ??= new Uint8Array(current.analyser.fftSize);
+  current.analyser.getByteTimeDomainData(current.bytes);
+  return bytesToFloats(current.bytes, current.samples);
+}
+
+export function startVisualiser(stream: MediaStream): void {
+  stopVisualiser();
+  recentPeak = 0;
+  try {
+    const context = new AudioContext();
+    const source = context.createMediaStreamSource(stream);
+    const analyser = context.createAnalyser();
+    analyser.fftSize = ANALYSER_FFT_SIZE;
+    analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
+    source.connect(analyser);
+    graph = { context, source, analyser, samples: new Float32Array(analyser.fftSize), bytes: null };
+    if (context.state === "suspended") context.resume().catch(() => {});
+  } catch {
+    // No audio graph: the thread stays flat and the silence check has nothing to read.
+    graph = null;
+    return;
+  }
+  frame = requestAnimationFrame(drawLoop);
+}
+
+function drawLoop(): void {
+  if (!graph) return;
+  frame = requestAnimationFrame(drawLoop);
+  const levels = frameLevels(readFrame(graph));
+  if (levels.peak > recentPeak) recentPeak = levels.peak;
+  if (levels.peak > SPEECH_PEAK_THRESHOLD) onSpeech();
+  drawThread(threadLevel(levels), performance.now() / 1000);
+}
+
+export function stopVisualiser(): void {
+  if (frame) cancelAnimationFrame(frame);
+  frame = 0;
+  const current = graph;
+  graph = null;
+  level = 0;
+  if (!current) return;
+  try {
+    current.source.disconnect();
+  } catch {
+    // Already disconnected.
+  }
+  current.context.close().catch(() => {});
+}
+
+export function hasAnalyser(): boolean {
+  return graph !== null;
+}
+
+/** The loudest sample since the last call; read from the analyser when no frame was drawn. */
+export function takeRecentPeak(): number {
+  const peak = recentPeak;
+  recentPeak = 0;
+  if (peak !== 0 || !graph) return peak;
+  return frameLevels(readFrame(graph)).peak;
+}
+
+export function drawThread(rawLevel: number, t: number): void {
+  const canvas = dom.thread;
+  const w = canvas.clientWidth;
+  const h = canvas.clientHeight;
+  if (!w || !h) return;
+  const ratio = window.devicePixelRatio || 1;
+  const backingW = Math.round(w * ratio);
+  const backingH = Math.round(h * ratio);
+  if (canvas.width !== backingW || canvas.height !== backingH) {
+    canvas.width = backingW;
+    canvas.height = backingH;
+  }
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  level = smoothLevel(level, rawLevel);
+
+  const silent = dom.panel.classList.contains("silent");
+  const main = silent ? "#f0c179" : "#ff6b6b";
+  const soft = silent ? "#fbbf24" : "#ffb199";
+  const factor = silent ? 0.55 + 0.35 * Math.sin(2 * t) : 1;
+  const swing = silent ? Math.max(level, 0.08 + 0.05 * Math.sin(2 * t)) : level;
+  const amplitude = 0.8 + swing * Math.max(3, h / 2 - 2);
+
+  ctx.clearRect(0, 0, w, h);
+  ctx.lineCap = "round";
+  ctx.lineJoin = "round";
+  const layers = [
+    { colour: main, alpha: 1, width: 2.2, glow: 9, shape: (u: number) => 0.62 * Math.sin(8 * u + 5 * t) + 0.38 * Math.sin(19 * u - 9 * t) },
+    { colour: soft, alpha: 0.45, width: 1.2, glow: 0, shape: (u: number) => 0.55 * Math.sin(13 * u - 7 * t) },
+  ];
+  for (const layer of layers) {
+    const gradient = ctx.createLinearGradient(0, 0, w, 0);
+    gradient.addColorStop(0, "rgba(0,0,0,0)");
+    gradient.addColorStop(0.2, layer.colour);
+    gradient.addColorStop(0.8, layer.colour);
+    gradient.addColorStop(1, "rgba(0,0,0,0)");
+    ctx.beginPath();
+    for (let x = 0; x <= w; x += 2) {
+      const u = x / w;
+      const envelope = Math.pow(Math.sin(Math.PI * u), 1.2);
+      const y = h / 2 + amplitude * envelope * layer.shape(u);
+      if (x === 0) ctx.moveTo(x, y);
+      else ctx.lineTo(x, y);
+    }
+    ctx.globalAlpha = layer.alpha * factor;
+    ctx.strokeStyle = gradient;
+    ctx.lineWidth = layer.width;
+    ctx.shadowBlur = layer.glow;
+    ctx.shadowColor = layer.glow ? layer.colour : "transparent";
+    ctx.stroke();
+  }
+  ctx.globalAlpha = 1;
+  ctx.shadowBlur = 0;
+}
+
+let spinnerGeneration = 0;
+
+/** Starts the spinner's loop at its first frame on the next frame, if processing still shows then. */
+export function restartPulseSpinnerFromStart(stillProcessing: () => boolean): void {
+  const generation = ++spinnerGeneration;
+  requestAnimationFrame(() => {
+    if (generation !== spinnerGeneration || !stillProcessing()) return;
+    for (const animation of dom.pulse.getAnimations({ subtree: true })) animation.currentTime = 0;
+  });
+}
+
+export function cancelPulseSpinnerRestart(): void {
+  spinnerGeneration++;
+}

@@ -1,0 +1,211 @@
+// Every look of the capsule widget, driven the way the core and the user drive it: core messages,
+// the fake microphone, answers from the hosted route, clicks.
+import { audioFixture, type LoadedPage } from "../support/page-harness";
+import { openWidget, SIGNED_OUT, waitForLook, waitForStatus, type WidgetOptions } from "../pages/widget-support";
+import type { ShotContext } from "./shots";
+
+const SPEECH = { file: audioFixture("speech-en-5s.wav") };
+const TRANSCRIPT = { value: { ok: true, functionName: "voice-transcribe-proxy", data: { text: "so the meeting went well and we should ship by friday" } } };
+const CLEANED = { value: { ok: true, functionName: "voice-cleanup-proxy", data: { text: "The meeting went well, and we should ship by Friday." } } };
+const PASTED = { value: { ok: true, pasted: true, fallback: false, reason: "pasted", pasteLatencyMs: 40, processName: "notepad" } };
+const NOT_PASTED = { value: { ok: true, pasted: false, fallback: true, reason: "paste-failed", pasteLatencyMs: 40, processName: "notepad" } };
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+interface Shot {
+  name: string;
+  options?: WidgetOptions;
+  drive?(page: LoadedPage): Promise<void>;
+}
+
+async function record(page: LoadedPage, ms: number): Promise<void> {
+  await page.push("recording:start");
+  await waitForLook(page, "look-recording");
+  await sleep(ms);
+}
+
+async function recordAndStop(page: LoadedPage): Promise<void> {
+  await record(page, 1400);
+  await page.push("recording:stop");
+}
+
+const hoverCapsule = (page: LoadedPage) => page.page.mouse.move(250, 30);
+
+const SHOTS: Shot[] = [
+  { name: "widget-signed-out", options: { auth: SIGNED_OUT } },
+  {
+    name: "widget-signed-out-message",
+    options: { auth: { ...SIGNED_OUT, sessionEnded: true, message: "Your session ended. Sign in again." } },
+  },
+  { name: "widget-idle" },
+  { name: "widget-idle-hover", drive: hoverCapsule },
+  {
+    name: "widget-idle-hover-icon",
+    drive: async (page) => {
+      await page.page.hover("#pulse");
+      await sleep(250);
+    },
+  },
+  { name: "widget-idle-push-to-talk", options: { settings: { recordingMode: "push-to-talk" } } },
+  { name: "widget-idle-test-build", options: { answers: { "app:is-test-build": { value: { isTestBuild: true } } } } },
+  {
+    name: "widget-idle-update-ready",
+    drive: async (page) => {
+      await page.push("updates:downloaded");
+    },
+  },
+  { name: "widget-recording", options: { microphone: SPEECH }, drive: (page) => record(page, 1800) },
+  {
+    name: "widget-recording-silent",
+    options: { microphone: { file: audioFixture("silence-8s.wav") } },
+    drive: async (page) => {
+      await record(page, 6500);
+      await page.page.waitForFunction(() => document.getElementById("panel")?.classList.contains("silent"));
+    },
+  },
+  {
+    name: "widget-recording-busy",
+    options: { microphone: SPEECH },
+    drive: async (page) => {
+      await record(page, 1200);
+      await page.push("recording:start");
+    },
+  },
+  {
+    name: "widget-connection-lost",
+    options: { microphone: SPEECH },
+    drive: async (page) => {
+      await record(page, 1200);
+      await page.context.setOffline(true);
+      await waitForStatus(page, "Connection lost");
+    },
+  },
+  {
+    name: "widget-transcribing",
+    options: { microphone: SPEECH },
+    drive: async (page) => {
+      await recordAndStop(page);
+      await waitForLook(page, "look-transcribing");
+      await sleep(600);
+    },
+  },
+  {
+    name: "widget-cleaning",
+    options: { microphone: SPEECH, answers: { "free-tier:transcribe": TRANSCRIPT, "free-tier:cleanup": { hang: true } } },
+    drive: async (page) => {
+      await recordAndStop(page);
+      await waitForLook(page, "look-cleaning");
+      await sleep(2600);
+    },
+  },
+  {
+    name: "widget-done",
+    options: { microphone: SPEECH, answers: { "free-tier:transcribe": TRANSCRIPT, "free-tier:cleanup": CLEANED, "paste:text": PASTED } },
+    drive: async (page) => {
+      await recordAndStop(page);
+      await waitForLook(page, "look-done");
+      await sleep(900);
+    },
+  },
+  {
+    name: "widget-done-copied",
+    options: { microphone: SPEECH, answers: { "free-tier:transcribe": TRANSCRIPT, "free-tier:cleanup": CLEANED, "paste:text": PASTED } },
+    drive: async (page) => {
+      await page.context.grantPermissions(["clipboard-read", "clipboard-write"]).catch(() => {});
+      await recordAndStop(page);
+      await waitForLook(page, "look-done");
+      await sleep(900);
+      await page.page.click("#copy");
+      await page.page.waitForFunction(() => document.getElementById("copy")?.textContent === "Copied");
+      await page.page.mouse.move(5, 150);
+    },
+  },
+  {
+    name: "widget-done-paste-notice",
+    options: { microphone: SPEECH, answers: { "free-tier:transcribe": TRANSCRIPT, "free-tier:cleanup": CLEANED, "paste:text": NOT_PASTED } },
+    drive: async (page) => {
+      await recordAndStop(page);
+      await waitForLook(page, "look-done");
+      await sleep(900);
+    },
+  },
+  {
+    name: "widget-error-microphone",
+    options: { microphone: "denied" },
+    drive: async (page) => {
+      await page.push("recording:start");
+      await waitForStatus(page, "Mic unavailable — check permissions");
+    },
+  },
+  {
+    name: "widget-error",
+    options: { expose: { state: "app/index/state.ts" } },
+    drive: async (page) => {
+      await page.page.evaluate(() => {
+        const modules = (window as unknown as { __modules: { state: { setAppState(state: string): void } } }).__modules;
+        modules.state.setAppState("error");
+      });
+    },
+  },
+  {
+    name: "widget-stopped",
+    options: { microphone: SPEECH },
+    drive: async (page) => {
+      await record(page, 1200);
+      await page.page.click("#stop");
+      await waitForStatus(page, "Stopped");
+      await page.page.mouse.move(5, 150);
+    },
+  },
+  {
+    name: "widget-nothing-captured",
+    options: { microphone: SPEECH },
+    drive: async (page) => {
+      await record(page, 300);
+      await page.push("recording:stop");
+      await waitForStatus(page, "Nothing captured");
+    },
+  },
+  {
+    name: "widget-no-connection-pending",
+    options: {
+      microphone: SPEECH,
+      answers: {
+        "free-tier:transcribe": { value: { ok: false, reason: "network", functionName: "voice-transcribe-proxy", message: "No connection" } },
+        "pending:save": { value: { ok: true } },
+      },
+    },
+    drive: async (page) => {
+      await recordAndStop(page);
+      await page.page.waitForFunction(() => !document.getElementById("pending-notice")?.hidden, null, { timeout: 10_000 });
+      await sleep(400);
+    },
+  },
+];
+
+/** The window as the core would size it: the page's last request plus the 12 px margin around. */
+async function fitViewport(page: LoadedPage): Promise<void> {
+  await sleep(150);
+  const resizes = await page.sends("widget:resize");
+  const last = resizes.at(-1)?.payload as { height: number } | undefined;
+  const height = Math.max(76, (last?.height ?? 52) + 24);
+  await page.page.setViewportSize({ width: 310, height });
+}
+
+export async function shots(context: ShotContext): Promise<void> {
+  for (const shot of SHOTS) {
+    const page = await openWidget({ deviceScaleFactor: 2, ...shot.options });
+    try {
+      // A light desktop behind the transparent window, for the picture only.
+      await page.page.evaluate(() => {
+        document.documentElement.style.background = "#dfe3ea";
+      });
+      await page.page.mouse.move(5, 150);
+      await shot.drive?.(page);
+      await fitViewport(page);
+      await context.save(shot.name, page.page);
+    } finally {
+      await page.close();
+    }
+  }
+}
