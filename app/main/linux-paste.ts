@@ -161,6 +161,11 @@ export interface LinuxPasterOptions {
   run?: CommandRunner;
   env?: Readonly<Record<string, string | undefined>>;
   now?: () => number;
+  /**
+   * Processes whose windows are the app's own (a shell whose widget can take focus): a recording
+   * started from one of them pastes where the text went before, never into the app itself.
+   */
+  ownProcessIds?: () => readonly number[];
 }
 
 const MISSING_PROGRAM = "ENOENT";
@@ -185,13 +190,25 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
     return focus.code === 0 ? parseWindowId(focus.stdout) : null;
   }
 
+  async function isOwnWindow(id: string): Promise<boolean> {
+    const own = options.ownProcessIds?.() ?? [];
+    if (own.length === 0) return false;
+    const pid = await run("xdotool", ["getwindowpid", id], { timeoutMs: REMEMBER_TIMEOUT_MS });
+    return pid.code === 0 && own.includes(Number(pid.stdout.trim()));
+  }
+
+  async function targetInFront(timeoutMs: number): Promise<string | null> {
+    const id = await windowInFront(timeoutMs);
+    return id && !(await isOwnWindow(id)) ? id : null;
+  }
+
   const outcome = (reason: string, processName = ""): LinuxPasteOutcome => ({ pasted: reason === "", reason, processName });
 
   async function pasteX11(text: string, deadline: number): Promise<LinuxPasteOutcome> {
     const left = (): number => deadline - now();
     const step = (): number => Math.max(SHORTEST_STEP_MS, left());
 
-    const target = (await remembered) ?? (await windowInFront(step()));
+    const target = (await remembered) ?? (await targetInFront(step()));
     if (!target) return outcome(xdotoolMissing ? PASTE_REASON.HELPER_UNAVAILABLE : PASTE_REASON.NO_TARGET);
 
     const xprop = await run("xprop", ["-id", target, "WM_CLASS"], { timeoutMs: step() });
@@ -230,7 +247,11 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
     session,
     async rememberForegroundWindow() {
       if (session !== "x11") return;
-      remembered = windowInFront(REMEMBER_TIMEOUT_MS).catch(() => null);
+      const earlier = remembered;
+      remembered = (async () => {
+        const id = await windowInFront(REMEMBER_TIMEOUT_MS);
+        return id && (await isOwnWindow(id)) ? earlier : id;
+      })().catch(() => null);
       await remembered;
     },
     async paste(text, deadlineMs) {

@@ -96,6 +96,32 @@ describe("X11", () => {
     ]);
   });
 
+  it("a recording started from the app's own window keeps the window the text went to before", async () => {
+    let front = "4194311";
+    const run: CommandRunner = async (file, args, options) => {
+      const line = [file, ...args].join(" ");
+      if (line === "xdotool getactivewindow") return ok(`${front}\n`);
+      if (line === "xdotool getwindowpid 555") return ok("31337\n");
+      if (line === "xdotool getwindowpid 4194311") return ok("100\n");
+      return scripted({ "xprop -id": ok(EDITOR_CLASS), "xdotool windowactivate": ok(), "xdotool key": ok() }).run(file, args, options);
+    };
+    const calls: string[] = [];
+    const recording: CommandRunner = (file, args, options) => {
+      calls.push([file, ...args].join(" "));
+      return run(file, args, options);
+    };
+    const paster = createLinuxPaster({ run: recording, env: X11, ownProcessIds: () => [31337] });
+    await paster.rememberForegroundWindow();
+    front = "555";
+    await paster.rememberForegroundWindow();
+    expect((await paster.paste("hello")).pasted).toBe(true);
+    expect(calls).toContain("xdotool windowactivate --sync 4194311");
+
+    // Nothing remembered and only the app in front: nowhere to paste.
+    const fresh = createLinuxPaster({ run: recording, env: X11, ownProcessIds: () => [31337] });
+    expect(await fresh.paste("hello")).toMatchObject({ pasted: false, reason: "no-target" });
+  });
+
   it("without a window manager it uses the input focus", async () => {
     const runner = scripted({
       "xdotool getactivewindow": fail(),
