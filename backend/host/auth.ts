@@ -279,6 +279,11 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
         [sha256(next), row.session_id, row.user_id, hash],
       );
       await sql.query("update auth.sessions set refreshed_at = now() where id = $1", [row.session_id]);
+      // Old rotations are kept only as long as a replay of them is worth recognising.
+      await sql.query(
+        "delete from auth.refresh_tokens where session_id = $1 and revoked and updated_at < now() - interval '7 days'",
+        [row.session_id],
+      );
       const users = await sql.query<UserRow>("select * from auth.users where id = $1", [row.user_id]);
       return answer(sql, users.rows[0] as UserRow, row.session_id, next, "token_refresh");
     });
@@ -431,12 +436,13 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     sessionFor: (userId, method) => db.transaction((sql) => newSession(sql, userId, method)),
     async issueAuthCode(userId, challenge, method) {
       const code = newOpaqueToken();
-      await db.transaction((sql) =>
-        sql.query(
+      await db.transaction(async (sql) => {
+        await sql.query(`delete from auth.flow_state where created_at < now() - make_interval(secs => $1)`, [AUTH_CODE_TTL_SECONDS]);
+        await sql.query(
           "insert into auth.flow_state (auth_code_hash, code_challenge, code_challenge_method, user_id) values ($1, $2, $3, $4)",
           [sha256(code), challenge, method, userId],
-        ),
-      );
+        );
+      });
       return code;
     },
     async addUser(email, password, plan) {

@@ -204,6 +204,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const functions = mountFunctions({
     db,
     auth,
+    logError: (event, detail) => log(JSON.stringify({ event, ...detail })),
     settings: {
       openrouterUrl: options.openrouterUrl ?? DEFAULT_OPENROUTER_URL,
       openrouterApiKey: options.openrouterApiKey ?? "",

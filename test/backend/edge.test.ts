@@ -1,0 +1,63 @@
+// The functions as the edge runtime runs them: the caller checked by the project's /auth/v1/user
+// and the metering through its REST API with the service key (here the local host plays the
+// project), so the deployed path is exercised end to end.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { depsFromEnv } from "../../backend/supabase/functions/_shared/edge";
+import { createVoiceFunction, TRANSCRIBE_FUNCTION, CLEANUP_FUNCTION } from "../../backend/supabase/functions/_shared/voice-functions";
+import { startOpenRouterServer, type OpenRouterServer } from "../support/openrouter-server";
+import { PASSWORD, signedInClient, startTestBackend, type TestBackend } from "./helpers";
+
+let upstream: OpenRouterServer;
+let t: TestBackend;
+
+beforeAll(async () => {
+  upstream = await startOpenRouterServer({ apiKey: "sk-edge-key" });
+  t = await startTestBackend();
+}, 60_000);
+
+afterAll(async () => {
+  await t?.close();
+  await upstream?.close();
+});
+
+describe("functions on the edge runtime's settings", () => {
+  it("verify the caller and meter through the project's APIs", async () => {
+    await t.backend.addUser("eve@example.com", PASSWORD, "free");
+    const eve = await signedInClient(t.backend, "eve@example.com");
+    const env = new Map([
+      ["SUPABASE_URL", t.backend.url],
+      ["SUPABASE_ANON_KEY", t.backend.anonKey],
+      ["SUPABASE_SERVICE_ROLE_KEY", t.backend.serviceRoleKey],
+      ["OPENROUTER_URL", upstream.baseUrl],
+      ["OPENROUTER_API_KEY", "sk-edge-key"],
+    ]);
+    const deps = depsFromEnv({ get: (name) => env.get(name) });
+    const transcribe = createVoiceFunction(TRANSCRIBE_FUNCTION, deps);
+    const cleanup = createVoiceFunction(CLEANUP_FUNCTION, deps);
+    const post = (handler: typeof transcribe, token: string, body: unknown) =>
+      handler(new Request("http://edge.local/", { method: "POST", headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify(body) }));
+    const body = {
+      session_id: "edge-1",
+      recording_duration_seconds: 8,
+      input_audio: { data: "B".repeat(64), format: "wav" },
+      fingerprint_hash: "9f".repeat(32),
+    };
+
+    const first = await post(transcribe, eve.accessToken, body);
+    expect(first.status).toBe(200);
+    expect(((await first.json()) as { text: string }).text).toBe("hello from the local server");
+    expect(upstream.requests.at(-1)?.json).toMatchObject({ input_audio: { format: "wav" } });
+    const replay = await post(transcribe, eve.accessToken, body);
+    expect(await replay.json()).toMatchObject({ error: "session_already_logged" });
+    const cleaned = await post(cleanup, eve.accessToken, { session_id: "edge-1", recording_duration_seconds: 8, text: "edge words here", fingerprint_hash: body.fingerprint_hash });
+    expect(await cleaned.json()).toMatchObject({ text: "edge words here", provider: "openrouter" });
+    const usage = await eve.client.rpc("voice_get_my_usage");
+    expect((usage.data as { seconds_used: number }[])[0]?.seconds_used).toBe(8);
+
+    const refused = await post(transcribe, t.backend.anonKey, { ...body, session_id: "edge-2" });
+    expect(refused.status).toBe(401);
+    await t.backend.revokeSessions("eve@example.com");
+    const revoked = await post(transcribe, eve.accessToken, { ...body, session_id: "edge-3" });
+    expect(await revoked.json()).toMatchObject({ error: "session_not_found" });
+  });
+});
