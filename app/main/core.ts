@@ -15,7 +15,7 @@ import { identifyOwnPage } from "./own-pages";
 import { createPageRequestRegistry, type PageRequestRegistry } from "./page-requests";
 import { createSettingsFlow, registerSettingsRequests, SETTINGS_KEY, TRANSCRIPTS_KEY } from "./settings-flow";
 import { createSettingsWindow, showWelcomeWindow } from "./secondary-windows";
-import { createWidgetWindowManager } from "./widget-window";
+import { createWidgetWindowManager, registerWidgetWindowRequests } from "./widget-window";
 
 export const CONFIG_STORE_NAME = "config";
 
@@ -44,6 +44,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   const settings = createSettingsFlow(ctx);
   const widget = createWidgetWindowManager(ctx, {
     onRecreated: () => onWidgetRecreated(),
+    onPageReloaded: () => onWidgetPageReloaded(),
   });
   const triggers = createTriggers({
     shortcuts: platform.shortcuts,
@@ -113,6 +114,13 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     alive(ctx.widgetWindow)?.setPermissionHandler(microphoneOnly(platform, "widget"));
   }
 
+  /** A reloaded widget page starts from nothing: no recording, and it needs its settings and sign-in state. */
+  function onWidgetPageReloaded(): void {
+    triggers.resetRecording();
+    void settings.sendSettingsToMain(settings.storedRecordForPages());
+    void sendAuthStateToMain(ctx);
+  }
+
   /** A widget window made again (second launch, tray, activation) gets what the first one got. */
   function onWidgetRecreated(): void {
     // The new page knows of no recording, so neither does the core.
@@ -127,6 +135,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     registerSettingsRequests(requests, settings);
     registerAuthStateRequests(requests, { getPublicState: () => ctx.auth.getPublicState() });
     registerTriggerRequests(requests, triggers);
+    registerWidgetWindowRequests(requests, widget);
   }
 
   async function readySequence(): Promise<void> {
@@ -152,7 +161,9 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     }
     await step("init-voice-auth", () =>
       ctx.auth.initVoiceAuth({
-        notifyRenderer: () => {
+        notifyRenderer: (state) => {
+          // Back on top once the browser hand-off ends in a sign-in.
+          if (state?.signedIn === true) widget.restoreAlwaysOnTopAfterSignIn();
           void sendAuthStateToMain(ctx);
         },
       }),
@@ -199,6 +210,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
 
   function shutdown(): void {
     const stops = [
+      () => widget.stopWatches(),
       ctx.steps.stopUpdateChecks,
       ctx.steps.stopKeyboardHook,
       () => platform.shortcuts.unregisterAll(),

@@ -1,61 +1,305 @@
-// The always-on-top widget window: created in the style's size and place, never focused, and only
-// hidden when closed.
-import type { OnTopLevel, PlatformWindow, Rect } from "../platform/platform";
-import { WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
+// The always-on-top widget window: its two styles' size and place, the room the page asks for,
+// the watch that keeps it on top without ever taking focus, the notch's click-through and cursor
+// relay, and a page that crashed brought back.
+import type { PlatformWindow, Rect } from "../platform/platform";
+import { normalizeWidgetStyle, WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
 import { alive, type CoreContext } from "./context";
-import { dbgLog } from "./debug-log";
-import { loadPageLogged } from "./send";
+import { dbgLog, errorText } from "./debug-log";
+import type { PageRequestRegistry } from "./page-requests";
+import { loadPageLogged, sendToWindow } from "./send";
 
+export const WIDGET_MARGIN = 12;
 export const WIDGET_WIDTH = 310;
 export const WIDGET_MIN_HEIGHT = 76;
 export const CAPSULE_START_HEIGHT = 100;
 export const CAPSULE_CORNER_MARGIN = 20;
+export const PROJECT_MENU_EXTRA = 160;
 export const CAPSULE_MAX_HEIGHT = 8000;
 export const NOTCH_WINDOW_WIDTH = 340;
 export const NOTCH_MIN_HEIGHT = 60;
+export const NOTCH_POLL_MS = 33;
+export const NOTCH_POLL_NEAR_MARGIN = 24;
 /** The highest band the platform offers, at its top. */
-export const TOPMOST_LEVEL = "topmost" satisfies OnTopLevel;
+export const TOPMOST_LEVEL = "topmost" as const;
+export const TOPMOST_REASSERT_MS = 2000;
+/** After a hide the system made, the widget comes back this soon. */
+export const HIDE_REASSERT_MS = 50;
+/** A page that keeps crashing is reloaded at most this often in the window below. */
+export const MAX_PAGE_RELOADS = 3;
+export const PAGE_RELOAD_WINDOW_MS = 60_000;
 
 export interface WidgetWindowHooks {
   /** Settings and auth state for a window that had to be made again. */
   onRecreated(): void;
+  /** The page was loaded again after its process went away: it knows nothing of what came before. */
+  onPageReloaded(): void;
+  /** The page finished loading (the paste helper takes the window's handle on Windows). */
+  onPageLoaded?(window: PlatformWindow): void;
+}
+
+interface CapsulePlace {
+  x: number;
+  y: number;
+  height: number;
+}
+
+const sameRect = (a: Rect, b: Rect): boolean =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+const overlaps = (a: Rect, b: Rect): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The room a page asks for, as a finite number of pixels within the window's bounds. */
+function requestedHeight(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
+  return Math.min(Math.max(0, value), CAPSULE_MAX_HEIGHT);
 }
 
 export type WidgetWindow = ReturnType<typeof createWidgetWindowManager>;
 
 export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowHooks) {
+  const { platform } = ctx;
   let widgetStyle: WidgetStyle = "capsule";
+  let originalWindowHeight = CAPSULE_START_HEIGHT;
+  let capsuleBounds: CapsulePlace | null = null;
+  /** While the project list is open: the top edge the collapsed window had. */
+  let menuExpand: number | null = null;
   let intentionallyHidden = false;
+  let notchPointerOnPill = false;
+  let notchRendererActive = false;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let lastCursorKey: string | null = null;
+  let browserHandoffActive = false;
+  let watchesStarted = false;
+  let topmostTimer: ReturnType<typeof setInterval> | null = null;
+  const reloadTimes: number[] = [];
 
-  function placement(style: WidgetStyle): Rect {
-    const display = ctx.platform.primaryDisplay();
-    if (style === WIDGET_STYLE_NOTCH) {
-      return {
-        x: display.bounds.x + Math.round((display.bounds.width - NOTCH_WINDOW_WIDTH) / 2),
-        // Under a taskbar docked at the top rather than over it.
-        y: Math.max(display.bounds.y, display.workArea.y),
-        width: NOTCH_WINDOW_WIDTH,
-        height: NOTCH_MIN_HEIGHT,
-      };
+  const widget = (): PlatformWindow | null => alive(ctx.widgetWindow);
+  const isNotch = (): boolean => widgetStyle === WIDGET_STYLE_NOTCH;
+
+  /** Window operations ignore errors of the windowing platform. */
+  const quietly = (run: () => void): void => {
+    try {
+      run();
+    } catch {
+      // The next re-assertion tries again.
     }
-    const { workArea } = display;
+  };
+
+  function notchTarget(): { x: number; y: number } {
+    const display = platform.primaryDisplay();
+    return {
+      x: display.bounds.x + Math.round((display.bounds.width - NOTCH_WINDOW_WIDTH) / 2),
+      // Under a taskbar docked at the top rather than over it.
+      y: Math.max(display.bounds.y, display.workArea.y),
+    };
+  }
+
+  function capsuleDefault(height: number): Rect {
+    const { workArea } = platform.primaryDisplay();
     return {
       x: workArea.x + workArea.width - WIDGET_WIDTH - CAPSULE_CORNER_MARGIN,
-      y: workArea.y + workArea.height - CAPSULE_START_HEIGHT - CAPSULE_CORNER_MARGIN,
+      y: workArea.y + workArea.height - height - CAPSULE_CORNER_MARGIN,
       width: WIDGET_WIDTH,
-      height: CAPSULE_START_HEIGHT,
+      height,
     };
+  }
+
+  function setBoundsIfChanged(window: PlatformWindow, rect: Rect): void {
+    if (!sameRect(window.getBounds(), rect)) window.setBounds(rect);
+  }
+
+  // --- click-through and the notch's cursor relay ---
+
+  function applyClickThrough(): void {
+    const window = widget();
+    if (!window) return;
+    quietly(() => window.setClickThrough(isNotch() && !notchPointerOnPill));
+  }
+
+  function stopPoll(): void {
+    if (pollTimer === null) return;
+    clearInterval(pollTimer);
+    pollTimer = null;
+    sendToWindow(ctx.widgetWindow, "notch:poll", false);
+  }
+
+  function pollTick(): void {
+    const window = widget();
+    if (!isNotch() || !window || !window.isVisible()) {
+      stopPoll();
+      return;
+    }
+    const cursor = platform.cursorPosition();
+    const rect = window.getBounds();
+    const inside =
+      cursor.x >= rect.x && cursor.x < rect.x + rect.width && cursor.y >= rect.y && cursor.y < rect.y + rect.height;
+    const key = inside ? `${cursor.x - rect.x},${cursor.y - rect.y}` : "outside";
+    if (key !== lastCursorKey) {
+      lastCursorKey = key;
+      sendToWindow(ctx.widgetWindow, "notch:cursor", inside ? { x: cursor.x - rect.x, y: cursor.y - rect.y } : null);
+    }
+    // A quick flick off the pill: take clicks away at once, before the page answers.
+    if (!inside && notchPointerOnPill) {
+      notchPointerOnPill = false;
+      applyClickThrough();
+    }
+    const m = NOTCH_POLL_NEAR_MARGIN;
+    const near =
+      cursor.x >= rect.x - m && cursor.x < rect.x + rect.width + m && cursor.y >= rect.y - m && cursor.y < rect.y + rect.height + m;
+    if (!near && !notchRendererActive) stopPoll();
+  }
+
+  function startPoll(): void {
+    if (!isNotch() || !widget() || pollTimer !== null) return;
+    lastCursorKey = null;
+    pollTimer = setInterval(() => quietly(pollTick), NOTCH_POLL_MS);
+    sendToWindow(ctx.widgetWindow, "notch:poll", true);
+    quietly(pollTick);
+  }
+
+  function resetHoverTracking(): void {
+    stopPoll();
+    notchRendererActive = false;
+    notchPointerOnPill = false;
+    applyClickThrough();
+  }
+
+  // --- placement ---
+
+  function placeNotchWindow(height: number): void {
+    const window = widget();
+    if (!window) return;
+    const h = Math.max(NOTCH_MIN_HEIGHT, Math.round(height));
+    const size = { width: NOTCH_WINDOW_WIDTH, height: h };
+    window.setSizeLimits(size, size);
+    setBoundsIfChanged(window, { ...notchTarget(), ...size });
+    applyClickThrough();
+  }
+
+  /** Every placement passes the constant width: read back under fractional scaling it grows. */
+  function lockCapsuleWidth(window: PlatformWindow): void {
+    window.setSizeLimits(
+      { width: WIDGET_WIDTH, height: WIDGET_MIN_HEIGHT },
+      { width: WIDGET_WIDTH, height: CAPSULE_MAX_HEIGHT },
+    );
+  }
+
+  function placeCapsuleWindow(height?: number): void {
+    const window = widget();
+    if (!window) return;
+    lockCapsuleWidth(window);
+    const h = Math.max(height ?? originalWindowHeight ?? WIDGET_MIN_HEIGHT, WIDGET_MIN_HEIGHT);
+    const rect = capsuleBounds
+      ? { x: capsuleBounds.x, y: capsuleBounds.y, width: WIDGET_WIDTH, height: h }
+      : capsuleDefault(h);
+    setBoundsIfChanged(window, rect);
+  }
+
+  /** Grows downwards while it fits, else upwards from its bottom edge; never above the work area. */
+  function resizeCapsuleTo(height: number): void {
+    const window = widget();
+    if (!window) return;
+    const rect = window.getBounds();
+    const { workArea } = platform.displayMatching(rect);
+    let top = rect.y;
+    if (top + height > workArea.y + workArea.height) top = rect.y + rect.height - height;
+    if (top < workArea.y) top = workArea.y;
+    setBoundsIfChanged(window, { x: rect.x, y: top, width: WIDGET_WIDTH, height });
+  }
+
+  function layoutOpenList(): void {
+    const window = widget();
+    if (!window || menuExpand === null) return;
+    const rect = window.getBounds();
+    const { workArea } = platform.displayMatching(rect);
+    const height = originalWindowHeight + PROJECT_MENU_EXTRA;
+    let top = menuExpand;
+    const overflow = top + height - (workArea.y + workArea.height);
+    if (overflow > 0) top -= overflow;
+    setBoundsIfChanged(window, { x: rect.x, y: top, width: WIDGET_WIDTH, height });
+  }
+
+  // --- keeping it on top ---
+
+  function assertMainWindowTopmost(): void {
+    const window = widget();
+    if (!window || browserHandoffActive) return;
+    quietly(() => {
+      if (window.isMinimized()) window.restore();
+      if (!window.isVisible() && !intentionallyHidden) window.showWithoutFocus();
+      if (!window.isVisible()) return;
+      window.setOnTop(TOPMOST_LEVEL);
+    });
+  }
+
+  /** A notch left off every screen (monitor unplugged, resolution change) goes back to its place. */
+  function keepNotchOnScreen(): void {
+    const window = widget();
+    if (!window || !isNotch()) return;
+    quietly(() => {
+      const rect = window.getBounds();
+      if (!platform.displays().some((display) => overlaps(rect, display.bounds))) placeNotchWindow(originalWindowHeight);
+    });
+  }
+
+  function reassert(): void {
+    keepNotchOnScreen();
+    assertMainWindowTopmost();
+  }
+
+  /** The topmost timer is the one timer that runs while nothing happens; the system events add to it. */
+  function startWatches(): void {
+    if (watchesStarted) return;
+    watchesStarted = true;
+    topmostTimer = setInterval(reassert, TOPMOST_REASSERT_MS);
+    (topmostTimer as { unref?: () => void }).unref?.();
+    for (const event of ["resumed", "screen-unlocked", "user-active"] as const) platform.on(event, reassert);
+    platform.on("displays-changed", () => {
+      if (isNotch()) quietly(() => placeNotchWindow(originalWindowHeight));
+      assertMainWindowTopmost();
+    });
+  }
+
+  // --- the page process ---
+
+  /** A crashed page would leave the hotkey talking to nothing until a restart: load it again. */
+  function onPageGone(window: PlatformWindow, reason: string, exitCode: number): void {
+    dbgLog("mainWindow-render-process-gone", { reason, exitCode });
+    if (ctx.isQuitting || !alive(window) || reason === "clean-exit") return;
+    const now = Date.now();
+    while (reloadTimes.length > 0 && now - reloadTimes[0]! > PAGE_RELOAD_WINDOW_MS) reloadTimes.shift();
+    if (reloadTimes.length >= MAX_PAGE_RELOADS) {
+      dbgLog("mainWindow-reload-given-up", { reloads: reloadTimes.length });
+      return;
+    }
+    reloadTimes.push(now);
+    try {
+      window.reload();
+      dbgLog("mainWindow-reloaded", { reason });
+    } catch (error) {
+      dbgLog("mainWindow-reload-failed", { err: errorText(error) });
+      return;
+    }
+    hooks.onPageReloaded();
   }
 
   function createWindow(): PlatformWindow {
     const style = widgetStyle;
-    const place = placement(style);
-    const window = ctx.platform.createWindow({
+    const notch = style === WIDGET_STYLE_NOTCH;
+    const width = notch ? NOTCH_WINDOW_WIDTH : WIDGET_WIDTH;
+    const height = notch ? NOTCH_MIN_HEIGHT : CAPSULE_START_HEIGHT;
+    originalWindowHeight = height;
+    menuExpand = null;
+    notchPointerOnPill = false;
+    notchRendererActive = false;
+    const position = notch ? notchTarget() : capsuleDefault(height);
+    const window = platform.createWindow({
       role: "widget",
-      size: { width: place.width, height: place.height },
-      position: { x: place.x, y: place.y },
-      minSize: { width: place.width, height: style === WIDGET_STYLE_NOTCH ? NOTCH_MIN_HEIGHT : WIDGET_MIN_HEIGHT },
-      maxSize: { width: place.width, height: style === WIDGET_STYLE_NOTCH ? place.height : CAPSULE_MAX_HEIGHT },
+      size: { width, height },
+      position: { x: position.x, y: position.y },
+      minSize: { width, height: notch ? height : WIDGET_MIN_HEIGHT },
+      maxSize: { width, height: notch ? height : CAPSULE_MAX_HEIGHT },
       visible: !ctx.LAUNCHED_VIA_AUTO_START,
       transparent: true,
       resizable: false,
@@ -66,30 +310,55 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     });
     ctx.widgetWindow = window;
     intentionallyHidden = ctx.LAUNCHED_VIA_AUTO_START;
-    try {
-      window.setOnTop(TOPMOST_LEVEL);
-    } catch {
-      // Window operations ignore platform errors.
-    }
+    applyClickThrough();
+    quietly(() => window.setOnTop(TOPMOST_LEVEL));
+    startWatches();
+
     window.on("close-requested", (event) => {
       if (ctx.isQuitting) return;
       event.keepOpen();
       intentionallyHidden = true;
-      window.hide();
+      quietly(() => window.hide());
     });
-    window.on("hidden", () => dbgLog("mainWindow-hide"));
-    window.on("shown", () => dbgLog("mainWindow-show"));
-    window.on("page-gone", (detail) =>
-      dbgLog("mainWindow-render-process-gone", { reason: detail.reason, exitCode: detail.exitCode }),
-    );
+    window.on("hidden", () => {
+      dbgLog("mainWindow-hide");
+      if (isNotch()) {
+        sendToWindow(window, "notch:cursor", null);
+        resetHoverTracking();
+      }
+      // Hidden by the system (show desktop), not by the user: bring it back.
+      if (!intentionallyHidden) setTimeout(reassert, HIDE_REASSERT_MS);
+    });
+    window.on("shown", () => {
+      dbgLog("mainWindow-show");
+      assertMainWindowTopmost();
+      if (isNotch()) startPoll();
+    });
+    window.on("minimized", () => {
+      dbgLog("mainWindow-minimize");
+      setTimeout(reassert, 0);
+    });
+    window.on("restored", () => {
+      dbgLog("mainWindow-restore");
+      assertMainWindowTopmost();
+    });
+    window.on("focus-lost", () => {
+      dbgLog("mainWindow-blur");
+      assertMainWindowTopmost();
+    });
+    window.on("focused", () => dbgLog("mainWindow-focus"));
+    window.on("page-gone", ({ reason, exitCode }) => onPageGone(window, reason, exitCode));
     window.on("page-unresponsive", () => dbgLog("mainWindow-unresponsive"));
     window.on("page-responsive", () => dbgLog("mainWindow-responsive"));
+    window.on("page-loaded", () => {
+      if (platform.os === "win32") quietly(() => hooks.onPageLoaded?.(window));
+    });
     loadPageLogged(window, "index", { style });
     return window;
   }
 
   function ensureMainWindow(): boolean {
-    if (alive(ctx.widgetWindow)) return true;
+    if (widget()) return true;
     dbgLog("ensureMainWindow-recreate");
     try {
       createWindow();
@@ -97,47 +366,134 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     } catch {
       return false;
     }
-    return alive(ctx.widgetWindow) !== null;
-  }
-
-  function assertMainWindowTopmost(): void {
-    const window = alive(ctx.widgetWindow);
-    if (!window) return;
-    try {
-      if (window.isMinimized()) window.restore();
-      if (!window.isVisible() && !intentionallyHidden) window.showWithoutFocus();
-      if (!window.isVisible()) return;
-      window.setOnTop(TOPMOST_LEVEL);
-    } catch {
-      // Window operations ignore platform errors.
-    }
+    return widget() !== null;
   }
 
   function showWidgetWithoutFocus(): void {
-    const window = alive(ctx.widgetWindow);
+    const window = widget();
     if (!window) return;
     intentionallyHidden = false;
     try {
       window.showWithoutFocus();
     } catch {
-      window.show();
+      quietly(() => window.show());
     }
   }
 
   function showMainWindow(): void {
     if (!ensureMainWindow()) return;
     intentionallyHidden = false;
-    const window = alive(ctx.widgetWindow);
-    if (window && widgetStyle === WIDGET_STYLE_NOTCH) {
-      try {
-        const { x, y, width } = placement(WIDGET_STYLE_NOTCH);
-        window.setBounds({ x, y, width, height: window.getBounds().height });
-      } catch {
-        // Window operations ignore platform errors.
-      }
-    }
+    if (isNotch()) quietly(() => placeNotchWindow(originalWindowHeight));
     showWidgetWithoutFocus();
     assertMainWindowTopmost();
+  }
+
+  function toggleMainWindow(): void {
+    try {
+      if (!ensureMainWindow()) return;
+      const window = widget();
+      if (window && window.isVisible() && !window.isMinimized()) {
+        intentionallyHidden = true;
+        window.hide();
+      } else {
+        showMainWindow();
+      }
+    } catch (error) {
+      dbgLog("toggleMainWindow-failed", { err: errorText(error) });
+    }
+  }
+
+  function hideByUser(): void {
+    intentionallyHidden = true;
+    quietly(() => widget()?.hide());
+  }
+
+  // --- the page's requests ---
+
+  function resize(payload: unknown): void {
+    const window = widget();
+    if (!window) return;
+    const record = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
+    const height = requestedHeight(record.height);
+    const nextStyle = normalizeWidgetStyle(record.style);
+    const switched = nextStyle !== widgetStyle;
+    if (switched && !isNotch() && nextStyle === WIDGET_STYLE_NOTCH) {
+      const rect = window.getBounds();
+      capsuleBounds = { x: rect.x, y: rect.y, height: rect.height };
+    }
+    widgetStyle = nextStyle;
+
+    if (isNotch()) {
+      menuExpand = null;
+      if (switched) resetHoverTracking();
+      const next = Math.max(NOTCH_MIN_HEIGHT, Math.round(height));
+      const target = { ...notchTarget(), width: NOTCH_WINDOW_WIDTH, height: next };
+      // A hover never touches the window: only a switch or a real change does.
+      if (switched || !sameRect(window.getBounds(), target)) placeNotchWindow(next);
+      originalWindowHeight = next;
+      if (switched) startPoll();
+      return;
+    }
+
+    if (switched) resetHoverTracking();
+    notchPointerOnPill = false;
+    applyClickThrough();
+    lockCapsuleWidth(window);
+    const next = Math.min(Math.max(height + 2 * WIDGET_MARGIN, WIDGET_MIN_HEIGHT), CAPSULE_MAX_HEIGHT);
+    if (switched) {
+      placeCapsuleWindow(next);
+      originalWindowHeight = next;
+      return;
+    }
+    if (menuExpand !== null) {
+      // A card appearing while the list is open (the quota poll) keeps the list's room.
+      const bottom = menuExpand + originalWindowHeight;
+      originalWindowHeight = next;
+      menuExpand = bottom - next;
+      layoutOpenList();
+      return;
+    }
+    resizeCapsuleTo(next);
+    originalWindowHeight = next;
+  }
+
+  function expand(): void {
+    const window = widget();
+    if (!window || isNotch() || menuExpand !== null) return;
+    const rect = window.getBounds();
+    menuExpand = rect.y + rect.height - originalWindowHeight;
+    layoutOpenList();
+  }
+
+  function collapse(): void {
+    const window = widget();
+    if (!window) return;
+    if (isNotch()) {
+      menuExpand = null;
+      return;
+    }
+    if (menuExpand !== null) {
+      const top = menuExpand;
+      menuExpand = null;
+      const rect = window.getBounds();
+      setBoundsIfChanged(window, { x: rect.x, y: top, width: WIDGET_WIDTH, height: originalWindowHeight });
+      return;
+    }
+    resizeCapsuleTo(originalWindowHeight);
+  }
+
+  function notchHit(onPill: unknown): void {
+    if (!isNotch()) return;
+    const value = onPill === true;
+    if (value === notchPointerOnPill) return;
+    notchPointerOnPill = value;
+    applyClickThrough();
+  }
+
+  function notchHoverActive(active: unknown): void {
+    if (!isNotch()) return;
+    notchRendererActive = active === true;
+    if (notchRendererActive) startPoll();
   }
 
   return {
@@ -145,12 +501,57 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     ensureMainWindow,
     showMainWindow,
     showWidgetWithoutFocus,
+    toggleMainWindow,
+    hideByUser,
     assertMainWindowTopmost,
+    reassert,
+    resize: (payload: unknown) => quietly(() => resize(payload)),
+    expand: () => quietly(expand),
+    collapse: () => quietly(collapse),
+    notchHit,
+    notchHoverActive,
+    notchWake: () => quietly(startPoll),
+    /** Opening the browser for sign-in or the plans page: the widget steps down so it can come to the front. */
+    dropAlwaysOnTopForHandoff(): void {
+      browserHandoffActive = true;
+      quietly(() => alive(ctx.welcomeWindow)?.setOnTop("off"));
+      quietly(() => widget()?.setOnTop("off"));
+    },
+    /** A signed-in state after a hand-off: back on top. */
+    restoreAlwaysOnTopAfterSignIn(): void {
+      if (!browserHandoffActive) return;
+      browserHandoffActive = false;
+      assertMainWindowTopmost();
+    },
     setStyle: (style: WidgetStyle) => {
       widgetStyle = style;
+    },
+    stopWatches(): void {
+      if (topmostTimer !== null) clearInterval(topmostTimer);
+      topmostTimer = null;
+      stopPoll();
+    },
+    get style(): WidgetStyle {
+      return widgetStyle;
     },
     get intentionallyHidden(): boolean {
       return intentionallyHidden;
     },
+    get browserHandoffActive(): boolean {
+      return browserHandoffActive;
+    },
+    get pollRunning(): boolean {
+      return pollTimer !== null;
+    },
   };
+}
+
+export function registerWidgetWindowRequests(requests: PageRequestRegistry, widget: WidgetWindow): void {
+  requests.on("widget:resize", (payload) => widget.resize(payload));
+  requests.on("widget:expand", () => widget.expand());
+  requests.on("widget:collapse", () => widget.collapse());
+  requests.on("widget:hide", () => widget.hideByUser());
+  requests.on("notch:hit", (onPill) => widget.notchHit(onPill));
+  requests.on("notch:hover-active", (active) => widget.notchHoverActive(active));
+  requests.on("notch:wake", () => widget.notchWake());
 }

@@ -320,7 +320,8 @@ describe("windows and quitting", () => {
     widget.events.emit("page-gone", { reason: "crashed", exitCode: 9 });
     widget.events.emit("page-unresponsive", undefined);
     widget.events.emit("page-responsive", undefined);
-    expect(readDebugLog(harness!.dir).slice(-5)).toMatchObject([
+    const named = ["mainWindow-hide", "mainWindow-show", "mainWindow-render-process-gone", "mainWindow-unresponsive", "mainWindow-responsive"];
+    expect(readDebugLog(harness!.dir).filter((r) => named.includes(r.msg))).toMatchObject([
       { msg: "mainWindow-hide" },
       { msg: "mainWindow-show" },
       { msg: "mainWindow-render-process-gone", reason: "crashed", exitCode: 9 },

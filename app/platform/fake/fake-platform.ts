@@ -130,6 +130,7 @@ export class FakeWindow implements PlatformWindow {
 
   reload(): void {
     this.reloads += 1;
+    this.failSends = false;
     this.act("reload");
     void this.startLoading();
   }
