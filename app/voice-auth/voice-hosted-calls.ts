@@ -175,6 +175,8 @@ export function createHostedCalls(access: HostedCallAccess) {
           return { result: failEdge("unauthorized", functionName), authRejected: true, tokenUsed: token };
         }
         if (code) return plain(failEdge(code, functionName, serviceMessage(errorBody)), token);
+        // The client's own text for an error status never names it; a plain 404 is a missing function.
+        if (status === 404) return plain(failEdge("edge_not_ready", functionName), token);
         return plain(failEdge(classifyInvokeErrorMessage(messageOf(error)), functionName), token);
       }
       const answer = plainObject(data);
