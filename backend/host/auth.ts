@@ -226,6 +226,12 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
   function throttled(email: string): boolean {
     const now = Date.now();
+    // Bounded memory under a spray of addresses: old windows go first.
+    if (failedSignIns.size > 10_000) {
+      for (const [key, times] of failedSignIns) {
+        if (times.every((t) => now - t >= FAILED_SIGN_IN_WINDOW_MS)) failedSignIns.delete(key);
+      }
+    }
     const recent = (failedSignIns.get(email) ?? []).filter((t) => now - t < FAILED_SIGN_IN_WINDOW_MS);
     failedSignIns.set(email, recent);
     return recent.length >= FAILED_SIGN_INS_PER_WINDOW;

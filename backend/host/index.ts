@@ -62,7 +62,7 @@ export interface Backend {
   /** Rejects the user's current access tokens; their refresh tokens still work. */
   invalidateAccessTokens(email: string): Promise<void>;
   listUsers(): Promise<UserRecord[]>;
-  /** Writes "supabase.local.json" with `url` and `anonKey` into `dir`; returns its path. */
+  /** Writes "supabase.local.json" with `url`, `anonKey` and `signinUrl` (this host's page) into `dir`; returns its path. */
   writeAppConfig(dir: string): string;
 }
 
@@ -81,10 +81,12 @@ export async function openBackendStore(options: Pick<BackendOptions, "dataDir" |
   return db;
 }
 
+/** The app's config: the service, its publishable key, and this host's own sign-in page. */
 export function writeAppConfigFile(dir: string, url: string, anonKey: string): string {
   mkdirSync(dir, { recursive: true });
   const path = join(dir, APP_CONFIG_FILE_NAME);
-  writeFileSync(path, `${JSON.stringify({ url, anonKey, note: "Written by npm run backend" }, null, 2)}\n`);
+  const config = { url, anonKey, signinUrl: `${url}${SIGNIN_PATH}`, note: "Written by npm run backend for a local host" };
+  writeFileSync(path, `${JSON.stringify(config, null, 2)}\n`);
   return path;
 }
 

@@ -55,7 +55,11 @@ describe("command line", () => {
         expect(serve.lines).toContain(`url: ${backend.url}`);
         expect(serve.lines).toContain(`anonKey: ${backend.anonKey}`);
         expect(serve.lines.join("\n")).not.toContain(backend.serviceRoleKey);
-        expect(JSON.parse(readFileSync(join(appDir, APP_CONFIG_FILE_NAME), "utf8"))).toMatchObject({ url: backend.url, anonKey: backend.anonKey });
+        expect(JSON.parse(readFileSync(join(appDir, APP_CONFIG_FILE_NAME), "utf8"))).toMatchObject({
+          url: backend.url,
+          anonKey: backend.anonKey,
+          signinUrl: `${backend.url}/signin`,
+        });
         expect(existsSync(join(dir.path, HOST_LOCK_FILE_NAME))).toBe(true);
 
         const setPlan = io();
