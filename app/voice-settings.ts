@@ -23,6 +23,8 @@ export interface SettingsRecord {
   startWithWindows: boolean;
   soundCuesEnabled: boolean;
   autoPasteEnabled: boolean;
+  /** Off unless stored exactly true: the dictation normally stays on the clipboard after a paste. */
+  restoreClipboardAfterPaste: boolean;
   widgetStyle: WidgetStyle;
   inputDeviceId: string;
   spokenLanguage: string;
@@ -54,6 +56,7 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
   startWithWindows: true,
   soundCuesEnabled: true,
   autoPasteEnabled: true,
+  restoreClipboardAfterPaste: false,
   widgetStyle: "capsule",
   inputDeviceId: "",
   spokenLanguage: "auto",
@@ -64,6 +67,9 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
 
 /** Keys only the speech migration reads; every save drops them, with `cleanupEnabled`. */
 export const RETIRED_SETTINGS_KEYS = ["spokenLanguages", "outputScript", "language", "cleanupEnabled"] as const;
+
+export const RESTORE_CLIPBOARD_SETTING = "restoreClipboardAfterPaste";
+export const RESTORE_CLIPBOARD_LABEL = "Restore my clipboard after pasting";
 
 /** Read by the cleanup comparison gate alone; never answered to a page. */
 export const SHADOW_CLEANUP_KEY = "shadowCleanupEnabled";
@@ -100,6 +106,7 @@ export function buildSettingsAnswer(stored: unknown, apiKey: string): SettingsRe
     startWithWindows: onUnlessFalse(record.startWithWindows),
     soundCuesEnabled: onUnlessFalse(record.soundCuesEnabled),
     autoPasteEnabled: onUnlessFalse(record.autoPasteEnabled),
+    restoreClipboardAfterPaste: record.restoreClipboardAfterPaste === true,
     widgetStyle: normalizeWidgetStyle(record.widgetStyle),
     inputDeviceId: typeof record.inputDeviceId === "string" ? record.inputDeviceId : "",
     spokenLanguage: speech.spoken,

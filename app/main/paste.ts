@@ -27,13 +27,12 @@ import {
 } from "../voice-auto-paste-win";
 import type { PasteLandedLate } from "../voice-ipc";
 import { isRecord } from "../voice-record";
+import { RESTORE_CLIPBOARD_SETTING } from "../voice-settings";
 import { dbgLog } from "./debug-log";
 import type { LinuxPaster } from "./linux-paste";
 import type { PageRequestRegistry } from "./page-requests";
 
 /** The setting (off unless exactly true) that puts the user's clipboard back after a paste. */
-export const RESTORE_CLIPBOARD_SETTING = "restoreClipboardAfterPaste";
-export const RESTORE_CLIPBOARD_LABEL = "Restore my clipboard after pasting";
 /** Applications read the clipboard some time after the key press; put it back only after that. */
 export const CLIPBOARD_RESTORE_DELAY_MS = 1500;
 

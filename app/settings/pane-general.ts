@@ -1,6 +1,7 @@
 // General: the account card and how the app behaves at start-up, for sound and for output.
 import { button, el } from "../page-dom";
 import { resetLabel, UPGRADE_BUTTON_LABEL, usageBarWidthPercent, usageSummaryWithPercent } from "../voice-quota-ui";
+import { RESTORE_CLIPBOARD_LABEL } from "../voice-settings";
 import { WIDGET_STYLE_CAPSULE, WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
 import { isPaidPlan, onFreeRoute, type SettingsContext } from "./state";
 import { group, row, toggleSwitch, usageBar } from "./ui";
@@ -76,7 +77,7 @@ function styleCard(ctx: SettingsContext, style: WidgetStyle, label: string): HTM
 
 function switchRow(
   ctx: SettingsContext,
-  key: "startWithWindows" | "soundCuesEnabled" | "autoPasteEnabled",
+  key: "startWithWindows" | "soundCuesEnabled" | "autoPasteEnabled" | "restoreClipboardAfterPaste",
   name: string,
   description: string,
   after?: (value: boolean) => void,
@@ -115,6 +116,12 @@ export function generalPane(ctx: SettingsContext): HTMLElement[] {
         "autoPasteEnabled",
         "Paste automatically",
         "When text is ready, paste it into whichever app is in front. If nothing is there to paste into, the text stays on your clipboard.",
+      ),
+      switchRow(
+        ctx,
+        "restoreClipboardAfterPaste",
+        RESTORE_CLIPBOARD_LABEL,
+        "After a paste, put back what your clipboard held before, unless something else changed it meanwhile.",
       ),
       row(
         ctx,

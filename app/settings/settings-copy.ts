@@ -1,5 +1,5 @@
 // The window's own copy of the settings record: built from whatever the core sends, and sent back
-// whole (the same fourteen keys) on every save.
+// whole (the same keys every time) on every save.
 import { migrateStoredSpeech } from "../voice-languages";
 import { isRecord } from "../voice-record";
 import { buildSettingsAnswer, DEFAULT_PROJECT, type Project, type SettingsRecord } from "../voice-settings";
@@ -16,6 +16,7 @@ export const SAVED_KEYS = [
   "startWithWindows",
   "soundCuesEnabled",
   "autoPasteEnabled",
+  "restoreClipboardAfterPaste",
   "widgetStyle",
   "inputDeviceId",
   "spokenLanguage",

@@ -43,6 +43,7 @@ describe("answer to a settings request", () => {
       startWithWindows: true,
       soundCuesEnabled: true,
       autoPasteEnabled: true,
+      restoreClipboardAfterPaste: false,
       widgetStyle: "capsule",
       inputDeviceId: "",
       spokenLanguage: "auto",

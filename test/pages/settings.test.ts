@@ -57,13 +57,13 @@ describe("loading", () => {
 });
 
 describe("saving", () => {
-  it("sends the fourteen keys, an empty key on the free route, and the style the widget chose last", async () => {
+  it("sends every key of the record, an empty key on the free route, and the style the widget chose last", async () => {
     const page = await open();
     await page.push("settings:widget-style-changed", "notch");
     await page.page.click("[data-row='soundCuesEnabled'] .switch");
     const saved = await lastSave(page);
     expect(Object.keys(saved ?? {}).sort()).toEqual(
-      ["activeProjectId", "apiKey", "autoPasteEnabled", "cleanupModel", "hotkey", "inputDeviceId", "outputMode", "projects", "recordingMode", "soundCuesEnabled", "spokenLanguage", "startWithWindows", "transcriptionModel", "widgetStyle"].sort(),
+      ["activeProjectId", "apiKey", "autoPasteEnabled", "cleanupModel", "hotkey", "inputDeviceId", "outputMode", "projects", "recordingMode", "restoreClipboardAfterPaste", "soundCuesEnabled", "spokenLanguage", "startWithWindows", "transcriptionModel", "widgetStyle"].sort(),
     );
     expect(saved).toMatchObject({ apiKey: "", soundCuesEnabled: false, widgetStyle: "notch" });
   });

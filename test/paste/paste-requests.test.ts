@@ -5,13 +5,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CLIPBOARD_RESTORE_DELAY_MS,
-  RESTORE_CLIPBOARD_SETTING,
   helperScriptPath,
   powershellHelperArgs,
   registerPasteRequests,
   type PasteDeps,
   type PasteRequests,
 } from "../../app/main/paste";
+import { RESTORE_CLIPBOARD_SETTING } from "../../app/voice-settings";
 import type { LinuxPasteOutcome } from "../../app/main/linux-paste";
 import type { OperatingSystem } from "../../app/platform/platform";
 import { AUTO_PASTE_MAX_CHARS, type PasteResult } from "../../app/voice-auto-paste";
