@@ -57,7 +57,8 @@ export function mountFunctions(options: {
   };
   return async (request, name) => {
     const handler = Object.prototype.hasOwnProperty.call(handlers, name) ? handlers[name] : undefined;
-    if (handler === undefined) return json(404, { error: "not_found", message: "Function not found" });
+    // As the edge gateway answers: no `error` code, so the app reads it as a missing function.
+    if (handler === undefined) return json(404, { code: "NOT_FOUND", message: "Requested function was not found" });
     return handler(request);
   };
 }

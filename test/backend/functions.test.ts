@@ -383,7 +383,7 @@ describe("bad input", () => {
 
   it("an unknown function is not found", async () => {
     const result = await raw("voice-nothing", { method: "POST", headers: { Authorization: `Bearer ${ada.accessToken}` }, body: "{}" });
-    expect(result.status).toBe(404);
+    expect(result).toEqual({ status: 404, body: { code: "NOT_FOUND", message: "Requested function was not found" } });
   });
 });
 
