@@ -128,10 +128,7 @@ export interface Look {
 export async function look(loaded: LoadedPage): Promise<Look> {
   return loaded.page.evaluate(() => {
     const text = (id: string) => document.getElementById(id)?.textContent ?? "";
-    const shown = (id: string) => {
-      const el = document.getElementById(id);
-      return el ? getComputedStyle(el).display !== "none" : false;
-    };
+    const shown = (id: string) => document.getElementById(id)?.checkVisibility() ?? false;
     return {
       classes: [...(document.getElementById("panel")?.classList ?? [])],
       status: shown("status") ? text("status") : "",

@@ -67,6 +67,8 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
   reducedMotion?: "reduce" | "no-preference";
+  /** Installs Playwright's fake clock before the page loads; drive it with `page.clock`. */
+  fakeClock?: boolean;
 }
 
 export interface RecordedCall {
@@ -220,6 +222,7 @@ export async function loadPage(options: PageOptions): Promise<LoadedPage> {
     });
     await context.addInitScript(bridgeScript, { answers: (options.answers ?? {}) as Record<string, Answer>, micDelayMs: options.microphoneDelayMs ?? 0 });
     const page = await context.newPage();
+    if (options.fakeClock) await page.clock.install();
     const url = pathToFileURL(join(dir, "index.html"));
     if (options.query) url.search = options.query;
     await page.goto(url.href);
