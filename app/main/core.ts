@@ -14,7 +14,16 @@ import { AUTO_LAUNCH_ARG, applyAutoLaunchSetting } from "./login-item";
 import { identifyOwnPage } from "./own-pages";
 import { createPageRequestRegistry, type PageRequestRegistry } from "./page-requests";
 import { createSettingsFlow, registerSettingsRequests, SETTINGS_KEY, TRANSCRIPTS_KEY } from "./settings-flow";
-import { createSettingsWindow, showWelcomeWindow } from "./secondary-windows";
+import {
+  createSettingsWindow,
+  registerWindowRequests,
+  showWelcomeWindow,
+  watchSettingsWindow,
+  type SettingsWindowDeps,
+} from "./secondary-windows";
+import { createAppTray } from "./tray";
+import type { TrayIcon } from "../platform/platform";
+import type { UpdateStatusRecord } from "../voice-update-ui";
 import { createWidgetWindowManager, registerWidgetWindowRequests } from "./widget-window";
 
 export const CONFIG_STORE_NAME = "config";
@@ -61,10 +70,29 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     settingsWindowVisible: () => alive(ctx.settingsWindow)?.isVisible() === true,
     storedSettings: () => settings.readStored(),
   });
+  let tray: TrayIcon | null = null;
+  // Until the updater is wired in, the settings window shows the idle status.
+  const currentUpdateStatus = (): UpdateStatusRecord => ({ status: "idle" });
+  const settingsWindowDeps: SettingsWindowDeps = {
+    storedRecordForPages: () => settings.storedRecordForPages(),
+    updateStatus: () => currentUpdateStatus(),
+    authState: () => ctx.auth.getPublicState(),
+    stopPushToTalkListener: () => triggers.stopPushToTalkListener(),
+    settingsWindowHidden: () => triggers.settingsWindowHidden(),
+  };
+
   // The spine's own steps; a test may replace any step with its own.
   Object.assign(
     ctx.steps,
     {
+      createTray: () => {
+        tray = createAppTray({
+          platform,
+          showMainWindow: () => widget.showMainWindow(),
+          toggleMainWindow: () => widget.toggleMainWindow(),
+          showWelcomeWindow: () => showWelcomeWindow(ctx),
+        });
+      },
       applyRecordingTrigger: (record) => {
         const result = triggers.applyRecordingTrigger(record);
         return { hotkeyRegistered: result.ok, registeredKey: result.key };
@@ -136,6 +164,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     registerAuthStateRequests(requests, { getPublicState: () => ctx.auth.getPublicState() });
     registerTriggerRequests(requests, triggers);
     registerWidgetWindowRequests(requests, widget);
+    registerWindowRequests(ctx, requests, settingsWindowDeps);
   }
 
   async function readySequence(): Promise<void> {
@@ -180,7 +209,10 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     });
     await step("auto-updater", () => ctx.steps.setUpAutoUpdater());
     void settings.sendSettingsToMain(settings.storedRecordForPages());
-    await step("create-settings-window", () => createSettingsWindow(ctx));
+    await step("create-settings-window", () => {
+      createSettingsWindow(ctx);
+      watchSettingsWindow(ctx, settingsWindowDeps);
+    });
     await step("widget-permissions", grantWidgetPermissions);
     await step("tray", () => ctx.steps.createTray());
     let trigger: TriggerResult = { hotkeyRegistered: false, registeredKey: null };
@@ -258,5 +290,14 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     if (ctx.lifecycle === "starting") ctx.lifecycle = "running";
   });
 
-  return { ctx, settings, widget, triggers, ready };
+  return {
+    ctx,
+    settings,
+    widget,
+    triggers,
+    ready,
+    get tray(): TrayIcon | null {
+      return tray;
+    },
+  };
 }

@@ -1,8 +1,12 @@
 // The settings window (made hidden at start-up, only ever hidden afterwards) and the welcome card.
 import type { PlatformWindow } from "../platform/platform";
-import { isTestBuild } from "./access";
+import type { AuthState } from "../voice-auth-state";
+import type { StoredSettings } from "../voice-settings";
+import type { UpdateStatusRecord } from "../voice-update-ui";
+import { isTestBuild, microphoneOnly } from "./access";
 import { alive, type CoreContext } from "./context";
-import { loadPageLogged } from "./send";
+import type { PageRequestRegistry } from "./page-requests";
+import { loadPageLogged, sendToWindow } from "./send";
 
 export const SETTINGS_WINDOW_TITLE = "Zanthorp Voice — Settings";
 export const TEST_BUILD_SUFFIX = " (test build)";
@@ -38,8 +42,69 @@ export function createSettingsWindow(ctx: CoreContext): PlatformWindow {
   });
   ctx.settingsWindow = window;
   hideOnClose(ctx, window);
+  // Its microphone pane shows a live level.
+  window.setPermissionHandler(microphoneOnly(ctx.platform, "settings"));
   loadPageLogged(window, "settings");
   return window;
+}
+
+export interface SettingsWindowDeps {
+  /** The stored record, key decrypted and blanked on the free route. */
+  storedRecordForPages(): StoredSettings;
+  updateStatus(): UpdateStatusRecord;
+  authState(): AuthState;
+  /** Hold-to-talk is dead while the window is open. */
+  stopPushToTalkListener(): void;
+  /** The window went away: a capture is over and the hold comes back. */
+  settingsWindowHidden(): void;
+}
+
+/** Every hide of the settings window gives the hold-to-talk hook back. */
+export function watchSettingsWindow(ctx: CoreContext, deps: Pick<SettingsWindowDeps, "settingsWindowHidden">): void {
+  alive(ctx.settingsWindow)?.on("hidden", () => deps.settingsWindowHidden());
+}
+
+/** Opens the settings window with fresh settings, update status, sign-in state and history. */
+export function openSettingsWindow(ctx: CoreContext, deps: SettingsWindowDeps): void {
+  const window = alive(ctx.settingsWindow);
+  if (!window) return;
+  const record = deps.storedRecordForPages();
+  deps.stopPushToTalkListener();
+  sendToWindow(window, "settings:load", { settings: record, version: ctx.platform.version });
+  sendToWindow(window, "updates:status", deps.updateStatus());
+  sendToWindow(window, "auth:state-changed", deps.authState());
+  // Only hidden between openings: the list it shows may be out of date.
+  sendToWindow(window, "history:changed", undefined);
+  try {
+    window.show();
+    window.focus();
+  } catch {
+    // Window operations ignore platform errors.
+  }
+}
+
+export function registerWindowRequests(ctx: CoreContext, requests: PageRequestRegistry, deps: SettingsWindowDeps): void {
+  const settingsWindow = (run: (window: PlatformWindow) => void) => () => {
+    const window = alive(ctx.settingsWindow);
+    if (!window) return;
+    try {
+      run(window);
+    } catch {
+      // Window operations ignore platform errors.
+    }
+  };
+  requests.on("settings-window:open", () => openSettingsWindow(ctx, deps));
+  requests.on("settings-window:open-history", () => {
+    openSettingsWindow(ctx, deps);
+    sendToWindow(ctx.settingsWindow, "history:show-latest", undefined);
+  });
+  requests.on("settings-window:minimize", settingsWindow((window) => window.minimize()));
+  requests.on(
+    "settings-window:maximize",
+    settingsWindow((window) => (window.isMaximized() ? window.unmaximize() : window.maximize())),
+  );
+  requests.on("settings-window:close", settingsWindow((window) => window.close()));
+  requests.on("welcome:close", () => hideWelcomeWindow(ctx));
 }
 
 export function showWelcomeWindow(ctx: CoreContext): void {

@@ -61,6 +61,7 @@ describe("start-up", () => {
       "create:welcome",
       "step:auto-updater",
       "create:settings",
+      "permissions:settings",
       "permissions:widget",
       "step:tray",
       "step:trigger",

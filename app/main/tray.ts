@@ -1,0 +1,31 @@
+// The notification-area icon: the user's way to show or hide the widget, reopen the welcome guide
+// and quit.
+import type { Platform, TrayIcon } from "../platform/platform";
+import { APP_ICON_FILE, TEST_BUILD_SUFFIX } from "./secondary-windows";
+
+export const TRAY_TOOLTIP = "Zanthorp Voice";
+export const TRAY_SHOW_WIDGET = "Show Widget";
+export const TRAY_WELCOME_GUIDE = "Welcome Guide";
+export const TRAY_QUIT = "Quit Zanthorp Voice";
+
+export interface TrayDeps {
+  platform: Pick<Platform, "createTray" | "isPackaged" | "quit">;
+  showMainWindow(): void;
+  toggleMainWindow(): void;
+  showWelcomeWindow(): void;
+}
+
+export function createAppTray(deps: TrayDeps): TrayIcon {
+  return deps.platform.createTray({
+    // One multi-size icon: the system picks 16, 20, 24 or 32 pixels for the display's scaling.
+    icon: APP_ICON_FILE,
+    tooltip: TRAY_TOOLTIP + (deps.platform.isPackaged ? "" : TEST_BUILD_SUFFIX),
+    menu: [
+      { label: TRAY_SHOW_WIDGET, onClick: () => deps.showMainWindow() },
+      { label: TRAY_WELCOME_GUIDE, onClick: () => deps.showWelcomeWindow() },
+      { separator: true },
+      { label: TRAY_QUIT, onClick: () => deps.platform.quit() },
+    ],
+    onClick: () => deps.toggleMainWindow(),
+  });
+}
