@@ -1,0 +1,144 @@
+// The widget's dictation pipeline alone in a page, for the timings of bench/pipeline.ts: the real
+// pipeline, calls and chunked cleanup against local servers; a core that answers at once; marks
+// at the hand-off, the start of the cleanup and the paste request.
+import { blobToBase64, createDictationPipeline } from "../app/index/pipeline";
+import type { AppStateOptions, AudioBitrate, PipelineSession, PipelineView, WidgetState } from "../app/index/pipeline-view";
+import type { AuthState } from "../app/voice-auth-state";
+import type { VoiceBridge } from "../app/voice-ipc";
+import { DEFAULT_SETTINGS, type SettingsRecord } from "../app/voice-settings";
+
+export interface BenchRunInput {
+  baseUrl: string;
+  takeBytes: number;
+  durationSeconds: number;
+}
+
+export interface ResourceTiming {
+  name: string;
+  protocol: string;
+  startTime: number;
+  requestStart: number;
+  responseStart: number;
+  responseEnd: number;
+}
+
+/** performance.now() marks of the page. */
+export interface Marks {
+  encodedAt: number | null;
+  cleaningAt: number | null;
+  pasteAskedAt: number | null;
+  pasteAnsweredAt: number | null;
+}
+
+export interface BenchRunOutput extends Marks {
+  outcome: string;
+  pastedChars: number;
+  handOffAt: number;
+  resources: ResourceTiming[];
+}
+
+const auth: AuthState = {
+  configured: true,
+  signedIn: true,
+  email: "bench@example.com",
+  userId: "bench-user",
+  plan: "pro",
+  sessionEnded: false,
+  message: null,
+};
+const settings: SettingsRecord = { ...DEFAULT_SETTINGS, apiKey: "sk-or-bench", autoPasteEnabled: true };
+
+const noMarks = (): Marks => ({ encodedAt: null, cleaningAt: null, pasteAskedAt: null, pasteAnsweredAt: null });
+let marks = noMarks();
+let pastedChars = 0;
+
+const bridge: VoiceBridge = {
+  invoke: ((channel: string, payload?: unknown) => {
+    if (channel === "paste:text") {
+      marks.pasteAskedAt = performance.now();
+      const text = (payload as { text?: unknown } | undefined)?.text;
+      pastedChars = typeof text === "string" ? text.length : 0;
+      const answer = { ok: true, pasted: true, fallback: false, reason: "kept-clipboard", pasteLatencyMs: 0 };
+      marks.pasteAnsweredAt = performance.now();
+      return Promise.resolve(answer);
+    }
+    if (channel === "comparison:allowed") return Promise.resolve(false);
+    if (channel === "pending:get") return Promise.resolve({ exists: false });
+    return Promise.resolve({ ok: true });
+  }) as VoiceBridge["invoke"],
+  send: (() => undefined) as VoiceBridge["send"],
+  on: (() => () => undefined) as VoiceBridge["on"],
+};
+
+let state: WidgetState = "idle";
+const view: PipelineView = {
+  getAppState: () => state,
+  setAppState: (next: WidgetState, _options?: AppStateOptions) => {
+    if (next === "cleaning") marks.cleaningAt = performance.now();
+    state = next;
+  },
+  playStopTone: () => undefined,
+  setLastTranscript: () => undefined,
+  setCopyEnabled: () => undefined,
+  copyToClipboard: () => Promise.resolve(true),
+  renderPendingNotice: () => undefined,
+  renderIdleHint: () => undefined,
+  refreshQuotaUsage: () => undefined,
+};
+
+let delivery = 0;
+let bitrate: AudioBitrate = 32;
+const session: PipelineSession = {
+  deliveryId: () => delivery,
+  nextDeliveryId: () => ++delivery,
+  recordingSessionId: () => 1,
+  offlineEventOccurred: () => false,
+  audioBitrateKbps: () => bitrate,
+  setAudioBitrateKbps: (value) => {
+    bitrate = value;
+  },
+  setLastTakeDurationMs: () => undefined,
+};
+
+async function run(input: BenchRunInput): Promise<BenchRunOutput> {
+  const pipeline = createDictationPipeline({
+    bridge,
+    view,
+    session,
+    settings: () => settings,
+    auth: () => auth,
+    openRouterBaseUrl: input.baseUrl,
+    // The pipeline's own encoder, with a mark when it is done.
+    encodeTake: async (blob) => {
+      const text = await blobToBase64(blob);
+      marks.encodedAt = performance.now();
+      return text;
+    },
+  });
+  // Audio-like bytes: the pipeline only encodes and sends them.
+  const bytes = new Uint8Array(input.takeBytes);
+  for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, Math.min(bytes.length, i + 65536)));
+  const take = new Blob([bytes], { type: "audio/webm" });
+  marks = noMarks();
+  pastedChars = 0;
+  performance.clearResourceTimings();
+  const deliveryId = session.nextDeliveryId();
+  const handOffAt = performance.now();
+  const outcome = await pipeline.processRecordingPipeline(take, input.durationSeconds, crypto.randomUUID(), deliveryId, {
+    ...pipeline.snapshotForTake(),
+  });
+  const resources = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+    .filter((entry) => entry.initiatorType === "fetch")
+    .map((entry) => ({
+      name: entry.name,
+      protocol: entry.nextHopProtocol,
+      startTime: entry.startTime,
+      requestStart: entry.requestStart,
+      responseStart: entry.responseStart,
+      responseEnd: entry.responseEnd,
+    }));
+  return { outcome: outcome.kind, pastedChars, handOffAt, ...marks, resources };
+}
+
+performance.setResourceTimingBufferSize(1000);
+(window as unknown as { __benchRun: typeof run }).__benchRun = run;

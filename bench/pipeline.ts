@@ -1,0 +1,296 @@
+// Timings of the widget's dictation pipeline in Chromium against local OpenRouter stand-ins with a
+// fixed upstream delay:
+// - the client's own time on the critical path of a 60-second take: from the hand-off of the take
+//   to the paste answer, minus the time the servers spent on each call (from the request's body in
+//   to its reply out); uploads, CORS and TLS stay on the client's side;
+// - the chunked cleanup of a 10-minute take (48 chunks): its wall time over its slowest chunk, over
+//   HTTP/2 with a test certificate as the real service speaks it, and over HTTP/1.1 for contrast
+//   (Chromium opens 6 connections to one host, so 48 chunks there run in rounds).
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { execFileSync } from "node:child_process";
+import { createRequire } from "node:module";
+import type { Browser, Page } from "playwright-core";
+import type { BuildOptions, BuildResult } from "esbuild";
+import { chunkTranscript, CLEANUP_MAX_CHUNKS } from "../app/voice-chunking";
+import {
+  CHAT_ROUTE,
+  startStandInServer,
+  transcriptionAnswer,
+  TRANSCRIPTIONS_ROUTE,
+  type StandInServer,
+  type TimedRequest,
+} from "../test/support/http2-openrouter-server";
+import type { BenchRunInput, BenchRunOutput } from "./pipeline-page";
+
+export const TRANSCRIPTION_DELAY_MS = 300;
+export const CLEANUP_DELAY_MS = 200;
+/** Long enough that a round of chunks is plainly told apart from the client's own work. */
+export const CHUNK_DELAY_MS = 500;
+/** Opus at the recorder's 32 kbps. */
+const TAKE_BYTES_PER_SECOND = 4000;
+const CRITICAL_PATH_RUNS = 9;
+const CHUNKED_RUNS = 3;
+
+export const CLIENT_TIME_GOAL_MS = 10;
+export const CHUNKED_RATIO_GOAL = 1.05;
+
+// Loaded by name at run time: both ship native or asset files that a bundle cannot carry.
+const PLAYWRIGHT = "playwright-core";
+const ESBUILD = "esbuild";
+
+function repoRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 8; i++) {
+    if (existsSync(join(dir, "app", "voice-ipc.ts"))) return dir;
+    dir = resolve(dir, "..");
+  }
+  return process.cwd();
+}
+
+function chromiumPath(): string | null {
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (path) return path;
+    } catch {
+      // Not on PATH.
+    }
+  }
+  return null;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Dictation-like English of `count` words, with sentence ends the chunker can cut at. */
+function dictatedWords(count: number): string {
+  const vocabulary = ["so", "the", "meeting", "went", "well", "and", "we", "agreed", "to", "ship", "the", "new", "version", "on", "Friday", "after", "the", "tests", "pass"];
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    let word = vocabulary[(i * 7) % vocabulary.length] as string;
+    if (i % 14 === 13) word += ".";
+    else if (i % 5 === 4) word += ",";
+    out.push(word);
+  }
+  return out.join(" ");
+}
+
+/** The longest transcript that still makes exactly `chunks` chunks. */
+function transcriptOfChunks(chunks: number): string {
+  let words = chunks * 220;
+  let text = dictatedWords(words);
+  while (chunkTranscript(text).length > chunks) {
+    words -= 10;
+    text = dictatedWords(words);
+  }
+  return text;
+}
+
+type Playwright = typeof import("playwright-core");
+type Esbuild = { build(options: BuildOptions): Promise<BuildResult> };
+
+/** A package of the checkout, wherever this file runs from (the bench runs as a bundle). */
+function loadFromRepo(root: string, name: string): Promise<unknown> {
+  return import(pathToFileURL(createRequire(join(root, "package.json")).resolve(name)).href);
+}
+
+async function bundlePage(root: string): Promise<{ dir: string; url: string }> {
+  const loaded = (await loadFromRepo(root, ESBUILD)) as Esbuild & { default?: Esbuild };
+  const esbuild = typeof loaded.build === "function" ? loaded : (loaded.default ?? loaded);
+  const dir = mkdtempSync(join(tmpdir(), "zv-bench-page-"));
+  await esbuild.build({
+    entryPoints: [join(root, "bench", "pipeline-page.ts")],
+    outfile: join(dir, "main.js"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
+    logLevel: "warning",
+  });
+  writeFileSync(join(dir, "index.html"), '<!doctype html><meta charset="utf-8"><title>pipeline bench</title><script src="main.js"></script>');
+  return { dir, url: pathToFileURL(join(dir, "index.html")).href };
+}
+
+function runInPage(page: Page, input: BenchRunInput): Promise<BenchRunOutput> {
+  return page.evaluate(
+    (arg) => (window as unknown as { __benchRun(i: BenchRunInput): Promise<BenchRunOutput> }).__benchRun(arg),
+    input,
+  );
+}
+
+/** What the server spent on these requests, answered ones only. */
+function serverMs(requests: readonly TimedRequest[]): number {
+  return requests.reduce((sum, r) => sum + (r.repliedAt === null ? 0 : r.repliedAt - r.bodyAt), 0);
+}
+
+function posts(server: StandInServer, from: number): TimedRequest[] {
+  return server.requests.slice(from).filter((r) => r.method === "POST");
+}
+
+interface CriticalPath {
+  clientMs: number[];
+  totalMs: number[];
+  protocol: string;
+  /** Where the client's time went, per run. */
+  parts: Record<string, number[]>;
+}
+
+const PARTS = ["encoding the take", "building the request", "transcription call", "between calls", "cleanup call", "after cleanup"] as const;
+
+async function criticalPath(page: Page, server: StandInServer): Promise<CriticalPath> {
+  const transcript = dictatedWords(150);
+  server.on(TRANSCRIPTIONS_ROUTE, () => transcriptionAnswer(transcript));
+  server.setDelay(TRANSCRIPTIONS_ROUTE, TRANSCRIPTION_DELAY_MS);
+  server.setDelay(CHAT_ROUTE, CLEANUP_DELAY_MS);
+  const clientMs: number[] = [];
+  const totalMs: number[] = [];
+  let protocol = "";
+  const parts: Record<string, number[]> = Object.fromEntries(PARTS.map((p) => [p, []]));
+  // The first run opens the connection and asks the CORS question; the rest are a day's dictation.
+  for (let i = 0; i <= CRITICAL_PATH_RUNS; i++) {
+    const from = server.requests.length;
+    const out = await runInPage(page, { baseUrl: server.baseUrl, takeBytes: 60 * TAKE_BYTES_PER_SECOND, durationSeconds: 60 });
+    if (out.outcome !== "delivered" || out.pasteAnsweredAt === null) throw new Error(`the 60-second run ended "${out.outcome}"`);
+    const calls = posts(server, from);
+    if (calls.length !== 2) throw new Error(`expected a transcription and one cleanup call, saw ${calls.length}`);
+    const total = out.pasteAnsweredAt - out.handOffAt;
+    protocol = out.resources.at(-1)?.protocol ?? "";
+    if (i === 0) continue;
+    totalMs.push(total);
+    clientMs.push(total - serverMs(calls));
+    const [t, c] = [out.resources.find((r) => r.name.endsWith(TRANSCRIPTIONS_ROUTE)), out.resources.find((r) => r.name.endsWith(CHAT_ROUTE))];
+    const [ts, cs] = [calls.find((r) => r.path === TRANSCRIPTIONS_ROUTE), calls.find((r) => r.path === CHAT_ROUTE)];
+    if (t && c && ts && cs) {
+      const values = [
+        (out.encodedAt ?? out.handOffAt) - out.handOffAt,
+        t.startTime - (out.encodedAt ?? out.handOffAt),
+        t.responseEnd - t.startTime - serverMs([ts]),
+        c.startTime - t.responseEnd,
+        c.responseEnd - c.startTime - serverMs([cs]),
+        out.pasteAnsweredAt - c.responseEnd,
+      ];
+      PARTS.forEach((p, k) => parts[p]?.push(values[k] ?? 0));
+    }
+  }
+  return { clientMs, totalMs, protocol, parts };
+}
+
+interface Chunked {
+  /** Cleanup start to the first chunk's request, first to last request sent, last answer to the paste request. */
+  beforeMs: number[];
+  callSpreadMs: number[];
+  spreadMs: number[];
+  afterMs: number[];
+  ratio: number[];
+  wallMs: number[];
+  slowestMs: number[];
+  chunks: number;
+  protocol: string;
+  maxInFlight: number;
+}
+
+/** The most requests the server held at one moment. */
+function maxInFlight(requests: readonly TimedRequest[]): number {
+  const edges = requests.flatMap((r) => [
+    { at: r.headersAt, d: 1 },
+    { at: r.repliedAt ?? Number.POSITIVE_INFINITY, d: -1 },
+  ]);
+  edges.sort((a, b) => a.at - b.at || a.d - b.d);
+  let now = 0;
+  let most = 0;
+  for (const e of edges) {
+    now += e.d;
+    most = Math.max(most, now);
+  }
+  return most;
+}
+
+async function chunkedCleanup(page: Page, server: StandInServer, transcript: string, runs: number): Promise<Chunked> {
+  server.on(TRANSCRIPTIONS_ROUTE, () => transcriptionAnswer(transcript));
+  server.setDelay(TRANSCRIPTIONS_ROUTE, TRANSCRIPTION_DELAY_MS);
+  server.setDelay(CHAT_ROUTE, CHUNK_DELAY_MS);
+  const out: Chunked = { callSpreadMs: [], beforeMs: [], spreadMs: [], afterMs: [], ratio: [], wallMs: [], slowestMs: [], chunks: 0, protocol: "", maxInFlight: 0 };
+  for (let i = 0; i <= runs; i++) {
+    const from = server.requests.length;
+    const run = await runInPage(page, { baseUrl: server.baseUrl, takeBytes: 600 * TAKE_BYTES_PER_SECOND, durationSeconds: 600 });
+    if (run.outcome !== "delivered" || run.cleaningAt === null || run.pasteAskedAt === null) {
+      throw new Error(`the 10-minute run ended "${run.outcome}"`);
+    }
+    const chats = run.resources.filter((r) => r.name.endsWith(CHAT_ROUTE));
+    out.chunks = chats.length;
+    out.protocol = chats[0]?.protocol ?? "";
+    out.maxInFlight = maxInFlight(posts(server, from).filter((r) => r.path === CHAT_ROUTE));
+    if (i === 0) continue;
+    // A chunk's own time starts when its request goes out, not while it waits for a connection.
+    const slowest = Math.max(...chats.map((c) => c.responseEnd - c.requestStart));
+    const wall = run.pasteAskedAt - run.cleaningAt;
+    out.wallMs.push(wall);
+    out.slowestMs.push(slowest);
+    out.ratio.push(wall / slowest);
+    const starts = chats.map((c) => c.startTime);
+    out.beforeMs.push(Math.min(...starts) - run.cleaningAt);
+    out.callSpreadMs.push(Math.max(...starts) - Math.min(...starts));
+    out.spreadMs.push(Math.max(...chats.map((c) => c.requestStart)) - Math.min(...chats.map((c) => c.requestStart)));
+    out.afterMs.push(run.pasteAskedAt - Math.max(...chats.map((c) => c.responseEnd)));
+  }
+  return out;
+}
+
+const fmt = (n: number, digits = 2): string => n.toFixed(digits);
+
+export async function benchPipeline(): Promise<void> {
+  const executablePath = chromiumPath();
+  if (executablePath === null) {
+    console.log("pipeline in Chromium: skipped (chromium is not installed)");
+    return;
+  }
+  const root = repoRoot();
+  const playwright = (await loadFromRepo(root, PLAYWRIGHT)) as Playwright & { default?: Playwright };
+  const chromium = playwright.chromium ?? playwright.default?.chromium;
+  const bundled = await bundlePage(root);
+  const h2 = await startStandInServer({ protocol: "h2", apiKey: "sk-or-bench" });
+  const h1 = await startStandInServer({ protocol: "http1", apiKey: "sk-or-bench" });
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({ executablePath, args: ["--disable-quic"] });
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    await page.goto(bundled.url);
+
+    const path = await criticalPath(page, h2);
+    console.log(
+      `60 s take, client's own time on the critical path (${path.protocol}, servers ${TRANSCRIPTION_DELAY_MS} + ${CLEANUP_DELAY_MS} ms): ` +
+        `median ${fmt(median(path.clientMs))} ms, max ${fmt(Math.max(...path.clientMs))} ms over ${path.clientMs.length} runs ` +
+        `(stop to paste answer ${fmt(median(path.totalMs), 1)} ms; goal ≤ ${CLIENT_TIME_GOAL_MS} ms)`,
+    );
+    console.log(`  of which (medians): ${PARTS.map((p) => `${p} ${fmt(median(path.parts[p] ?? []))} ms`).join(", ")}`);
+
+    const transcript = transcriptOfChunks(CLEANUP_MAX_CHUNKS);
+    for (const [label, server, runs] of [
+      ["HTTP/2 over TLS", h2, CHUNKED_RUNS],
+      ["HTTP/1.1", h1, 1],
+    ] as const) {
+      const result = await chunkedCleanup(page, server, transcript, runs);
+      console.log(
+        `10 min take, ${result.chunks} chunks, ${label} (${result.protocol}, ${CHUNK_DELAY_MS} ms a chunk): ` +
+          `cleanup wall / slowest chunk median ${fmt(median(result.ratio), 3)} ` +
+          `(wall ${fmt(median(result.wallMs), 0)} ms, slowest ${fmt(median(result.slowestMs), 0)} ms, ` +
+          `at most ${result.maxInFlight} in flight at the server; goal ≤ ${CHUNKED_RATIO_GOAL})`,
+      );
+      console.log(
+        `  of which (medians): chunking and first request ${fmt(median(result.beforeMs))} ms, ` +
+          `first to last fetch call ${fmt(median(result.callSpreadMs))} ms, first to last request sent ${fmt(median(result.spreadMs))} ms, last answer to the paste request ${fmt(median(result.afterMs))} ms`,
+      );
+    }
+  } finally {
+    await browser?.close().catch(() => {});
+    await h2.close();
+    await h1.close();
+    rmSync(bundled.dir, { recursive: true, force: true });
+  }
+}
