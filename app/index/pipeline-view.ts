@@ -80,6 +80,8 @@ export interface PipelineView {
   renderIdleHint(): void;
   /** Asks the core for the free plan's usage and re-renders the quota cards. */
   refreshQuotaUsage(): void;
+  /** The paste landed after all: hide the auto-paste notice. */
+  withdrawPasteNotice?(): void;
 }
 
 /** The recording session's counters and take facts (owned by the recording module). */

@@ -122,7 +122,7 @@ export interface DictationPipeline {
   showTranscriptionFailureUi(failureType: string, deliveryId: number): void;
   sendUsageMetricsRow(fields: UsageMetricsRecord): void;
   speedMetricsFields(take: unknown, transcribeResult: CallResult | null, cleanupResult: CallResult | null): UsageMetricsRecord;
-  attemptAutoPaste(text: string): Promise<PasteResult>;
+  attemptAutoPaste(text: string, deliveryId?: number): Promise<PasteResult>;
   startShadowCleanupComparison(rawText: string, cleanupResult: CallResult): void;
   cancelActiveProcessing(): void;
   /** Whether Stop came for this recording session's take before it was handed over. */
@@ -351,13 +351,25 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     }
   }
 
-  async function attemptAutoPaste(text: string): Promise<PasteResult> {
+  // The delivery whose "press Ctrl+V" notice shows; a paste the core reports as landed late
+  // withdraws it, so the user never pastes the text a second time.
+  let noticeDeliveryId: number | null = null;
+  bridge.on("paste:landed-late", (late) => {
+    if (late && noticeDeliveryId !== null && late.deliveryId === noticeDeliveryId) {
+      noticeDeliveryId = null;
+      view.withdrawPasteNotice?.();
+    }
+  });
+
+  async function attemptAutoPaste(text: string, deliveryId?: number): Promise<PasteResult> {
     const enabled = isAutoPasteEnabled(settingsNow().autoPasteEnabled);
     if (!shouldAttemptAutoPaste(enabled, text)) {
       return { ok: false, pasted: false, fallback: false, reason: PASTE_REASON.DISABLED };
     }
     try {
-      const result = normalizePasteResult(await bridge.invoke("paste:text", { text }));
+      const result = normalizePasteResult(
+        await bridge.invoke("paste:text", deliveryId === undefined ? { text } : { text, deliveryId }),
+      );
       if (result.fallback && result.reason === PASTE_REASON.INVOKE_FAILED) await copyQuietly(text);
       return result;
     } catch {
@@ -680,7 +692,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       }
 
       view.playStopTone();
-      const paste = await attemptAutoPaste(cleaned);
+      const paste = await attemptAutoPaste(cleaned, deliveryId);
       // Before the check: a Stop during the paste wait still keeps the text.
       saveHistory(cleaned);
       // Only now that the text is in the history may a kept take go.
@@ -689,6 +701,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
 
       startComparison(raw, cleanup, speech, projectPrompt);
       const notice = shouldShowPasteNotice(paste);
+      noticeDeliveryId = notice ? deliveryId : null;
       // Before Done, so the Done look finds its Copy button enabled.
       view.setCopyEnabled(true);
       view.setAppState("done", {

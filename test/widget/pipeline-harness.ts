@@ -69,8 +69,20 @@ export class FakeCore {
     send: ((channel: string, payload?: unknown) => {
       this.sends.push({ channel, payload });
     }) as VoiceBridge["send"],
-    on: (() => () => undefined) as VoiceBridge["on"],
+    on: ((channel: string, handler: (payload: unknown) => void) => {
+      const list = this.listeners.get(channel) ?? [];
+      list.push(handler);
+      this.listeners.set(channel, list);
+      return () => undefined;
+    }) as VoiceBridge["on"],
   };
+
+  readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
+
+  /** A message from the core to the page. */
+  emit(channel: string, payload?: unknown): void {
+    for (const handler of this.listeners.get(channel) ?? []) handler(payload);
+  }
 
   invoked(channel: string): unknown[] {
     return this.invokes.filter((c) => c.channel === channel).map((c) => c.payload);
@@ -131,6 +143,10 @@ export class FakeView implements PipelineView {
   }
   renderPendingNotice(model: PendingNoticeModel): void {
     this.notices.push(model);
+  }
+  withdrawnPasteNotices = 0;
+  withdrawPasteNotice(): void {
+    this.withdrawnPasteNotices += 1;
   }
   renderIdleHint(): void {
     this.idleHints += 1;

@@ -205,6 +205,19 @@ describe("the paste", () => {
     expect(h.view.clipboard).toEqual([]);
   });
 
+  it("a paste the core reports as landed late withdraws that delivery's notice, and no other's", async () => {
+    const h = paid();
+    h.core.handlers["paste:text"] = () => ({ ok: false, pasted: false, fallback: true, reason: "timeout" });
+    await h.handOff();
+    const [sent] = h.core.invoked("paste:text") as { deliveryId?: number }[];
+    expect(typeof sent?.deliveryId).toBe("number");
+    h.core.emit("paste:landed-late", { deliveryId: (sent?.deliveryId ?? 0) + 1 });
+    expect(h.view.withdrawnPasteNotices).toBe(0);
+    h.core.emit("paste:landed-late", { deliveryId: sent?.deliveryId });
+    h.core.emit("paste:landed-late", { deliveryId: sent?.deliveryId });
+    expect(h.view.withdrawnPasteNotices).toBe(1);
+  });
+
   it("copies the text itself when the request to the core fails", async () => {
     const h = paid();
     h.core.handlers["paste:text"] = () => {
