@@ -2,7 +2,8 @@
 //   npm run backend -- [--port=N] [--data-dir=DIR] [--openrouter-url=URL] [--write-app-config DIR]
 //   npm run backend -- users add EMAIL --password PW --plan free|pro|pro_plus
 //   npm run backend -- users set-plan EMAIL --plan PLAN | set-limit EMAIL SECONDS|default
-//   npm run backend -- users set-password EMAIL --password PW | sign-out EMAIL | list
+//   npm run backend -- users set-password EMAIL --password PW | sign-out EMAIL | remove EMAIL | list
+// `--password -` reads the password from standard input, so it stays out of the process list.
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -66,13 +67,15 @@ const USER_COMMANDS: Readonly<Record<string, AccountCommand>> = {
   "set-limit": "set-limit",
   "set-password": "set-password",
   "sign-out": "sign-out",
+  remove: "remove",
   list: "list",
 };
 
-function commandBody(sub: string, args: ParsedArgs): Record<string, unknown> {
+async function commandBody(sub: string, args: ParsedArgs, io: CliIo): Promise<Record<string, unknown>> {
   const email = args.positional[2];
   const body: Record<string, unknown> = { email };
-  if (args.flags.has("password")) body.password = args.flags.get("password");
+  const password = args.flags.get("password");
+  if (password !== undefined) body.password = password === "-" ? (await io.readStdin()).replace(/\r?\n$/, "") : password;
   if (sub === "add") body.plan = args.flags.get("plan") ?? "free";
   if (sub === "set-plan") body.plan = args.flags.get("plan") ?? args.positional[3];
   if (sub === "set-limit") {
@@ -83,11 +86,11 @@ function commandBody(sub: string, args: ParsedArgs): Record<string, unknown> {
   return body;
 }
 
-async function runUsers(args: ParsedArgs, dataDir: string, databaseUrl: string | undefined): Promise<unknown> {
+async function runUsers(args: ParsedArgs, dataDir: string, databaseUrl: string | undefined, io: CliIo): Promise<unknown> {
   const sub = args.positional[1] ?? "";
   const command = Object.prototype.hasOwnProperty.call(USER_COMMANDS, sub) ? USER_COMMANDS[sub] : undefined;
   if (command === undefined) throw new UsageError(`Unknown users command "${sub}".`);
-  const body = commandBody(sub, args);
+  const body = await commandBody(sub, args, io);
   const host = databaseUrl === undefined ? runningHost(dataDir) : null;
   if (host !== null) {
     // The running host holds the embedded database; ask it.
@@ -114,6 +117,7 @@ async function runUsers(args: ParsedArgs, dataDir: string, databaseUrl: string |
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+  readStdin(): Promise<string>;
   env: Readonly<Record<string, string | undefined>>;
 }
 
@@ -125,7 +129,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<{ code
     const databaseUrl = io.env.DATABASE_URL !== undefined && io.env.DATABASE_URL !== "" ? io.env.DATABASE_URL : undefined;
     const first = args.positional[0];
     if (first === "users") {
-      const result = await runUsers(args, dataDir, databaseUrl);
+      const result = await runUsers(args, dataDir, databaseUrl, io);
       if (Array.isArray(result)) for (const user of result) io.out(JSON.stringify(user));
       else if (result !== null && result !== undefined) io.out(typeof result === "number" ? `Sessions ended: ${result}` : JSON.stringify(result));
       else io.out("Done.");
@@ -164,7 +168,16 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<{ code
 }
 
 async function main(): Promise<void> {
-  const io: CliIo = { out: (line) => console.log(line), err: (line) => console.error(line), env: process.env };
+  const io: CliIo = {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    env: process.env,
+    async readStdin() {
+      const parts: Buffer[] = [];
+      for await (const part of process.stdin) parts.push(part as Buffer);
+      return Buffer.concat(parts).toString("utf8");
+    },
+  };
   const { code, backend } = await runCli(process.argv.slice(2), io);
   if (backend === undefined) {
     process.exitCode = code;

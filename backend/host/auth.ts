@@ -139,6 +139,8 @@ export interface AuthService {
   setPassword(email: string, password: string): Promise<void>;
   /** Ends every session of the user: their refresh tokens stop working at once. */
   revokeSessions(email: string): Promise<number>;
+  /** Deletes the account with its profile, usage and recordings. */
+  removeUser(email: string): Promise<void>;
   /** Rejects the access tokens issued so far while their refresh tokens stay good. */
   invalidateAccessTokens(email: string): Promise<void>;
   listUsers(): Promise<UserRecord[]>;
@@ -506,6 +508,12 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
         const user = await findUser(sql, email);
         const rows = await sql.query("delete from auth.sessions where user_id = $1 returning id", [user.id]);
         return rows.rows.length;
+      });
+    },
+    async removeUser(email) {
+      await db.transaction(async (sql) => {
+        const user = await findUser(sql, email);
+        await sql.query("delete from auth.users where id = $1", [user.id]);
       });
     },
     async invalidateAccessTokens(email) {

@@ -286,7 +286,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 }
 
 
-export type AccountCommand = "add-user" | "set-plan" | "set-limit" | "set-password" | "sign-out" | "list";
+export type AccountCommand = "add-user" | "set-plan" | "set-limit" | "set-password" | "sign-out" | "remove" | "list";
 
 function text(value: unknown, name: string): string {
   if (typeof value !== "string" || value === "") throw new AccountError(`${name} is required.`);
@@ -312,6 +312,9 @@ export async function runAccountCommand(auth: AuthService, command: string, body
       return null;
     case "sign-out":
       return auth.revokeSessions(text(body.email, "EMAIL"));
+    case "remove":
+      await auth.removeUser(text(body.email, "EMAIL"));
+      return null;
     case "list":
       return auth.listUsers();
     default:

@@ -8,10 +8,10 @@ import { SECRET_FILE_NAME } from "../../backend/host/keys";
 import { startOpenRouterServer } from "../support/openrouter-server";
 import { appClient, PASSWORD, signedInClient, startTestBackend, tempDir } from "./helpers";
 
-function io(): CliIo & { lines: string[]; errors: string[] } {
+function io(stdin = ""): CliIo & { lines: string[]; errors: string[] } {
   const lines: string[] = [];
   const errors: string[] = [];
-  return { lines, errors, out: (l) => lines.push(l), err: (l) => errors.push(l), env: {} };
+  return { lines, errors, out: (l) => lines.push(l), err: (l) => errors.push(l), env: {}, readStdin: async () => stdin };
 }
 
 describe("command line", () => {
@@ -70,6 +70,13 @@ describe("command line", () => {
         const signOut = io();
         expect((await runCli(["users", "sign-out", "op@example.com", data], signOut)).code).toBe(0);
         expect((await client.auth.refreshSession()).error).not.toBeNull();
+        const remove = io();
+        expect((await runCli(["users", "add", "gone@example.com", "--password", "-", data], io(`${PASSWORD}\n`))).code).toBe(0);
+        await signedInClient(backend, "gone@example.com");
+        expect((await runCli(["users", "remove", "gone@example.com", data], remove)).code).toBe(0);
+        const list = io();
+        await runCli(["users", "list", data], list);
+        expect(list.lines.map((l) => (JSON.parse(l) as { email: string }).email)).toEqual(["op@example.com"]);
         const second = io();
         expect((await runCli(["--port=0", data], second)).code).toBe(1);
         expect(second.errors.join("\n")).toContain("Another host");
