@@ -56,19 +56,35 @@ export interface Xvfb {
   stop(): void;
 }
 
-/** A private X server; the display number is the first free one the server finds. */
-export function startXvfb(): Promise<Xvfb> {
+/**
+ * A private X server; the display number is the first free one the server finds. With
+ * `outliveThisProcess` it ends only after this process has: a process that loaded the keyboard
+ * hook keeps an X connection it never closes, and Xlib ends a process whose server goes away.
+ */
+export function startXvfb(options: { outliveThisProcess?: boolean } = {}): Promise<Xvfb> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
+    const xvfbArgs = ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"];
+    const child = options.outliveThisProcess
+      ? spawn(
+          "sh",
+          ["-c", `Xvfb "$@" & x=$!; while kill -0 ${process.pid} 2>/dev/null; do sleep 0.5; done; kill $x`, "xvfb", ...xvfbArgs],
+          { stdio: ["ignore", "ignore", "ignore", "pipe"], detached: true },
+        )
+      : spawn("Xvfb", xvfbArgs, { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    if (options.outliveThisProcess) child.unref();
     let text = "";
-    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    const fd = child.stdio[3] as NodeJS.ReadableStream & { unref?: () => void };
     fd.setEncoding("utf8");
     fd.on("data", (chunk: string) => {
       text += chunk;
       const match = text.match(/^(\d+)\n/);
-      if (match) resolvePromise({ display: `:${match[1]}`, stop: () => child.kill("SIGTERM") });
+      if (!match) return;
+      if (options.outliveThisProcess) {
+        fd.unref?.();
+        resolvePromise({ display: `:${match[1]}`, stop: () => {} });
+      } else {
+        resolvePromise({ display: `:${match[1]}`, stop: () => child.kill("SIGTERM") });
+      }
     });
     child.on("error", reject);
     child.on("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));

@@ -19,12 +19,12 @@ import type {
   TrayIcon,
   WindowSpec,
 } from "../platform";
-import { launchShellBrowser, type ShellBrowser } from "./browser";
+import { HOST_WINDOW_TITLE, launchShellBrowser, type ShellBrowser } from "./browser";
 import { createShellClipboard } from "./clipboard";
 import type { ShellFlags } from "./flags";
 import type { ShellInput } from "./keyboard";
 import { createLinkBrowser, type LinkBrowser } from "./link-browser";
-import { MESSAGE_BOX_SIZE, runMessageBox } from "./message-box";
+import { MESSAGE_BOX_SIZE, printMessageBox, runMessageBox } from "./message-box";
 import { PageChannels } from "./page-channels";
 import type { SingleInstance } from "./single-instance";
 import { ChromiumWindow, type WindowShell } from "./window";
@@ -74,6 +74,8 @@ function readScreen(headed: boolean): Rect {
 
 function createLogger(userDataPath: string): DiagnosticLogger {
   log.transports.file.resolvePathFn = () => join(userDataPath, "logs", "main.log");
+  // A run of the shell is always a run from the source tree.
+  log.transports.file.level = "debug";
   log.transports.console.level = "warn";
   return {
     info: (message, data) => log.info(message, ...(data ? [data] : [])),
@@ -146,6 +148,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     headed,
     pagesFolder: options.pagesFolder,
     openPopup,
+    adopt: (window, page) => pageIds.set(page, window.id),
     screen: () => ({ ...screen }),
     noteUnavailable,
     windowManager: () => (windowManager ??= headed ? x11.windowManagerRunning() : Promise.resolve(false)),
@@ -188,6 +191,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   );
 
   async function start(): Promise<void> {
+    // Chromium takes the focus when it starts; the application the user was in gets it back.
+    const focusBefore = headed ? await x11.focusedWindow() : null;
     shell = await launchShellBrowser({
       executablePath: options.executablePath,
       userDataPath: flags.userDataPath,
@@ -216,8 +221,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }
     });
     if (headed) {
-      const hostWindow = await x11.findWindowByTitle("Zanthorp Voice shell host");
+      const hostWindow = await x11.findWindowByTitle(HOST_WINDOW_TITLE);
       if (hostWindow) await x11.unmapWindow(hostWindow);
+      if (focusBefore) await x11.focusWindow(focusBefore);
     }
     linkBrowser = createLinkBrowser(browser, options.linkScheme, (link) =>
       // Exactly what a second launch with the link would hand over.
@@ -309,9 +315,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const id = nextWindowId++;
       const window = new ChromiumWindow(windowShell, id, spec);
       windows.set(id, window);
-      void window.pageOpened.then((page) => {
-        if (page) pageIds.set(page, id);
-      });
       return window;
     },
     allWindows: () => [...windows.values()].filter((window) => !window.isDestroyed()),
@@ -320,6 +323,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return window && !window.isDestroyed() ? window : null;
     },
     showMessageBox: async (box) => {
+      if (!headed) return printMessageBox(box, (line) => console.error(line));
       const size = MESSAGE_BOX_SIZE;
       const page = await openPopup({
         x: Math.round(screen.x + (screen.width - size.width) / 2),

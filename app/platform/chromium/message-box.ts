@@ -1,5 +1,5 @@
 // Message boxes as a small page of their own: the texts go in as text, never as markup, and the
-// answer is the index of the button pressed (0 when the window goes away unanswered).
+// answer is the index of the button pressed (the cancel answer when the window goes away).
 import type { Page } from "playwright-core";
 
 export interface MessageBoxContent {
@@ -11,6 +11,18 @@ export interface MessageBoxContent {
 }
 
 export const MESSAGE_BOX_SIZE = { width: 440, height: 200 } as const;
+
+/** The answer of a box closed without a choice: its Cancel or No button, else the first. */
+export function cancelAnswer(buttons: readonly string[] | undefined): number {
+  const index = (buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  return index >= 0 ? index : 0;
+}
+
+/** A box nobody can see (no display): one line on the terminal, answered as closed. */
+export function printMessageBox(content: MessageBoxContent, write: (line: string) => void): number {
+  write(`Zanthorp Voice: ${[content.title, content.message, content.detail].filter(Boolean).join(" — ")}`);
+  return cancelAnswer(content.buttons);
+}
 
 const STYLE = `
   body { margin: 0; font: 14px system-ui, sans-serif; background: #fff; color: #1d1d1f; }
@@ -50,6 +62,7 @@ export async function runMessageBox(page: Page, content: MessageBoxContent): Pro
   try {
     return await answer;
   } catch {
-    return 0;
+    // The window went away unanswered.
+    return cancelAnswer(buttons);
   }
 }

@@ -28,6 +28,8 @@ export interface WindowShell {
   readonly pagesFolder: string;
   /** Opens a popup page of the host window; calls are served one at a time. */
   openPopup(rect: Rect): Promise<Page>;
+  /** The page now belongs to the window: its requests come from it. */
+  adopt(window: ChromiumWindow, page: Page): void;
   screen(): Rect;
   /** Says once, in the diagnostic log, that a window-manager feature cannot be had. */
   noteUnavailable(what: string): void;
@@ -51,6 +53,9 @@ export class ChromiumWindow implements PlatformWindow {
   private loading = false;
   private shownOnce = false;
   private url = "about:blank";
+  /** The address the core last asked to load. */
+  private target = "";
+  private crashed = false;
   private permissionHandler: PermissionHandler | null = null;
   private minSize: Size | undefined;
   private maxSize: Size | undefined;
@@ -99,10 +104,30 @@ export class ChromiumWindow implements PlatformWindow {
   private async open(): Promise<Page> {
     const previousFocus = this.shell.headed ? await x11.focusedWindow() : null;
     const page = await this.shell.openPopup(this.bounds);
+    await this.attach(page);
+    if (!this.visible) await this.unmap();
+    else this.visibleNow();
+    // The window opened with the focus; a widget or a window shown later must not keep it.
+    if (this.shell.headed && (!this.spec.takesFocus || !this.visible)) await this.giveFocusBack(previousFocus);
+    return page;
+  }
+
+  /** Makes `page` the window's page: its events, its X11 window, the bounds and hints. */
+  private async attach(page: Page): Promise<void> {
     this.page = page;
-    page.on("close", () => this.destroy());
-    page.on("crash", () => this.emit("page-gone", { reason: "crashed", exitCode: 0 }));
-    page.on("load", () => this.onLoad(page));
+    this.crashed = false;
+    this.shell.adopt(this, page);
+    page.on("close", () => {
+      if (this.page === page) this.destroy();
+    });
+    page.on("crash", () => {
+      if (this.page !== page) return;
+      this.crashed = true;
+      this.emit("page-gone", { reason: "crashed", exitCode: 0 });
+    });
+    page.on("load", () => {
+      if (this.page === page) this.onLoad(page);
+    });
     // Pages never open windows of their own.
     page.on("popup", (popup) => void popup.close().catch(() => {}));
     const session = await page.context().newCDPSession(page);
@@ -119,11 +144,6 @@ export class ChromiumWindow implements PlatformWindow {
       await this.applyHints();
     }
     await this.pushBounds();
-    if (!this.visible) await this.unmap();
-    else this.visibleNow();
-    // The window opened with the focus; a widget or a window shown later must not keep it.
-    if (this.shell.headed && (!this.spec.takesFocus || !this.visible)) await this.giveFocusBack(previousFocus);
-    return page;
   }
 
   private async applyHints(): Promise<void> {
@@ -234,6 +254,7 @@ export class ChromiumWindow implements PlatformWindow {
     const target = this.pageUrl(name, query);
     this.loading = true;
     this.url = target;
+    this.target = target;
     const page = await this.opened;
     if (!page || this.destroyed) throw new Error("The window could not be opened");
     try {
@@ -272,7 +293,20 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.loading = true;
     this.later(async (page) => {
-      await page.reload({ waitUntil: "load" }).catch(() => {
+      if (!this.crashed) {
+        await page.reload({ waitUntil: "load" }).catch(() => {
+          this.loading = false;
+        });
+        return;
+      }
+      // A crashed page cannot be navigated again: a fresh one takes its place in the same spot.
+      const previousFocus = this.shell.headed ? await x11.focusedWindow() : null;
+      const fresh = await this.shell.openPopup(this.bounds);
+      await this.attach(fresh);
+      await page.close().catch(() => {});
+      if (!this.visible) await this.unmap();
+      if (this.shell.headed && (!this.spec.takesFocus || !this.visible)) await this.giveFocusBack(previousFocus);
+      await fresh.goto(this.target || this.url, { waitUntil: "load" }).catch(() => {
         this.loading = false;
       });
     });

@@ -1,0 +1,230 @@
+// The shell's adapter in this process on a private X display: windows as X11 windows, message
+// boxes, the browser window that hands app links on, a crashed page brought back, and the X11
+// clipboard and keyboard.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { AppEvents, PlatformWindow, WindowEvents, WindowSpec } from "../../app/platform/platform";
+import { findChromium } from "../../app/platform/chromium/browser";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/chromium-platform";
+import { parseShellFlags } from "../../app/platform/chromium/flags";
+import { createShellInput } from "../../app/platform/chromium/keyboard";
+import { takeSingleInstance } from "../../app/platform/chromium/single-instance";
+import type { ChromiumWindow } from "../../app/platform/chromium/window";
+import { buildShell, startXvfb, type Xvfb } from "./shell-harness";
+
+const has = (command: string) => {
+  try {
+    execFileSync("which", [command], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+};
+const chromiumPath = findChromium();
+const ready = chromiumPath !== null && has("Xvfb") && has("xdotool") && has("xclip");
+
+const spec = (overrides: Partial<WindowSpec> = {}): WindowSpec => ({
+  role: "widget",
+  size: { width: 310, height: 100 },
+  position: { x: 100, y: 100 },
+  visible: true,
+  transparent: true,
+  resizable: false,
+  minimizable: true,
+  onTop: true,
+  inTaskbar: false,
+  takesFocus: false,
+  ...overrides,
+});
+
+function nextEvent<E extends keyof WindowEvents>(window: PlatformWindow, event: E): Promise<WindowEvents[E]> {
+  return new Promise((resolve) => window.once(event, resolve));
+}
+
+async function until<T>(
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  timeoutMs = 8000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.skipIf(!ready)("the shell's platform", () => {
+  let x: Xvfb;
+  let build: { root: string; dist: string };
+  let platform: ChromiumPlatform;
+  let dataDir: string;
+  let server: Server;
+  let base = "";
+  const secondLaunches: AppEvents["second-instance"][] = [];
+  let exited: () => void = () => {};
+  const ended = new Promise<void>((resolve) => (exited = resolve));
+  const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" });
+  const visibleIds = () => {
+    try {
+      return xdo("search", "--onlyvisible", "--name", ".").split("\n").filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      if (request.url?.startsWith("/signin")) {
+        response.writeHead(302, { location: "zanthorp-voice://auth/callback?code=abc" });
+        response.end();
+        return;
+      }
+      response.end("<!doctype html><title>site</title>");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    [x, build] = await Promise.all([startXvfb({ outliveThisProcess: true }), buildShell()]);
+    process.env.DISPLAY = x.display;
+    dataDir = mkdtempSync(join(tmpdir(), "zv-shell-platform-"));
+    const flags = parseShellFlags([`--user-data-dir=${dataDir}`]);
+    const instance = await takeSingleInstance(dataDir, ["node", "shell"]);
+    platform = createChromiumPlatform({
+      flags,
+      executablePath: chromiumPath as string,
+      pageScript: readFileSync(join(build.dist, "chromium-bridge.js"), "utf8"),
+      version: "1.2.3",
+      appPath: build.root,
+      pagesFolder: build.dist,
+      entryScript: "/opt/shell.cjs",
+      instance,
+      input: await createShellInput(true, () => {}),
+      linkScheme: "zanthorp-voice",
+      exit: () => exited(),
+    });
+    platform.on("second-instance", (detail) => secondLaunches.push(detail));
+    await platform.whenReady();
+  }, 60_000);
+
+  afterAll(async () => {
+    platform?.quit();
+    await ended;
+    x?.stop();
+    server?.close();
+    if (build) rmSync(build.root, { recursive: true, force: true });
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("makes hidden windows unmapped X windows and shows them where asked without taking the focus", async () => {
+    const window = platform.createWindow(spec({ visible: false })) as ChromiumWindow;
+    await window.loadPage("index", { style: "capsule" });
+    await window.settled();
+    const xid = window.x11Id;
+    expect(xid).not.toBeNull();
+    expect(visibleIds()).not.toContain(xid);
+    const focusBefore = xdo("getwindowfocus").trim();
+    window.showWithoutFocus();
+    window.setBounds({ x: 40, y: 60, width: 310, height: 140 });
+    await window.settled();
+    expect(visibleIds()).toContain(xid);
+    expect(xdo("getwindowgeometry", xid as string)).toMatch(/Position: 40,60[\s\S]*Geometry: 310x140/);
+    expect(xdo("getwindowfocus").trim()).toBe(focusBefore);
+    window.hide();
+    await window.settled();
+    expect(visibleIds()).not.toContain(xid);
+    expect(window.isVisible()).toBe(false);
+    window.close();
+  });
+
+  it("brings a crashed page back on reload", async () => {
+    const window = platform.createWindow(spec()) as ChromiumWindow;
+    await window.loadPage("index", { style: "capsule" });
+    const page = window.currentPage as Page;
+    const gone = nextEvent(window, "page-gone");
+    const session = await page.context().newCDPSession(page);
+    void session.send("Page.crash").catch(() => {});
+    expect(await gone).toMatchObject({ reason: expect.any(String) });
+    const loaded = nextEvent(window, "page-loaded");
+    window.reload();
+    await loaded;
+    expect(window.currentUrl()).toContain("/index/index.html?style=capsule");
+    const fresh = window.currentPage as Page;
+    expect(fresh.isClosed()).toBe(false);
+    expect(await fresh.evaluate(() => typeof (window as unknown as { voice?: unknown }).voice)).toBe("object");
+    window.close();
+  });
+
+  it("shows a message box as a page and answers the button pressed", async () => {
+    const answer = platform.showMessageBox({
+      type: "warning",
+      title: "Hotkey Conflict",
+      message: 'Could not register "<b>Alt+Q</b>"',
+      buttons: ["OK", "Cancel"],
+    });
+    const box = await until(() =>
+      platform.shellBrowser?.context.pages().find((page) => page.url().startsWith("about:blank#") && !page.isClosed()),
+    );
+    await box.waitForSelector("button");
+    // The text goes in as text, never as markup.
+    expect(await box.textContent("#message")).toBe('Could not register "<b>Alt+Q</b>"');
+    expect(await box.locator("b").count()).toBe(0);
+    await box.getByRole("button", { name: "Cancel" }).click();
+    expect(await answer).toBe(1);
+  });
+
+  it("opens web addresses in a browser window and hands an app link there on as a second launch", async () => {
+    await expect(platform.openInBrowser("file:///etc/passwd")).rejects.toThrow();
+    await platform.openInBrowser(`${base}/welcome`);
+    // The browser window's pages are outside the app: no window.voice there.
+    const site = await until(() =>
+      platform.shellBrowser?.browser.contexts().flatMap((context) => context.pages()).find((page) => page.url() === `${base}/welcome`),
+    );
+    await site.waitForLoadState("load");
+    expect(await site.evaluate(() => typeof (window as unknown as { voice?: unknown }).voice)).toBe("undefined");
+    expect(secondLaunches).toEqual([]);
+    // The sign-in page ends in a redirect to the app's link.
+    await platform.openInBrowser(`${base}/signin`);
+    const launch = await until(() => secondLaunches[0]);
+    expect(launch.commandLine).toEqual([process.execPath, "/opt/shell.cjs", "zanthorp-voice://auth/callback?code=abc"]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(secondLaunches).toHaveLength(1);
+  });
+
+  it("reads and writes the X11 clipboard", () => {
+    platform.clipboard.writeText("zwei Wörter\nund eine Zeile");
+    expect(platform.clipboard.readText()).toBe("zwei Wörter\nund eine Zeile");
+    expect(execFileSync("xclip", ["-selection", "clipboard", "-o"], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" })).toBe(
+      "zwei Wörter\nund eine Zeile",
+    );
+  });
+
+  it("fires a global shortcut once per press and reports every key to the hook", async () => {
+    const presses: number[] = [];
+    const keys: string[] = [];
+    const q = platform.keyboardHook.keyCode("Q");
+    expect(q).not.toBeNull();
+    expect(platform.shortcuts.register("Alt+Q", () => presses.push(Date.now()))).toBe(true);
+    // Taken by this app already.
+    expect(platform.shortcuts.register("Alt+Q", () => {})).toBe(false);
+    expect(() => platform.shortcuts.register("Alt+NoSuchKey", () => {})).toThrow();
+    platform.keyboardHook.start((event) => {
+      if (event.code === q) keys.push(event.kind);
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    xdo("key", "alt+q");
+    xdo("key", "q");
+    xdo("key", "ctrl+alt+q");
+    await until(() => keys.length >= 6);
+    expect(presses).toHaveLength(1);
+    expect(keys).toEqual(["down", "up", "down", "up", "down", "up"]);
+    platform.keyboardHook.stop();
+    platform.shortcuts.unregisterAll();
+    expect(platform.shortcuts.isRegistered("Alt+Q")).toBe(false);
+  });
+});
