@@ -166,6 +166,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     void (async () => {
       let status = 500;
       try {
+        const target = req.url ?? "/";
+        // Only origin-form targets: "//host/..." or an absolute URL would re-point the request's own origin.
+        if (!target.startsWith("/") || target.startsWith("//")) {
+          status = 400;
+          res.writeHead(400, { "Content-Type": "application/json" });
+          res.end(JSON.stringify({ error: "bad_request", message: "Bad request target." }));
+          return;
+        }
         const request = await toRequest(req, origin);
         const response = await handler(request);
         status = response.status;
@@ -241,7 +249,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const url = new URL(request.url);
     const path = url.pathname;
     if (path.startsWith("/admin/v1/")) return admin(request, path.slice("/admin/v1/".length));
-    if (path === SIGNIN_PATH || path === `${SIGNIN_PATH}/`) return handleSignInPage(request, auth);
+    if (path === SIGNIN_PATH || path === `${SIGNIN_PATH}/`) return handleSignInPage(request, auth, origin);
     if (path === SIGNIN_STYLE_PATH) return signInStyle();
     if (path.startsWith("/auth/v1/")) return auth.handle(request, path.slice("/auth/v1".length));
     if (path.startsWith("/rest/v1/")) {

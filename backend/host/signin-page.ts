@@ -133,7 +133,7 @@ export function signInStyle(): Response {
   return new Response(STYLE, { status: 200, headers: { "Content-Type": "text/css; charset=utf-8", ...SECURITY_HEADERS } });
 }
 
-export async function handleSignInPage(request: Request, auth: AuthService): Promise<Response> {
+export async function handleSignInPage(request: Request, auth: AuthService, ownOrigin: string): Promise<Response> {
   const url = new URL(request.url);
   if (request.method === "GET") {
     const params = readParams(url.searchParams);
@@ -142,7 +142,7 @@ export async function handleSignInPage(request: Request, auth: AuthService): Pro
   if (request.method !== "POST") return page(405, `<p>${escapeHtml(SIGNIN_TEXTS.notFromApp)}</p>`);
   // Only this page may post here: a form on another site cannot sign anyone in.
   const origin = request.headers.get("origin");
-  if (origin !== null && origin !== url.origin) return notFromApp();
+  if (origin !== null && origin !== ownOrigin) return notFromApp();
   let form: URLSearchParams;
   try {
     form = new URLSearchParams(await readTextBody(request, MAX_FORM_BYTES));

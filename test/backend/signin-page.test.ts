@@ -86,6 +86,20 @@ describe("sign-in page", () => {
     expect(await response.text()).not.toContain("access_token");
   });
 
+  it("takes only origin-form request targets, so a request cannot name another origin for itself", async () => {
+    const { request } = await import("node:http");
+    const port = new URL(t.backend.url).port;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, method: "POST", path: "//evil.example/signin", headers: { Origin: "http://evil.example" } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end(new URLSearchParams({ from: "app", nonce: NONCE, email: "ada@example.com", password: PASSWORD }).toString());
+    });
+    expect(status).toBe(400);
+  });
+
   it("with a PKCE challenge sends a single-use code that only the verifier exchanges", async () => {
     const verifier = randomBytes(48).toString("base64url");
     const challenge = createHash("sha256").update(verifier).digest("base64url");
