@@ -1,0 +1,352 @@
+// The Electron adapter against a stand-in for the `electron` module: what it asks of Electron
+// for each of the port's needs.
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const electron = vi.hoisted(() => {
+  type Listener = (...args: unknown[]) => void;
+  class Emitter {
+    readonly listeners = new Map<string, Listener[]>();
+    on(name: string, listener: Listener): this {
+      this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+      return this;
+    }
+    once(name: string, listener: Listener): this {
+      const wrapped: Listener = (...args) => {
+        this.listeners.set(name, (this.listeners.get(name) ?? []).filter((l) => l !== wrapped));
+        listener(...args);
+      };
+      return this.on(name, wrapped);
+    }
+    removeListener(name: string, listener: Listener): this {
+      this.listeners.set(name, (this.listeners.get(name) ?? []).filter((l) => l !== listener));
+      return this;
+    }
+    emit(name: string, ...args: unknown[]): void {
+      for (const listener of this.listeners.get(name) ?? []) listener(...args);
+    }
+  }
+  let nextId = 1;
+  class WebContents extends Emitter {
+    readonly id = nextId++;
+    openHandler: (() => { action: string }) | null = null;
+    destroyed = false;
+    readonly sent: unknown[][] = [];
+    reloads = 0;
+    setWindowOpenHandler(handler: () => { action: string }) {
+      this.openHandler = handler;
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    send(...args: unknown[]) {
+      this.sent.push(args);
+    }
+    isLoading() {
+      return false;
+    }
+    getURL() {
+      return "file:///dist/index/index.html";
+    }
+    reload() {
+      this.reloads += 1;
+    }
+  }
+  class BrowserWindow extends Emitter {
+    static all: BrowserWindow[] = [];
+    readonly id = nextId++;
+    readonly webContents = new WebContents();
+    readonly calls: [string, ...unknown[]][] = [];
+    constructor(readonly options: Record<string, unknown>) {
+      super();
+      BrowserWindow.all.push(this);
+    }
+    static getAllWindows() {
+      return BrowserWindow.all;
+    }
+    static fromWebContents(contents: WebContents) {
+      return BrowserWindow.all.find((window) => window.webContents === contents) ?? null;
+    }
+    private record(name: string, ...args: unknown[]) {
+      this.calls.push([name, ...args]);
+    }
+    isDestroyed() {
+      return false;
+    }
+    loadFile(...args: unknown[]) {
+      this.record("loadFile", ...args);
+      return Promise.resolve();
+    }
+    showInactive() {
+      this.record("showInactive");
+    }
+    show() {
+      this.record("show");
+    }
+    setAlwaysOnTop(...args: unknown[]) {
+      this.record("setAlwaysOnTop", ...args);
+    }
+    moveTop() {
+      this.record("moveTop");
+    }
+    setIgnoreMouseEvents(...args: unknown[]) {
+      this.record("setIgnoreMouseEvents", ...args);
+    }
+    setMinimumSize(...args: unknown[]) {
+      this.record("setMinimumSize", ...args);
+    }
+    setMaximumSize(...args: unknown[]) {
+      this.record("setMaximumSize", ...args);
+    }
+  }
+  const app = Object.assign(new Emitter(), {
+    isPackaged: true,
+    getVersion: () => "2.0.0",
+    getPath: () => "/data",
+    getAppPath: () => "/app",
+    whenReady: () => Promise.resolve(),
+    requestSingleInstanceLock: () => true,
+    quit: () => {},
+    setAsDefaultProtocolClient: () => true,
+    setLoginItemSettings: () => {},
+  });
+  const gate: {
+    request: ((contents: unknown, permission: string, callback: (granted: boolean) => void, details: Record<string, unknown>) => void) | null;
+    check: ((contents: unknown, permission: string, origin: string, details: Record<string, unknown>) => boolean) | null;
+  } = { request: null, check: null };
+  const ipc = { handlers: new Map<string, Listener>(), listeners: new Map<string, Listener>() };
+  return {
+    app,
+    BrowserWindow,
+    WebContents,
+    gate,
+    ipc,
+    menus: [] as unknown[],
+    module: {
+      app,
+      BrowserWindow,
+      webContents: { fromId: (id: number) => BrowserWindow.all.find((w) => w.webContents.id === id)?.webContents },
+      session: {
+        defaultSession: {
+          setPermissionRequestHandler: (handler: typeof gate.request) => void (gate.request = handler),
+          setPermissionCheckHandler: (handler: typeof gate.check) => void (gate.check = handler),
+        },
+      },
+      ipcMain: {
+        handle: (channel: string, handler: Listener) => void ipc.handlers.set(channel, handler),
+        on: (channel: string, handler: Listener) => void ipc.listeners.set(channel, handler),
+      },
+      Menu: { setApplicationMenu: () => {}, buildFromTemplate: (template: unknown) => template },
+      Tray: class {},
+      dialog: { showMessageBox: async () => ({ response: 0 }) },
+      globalShortcut: { register: () => true, unregister: () => {}, isRegistered: () => false, unregisterAll: () => {} },
+      screen: new Emitter(),
+      powerMonitor: new Emitter(),
+      safeStorage: { isEncryptionAvailable: () => true },
+      clipboard: { readText: () => "", writeText: () => {} },
+      shell: { openExternal: async () => {} },
+    },
+  };
+});
+
+vi.mock("electron", () => ({ ...electron.module, default: electron.module }));
+vi.mock("electron-log/main", () => {
+  const log = {
+    transports: { file: { level: "silly" }, console: { level: "silly" } },
+    info: vi.fn(),
+    warn: vi.fn(),
+    error: vi.fn(),
+  };
+  return { default: log };
+});
+
+import { createElectronPlatform } from "../../app/platform/electron/electron-platform";
+import type { WindowSpec } from "../../app/platform/platform";
+
+const WIDGET: WindowSpec = {
+  role: "widget",
+  size: { width: 310, height: 100 },
+  position: { x: 1590, y: 920 },
+  visible: true,
+  transparent: true,
+  resizable: false,
+  minimizable: true,
+  onTop: true,
+  inTaskbar: false,
+  takesFocus: false,
+};
+
+type StandInWindow = InstanceType<typeof electron.BrowserWindow>;
+const lastWindow = (): StandInWindow => electron.BrowserWindow.all.at(-1)!;
+
+beforeEach(() => {
+  electron.BrowserWindow.all.length = 0;
+  electron.ipc.handlers.clear();
+  electron.ipc.listeners.clear();
+});
+
+describe("windows", () => {
+  it("are made with hardened page settings, frameless, and a widget that never takes focus", () => {
+    const platform = createElectronPlatform();
+    platform.createWindow(WIDGET);
+    const window = lastWindow();
+    expect(window.options).toMatchObject({
+      frame: false,
+      focusable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      transparent: true,
+      backgroundColor: "#00000000",
+      hasShadow: false,
+      resizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      show: false,
+      x: 1590,
+      y: 920,
+      webPreferences: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        devTools: false,
+        backgroundThrottling: false,
+      },
+    });
+    expect(String((window.options.webPreferences as Record<string, unknown>).preload)).toMatch(/preload\.cjs$/);
+    // Shown, but without taking focus from the application in front.
+    expect(window.calls).toContainEqual(["showInactive"]);
+    expect(window.calls).not.toContainEqual(["show"]);
+  });
+
+  it("deny navigation, redirects and window.open", () => {
+    createElectronPlatform().createWindow(WIDGET);
+    const contents = lastWindow().webContents;
+    for (const name of ["will-navigate", "will-redirect"]) {
+      const event = { preventDefault: vi.fn() };
+      contents.emit(name, event, "https://attacker.example/");
+      expect(event.preventDefault, name).toHaveBeenCalled();
+    }
+    expect(contents.openHandler?.()).toEqual({ action: "deny" });
+  });
+
+  it.each([
+    ["off", [["setAlwaysOnTop", false]]],
+    ["floating", [["setAlwaysOnTop", true, "floating"]]],
+    ["topmost", [["setAlwaysOnTop", true, "screen-saver", 1], ["moveTop"]]],
+  ] as const)("translate the on-top level %s", (level, calls) => {
+    const window = createElectronPlatform().createWindow(WIDGET);
+    const standIn = lastWindow();
+    standIn.calls.length = 0;
+    window.setOnTop(level);
+    expect(standIn.calls).toEqual(calls);
+  });
+
+  it("let clicks through with mouse moves forwarded, and take them back", () => {
+    const window = createElectronPlatform().createWindow(WIDGET);
+    const standIn = lastWindow();
+    window.setClickThrough(true);
+    window.setClickThrough(false);
+    expect(standIn.calls.filter(([name]) => name === "setIgnoreMouseEvents")).toEqual([
+      ["setIgnoreMouseEvents", true, { forward: true }],
+      ["setIgnoreMouseEvents", false],
+    ]);
+  });
+
+  it("turn a close into the port's close request, which can keep the window", () => {
+    const window = createElectronPlatform().createWindow(WIDGET);
+    window.on("close-requested", (event) => event.keepOpen());
+    const closeEvent = { preventDefault: vi.fn() };
+    lastWindow().emit("close", closeEvent);
+    expect(closeEvent.preventDefault).toHaveBeenCalled();
+  });
+});
+
+describe("the permission gate", () => {
+  it.each([
+    ["the microphone", "media", { mediaTypes: ["audio"] }, true],
+    ["the camera", "media", { mediaTypes: ["video"] }, false],
+    ["media of no named kind", "media", { mediaTypes: [] }, false],
+    ["the location", "geolocation", {}, false],
+  ])("passes %s to the window's own handler as what it is", async (_name, permission, details, granted) => {
+    const platform = createElectronPlatform();
+    await platform.whenReady();
+    const window = platform.createWindow(WIDGET);
+    const asks: unknown[] = [];
+    window.setPermissionHandler((ask) => {
+      asks.push(ask);
+      return ask.wants.every((want) => want === "microphone");
+    });
+    const answers: boolean[] = [];
+    electron.gate.request!(lastWindow().webContents, permission, (ok) => answers.push(ok), {
+      ...details,
+      requestingUrl: "file:///dist/index/index.html",
+    });
+    expect(answers).toEqual([granted]);
+    expect(asks).toHaveLength(1);
+  });
+
+  it("refuses a window without a handler, and one whose handler throws", async () => {
+    const platform = createElectronPlatform();
+    await platform.whenReady();
+    platform.createWindow(WIDGET);
+    const bare = lastWindow();
+    const throwing = platform.createWindow(WIDGET);
+    throwing.setPermissionHandler(() => {
+      throw new Error("bad handler");
+    });
+    const answers: boolean[] = [];
+    for (const window of [bare, lastWindow()]) {
+      electron.gate.request!(window.webContents, "media", (ok) => answers.push(ok), { mediaTypes: ["audio"], requestingUrl: "file:///x" });
+    }
+    expect(answers).toEqual([false, false]);
+    expect(electron.gate.check!(bare.webContents, "media", "file://", { mediaType: "audio" })).toBe(false);
+  });
+});
+
+describe("the session ending", () => {
+  it("is heard on the windows, where Electron raises it, and passed on once", async () => {
+    const platform = createElectronPlatform();
+    const heard = vi.fn();
+    platform.on("session-ending", heard);
+    platform.createWindow(WIDGET);
+    const first = lastWindow();
+    platform.createWindow({ ...WIDGET, role: "settings" });
+    electron.app.emit("session-end");
+    expect(heard).not.toHaveBeenCalled();
+    first.emit("session-end");
+    lastWindow().emit("session-end");
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("page requests", () => {
+  it("carry the address of the frame that sent them, not of the window's page", async () => {
+    const platform = createElectronPlatform();
+    platform.createWindow(WIDGET);
+    const contents = lastWindow().webContents;
+    const seen: unknown[] = [];
+    platform.handleRequest("settings:get", (sender) => {
+      seen.push({ url: sender.url, window: platform.windowOfSender(sender)?.role });
+      return {};
+    });
+    const handler = electron.ipc.handlers.get("settings:get")!;
+    await handler({ sender: contents, senderFrame: { url: "https://ads.example/frame.html" } }, undefined);
+    await handler({ sender: contents, senderFrame: null }, undefined);
+    expect(seen).toEqual([
+      { url: "https://ads.example/frame.html", window: "widget" },
+      { url: "", window: "widget" },
+    ]);
+  });
+
+  it("keep a message handler that throws away from the main process", () => {
+    const platform = createElectronPlatform();
+    platform.createWindow(WIDGET);
+    platform.onPageMessage("widget:hide", () => {
+      throw new Error("handler broke");
+    });
+    const listener = electron.ipc.listeners.get("widget:hide")!;
+    expect(() => listener({ sender: lastWindow().webContents, senderFrame: { url: "file:///x" } }, undefined)).not.toThrow();
+  });
+});
