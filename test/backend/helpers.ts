@@ -42,16 +42,20 @@ export function memoryStorage(): { getItem(k: string): string | null; setItem(k:
   };
 }
 
+type ClientOptions = NonNullable<Parameters<typeof createClient>[2]>;
+type RealtimeTransport = NonNullable<NonNullable<ClientOptions["realtime"]>["transport"]>;
+
 // Node 20 has no WebSocket and the app uses no realtime channel: a transport that refuses.
 class NoRealtime {
   constructor() {
     throw new Error("realtime is not used");
   }
 }
+export const NO_REALTIME = { transport: NoRealtime as unknown as RealtimeTransport };
 
 export function appClient(backend: Backend): SupabaseClient {
   return createClient(backend.url, backend.anonKey, {
-    realtime: { transport: NoRealtime as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>["realtime"]>["transport"] },
+    realtime: NO_REALTIME,
     auth: {
       persistSession: true,
       autoRefreshToken: false,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
 import { parseCallbackUrl } from "../../app/voice-auth-protocol";
 import { SIGNIN_TEXTS } from "../../backend/host/signin-page";
-import { appClient, memoryStorage, PASSWORD, startTestBackend, type TestBackend } from "./helpers";
+import { appClient, memoryStorage, NO_REALTIME, PASSWORD, startTestBackend, type TestBackend } from "./helpers";
 import { createClient } from "@supabase/supabase-js";
 
 const NONCE = "0123456789abcdef".repeat(4);
@@ -116,7 +116,7 @@ describe("sign-in page", () => {
       const storage = memoryStorage();
       storage.setItem("voice-auth-code-verifier", JSON.stringify(withVerifier));
       const client = createClient(t.backend.url, t.backend.anonKey, {
-        realtime: { transport: class { constructor() { throw new Error("unused"); } } as never },
+        realtime: NO_REALTIME,
         auth: { flowType: "pkce", storage, storageKey: "voice-auth", autoRefreshToken: false, detectSessionInUrl: false },
       });
       return client.auth.exchangeCodeForSession(authCode);
