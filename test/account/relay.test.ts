@@ -1,0 +1,154 @@
+// The pages' account requests through the one sender wrapper to the real account module and the
+// local host: who may ask what, the core's own build tags, and the browser hand-off.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createBrowserHandoff, registerAccountRequests, withClientLogTags } from "../../app/main/hosted-relay";
+import type { PageRole } from "../../app/voice-ipc";
+import { UPGRADE_PLANS_URL, UPGRADE_TARGET_NOTE } from "../../app/voice-quota-ui";
+import { SPEED_PROFILE } from "../../app/voice-usage-metrics";
+import { testRegistry } from "../support/request-registry";
+import {
+  makeAppFolder,
+  PASSWORD,
+  removeAppFolders,
+  signIn,
+  startApp,
+  startBackendRig,
+  writeAppConfig,
+  type AppRun,
+  type BackendRig,
+} from "./account-harness";
+
+let rig: BackendRig;
+const runs: AppRun[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  rig = await startBackendRig();
+}, 60_000);
+afterAll(async () => rig?.stop());
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.stop();
+  removeAppFolders();
+});
+
+async function relay(signedIn = true) {
+  accounts += 1;
+  const email = `relay${accounts}@example.com`;
+  await rig.backend.addUser(email, PASSWORD, "free");
+  const folder = makeAppFolder();
+  writeAppConfig(folder, { url: rig.backend.url, anonKey: rig.backend.anonKey, signinUrl: `${rig.backend.url}/signin` });
+  const topmost: string[] = [];
+  const handoff = createBrowserHandoff({
+    dropAlwaysOnTopForHandoff: () => topmost.push("drop"),
+    restoreAlwaysOnTopAfterSignIn: () => topmost.push("restore"),
+  });
+  const run = await startApp(folder);
+  runs.push(run);
+  const registry = testRegistry("widget");
+  registerAccountRequests(registry.requests, { auth: run.auth, handoff, appBuild: () => "dev-abc1234", appVersion: () => "1.5.19" });
+  if (signedIn) await signIn(run, rig.backend, email);
+  return { run, registry, handoff, topmost };
+}
+
+const transcription = (id: string) => ({
+  session_id: id,
+  recording_duration_seconds: 3,
+  input_audio: { data: Buffer.alloc(300, 1).toString("base64"), format: "webm" },
+  app_version: "9.9.9",
+  speed_profile: "turbo",
+});
+
+describe("who may ask", () => {
+  const refusals: [string, Parameters<ReturnType<typeof testRegistry>["invoke"]>[0], PageRole | null, unknown][] = [
+    ["a foreign page's transcription", "free-tier:transcribe", null, { ok: false, reason: "rejected", message: "Could not complete this request." }],
+    ["the settings window's transcription", "free-tier:transcribe", "settings", { ok: false, reason: "rejected", message: "Could not complete this request." }],
+    ["a foreign page's usage read", "usage:get", null, { ok: false, reason: "rejected", message: "Could not load usage." }],
+    ["the widget's sign-out", "auth:sign-out", "widget", { ok: false, error: "rejected" }],
+    ["a foreign page's sign-in", "auth:open-sign-in", null, { ok: false, error: "rejected" }],
+    ["a foreign page's dismissal", "quota:dismiss-alert", null, { ok: false, reason: "rejected" }],
+    ["the welcome window's plans page", "upgrade:open", "welcome", { ok: false, reason: "rejected" }],
+  ];
+
+  it.each(refusals)("refuses %s with the fixed answer, and nothing reaches the service", async (_name, channel, from, answer) => {
+    const { run, registry } = await relay();
+    const requestsBefore = rig.upstream.requests.length;
+    const opened = run.opened.length;
+    expect(await registry.invoke(channel, transcription("r-foreign"), from)).toEqual(answer);
+    expect(rig.upstream.requests.length).toBe(requestsBefore);
+    expect(run.opened.length).toBe(opened);
+    expect(run.lastState().signedIn).toBe(true);
+  });
+});
+
+describe("the widget's free-tier calls", () => {
+  it("carry the core's own build tags, whatever the page put there", async () => {
+    const { registry } = await relay();
+    const before = rig.upstream.requests.length;
+    const result = await registry.invoke("free-tier:transcribe", transcription(`r-tags-${Date.now()}`));
+    expect(result.ok).toBe(true);
+    expect(rig.upstream.requests.length).toBe(before + 1);
+    expect(withClientLogTags({ app_version: "9.9.9", speed_profile: "turbo", text: "x" }, { appBuild: () => "b1", appVersion: () => "1.5.19" })).toEqual({
+      text: "x",
+      speed_profile: SPEED_PROFILE,
+      app_build: "b1",
+      app_version: "1.5.19",
+    });
+    expect(withClientLogTags(["not", "a", "record"], { appBuild: () => "b1", appVersion: () => "1.0.0" })).toEqual({
+      speed_profile: SPEED_PROFILE,
+      app_build: "b1",
+      app_version: "1.0.0",
+    });
+  });
+});
+
+describe("the browser hand-off", () => {
+  it("steps the windows off the top when the sign-in opens and puts the widget back once signed in", async () => {
+    const { run, registry, handoff, topmost } = await relay(false);
+    expect(await registry.invoke("auth:open-sign-in", undefined, "welcome")).toEqual({ ok: true });
+    expect(handoff.isActive()).toBe(true);
+    expect(topmost).toEqual(["drop"]);
+    handoff.onAuthState(run.lastState());
+    expect(topmost).toEqual(["drop"]);
+    await signIn(run, rig.backend, `relay${accounts}@example.com`);
+    handoff.onAuthState(run.lastState());
+    expect(handoff.isActive()).toBe(false);
+    expect(topmost).toEqual(["drop", "restore"]);
+  });
+
+  it("starts for the plans page, which opens only the product's address", async () => {
+    const { run, registry, handoff } = await relay();
+    expect(await registry.invoke("upgrade:open", undefined, "settings")).toEqual({ ok: true, target: UPGRADE_PLANS_URL, note: UPGRADE_TARGET_NOTE });
+    expect(run.opened.at(-1)).toBe(UPGRADE_PLANS_URL);
+    expect(handoff.isActive()).toBe(true);
+  });
+});
+
+describe("quota alert dismissals", () => {
+  it("are kept per window and limit, and refused without a window", async () => {
+    const { registry } = await relay();
+    const usage = await registry.invoke("usage:get");
+    expect(usage.ok).toBe(true);
+    const { windowStart, limitSeconds } = (usage as { usage: { windowStart: string; limitSeconds: number } }).usage;
+    expect(await registry.invoke("quota:dismiss-alert", { kind: "warning", windowStart, limitSeconds })).toEqual({
+      ok: true,
+      dismiss: { warning: true, exceeded: false },
+    });
+    expect(await registry.invoke("usage:get")).toMatchObject({ dismiss: { warning: true, exceeded: false } });
+    expect(await registry.invoke("quota:dismiss-alert", { kind: "warning", windowStart: "" })).toEqual({ ok: false, reason: "invalid_dismiss" });
+    expect(await registry.invoke("quota:dismiss-alert", { kind: "everything", windowStart })).toEqual({ ok: false, reason: "invalid_dismiss" });
+    expect(await registry.invoke("quota:dismiss-alert", { kind: "exceeded", windowStart, limitSeconds: limitSeconds * 2 })).toEqual({
+      ok: true,
+      dismiss: { warning: false, exceeded: true },
+    });
+    expect(await registry.invoke("usage:get")).toMatchObject({ dismiss: { warning: false, exceeded: false } });
+  });
+
+  it("need a signed-in user", async () => {
+    const { registry } = await relay(false);
+    expect(await registry.invoke("quota:dismiss-alert", { kind: "warning", windowStart: "2026-12-21T00:00:00Z" })).toEqual({
+      ok: false,
+      reason: "not_signed_in",
+    });
+    expect(await registry.invoke("usage:get")).toEqual({ ok: false, reason: "not_signed_in", message: "Sign-in required." });
+  });
+});
