@@ -5,6 +5,7 @@ import { asIdentity, defaultMigrationsDir, migrate, readMigrations, type Databas
 import { openBackendStore, startBackend } from "../../backend/host/index";
 import { postgresUnavailable, startPostgres, type PostgresServer } from "./postgres-server";
 import { PASSWORD, signedInClient, tempDir } from "./helpers";
+import { startOpenRouterServer, TRANSCRIPTIONS_ROUTE } from "../support/openrouter-server";
 
 const A = "00000000-0000-4000-8000-00000000000a";
 const B = "00000000-0000-4000-8000-00000000000b";
@@ -138,6 +139,55 @@ function rlsSuite(label: string, open: () => Promise<Store>, skip: string | null
         dir.remove();
       }
     });
+
+    // Real concurrency: requests overlap on separate connections and meet only at row locks.
+    it.runIf(label === "PostgreSQL")("meters exactly under concurrent calls", async () => {
+      const upstream = await startOpenRouterServer();
+      upstream.on(TRANSCRIPTIONS_ROUTE, async () => {
+        await new Promise((r) => setTimeout(r, 150));
+        return { json: { text: "words", usage: { cost: 0.0001 } } };
+      });
+      const dir = tempDir();
+      const backend = await startBackend({
+        dataDir: dir.path,
+        databaseUrl: store.databaseUrl ?? "",
+        openrouterUrl: upstream.baseUrl,
+        openrouterApiKey: "sk-test",
+      });
+      try {
+        await backend.addUser("many@example.com", PASSWORD, "free");
+        await backend.setWeeklyLimit("many@example.com", 60);
+        const { accessToken, userId } = await signedInClient(backend, "many@example.com");
+        const call = async (session: string) => {
+          const response = await fetch(`${backend.url}/functions/v1/voice-transcribe-proxy`, {
+            method: "POST",
+            headers: { Authorization: `Bearer ${accessToken}` },
+            body: JSON.stringify({
+              session_id: session,
+              recording_duration_seconds: 15,
+              input_audio: { data: "A".repeat(64), format: "webm" },
+              fingerprint_hash: "77".repeat(32),
+            }),
+          });
+          const body = (await response.json()) as { error?: string };
+          return body.error ?? "ok";
+        };
+        const same = await Promise.all(Array.from({ length: 5 }, () => call("one-recording")));
+        expect(same.sort()).toEqual(["ok", "session_in_progress", "session_in_progress", "session_in_progress", "session_in_progress"]);
+        const spread = await Promise.all(Array.from({ length: 6 }, (_, i) => call(`rec-${i}`)));
+        // 15 s already used; each start sees the seconds of every start before it.
+        expect(spread.filter((r) => r === "ok")).toHaveLength(3);
+        expect(spread.filter((r) => r === "quota_exceeded")).toHaveLength(3);
+        const usage = await backend.database.transaction((sql) =>
+          sql.query<{ seconds_used: number }>("select seconds_used from public.voice_weekly_usage where user_id = $1", [userId]),
+        );
+        expect(usage.rows).toEqual([{ seconds_used: 60 }]);
+      } finally {
+        await backend.stop();
+        await upstream.close();
+        dir.remove();
+      }
+    }, 60_000);
   });
 }
 
