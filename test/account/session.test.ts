@@ -73,13 +73,13 @@ function network() {
   };
 }
 
-async function signedInApp(plan: "free" | "pro" = "free", net = network()) {
+async function signedInApp(plan: "free" | "pro" = "free", net = network(), refreshTimeoutMs?: number) {
   accounts += 1;
   const email = `user${accounts}@example.com`;
   const user = await rig.backend.addUser(email, PASSWORD, plan);
   const folder = makeAppFolder();
   writeAppConfig(folder, { url: rig.backend.url, anonKey: rig.backend.anonKey, signinUrl: `${rig.backend.url}/signin` });
-  const run = await startApp(folder, { fetch: net.fetch });
+  const run = await startApp(folder, { fetch: net.fetch, ...(refreshTimeoutMs ? { refreshTimeoutMs } : {}) });
   runs.push(run);
   await signIn(run, rig.backend, email);
   expect(run.lastState().signedIn).toBe(true);
@@ -210,6 +210,28 @@ describe("a token the service no longer takes", () => {
       message: USER_MESSAGES.not_signed_in,
     });
     expect(net.count("function")).toBe(calls);
+  });
+});
+
+describe("a refresh that never answers", () => {
+  it("is given up as a connection problem, and the session stays", async () => {
+    const { run, email, net } = await signedInApp("free", network(), 300);
+    await rig.backend.invalidateAccessTokens(email);
+    const stuck = net.hold("refresh");
+    const result = await run.auth.invokeFreeTierTranscribe(transcription());
+    expect(result).toMatchObject({ ok: false, reason: "network", message: USER_MESSAGES.network });
+    expect(run.lastState()).toMatchObject({ signedIn: true, sessionEnded: false });
+    stuck.release();
+  });
+});
+
+describe("the usage read of an ended session", () => {
+  it("ends it with the notice as the hosted calls do", async () => {
+    const { run, email } = await signedInApp();
+    await rig.backend.revokeSessions(email);
+    expect(await run.auth.fetchMyUsage()).toEqual({ ok: false, reason: "session_ended", message: SESSION_ENDED_NOTICE });
+    expect(run.lastState()).toMatchObject({ signedIn: false, sessionEnded: true, message: SESSION_ENDED_NOTICE });
+    expect(await run.auth.fetchMyUsage()).toMatchObject({ ok: false, reason: "not_signed_in" });
   });
 });
 

@@ -105,6 +105,9 @@ describe("signing in through the browser", () => {
     });
     expect(first.states.at(-1)?.signedIn).toBe(true);
     expect(await rows(rig.backend, "select id from public.voice_profiles where id = $1", [user.id])).toHaveLength(1);
+    await expect
+      .poll(() => rows(rig.backend, "select product from public.voice_products_seen where user_id = $1", [user.id]))
+      .toEqual([{ product: "voice" }]);
 
     // On disk only as the system cipher's output: no token readable in the store file.
     const storeFile = join(folder, `${AUTH_STORE_NAME}.json`);
