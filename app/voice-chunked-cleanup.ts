@@ -15,6 +15,7 @@ import {
 } from "./voice-chunking";
 import { runCleanupCall } from "./voice-cleanup";
 import { isAuthEdgeFailure } from "./voice-free-route";
+import { ratioText } from "./voice-usage-metrics";
 import {
   callFailure,
   elapsedSince,
@@ -186,8 +187,9 @@ export function summarizeCleanupProviders(results?: unknown, rawChunks?: unknown
   };
 }
 
-function ratioText(cleaned: number, raw: number): string {
-  return raw === 0 ? "-" : (cleaned / raw).toFixed(3);
+/** The retention in the DONE line; "-" when there were no raw words. */
+function retentionText(cleaned: number, raw: number): string {
+  return raw === 0 ? "-" : ratioText(cleaned, raw);
 }
 
 /** Runs after a successful cleanup: too few words left, or raw chunks in the text, warn the user. */
@@ -357,7 +359,7 @@ export async function runChunkedCleanup(
     const cleanedWords = countWords(joined);
     logChunking(
       ctx,
-      `DONE ${runId} ${counts} partialFallback=${partial ? "yes" : "no"} rawWords=${words} cleanedWords=${cleanedWords} retention=${ratioText(cleanedWords, words)} latencyMs=${latencyMs}`,
+      `DONE ${runId} ${counts} partialFallback=${partial ? "yes" : "no"} rawWords=${words} cleanedWords=${cleanedWords} retention=${retentionText(cleanedWords, words)} latencyMs=${latencyMs}`,
     );
     return {
       modelId: model,

@@ -101,6 +101,23 @@ export function getWordEnds(text: unknown): number[] {
   return ends;
 }
 
+/** The words of a text, as `countWords` counts them: runs between white space. */
+export function wordsOf(text: unknown): string[] {
+  const s = asText(text);
+  const words: string[] = [];
+  let start = -1;
+  for (let i = 0; i < s.length; i++) {
+    if (isWhiteSpaceCode(s.charCodeAt(i))) {
+      if (start >= 0) words.push(s.slice(start, i));
+      start = -1;
+    } else if (start < 0) {
+      start = i;
+    }
+  }
+  if (start >= 0) words.push(s.slice(start));
+  return words;
+}
+
 export function countWords(text: unknown): number {
   const s = asText(text);
   let count = 0;

@@ -79,7 +79,8 @@ export function minimalSettingsAnswer(): Partial<SettingsRecord> {
   return { projects: [{ ...DEFAULT_PROJECT }], activeProjectId: DEFAULT_PROJECT_ID };
 }
 
-const textOr = (value: unknown, fallback: string): string =>
+/** Stored text, or the default for anything else, the empty text included. */
+const nonEmptyTextOr = (value: unknown, fallback: string): string =>
   typeof value === "string" && value !== "" ? value : fallback;
 
 /** Only an explicit false turns these off. */
@@ -98,10 +99,10 @@ export function buildSettingsAnswer(stored: unknown, apiKey: string): SettingsRe
   const speech = migrateStoredSpeech(record);
   return {
     apiKey: typeof apiKey === "string" ? apiKey : "",
-    transcriptionModel: textOr(record.transcriptionModel, DEFAULT_SETTINGS.transcriptionModel),
-    cleanupModel: textOr(record.cleanupModel, DEFAULT_SETTINGS.cleanupModel),
+    transcriptionModel: nonEmptyTextOr(record.transcriptionModel, DEFAULT_SETTINGS.transcriptionModel),
+    cleanupModel: nonEmptyTextOr(record.cleanupModel, DEFAULT_SETTINGS.cleanupModel),
     cleanupEnabled: true,
-    hotkey: textOr(record.hotkey, DEFAULT_SETTINGS.hotkey),
+    hotkey: nonEmptyTextOr(record.hotkey, DEFAULT_SETTINGS.hotkey),
     recordingMode: normalizeRecordingMode(record.recordingMode),
     startWithWindows: onUnlessFalse(record.startWithWindows),
     soundCuesEnabled: onUnlessFalse(record.soundCuesEnabled),

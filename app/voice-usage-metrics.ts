@@ -2,6 +2,7 @@
 // never transcript text) and the opt-in cleanup comparison CSV. No platform code here, so a
 // checking tool can read mixed-generation files without running the app.
 
+import { wordsOf } from "./voice-chunking";
 import { isRecord } from "./voice-record";
 import { FREE_ROUTE_PROVIDERS } from "./voice-free-route";
 import { sanitizeUsageLog } from "./voice-languages";
@@ -439,14 +440,11 @@ export const SHADOW_COMPARISON_ALLOWLIST: readonly string[] = Object.freeze([
 // Long dictations are compared on their start so the quadratic distance stays cheap.
 export const WORD_DIFF_MAX_WORDS = 1500;
 
-function wordsOf(text: unknown): string[] {
-  if (typeof text !== "string") return [];
-  const trimmed = text.trim();
-  return trimmed === "" ? [] : trimmed.split(/\s+/);
-}
-
-// Integer arithmetic keeps halves rounding up, where toFixed would follow binary noise.
-function ratioText(numerator: number, denominator: number): string {
+/**
+ * A ratio written with exactly three decimals. Integer arithmetic keeps halves rounding up, where
+ * toFixed would follow binary noise. The denominator must not be 0.
+ */
+export function ratioText(numerator: number, denominator: number): string {
   const thousandths = Math.round((numerator * 1000) / denominator);
   const whole = Math.floor(thousandths / 1000);
   const frac = String(thousandths - whole * 1000).padStart(3, "0");
