@@ -45,7 +45,8 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
     "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'; img-src 'self'",
   "X-Frame-Options": "DENY",
   "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
+  // Not "no-referrer": under it Chromium posts the form with "Origin: null", which the origin check refuses.
+  "Referrer-Policy": "same-origin",
   "Cache-Control": "no-store",
 });
 
