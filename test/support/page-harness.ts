@@ -69,6 +69,8 @@ export interface PageOptions {
   reducedMotion?: "reduce" | "no-preference";
   /** Installs Playwright's fake clock before the page loads; drive it with `page.clock`. */
   fakeClock?: boolean;
+  /** More scripts to run before the page's own, after the stand-in bridge (script source text). */
+  initScripts?: string[];
 }
 
 export interface RecordedCall {
@@ -221,6 +223,7 @@ export async function loadPage(options: PageOptions): Promise<LoadedPage> {
       reducedMotion: options.reducedMotion ?? "no-preference",
     });
     await context.addInitScript(bridgeScript, { answers: (options.answers ?? {}) as Record<string, Answer>, micDelayMs: options.microphoneDelayMs ?? 0 });
+    for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
     const page = await context.newPage();
     if (options.fakeClock) await page.clock.install();
     const url = pathToFileURL(join(dir, "index.html"));
