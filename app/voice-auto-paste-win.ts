@@ -12,7 +12,7 @@ import {
   stripTrailingPasteWhitespace,
   type PasteResult,
 } from "./voice-auto-paste";
-import { isRecord } from "./voice-record";
+import { isRecord } from "./voice-keyed-record";
 
 export const HELPER_START_TIMEOUT_MS = 800;
 export const HELPER_RECOVERY_START_TIMEOUT_MS = 5000;

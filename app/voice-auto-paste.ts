@@ -1,4 +1,4 @@
-import { isRecord } from "./voice-record";
+import { isRecord } from "./voice-keyed-record";
 // Paste policy shared by the core and the widget: when a paste is tried, what the user is told
 // when it is not, and the one shape every paste answer is brought into.
 

@@ -1,4 +1,4 @@
-import { isRecord } from "./voice-record";
+import { isRecord } from "./voice-keyed-record";
 
 export { isRecord };
 // What every network call of the pipeline shares: the call result and its context, the

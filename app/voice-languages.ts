@@ -2,7 +2,7 @@
 // settings and request bodies of three generations, the speech model's language code, the
 // cleanup instruction block, the hosted request fields and the metrics values.
 
-import { isRecord } from "./voice-record";
+import { isRecord } from "./voice-keyed-record";
 
 export const SPOKEN_IDS = [
   "auto", "ar", "bn", "zh", "en", "tl", "fr", "de", "hi", "it", "ja", "ko", "mr", "pt", "es",

@@ -1,7 +1,7 @@
 // Free-plan usage: the usage record, when a quota card shows, every text of the cards and the
 // settings usage line, per-window dismissals and the plans page. No platform calls: the core, the
 // widget and the settings window all share it.
-import { isRecord } from "./voice-record";
+import { isRecord } from "./voice-keyed-record";
 import { PRODUCT_PLANS_URL, PRODUCT_WEB_HOST } from "./voice-product-host";
 import { normalizeVoicePlan, usesFreeServerPath, type VoicePlan } from "./voice-free-route";
 

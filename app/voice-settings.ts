@@ -1,7 +1,7 @@
 // The settings record: every user setting with its default. The core's answer, the settings
 // window and the widget all start from these values.
 import { migrateStoredSpeech } from "./voice-languages";
-import { isRecord } from "./voice-record";
+import { isRecord } from "./voice-keyed-record";
 import { normalizeWidgetStyle, type WidgetStyle } from "./voice-widget-style";
 
 export interface Project {

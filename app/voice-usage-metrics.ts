@@ -3,7 +3,7 @@
 // checking tool can read mixed-generation files without running the app.
 
 import { wordsOf } from "./voice-chunking";
-import { isRecord } from "./voice-record";
+import { isRecord } from "./voice-keyed-record";
 import { FREE_ROUTE_PROVIDERS } from "./voice-free-route";
 import { sanitizeUsageLog } from "./voice-languages";
 

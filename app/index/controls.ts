@@ -1,7 +1,7 @@
 // The widget's own controls and its conversation with the core: the signed-out gate, the
 // settings it applies to itself, the gear and attach buttons, the test-build dot and the style.
 import { SIGN_IN_NOT_CONFIGURED_MESSAGE, UNCONFIGURED_AUTH_STATE, type AuthState } from "../voice-auth-state";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 import { DEFAULT_PROJECT, DEFAULT_PROJECT_ID, normalizeRecordingMode, type Project, type SettingsRecord } from "../voice-settings";
 import { normalizeWidgetStyle, type WidgetStyle } from "../voice-widget-style";
 import { dom } from "./dom";

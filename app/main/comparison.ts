@@ -5,7 +5,7 @@ import { existsSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { HostedCallResult } from "../voice-ipc";
 import { fieldsFromRequest } from "../voice-languages";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 import {
   formatShadowCleanupRow,
   SHADOW_CLEANUP_FILE_NAME,

@@ -2,7 +2,7 @@
 import type { Platform } from "../platform/platform";
 import { createVoiceAuth, type AccountModule } from "../voice-auth/voice-auth";
 import { registerAuthStateRequests, sendAuthStateToMain } from "./auth-fanout";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 import { isDictationAllowed, microphoneOnly } from "./access";
 import { alive, type CoreContext, type CoreSteps, type TriggerResult } from "./context";
 import { dbgLog, errorText, setDebugLogFolder } from "./debug-log";

@@ -1,6 +1,6 @@
 // The transcript history in the settings store: the widget adds to it, the settings window reads,
 // deletes and clears it.
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 import type { HistoryEntry } from "../voice-ipc";
 import { dbgLog } from "./debug-log";
 import type { JsonStore } from "./json-store";

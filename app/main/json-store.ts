@@ -6,7 +6,7 @@
 import Conf from "conf";
 import { copyFileSync, existsSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 import { dbgLog, errorText } from "./debug-log";
 
 export interface JsonStore {

@@ -3,7 +3,7 @@
 import { appendFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { DiagnosticLogger } from "../platform/platform";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 import type { PageRequestRegistry } from "./page-requests";
 
 export const PAGE_LOG_FILE = "zanthorp-silence-log.txt";

@@ -10,7 +10,7 @@ import {
   USAGE_METRICS_FILE_NAME,
   USAGE_METRICS_LOG_HEADER,
 } from "../voice-usage-metrics";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 import type { PageRequestRegistry } from "./page-requests";
 
 export const METRICS_WRITE_FAILED = "log-usage-metrics write failed:";

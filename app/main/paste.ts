@@ -26,7 +26,7 @@ import {
   type PasteHelperDriver,
 } from "../voice-auto-paste-win";
 import type { PasteLandedLate } from "../voice-ipc";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 import { RESTORE_CLIPBOARD_SETTING } from "../voice-settings";
 import { dbgLog } from "./debug-log";
 import type { LinuxPaster } from "./linux-paste";

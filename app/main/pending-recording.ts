@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 import type { OkResult, PendingGetAnswer } from "../voice-ipc";
 import { dbgLog, errorText } from "./debug-log";
 import type { PageRequestRegistry } from "./page-requests";

@@ -8,7 +8,7 @@ import {
   type SettingsRecord,
   type StoredSettings,
 } from "../voice-settings";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 import { normalizeWidgetStyle } from "../voice-widget-style";
 import { alive, type CoreContext } from "./context";
 import { dbgLog, errorText } from "./debug-log";

@@ -1,7 +1,7 @@
 // The window's own copy of the settings record: built from whatever the core sends, and sent back
 // whole (the same keys every time) on every save.
 import { migrateStoredSpeech } from "../voice-languages";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 import { buildSettingsAnswer, DEFAULT_PROJECT, type Project, type SettingsRecord } from "../voice-settings";
 import { normalizeWidgetStyle } from "../voice-widget-style";
 

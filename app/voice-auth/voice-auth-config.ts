@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PRODUCT_SIGNIN_PATH, PRODUCT_SIGNIN_URL, PRODUCT_WEB_HOST } from "../voice-product-host";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 
 export const LOCAL_CONFIG_NAME = "supabase.local.json";
 export const PUBLIC_CONFIG_NAME = "supabase.public.json";

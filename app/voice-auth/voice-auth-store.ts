@@ -2,7 +2,7 @@
 // system's string encryption, and the pending sign-in nonce beside them in the clear.
 import { randomBytes as nodeRandomBytes, timingSafeEqual } from "node:crypto";
 import type { StringEncryption } from "../platform/platform";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 
 export const AUTH_STORE_NAME = "voice-auth-session";
 export const STORAGE_KEY = "voice-auth";

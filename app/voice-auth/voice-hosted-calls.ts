@@ -12,7 +12,7 @@ import {
   type BuildResult,
 } from "../voice-free-route";
 import type { HostedCallResult } from "../voice-ipc";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 
 export const TRANSCRIBE_FUNCTION = "voice-transcribe-proxy";
 export const CLEANUP_FUNCTION = "voice-cleanup-proxy";

@@ -16,7 +16,7 @@ import {
   type UpgradeTarget,
   type UsageRecord,
 } from "../voice-quota-ui";
-import { isRecord } from "../voice-record";
+import { isRecord } from "../voice-keyed-record";
 import { SESSION_ENDED_NOTICE, SIGN_IN_NOT_CONFIGURED_MESSAGE } from "./voice-auth-messages";
 import type { KeyValueStore } from "./voice-auth-store";
 import type { RecoverResult } from "./voice-hosted-calls";

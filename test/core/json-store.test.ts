@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openJsonStore } from "../../app/main/json-store";
-import { isRecord } from "../../app/voice-record";
+import { isRecord } from "../../app/voice-keyed-record";
 import { readDebugLog } from "../support/debug-log";
 import { makeDataFolder, removeDataFolders } from "../support/core-harness";
 import { setDebugLogFolder } from "../../app/main/debug-log";
