@@ -351,7 +351,8 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   }
 
   async function identify(request: Request): Promise<Identified> {
-    const token = bearerToken(request) ?? request.headers.get("apikey");
+    const bearer = bearerToken(request);
+    const token = bearer === null || bearer === "" ? request.headers.get("apikey") : bearer;
     if (token === null || token === "") return failure(401, "no_authorization", "No API key found in request");
     const verified = await keys.verify(token);
     if (!verified.ok) return failure(401, verified.code, verified.message);
