@@ -246,6 +246,20 @@ describe("settings sent to the widget at start-up", () => {
     expect(third.platform.window("widget")!.sentOn("settings:updated")[0]).toMatchObject({ apiKey: "" });
   });
 
+  it("never lets the comparison flag reach a page, at start-up or after the widget's switches", async () => {
+    const h = await startWith({ settings: { shadowCleanupEnabled: true, hotkey: "Alt+W" } });
+    h.platform.send("settings:set-active-project", h.widgetSender(), "project_2");
+    h.platform.send("settings:set-widget-style", h.widgetSender(), "notch");
+    const sent = [
+      ...h.platform.window("widget")!.sentOn("settings:updated"),
+      ...h.platform.window("welcome")!.sentOn("settings:updated"),
+    ] as Record<string, unknown>[];
+    expect(sent).toHaveLength(4);
+    for (const record of sent) expect(record).not.toHaveProperty("shadowCleanupEnabled");
+    // The store still holds it for the comparison gate.
+    expect(storedSettings(h.dir).shadowCleanupEnabled).toBe(true);
+  });
+
   it("normalises the stored style in what it sends", async () => {
     const h = await startWith({ settings: { widgetStyle: "Notch" } });
     expect(h.platform.window("widget")!.sentOn("settings:updated")).toEqual([{ widgetStyle: "capsule" }]);
