@@ -1,7 +1,6 @@
-// The pages' sign-in and hosted-call requests, relayed to the account module, and the browser
-// hand-off: while the user is in the browser (sign-in or the plans page) the app's windows step
-// off the top so the browser can come to the front, until the next signed-in state arrives.
-import type { AuthState } from "../voice-auth-state";
+// The pages' sign-in and hosted-call requests, relayed to the account module. A browser opened
+// for the user (sign-in or the plans page) starts the hand-off: the app's windows step off the top
+// so the browser can come to the front.
 import type { VoiceAuth } from "../voice-auth/voice-auth";
 import { copyPlainObject } from "../voice-free-route";
 import { SPEED_PROFILE } from "../voice-usage-metrics";
@@ -24,46 +23,6 @@ export function withClientLogTags(body: unknown, source: ClientLogTagSource): Re
   };
 }
 
-export interface BrowserHandoffDeps {
-  /** The welcome window and the widget stop being always on top. */
-  dropAlwaysOnTopForHandoff(): void;
-  /** The widget goes back to its topmost level. */
-  restoreAlwaysOnTopAfterSignIn(): void;
-}
-
-export interface BrowserHandoff {
-  /** While true the widget's periodic topmost re-assertion stays away. */
-  isActive(): boolean;
-  /** The browser was opened for the user. */
-  start(): void;
-  /** Every auth state the account module reports. */
-  onAuthState(state: Pick<AuthState, "signedIn"> | null | undefined): void;
-}
-
-export function createBrowserHandoff(deps: BrowserHandoffDeps): BrowserHandoff {
-  let active = false;
-  return {
-    isActive: () => active,
-    start() {
-      active = true;
-      try {
-        deps.dropAlwaysOnTopForHandoff();
-      } catch (error) {
-        dbgLog("browser-handoff-drop-failed", { err: errorText(error) });
-      }
-    },
-    onAuthState(state) {
-      if (!active || state?.signedIn !== true) return;
-      active = false;
-      try {
-        deps.restoreAlwaysOnTopAfterSignIn();
-      } catch (error) {
-        dbgLog("browser-handoff-restore-failed", { err: errorText(error) });
-      }
-    },
-  };
-}
-
 export type AccountRelayAuth = Pick<
   VoiceAuth,
   | "openBrowserSignIn"
@@ -77,15 +36,26 @@ export type AccountRelayAuth = Pick<
 
 export interface AccountRequestDeps extends ClientLogTagSource {
   auth: AccountRelayAuth;
-  handoff: BrowserHandoff;
+  /**
+   * The browser was opened for the user: the welcome window and the widget step off the top (the
+   * widget window keeps the hand-off flag and comes back on top at the next signed-in state).
+   */
+  dropAlwaysOnTopForHandoff(): void;
 }
 
 /** The wrapper has checked the sender before any of these runs. */
 export function registerAccountRequests(requests: PageRequestRegistry, deps: AccountRequestDeps): void {
-  const { auth, handoff } = deps;
+  const { auth } = deps;
+  const handOff = (): void => {
+    try {
+      deps.dropAlwaysOnTopForHandoff();
+    } catch (error) {
+      dbgLog("browser-handoff-failed", { err: errorText(error) });
+    }
+  };
   requests.handle("auth:open-sign-in", async () => {
     const result = await auth.openBrowserSignIn();
-    if (result.ok) handoff.start();
+    if (result.ok) handOff();
     return result;
   });
   requests.handle("auth:sign-out", () => auth.signOut());
@@ -95,7 +65,7 @@ export function registerAccountRequests(requests: PageRequestRegistry, deps: Acc
   requests.handle("quota:dismiss-alert", (payload) => auth.dismissQuotaAlert(payload));
   requests.handle("upgrade:open", async () => {
     const result = await auth.openUpgradeToPro();
-    if (result.ok) handoff.start();
+    if (result.ok) handOff();
     return result;
   });
 }

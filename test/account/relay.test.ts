@@ -1,7 +1,7 @@
 // The pages' account requests through the one sender wrapper to the real account module and the
 // local host: who may ask what, the core's own build tags, and the browser hand-off.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createBrowserHandoff, registerAccountRequests, withClientLogTags } from "../../app/main/hosted-relay";
+import { registerAccountRequests, withClientLogTags } from "../../app/main/hosted-relay";
 import type { PageRole } from "../../app/voice-ipc";
 import { UPGRADE_PLANS_URL, UPGRADE_TARGET_NOTE } from "../../app/voice-quota-ui";
 import { SPEED_PROFILE } from "../../app/voice-usage-metrics";
@@ -38,16 +38,17 @@ async function relay(signedIn = true) {
   const folder = makeAppFolder();
   writeAppConfig(folder, { url: rig.backend.url, anonKey: rig.backend.anonKey, signinUrl: `${rig.backend.url}/signin` });
   const topmost: string[] = [];
-  const handoff = createBrowserHandoff({
-    dropAlwaysOnTopForHandoff: () => topmost.push("drop"),
-    restoreAlwaysOnTopAfterSignIn: () => topmost.push("restore"),
-  });
   const run = await startApp(folder);
   runs.push(run);
   const registry = testRegistry("widget");
-  registerAccountRequests(registry.requests, { auth: run.auth, handoff, appBuild: () => "dev-abc1234", appVersion: () => "1.5.19" });
+  registerAccountRequests(registry.requests, {
+    auth: run.auth,
+    dropAlwaysOnTopForHandoff: () => void topmost.push("drop"),
+    appBuild: () => "dev-abc1234",
+    appVersion: () => "1.5.19",
+  });
   if (signedIn) await signIn(run, rig.backend, email);
-  return { run, registry, handoff, topmost };
+  return { run, registry, topmost };
 }
 
 const transcription = (id: string) => ({
@@ -102,24 +103,42 @@ describe("the widget's free-tier calls", () => {
 });
 
 describe("the browser hand-off", () => {
-  it("steps the windows off the top when the sign-in opens and puts the widget back once signed in", async () => {
-    const { run, registry, handoff, topmost } = await relay(false);
+  it("starts when the sign-in page opens", async () => {
+    const { run, registry, topmost } = await relay(false);
     expect(await registry.invoke("auth:open-sign-in", undefined, "welcome")).toEqual({ ok: true });
-    expect(handoff.isActive()).toBe(true);
     expect(topmost).toEqual(["drop"]);
-    handoff.onAuthState(run.lastState());
-    expect(topmost).toEqual(["drop"]);
-    await signIn(run, rig.backend, `relay${accounts}@example.com`);
-    handoff.onAuthState(run.lastState());
-    expect(handoff.isActive()).toBe(false);
-    expect(topmost).toEqual(["drop", "restore"]);
+    expect(run.opened).toHaveLength(1);
   });
 
   it("starts for the plans page, which opens only the product's address", async () => {
-    const { run, registry, handoff } = await relay();
+    const { run, registry, topmost } = await relay();
     expect(await registry.invoke("upgrade:open", undefined, "settings")).toEqual({ ok: true, target: UPGRADE_PLANS_URL, note: UPGRADE_TARGET_NOTE });
     expect(run.opened.at(-1)).toBe(UPGRADE_PLANS_URL);
-    expect(handoff.isActive()).toBe(true);
+    expect(topmost).toEqual(["drop"]);
+  });
+});
+
+describe("a browser that does not open", () => {
+  it("answers the failure and leaves the windows on top", async () => {
+    const folder = makeAppFolder();
+    writeAppConfig(folder, { url: rig.backend.url, anonKey: rig.backend.anonKey });
+    const run = await startApp(folder, {
+      openExternal: () => {
+        throw new Error("no browser");
+      },
+    });
+    runs.push(run);
+    const topmost: string[] = [];
+    const registry = testRegistry("widget");
+    registerAccountRequests(registry.requests, {
+      auth: run.auth,
+      dropAlwaysOnTopForHandoff: () => void topmost.push("drop"),
+      appBuild: () => "b",
+      appVersion: () => "1.0.0",
+    });
+    expect(await registry.invoke("auth:open-sign-in")).toEqual({ ok: false, error: "Could not open your browser." });
+    expect(await registry.invoke("upgrade:open")).toEqual({ ok: false, reason: "open_failed", target: UPGRADE_PLANS_URL });
+    expect(topmost).toEqual([]);
   });
 });
 
