@@ -91,7 +91,7 @@ async function runUsers(args: ParsedArgs, dataDir: string, databaseUrl: string |
   const command = Object.prototype.hasOwnProperty.call(USER_COMMANDS, sub) ? USER_COMMANDS[sub] : undefined;
   if (command === undefined) throw new UsageError(`Unknown users command "${sub}".`);
   const body = await commandBody(sub, args, io);
-  const host = databaseUrl === undefined ? runningHost(dataDir) : null;
+  const host = databaseUrl === undefined ? await runningHost(dataDir) : null;
   if (host !== null) {
     // The running host holds the embedded database; ask it.
     const keys = await loadServerKeys(dataDir, `${host.url}/auth/v1`);

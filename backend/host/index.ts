@@ -104,14 +104,28 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** The running host of a data folder, if one holds it. */
-export function runningHost(dataDir: string): HostLock | null {
+/** The host a data folder's lock names, if its process is alive. */
+function lockedBy(dataDir: string): HostLock | null {
   const path = join(resolve(dataDir), HOST_LOCK_FILE_NAME);
   if (!existsSync(path)) return null;
   try {
     const lock = JSON.parse(readFileSync(path, "utf8")) as Partial<HostLock>;
     if (typeof lock.pid !== "number" || typeof lock.url !== "string") return null;
     return processAlive(lock.pid) ? { pid: lock.pid, url: lock.url } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The running host of a data folder: its lock's process is alive and its address answers. */
+export async function runningHost(dataDir: string): Promise<HostLock | null> {
+  const lock = lockedBy(dataDir);
+  if (lock === null) return null;
+  if (lock.pid === process.pid) return lock;
+  try {
+    // A crashed host's process id may belong to another program by now.
+    const response = await fetch(`${lock.url}/health`, { signal: AbortSignal.timeout(2000) });
+    return response.ok ? lock : null;
   } catch {
     return null;
   }
@@ -154,7 +168,7 @@ async function send(res: ServerResponse, response: Response): Promise<void> {
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dataDir = resolve(options.dataDir);
   const embedded = options.databaseUrl === undefined || options.databaseUrl === "";
-  const holder = embedded ? runningHost(dataDir) : null;
+  const holder = embedded ? await runningHost(dataDir) : null;
   if (holder !== null) throw new Error(`Another host (process ${holder.pid}, ${holder.url}) runs on ${dataDir}.`);
   const db = await openBackendStore({ ...options, dataDir });
   const log = options.log ?? (() => {});
@@ -279,7 +293,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         server.close(() => done());
         for (const socket of sockets) socket.destroy();
       });
-      if (embedded && runningHost(dataDir)?.pid === process.pid) rmSync(lockPath, { force: true });
+      if (embedded && lockedBy(dataDir)?.pid === process.pid) rmSync(lockPath, { force: true });
       await db.close();
     },
     addUser: (email, password, plan = "free") => auth.addUser(email, password, plan),

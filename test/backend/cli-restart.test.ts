@@ -1,5 +1,5 @@
 // The operator's command line, and a restart on the same data folder losing nothing.
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseArgs, runCli, UsageError, type CliIo } from "../../backend/cli";
@@ -84,6 +84,27 @@ describe("command line", () => {
         await backend.stop();
       }
       expect(existsSync(join(dir.path, HOST_LOCK_FILE_NAME))).toBe(false);
+    } finally {
+      dir.remove();
+    }
+  }, 60_000);
+});
+
+describe("a stale lock", () => {
+  it("from a crashed host whose process id now belongs to another program does not hold the folder", async () => {
+    const dir = tempDir();
+    try {
+      // Process 1 is alive, and nothing answers on port 9 of the loopback.
+      writeFileSync(join(dir.path, HOST_LOCK_FILE_NAME), JSON.stringify({ pid: 1, url: "http://127.0.0.1:9" }));
+      const add = io();
+      expect((await runCli(["users", "add", "lock@example.com", "--password", PASSWORD, `--data-dir=${dir.path}`], add)).code).toBe(0);
+      const t = await startTestBackend({ dataDir: dir.path });
+      try {
+        expect(JSON.parse(readFileSync(join(dir.path, HOST_LOCK_FILE_NAME), "utf8"))).toEqual({ pid: process.pid, url: t.backend.url });
+        await signedInClient(t.backend, "lock@example.com");
+      } finally {
+        await t.backend.stop();
+      }
     } finally {
       dir.remove();
     }
