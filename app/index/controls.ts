@@ -9,7 +9,8 @@ import { fitOnNextFrame, fitWindowToContent } from "./fit";
 import { isPaidPlan, page } from "./page-values";
 import { pressStop, recordingHooks, startRecordingFromOrb } from "./recording";
 import { applyRecordingHotkey, renderIdleHint, stateHooks } from "./state";
-import { PROJECT_TITLE_PREFIX, SIGN_IN_FAILED_COPY, SIGNED_OUT_COPY } from "./texts";
+import { closeProjectDropdownIfOpen, markProjectsKnown, setActiveProjectName } from "./projects";
+import { SIGN_IN_FAILED_COPY, SIGNED_OUT_COPY } from "./texts";
 import { sendSafely, voice } from "./voice";
 
 /** Told after every sign-in render (quota polling, the pipeline's cached answers). */
@@ -44,7 +45,7 @@ export function renderAuthGate(state: Partial<AuthState> | null | undefined): vo
   if (page.plan === "free") page.settings = { ...page.settings, apiKey: "" };
 
   dom.panel.classList.toggle("signed-out", !signedIn);
-  if (!signedIn) stateHooks.closeProjectList();
+  if (!signedIn) closeProjectDropdownIfOpen();
 
   const sessionEnded = !signedIn && auth.sessionEnded === true;
   if (sessionEnded && !page.sessionEndSeen) controlHooks.sessionEndedInNotch();
@@ -83,7 +84,8 @@ function applyProjects(settings: Record<string, unknown>): void {
   if (projects && activeId !== null && active) {
     page.activeProjectPrompt = typeof active.systemPrompt === "string" ? active.systemPrompt : "";
   }
-  if (active) dom.projectLabel.title = PROJECT_TITLE_PREFIX + String(active.name ?? "");
+  if (active) setActiveProjectName(String(active.name ?? ""));
+  markProjectsKnown(projects !== null);
 }
 
 export function applySettings(settings: unknown): void {
@@ -161,6 +163,8 @@ dom.pulse.addEventListener("keydown", (event) => {
   if (page.signedIn) startRecordingFromOrb();
 });
 recordingHooks.setArming = (on) => dom.pulse.classList.toggle("arming", on);
+recordingHooks.closeProjectList = closeProjectDropdownIfOpen;
+stateHooks.closeProjectList = closeProjectDropdownIfOpen;
 
 dom.stop.addEventListener("click", (event) => {
   event.stopPropagation();

@@ -12,6 +12,7 @@ export const dom = {
   testDot: byId<HTMLSpanElement>("test-dot"),
   pulse: byId<HTMLButtonElement>("pulse"),
   projectLabel: byId<HTMLButtonElement>("project-label"),
+  projectList: byId<HTMLDivElement>("project-list"),
   thread: byId<HTMLCanvasElement>("thread"),
   hint: byId<HTMLSpanElement>("hint"),
   status: byId<HTMLSpanElement>("status"),
