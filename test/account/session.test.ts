@@ -1,6 +1,7 @@
 // The session against the real service: a rejected token refreshed once, a session the service
 // ended, the free route metered in the database, and a sign-out that a late refresh cannot undo.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_ENDED_NOTICE, USER_MESSAGES, pickSafeUserMessage } from "../../app/voice-free-route";
@@ -277,5 +278,36 @@ describe("signing out while a refresh is on its way", () => {
     const restarted = await startApp(folder, {});
     runs.push(restarted);
     expect(restarted.lastState().signedIn).toBe(false);
+  });
+});
+
+describe("a session the client gives up on by itself", () => {
+  let shortRig: { backend: Awaited<ReturnType<typeof import("../../backend/host/index").startBackend>>; dir: string };
+  beforeAll(async () => {
+    const { startBackend } = await import("../../backend/host/index");
+    // Its own folder: the app folders go after every test, the database must outlive them.
+    const dir = mkdtempSync(join(tmpdir(), "zanthorp-account-short-"));
+    shortRig = { backend: await startBackend({ dataDir: dir, port: 0, accessTokenTtlSeconds: 2 }), dir };
+  }, 60_000);
+  afterAll(async () => {
+    await shortRig?.backend.stop();
+    if (shortRig) rmSync(shortRig.dir, { recursive: true, force: true });
+  });
+
+  it("shows the notice when its refresh is refused after the token ran out", async () => {
+    const email = "short-lived@example.com";
+    await shortRig.backend.addUser(email, PASSWORD, "free");
+    const folder = makeAppFolder();
+    writeAppConfig(folder, { url: shortRig.backend.url, anonKey: shortRig.backend.anonKey, signinUrl: `${shortRig.backend.url}/signin` });
+    const run = await startApp(folder);
+    runs.push(run);
+    await signIn(run, shortRig.backend, email);
+    expect(run.lastState().signedIn).toBe(true);
+    await shortRig.backend.revokeSessions(email);
+    await new Promise((resolve) => setTimeout(resolve, 2600));
+    const usage = await run.auth.fetchMyUsage();
+    expect(usage).toMatchObject({ ok: false, reason: "session_ended" });
+    await expect.poll(() => run.lastState()).toMatchObject({ signedIn: false, sessionEnded: true, message: SESSION_ENDED_NOTICE });
+    expect(storedSession(folder)).toBeNull();
   });
 });
