@@ -212,20 +212,18 @@ export async function fetchWithTimeout(
   timeoutMs?: unknown,
   externalController?: unknown,
 ): Promise<Response> {
-  const handle = asAbortHandle(externalController) ?? new AbortController();
-  const timer = setTimeout(() => handle.abort(timeoutFailure()), timerDelay(timeoutMs));
-  try {
-    const init: RequestInit = { ...(isRecord(options) ? (options as RequestInit) : {}), signal: handle.signal };
-    const response = await fetch(url as string | URL, init);
-    const body = await response.arrayBuffer();
-    return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
-  } finally {
-    clearTimeout(timer);
-  }
+  const handle = asAbortHandle(externalController);
+  // The time-out aborts this call only; the caller's handle stays theirs to cancel with.
+  const timeout = AbortSignal.timeout(timerDelay(timeoutMs));
+  const signal = handle ? AbortSignal.any([handle.signal, timeout]) : timeout;
+  const init: RequestInit = { ...(isRecord(options) ? (options as RequestInit) : {}), signal };
+  const response = await fetch(url as string | URL, init);
+  const body = await response.arrayBuffer();
+  return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
 }
 
 function errorField(value: unknown, key: "name" | "message" | "code"): string {

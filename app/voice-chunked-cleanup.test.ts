@@ -203,7 +203,13 @@ describe("runChunkedCleanup against a local OpenRouter", () => {
     expect(server.maxInFlight).toBe(3);
     expect(seenAtFetch).toEqual([3, 3, 3]);
     expect(new Set(signals).size).toBe(3);
-    expect(signals).toEqual(registered.map((c) => c.signal));
+    // Each call listens to its own registered handle: cancelling one reaches that call.
+    expect(signals.every((signal) => signal instanceof AbortSignal && !signal.aborted)).toBe(true);
+    registered.forEach((controller, i) => {
+      controller.abort("cancelled");
+      expect((signals[i] as AbortSignal).aborted).toBe(true);
+      expect(signals.slice(i + 1).every((signal) => !(signal as AbortSignal).aborted)).toBe(true);
+    });
     expect(messages()[0]).toBe("START session=- model=m source=- primary=false words=460 chunks=3 chunkWords=[220,220,20]");
   });
 

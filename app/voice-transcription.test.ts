@@ -206,7 +206,8 @@ describe("calls against a local OpenRouter", () => {
     const handle = new AbortController();
     const result = await runTranscriptionCall("m", "QUJD", 3, "u", true, handle, { ...ctx(), timeoutMs: 50 });
     expect(result).toMatchObject({ errorType: "network", success: false, cost: 0 });
-    expect(handle.signal.aborted).toBe(true);
+    // The time-out ends this call only; the handle stays the caller's to cancel with.
+    expect(handle.signal.aborted).toBe(false);
   });
 
   it("a cancel while the call is in flight gives cancelled with no latency", async () => {
@@ -235,20 +236,12 @@ describe("calls against a local OpenRouter", () => {
     expect(result).toMatchObject({ errorType: "network", success: false });
   });
 
-  it("clears its timer whichever way the request ends", async () => {
-    const set = vi.spyOn(globalThis, "setTimeout");
-    const clear = vi.spyOn(globalThis, "clearTimeout");
-    try {
-      const answered = await fetchWithTimeout(`${server.baseUrl}/nowhere`, { method: "POST" }, 60000);
-      expect(answered.status).toBe(401);
-      await expect(fetchWithTimeout("http://127.0.0.1:1/", {}, 60000)).rejects.toBeDefined();
-      const ours = set.mock.calls.flatMap((call, i) => (call[1] === 60000 ? [set.mock.results[i]?.value as unknown] : []));
-      expect(ours).toHaveLength(2);
-      for (const t of ours) expect(clear).toHaveBeenCalledWith(t);
-    } finally {
-      set.mockRestore();
-      clear.mockRestore();
-    }
+  it("a time-out never cuts a call that already finished, whichever way it ended", async () => {
+    const answered = await fetchWithTimeout(`${server.baseUrl}/nowhere`, { method: "POST" }, 30);
+    await expect(fetchWithTimeout("http://127.0.0.1:1/", {}, 30)).rejects.toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(answered.status).toBe(401);
+    await expect(answered.text()).resolves.toBeTypeOf("string");
   });
 });
 
