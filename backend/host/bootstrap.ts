@@ -90,6 +90,8 @@ create table if not exists auth.sessions (
   token_generation integer not null default 0
 );
 
+alter table auth.sessions add column if not exists token_generation integer not null default 0;
+
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
   token_hash text not null unique,
