@@ -16,7 +16,7 @@ import {
 import type { AuthState } from "../voice-auth-state";
 import { createDeviceFingerprint, isRendererProcess, type DeviceFingerprint } from "../voice-device-fingerprint";
 import { normalizeVoicePlan, usesFreeServerPath as planUsesFreeServerPath, type VoicePlan } from "../voice-free-route";
-import type { HostedCallResult } from "../voice-ipc";
+import type { HostedCallResult, OkResult } from "../voice-ipc";
 import { QUOTA_DISMISS_STORE_NAME } from "../voice-quota-ui";
 import {
   getSignInPageUrl,
@@ -71,15 +71,10 @@ export interface AccountModule {
   isOwnRenderer(sender: PageSender | null | undefined): boolean;
 }
 
-export interface OkAnswer {
-  ok: boolean;
-  error?: string;
-}
-
 /** The whole module: the spine's part and what the page services and the comparison call. */
 export interface VoiceAuth extends AccountModule {
-  openBrowserSignIn(): Promise<OkAnswer>;
-  signOut(): Promise<OkAnswer>;
+  openBrowserSignIn(): Promise<OkResult>;
+  signOut(): Promise<OkResult>;
   currentUserId(): string | null;
   recoverSession(rejectedToken: string | null): Promise<RecoverResult>;
   endSessionBecauseRevoked(): Promise<void>;
@@ -488,7 +483,7 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
     await handleAuthCallback(link);
   }
 
-  async function openBrowserSignIn(): Promise<OkAnswer> {
+  async function openBrowserSignIn(): Promise<OkResult> {
     const address = getSignInPageUrl(readConfig());
     if (!isAllowedSignInPageUrl(address, true)) {
       lastErrorMessage = COULD_NOT_OPEN_SIGN_IN;
@@ -516,7 +511,7 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
    * The user's choice, final at once: the stored session goes before the service is even asked,
    * so neither a crash nor a refresh landing meanwhile can bring it back.
    */
-  async function signOut(): Promise<OkAnswer> {
+  async function signOut(): Promise<OkResult> {
     lastErrorMessage = null;
     sessionEnded = false;
     userInitiatedSignOut = true;
@@ -642,8 +637,9 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
     registerProtocolClient: () => {
       try {
         platform.registerLinkScheme(PROTOCOL_SCHEME, protocolLaunchFor(platform));
-      } catch {
+      } catch (error) {
         // Without the scheme the browser cannot hand the session back; the app still runs.
+        dbgLog("registerProtocolClient-failed", { scheme: PROTOCOL_SCHEME, err: errorText(error) });
       }
     },
     extractProtocolUrl,

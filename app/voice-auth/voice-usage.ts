@@ -1,7 +1,6 @@
 // The free plan's usage read, the quota-card dismissals and the plans page: the account module's
 // operations that touch the service, the quota dismiss store or the browser.
-import { USER_MESSAGES } from "../voice-free-route";
-import { isAuthRejection } from "../voice-free-route";
+import { isAuthRejection, USER_MESSAGES } from "../voice-free-route";
 import { CLIENT_METRICS_RPC } from "../voice-metrics";
 import {
   applyDismiss,
