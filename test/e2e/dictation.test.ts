@@ -1,0 +1,340 @@
+// Dictation as a user meets it: an X11 text window in front, the app in the Chromium shell signed in
+// on the local backend, Alt+Q pressed through the X server, the fake microphone speaking, and a
+// local OpenRouter stand-in answering. The text must land in that window once, reach the history
+// and leave a metrics row without a word of it; every failure must keep what was said.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  PENDING_TITLE_UNREACHABLE,
+  RECOVERED_TITLE,
+  RETRY_LABEL,
+  COPY_LABEL,
+} from "../../app/index/pending-retry";
+import { SHADOW_CLEANUP_FILE_NAME } from "../../app/voice-usage-metrics";
+import { CONFIG_STORE_NAME } from "../../app/main/core";
+import { TRANSCRIPTS_KEY } from "../../app/main/settings-flow";
+import {
+  AUDIO,
+  buildApp,
+  history,
+  metricsRows,
+  missingTools,
+  pendingTake,
+  pressHotkey,
+  scanDataFolder,
+  scratch,
+  signIn,
+  startApp,
+  startDisplay,
+  startLocalBackend,
+  startTextWindow,
+  telltaleWords,
+  until,
+  waitForLook,
+  widgetLook,
+  SERVICE_OPENROUTER_KEY,
+  type Display,
+  type LocalBackend,
+  type RunningApp,
+  type TextWindow,
+} from "./harness";
+import { startUpstream, TAKES, type Dictated, type Upstream } from "./upstream";
+import { CHAT_ROUTE, TRANSCRIPTIONS_ROUTE } from "../support/http2-openrouter-server";
+
+const missing = missingTools();
+const SPEECH = join(AUDIO, "speech-en-5s.wav");
+const SILENCE = join(AUDIO, "silence-8s.wav");
+const PASSWORD = "a long e2e password";
+const USER_KEY = "sk-or-v1-e2e-user-key";
+/** The fixture speaks for five seconds; the second press comes after it. */
+const TAKE_MS = 5500;
+
+const [FIRST, SECOND, THIRD, FOURTH, FIFTH, SIXTH] = TAKES as [Dictated, Dictated, Dictated, Dictated, Dictated, Dictated];
+
+/**
+ * The pieces this run joins are still being wired into the core (paste, history, pending take,
+ * hosted relay, triggers, the widget's OpenRouter address): until they are, the suite stays off.
+ */
+const WIRED = false;
+const NOT_WIRED = "the core does not yet register paste, history, pending-take, hosted-call and trigger services";
+
+const title = missing.length
+  ? `dictation end to end (skipped: ${missing.join(", ")} not installed)`
+  : WIRED
+    ? "dictation end to end"
+    : `dictation end to end (skipped: ${NOT_WIRED})`;
+
+describe.skipIf(missing.length > 0 || !WIRED)(title, () => {
+  let display: Display;
+  let editor: TextWindow;
+  let build: { root: string; dist: string };
+  let upstream: Upstream;
+  let local: LocalBackend;
+  const dataDirs: string[] = [];
+  const apps: RunningApp[] = [];
+  const dirs: string[] = [];
+
+  async function launch(dataDir: string, microphone = SPEECH): Promise<RunningApp> {
+    const app = await startApp({ dist: build.dist, dataDir, display, microphone, openRouterUrl: upstream.baseUrl });
+    apps.push(app);
+    return app;
+  }
+
+  async function quit(app: RunningApp): Promise<void> {
+    await app.stop();
+    apps.splice(apps.indexOf(app), 1);
+  }
+
+  /** A toggle take: the editor in front, Alt+Q, the fixture spoken, Alt+Q. */
+  async function dictate(widget: Page, speakMs = TAKE_MS): Promise<void> {
+    editor.focus();
+    pressHotkey(display);
+    await waitForLook(widget, (l) => l.look === "recording", "the widget to record");
+    await sleep(speakMs);
+    pressHotkey(display);
+  }
+
+  const landed = (text: string) => until(() => (editor.text().includes(text) ? true : null), `"${text}" in the editor`, 30_000);
+  const occurrences = (text: string) => editor.text().split(text).length - 1;
+
+  beforeAll(async () => {
+    const dir = scratch("zv-e2e-");
+    dirs.push(dir);
+    display = await startDisplay();
+    [build, upstream, editor] = await Promise.all([buildApp(), startUpstream(), startTextWindow(display, dir)]);
+    dirs.push(build.root);
+    local = await startLocalBackend(upstream.baseUrl);
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const app of [...apps]) await app.stop().catch(() => {});
+    await local?.stop().catch(() => {});
+    await upstream?.close().catch(() => {});
+    editor?.stop();
+    display?.stop();
+    for (const dir of [...dirs, ...dataDirs]) rmSync(dir, { recursive: true, force: true });
+  });
+
+  describe("on the paid route: a pro account with its own key", () => {
+    let dataDir: string;
+    let app: RunningApp;
+    let widget: Page;
+
+    beforeAll(async () => {
+      dataDir = scratch("zv-e2e-pro-");
+      dataDirs.push(dataDir);
+      await local.backend.addUser("pro@example.com", PASSWORD, "pro");
+      local.configureApp(dataDir);
+      app = await launch(dataDir);
+      await signIn(app, "pro@example.com", PASSWORD);
+      // The key goes in as the user enters it: the settings window's API pane, Edit, Save key.
+      const settings = await app.page("/settings/index.html");
+      await settings.evaluate(() => {
+        const nav = [...document.querySelectorAll<HTMLElement>("button, a, [role=tab]")].find((b) => /API/.test(b.textContent ?? ""));
+        nav?.click();
+      });
+      await settings.evaluate(() => {
+        const edit = [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent?.trim() === "Edit");
+        edit?.click();
+      });
+      await settings.fill('input[aria-label="OpenRouter API key"]', USER_KEY);
+      await settings.evaluate(() => {
+        const save = [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent?.trim() === "Save key");
+        save?.click();
+      });
+      widget = await app.widget();
+      await until(async () => ((await widget.evaluate(() => document.getElementById("panel")?.classList.contains("signed-out"))) ? null : true), "the widget's signed-in look");
+    }, 120_000);
+
+    it("lands the cleaned text in the window in front, keeps it in the history and writes its metrics row", async () => {
+      upstream.mark();
+      upstream.queue(FIRST);
+      const rowsBefore = metricsRows(dataDir).length;
+      await dictate(widget);
+      await landed(FIRST.cleaned);
+      await waitForLook(widget, (l) => l.look === "done", "Done");
+      expect(occurrences(FIRST.cleaned)).toBe(1);
+
+      // Straight to the stand-in with the user's key; the service's key is not involved.
+      const calls = [...upstream.since(TRANSCRIPTIONS_ROUTE), ...upstream.since(CHAT_ROUTE)];
+      expect(calls.length).toBe(2);
+      for (const call of calls) expect(call.authorization).toBe(`Bearer ${USER_KEY}`);
+
+      await until(() => (history(dataDir).some((e) => e.text === FIRST.cleaned) ? true : null), "the history entry");
+      const rows = await until(() => {
+        const all = metricsRows(dataDir);
+        return all.length > rowsBefore ? all : null;
+      }, "the metrics row");
+      expect(rows.length).toBe(rowsBefore + 1);
+      expect(rows.at(-1)).toMatchObject({ transcriptionSuccess: "true", cleanupSuccess: "true", callOrigin: "byok" });
+    }, 60_000);
+
+    it("two takes in a row: each text lands once, in the order spoken", async () => {
+      const before = editor.text();
+      upstream.queue(SECOND, THIRD);
+      await dictate(widget);
+      await landed(SECOND.cleaned);
+      await waitForLook(widget, (l) => l.look === "done", "Done");
+      await dictate(widget);
+      await landed(THIRD.cleaned);
+      await waitForLook(widget, (l) => l.look === "done", "Done");
+      const added = editor.text().slice(before.length);
+      expect(occurrences(SECOND.cleaned)).toBe(1);
+      expect(occurrences(THIRD.cleaned)).toBe(1);
+      expect(added.indexOf(SECOND.cleaned)).toBeLessThan(added.indexOf(THIRD.cleaned));
+      const texts = history(dataDir).map((e) => e.text);
+      expect(texts.filter((t) => t === SECOND.cleaned || t === THIRD.cleaned).length).toBe(2);
+    }, 90_000);
+
+    it("a server error: no paste, the message, and the take kept for a retry", async () => {
+      const before = editor.text();
+      upstream.queue({ status: 500, json: { error: { message: "Internal Server Error", code: 500 } } });
+      await dictate(widget);
+      const look = await waitForLook(widget, (l) => l.status === "Server error", '"Server error"');
+      expect(look.look).toBe("idle");
+      const kept = await until(() => pendingTake(dataDir), "the kept take on disk");
+      expect(kept.audioBytes).toBeGreaterThan(1000);
+      expect(kept.metadata).toMatchObject({ failureType: "http_500" });
+      await waitForLook(widget, (l) => l.pendingCard?.primary === RETRY_LABEL, "the Retry card");
+      expect(editor.text()).toBe(before);
+
+      // Retry sends the same take again; this time it goes through and lands.
+      upstream.queue(FOURTH);
+      editor.focus();
+      await widget.evaluate(() => (document.querySelector("#pending-notice .card-primary") as HTMLButtonElement).click());
+      await landed(FOURTH.cleaned);
+      await until(() => (pendingTake(dataDir) === null ? true : null), "the kept take to be gone");
+    }, 60_000);
+
+    it("Stop during cleanup: nothing is pasted and nothing half-delivered", async () => {
+      const before = editor.text();
+      const historyBefore = history(dataDir).length;
+      const held = upstream.holdCleanups();
+      upstream.queue(FIFTH);
+      await dictate(widget);
+      await waitForLook(widget, (l) => l.look === "cleaning", "the cleaning look");
+      await widget.evaluate(() => (document.getElementById("stop") as HTMLButtonElement).click());
+      await waitForLook(widget, (l) => l.look === "idle", "idle after Stop");
+      held.release();
+      await sleep(2000);
+      expect(editor.text()).toBe(before);
+      expect(history(dataDir).length).toBe(historyBefore);
+      expect(history(dataDir).some((e) => e.text === FIFTH.cleaned)).toBe(false);
+    }, 60_000);
+
+    it("the connection gone mid-take: the take is kept, and sent by itself once the connection returns, without a paste", async () => {
+      const before = editor.text();
+      const cdp = await widget.context().newCDPSession(widget);
+      const offline = (on: boolean) =>
+        cdp.send("Network.emulateNetworkConditions", { offline: on, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      editor.focus();
+      pressHotkey(display);
+      await waitForLook(widget, (l) => l.look === "recording", "the widget to record");
+      await sleep(1500);
+      await offline(true);
+      await sleep(TAKE_MS - 1500);
+      pressHotkey(display);
+      await waitForLook(widget, (l) => l.pendingCard?.title === PENDING_TITLE_UNREACHABLE, "the can't-reach card");
+      const kept = await until(() => pendingTake(dataDir), "the kept take on disk");
+      expect(kept.metadata).toMatchObject({ failureType: "network" });
+
+      upstream.queue(SIXTH);
+      await offline(false);
+      await waitForLook(widget, (l) => l.pendingCard?.title === RECOVERED_TITLE, "the transcribed-once-back-online card");
+      expect((await widgetLook(widget)).pendingCard?.primary).toBe(COPY_LABEL);
+      await until(() => (history(dataDir).some((e) => e.text === SIXTH.cleaned) ? true : null), "the recovered text in the history");
+      expect(pendingTake(dataDir)).toBeNull();
+      // Whatever is in front now is not where the user was dictating.
+      expect(editor.text()).toBe(before);
+      await cdp.detach();
+    }, 60_000);
+
+    it("a restart keeps a failed take: the card is back, and Retry delivers it", async () => {
+      upstream.queue({ status: 503, json: { error: { message: "Service Unavailable", code: 503 } } });
+      await dictate(widget);
+      await until(() => pendingTake(dataDir), "the kept take on disk");
+      await quit(app);
+
+      app = await launch(dataDir);
+      widget = await app.widget();
+      await waitForLook(widget, (l) => l.pendingCard?.primary === RETRY_LABEL, "the Retry card after the restart", 30_000);
+      const retried: Dictated = { raw: FIRST.raw, cleaned: FIRST.cleaned };
+      const countBefore = occurrences(retried.cleaned);
+      upstream.queue(retried);
+      editor.focus();
+      await widget.evaluate(() => (document.querySelector("#pending-notice .card-primary") as HTMLButtonElement).click());
+      await until(() => (occurrences(retried.cleaned) > countBefore ? true : null), "the retried text in the editor", 30_000);
+      await until(() => (pendingTake(dataDir) === null ? true : null), "the kept take to be gone");
+    }, 90_000);
+
+    it("a take that is only silence: no paste, no history entry, and the no-speech message", async () => {
+      await quit(app);
+      app = await launch(dataDir, SILENCE);
+      widget = await app.widget();
+      await until(async () => ((await widget.evaluate(() => document.getElementById("panel")?.classList.contains("signed-out"))) ? null : true), "the widget's signed-in look");
+      const before = editor.text();
+      const historyBefore = history(dataDir).length;
+      upstream.queue("silence");
+      await dictate(widget);
+      await waitForLook(widget, (l) => l.status === "No speech detected", '"No speech detected"');
+      await sleep(1000);
+      expect(editor.text()).toBe(before);
+      expect(history(dataDir).length).toBe(historyBefore);
+      expect(pendingTake(dataDir)).toBeNull();
+    }, 60_000);
+  });
+
+  describe("on the free route: a free account, through the backend's functions", () => {
+    let dataDir: string;
+    let app: RunningApp;
+    let widget: Page;
+
+    beforeAll(async () => {
+      dataDir = scratch("zv-e2e-free-");
+      dataDirs.push(dataDir);
+      await local.backend.addUser("free@example.com", PASSWORD, "free");
+      local.configureApp(dataDir);
+      app = await launch(dataDir);
+      await signIn(app, "free@example.com", PASSWORD);
+      widget = await app.widget();
+    }, 120_000);
+
+    it("lands the cleaned text, keeps it in the history and writes its metrics row", async () => {
+      upstream.mark();
+      upstream.queue(SECOND);
+      const rowsBefore = metricsRows(dataDir).length;
+      const countBefore = occurrences(SECOND.cleaned);
+      await dictate(widget);
+      await until(() => (occurrences(SECOND.cleaned) > countBefore ? true : null), "the text in the editor", 30_000);
+      expect(occurrences(SECOND.cleaned)).toBe(countBefore + 1);
+      // The backend called the stand-in with the service's key, never the user's.
+      const calls = [...upstream.since(TRANSCRIPTIONS_ROUTE), ...upstream.since(CHAT_ROUTE)];
+      expect(calls.length).toBeGreaterThanOrEqual(2);
+      for (const call of calls) expect(call.authorization).toBe(`Bearer ${SERVICE_OPENROUTER_KEY}`);
+      await until(() => (history(dataDir).some((e) => e.text === SECOND.cleaned) ? true : null), "the history entry");
+      const rows = await until(() => (metricsRows(dataDir).length > rowsBefore ? metricsRows(dataDir) : null), "the metrics row");
+      expect(rows.at(-1)).toMatchObject({ transcriptionSuccess: "true", callOrigin: "free_edge" });
+    }, 60_000);
+  });
+
+  it("no log, metrics or settings file holds a word of what was dictated", async () => {
+    for (const app of [...apps]) await quit(app);
+    const words = telltaleWords(...TAKES.flatMap((t) => [t.raw, t.cleaned]));
+    for (const dataDir of dataDirs) {
+      const sightings = scanDataFolder(dataDir, words, (file, content) => {
+        // The history is where the texts belong, and the comparison file holds them by choice.
+        if (file === SHADOW_CLEANUP_FILE_NAME) return null;
+        if (file === `${CONFIG_STORE_NAME}.json`) {
+          const parsed = JSON.parse(content.toString("utf8")) as Record<string, unknown>;
+          delete parsed[TRANSCRIPTS_KEY];
+          return Buffer.from(JSON.stringify(parsed));
+        }
+        return content;
+      });
+      expect(sightings, dataDir).toEqual([]);
+    }
+  }, 30_000);
+});

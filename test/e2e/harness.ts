@@ -1,0 +1,468 @@
+// Everything a dictation end to end needs, as a user's machine has it: a private X display, a real
+// X11 text window in front, the local backend, an OpenRouter stand-in, and the app itself in the
+// Chromium shell (its own bundle, the real core and pages), reached over its debugging port.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, relative, resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { startBackend, type Backend } from "../../backend/host/index";
+import { LOCAL_CONFIG_NAME } from "../../app/voice-auth/voice-auth-config";
+import { PRODUCT_SIGNIN_PATH } from "../../app/voice-product-host";
+import { CONFIG_STORE_NAME } from "../../app/main/core";
+import { TRANSCRIPTS_KEY } from "../../app/main/settings-flow";
+import { PENDING_AUDIO_FILE, PENDING_METADATA_FILE } from "../../app/main/pending-recording";
+import { USAGE_METRICS_FILE_NAME } from "../../app/voice-usage-metrics";
+
+export const REPO_ROOT = resolve(import.meta.dirname, "../..");
+export const AUDIO = resolve(REPO_ROOT, "../shared/fixtures/audio");
+const PAGES = ["index", "settings", "welcome", "update-ready"];
+
+/** The programs the run needs; the suite is skipped, saying which, when one is missing. */
+export const REQUIRED_TOOLS = ["Xvfb", "xdotool", "xterm", "xclip", "chromium"] as const;
+
+export function missingTools(): string[] {
+  return REQUIRED_TOOLS.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
+}
+
+export async function until<T>(probe: () => T | null | Promise<T | null>, what: string, timeoutMs = 15_000, everyMs = 100): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(everyMs);
+  }
+}
+
+function run(tool: string, args: string[], env: NodeJS.ProcessEnv): { code: number | null; out: string } {
+  const result = spawnSync(tool, args, { env, encoding: "utf8", timeout: 5000 });
+  return { code: result.status, out: result.stdout ?? "" };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The display and the text window
+
+export interface Display {
+  name: string;
+  env: NodeJS.ProcessEnv;
+  xdotool(...args: string[]): { code: number | null; out: string };
+  stop(): void;
+}
+
+function freeDisplayNumber(): number {
+  for (let n = 70; n < 100; n++) {
+    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
+  }
+  throw new Error("no free X display number from :70 to :99");
+}
+
+export async function startDisplay(): Promise<Display> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const name = `:${freeDisplayNumber()}`;
+    const child = spawn("Xvfb", [name, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: "ignore" });
+    const env = { ...process.env, DISPLAY: name };
+    const up = await until(
+      () => (child.exitCode !== null ? false : run("xdotool", ["getmouselocation"], env).code === 0 ? true : null),
+      `Xvfb on ${name}`,
+      10_000,
+    );
+    // Another run took the number between the check and the start.
+    if (!up) continue;
+    return {
+      name,
+      env,
+      xdotool: (...args) => run("xdotool", args, env),
+      stop: () => child.kill("SIGTERM"),
+    };
+  }
+  throw new Error("Xvfb did not start");
+}
+
+export interface TextWindow {
+  id: string;
+  /** What has been typed or pasted into the window so far. */
+  text(): string;
+  /** Puts the keyboard focus on the window, as a click into it would. */
+  focus(): void;
+  stop(): void;
+}
+
+/** An xterm whose shell appends every byte it is given to a file, as soon as it arrives. */
+export async function startTextWindow(display: Display, dir: string): Promise<TextWindow> {
+  const file = join(dir, "typed.txt");
+  writeFileSync(file, "");
+  const script = `stty -icanon -echo min 1; exec cat >> '${file}'`;
+  const child: ChildProcess = spawn("xterm", ["-title", "zv-e2e-editor", "-geometry", "100x20+0+0", "-e", "sh", "-c", script], {
+    env: display.env,
+    stdio: "ignore",
+  });
+  const id = await until(() => {
+    const found = display.xdotool("search", "--pid", String(child.pid));
+    return found.code === 0 ? (found.out.trim().split("\n")[0] ?? null) : null;
+  }, "the xterm window");
+  const focus = (): void => {
+    display.xdotool("windowraise", id);
+    display.xdotool("windowfocus", "--sync", id);
+  };
+  focus();
+  return {
+    id,
+    text: () => (existsSync(file) ? readFileSync(file, "utf8") : ""),
+    focus,
+    stop: () => child.kill("SIGKILL"),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The backend
+
+export interface LocalBackend {
+  backend: Backend;
+  /** Writes the app's backend config into its data folder, with the local sign-in page. */
+  configureApp(dataDir: string): void;
+  stop(): Promise<void>;
+}
+
+export const SERVICE_OPENROUTER_KEY = "sk-or-service-e2e";
+
+export async function startLocalBackend(upstreamUrl: string): Promise<LocalBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zv-e2e-backend-"));
+  const backend = await startBackend({ dataDir, port: 0, openrouterUrl: upstreamUrl, openrouterApiKey: SERVICE_OPENROUTER_KEY });
+  return {
+    backend,
+    configureApp(appData) {
+      mkdirSync(appData, { recursive: true });
+      writeFileSync(
+        join(appData, LOCAL_CONFIG_NAME),
+        JSON.stringify({ url: backend.url, anonKey: backend.anonKey, signinUrl: `${backend.url}${PRODUCT_SIGNIN_PATH}` }, null, 2),
+      );
+    },
+    async stop() {
+      await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app
+
+/** Bundles the shell, its page script and the pages into a folder of their own (not dist/). */
+export async function buildApp(): Promise<{ root: string; dist: string }> {
+  const root = mkdtempSync(join(tmpdir(), "zv-e2e-build-"));
+  const dist = join(root, "dist");
+  mkdirSync(dist, { recursive: true });
+  cpSync(join(REPO_ROOT, "package.json"), join(root, "package.json"));
+  const common = { bundle: true, logLevel: "silent" as const, target: "es2022" };
+  const jobs = [
+    build({
+      ...common,
+      entryPoints: [join(REPO_ROOT, "app/platform/chromium/entry.ts")],
+      outfile: join(dist, "chromium-shell.cjs"),
+      platform: "node",
+      format: "cjs",
+      external: ["playwright-core", "uiohook-napi"],
+    }),
+    build({
+      ...common,
+      entryPoints: [join(REPO_ROOT, "app/platform/chromium/page-bridge.ts")],
+      outfile: join(dist, "chromium-bridge.js"),
+      platform: "browser",
+      format: "iife",
+    }),
+  ];
+  for (const page of PAGES) {
+    const dir = join(REPO_ROOT, "app", page);
+    if (!existsSync(join(dir, "index.html"))) continue;
+    const target = join(dist, page);
+    mkdirSync(target, { recursive: true });
+    for (const file of readdirSync(dir)) {
+      if (file.endsWith(".html") || file.endsWith(".css")) cpSync(join(dir, file), join(target, file));
+    }
+    jobs.push(build({ ...common, entryPoints: [join(dir, "main.ts")], outfile: join(target, "main.js"), platform: "browser", format: "iife" }));
+  }
+  await Promise.all(jobs);
+  return { root, dist };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => (typeof address === "object" && address ? resolvePort(address.port) : reject(new Error("no port"))));
+    });
+  });
+}
+
+export interface AppRun {
+  dist: string;
+  dataDir: string;
+  display: Display;
+  microphone: string;
+  openRouterUrl: string;
+}
+
+export interface RunningApp {
+  browser: Browser;
+  output(): string;
+  /** The app page whose address contains `part` (any context of the shell's browser). */
+  page(part: string, timeoutMs?: number): Promise<Page>;
+  widget(): Promise<Page>;
+  /** Ends the app as a quit would, and waits for it to be gone. */
+  stop(): Promise<void>;
+}
+
+export async function startApp(options: AppRun): Promise<RunningApp> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...options.display.env,
+    NODE_PATH: join(REPO_ROOT, "node_modules"),
+    ZANTHORP_OPENROUTER_URL: options.openRouterUrl,
+  };
+  const child = spawn(
+    process.execPath,
+    [
+      join(options.dist, "chromium-shell.cjs"),
+      `--user-data-dir=${options.dataDir}`,
+      `--fake-microphone=${options.microphone}`,
+      `--remote-debugging-port=${port}`,
+    ],
+    { env, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  const browser = await until(
+    async () => {
+      if (child.exitCode !== null) throw new Error(`the app ended (${child.exitCode}) before its debugging port opened\n${output}`);
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    },
+    "the app's debugging port",
+    20_000,
+    150,
+  );
+  const page = (part: string, timeoutMs = 15_000): Promise<Page> =>
+    until(
+      () => {
+        for (const context of browser.contexts()) {
+          const found = context.pages().find((candidate) => candidate.url().includes(part));
+          if (found) return found;
+        }
+        return null;
+      },
+      `a page at ${part}\n${output}`,
+      timeoutMs,
+    );
+  return {
+    browser,
+    output: () => output,
+    page,
+    widget: () => page("/index/index.html"),
+    async stop() {
+      await browser.close().catch(() => {});
+      if (child.exitCode === null) child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 8000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the user does
+
+type Invoke = (channel: string, payload?: unknown) => Promise<unknown>;
+
+/** A request from the page, through its window.voice, as its own code would ask. */
+export function invokeFrom(page: Page, channel: string, payload?: unknown): Promise<unknown> {
+  return page.evaluate(
+    ([name, body]) => (window as unknown as { voice: { invoke: Invoke } }).voice.invoke(name, body),
+    [channel, payload] as const,
+  );
+}
+
+/**
+ * Signs in as a user does: the widget's "Sign in" opens the sign-in page in the shell's browser
+ * window, where the e-mail and password are typed and sent; the page hands the session back to
+ * the app through its link.
+ */
+export async function signIn(app: RunningApp, email: string, password: string): Promise<void> {
+  const widget = await app.widget();
+  await widget.waitForSelector("#sign-in", { state: "attached" });
+  await widget.evaluate(() => (document.getElementById("sign-in") as HTMLButtonElement).click());
+  const signin = await app.page(PRODUCT_SIGNIN_PATH, 20_000);
+  await signin.waitForLoadState("load");
+  await signin.fill('input[type="email"], input[name="email"]', email);
+  await signin.fill('input[type="password"]', password);
+  await signin.locator('button[type="submit"], input[type="submit"]').first().click();
+  await until(
+    async () => ((await invokeFrom(widget, "auth:get-state")) as { signedIn?: boolean } | null)?.signedIn === true || null,
+    `the app to be signed in as ${email}`,
+    20_000,
+    200,
+  );
+}
+
+/** The recording hotkey, pressed as a key press reaches every application. */
+export function pressHotkey(display: Display): void {
+  const pressed = display.xdotool("key", "--clearmodifiers", "alt+q");
+  if (pressed.code !== 0) throw new Error("xdotool could not press Alt+Q");
+}
+
+export interface WidgetLook {
+  /** The panel's look: idle, recording, transcribing, cleaning or done ("error" looks idle). */
+  look: string;
+  status: string;
+  /** The kept-take card's title and primary button, when it shows. */
+  pendingCard: { title: string; primary: string } | null;
+}
+
+/** What the widget shows, as the user sees it. */
+export function widgetLook(widget: Page): Promise<WidgetLook> {
+  return widget.evaluate(() => {
+    const panel = document.getElementById("panel");
+    const look = [...(panel?.classList ?? [])].find((c) => c.startsWith("look-"))?.slice("look-".length) ?? "";
+    const card = document.getElementById("pending-notice");
+    const pendingCard =
+      card && !card.hidden
+        ? {
+            title: card.querySelector(".card-title")?.textContent?.trim() ?? "",
+            primary: card.querySelector(".card-primary")?.textContent?.trim() ?? "",
+          }
+        : null;
+    return { look, status: document.getElementById("status")?.textContent?.trim() ?? "", pendingCard };
+  });
+}
+
+/** Waits until the widget shows what `wanted` accepts; answers that look. */
+export function waitForLook(widget: Page, wanted: (look: WidgetLook) => boolean, what: string, timeoutMs = 20_000): Promise<WidgetLook> {
+  return until(async () => {
+    const look = await widgetLook(widget);
+    return wanted(look) ? look : null;
+  }, what, timeoutMs, 50);
+}
+
+/** The widget page's own text, every visible word of it. */
+export function widgetText(widget: Page): Promise<string> {
+  return widget.evaluate(() => document.body.innerText);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app's files
+
+export interface HistoryEntry {
+  text: string;
+  timestamp: number;
+}
+
+export function readConfig(dataDir: string): Record<string, unknown> {
+  const file = join(dataDir, `${CONFIG_STORE_NAME}.json`);
+  if (!existsSync(file)) return {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function history(dataDir: string): HistoryEntry[] {
+  const list = readConfig(dataDir)[TRANSCRIPTS_KEY];
+  return Array.isArray(list) ? (list as HistoryEntry[]) : [];
+}
+
+/** The metrics file's rows as records by column name (a quoted field may hold commas). */
+export function metricsRows(dataDir: string): Record<string, string>[] {
+  const file = join(dataDir, USAGE_METRICS_FILE_NAME);
+  if (!existsSync(file)) return [];
+  const lines = readFileSync(file, "utf8").split(/\r?\n/).filter((line) => line !== "");
+  const split = (line: string): string[] => {
+    const out: string[] = [];
+    let field = "";
+    let quoted = false;
+    for (let i = 0; i < line.length; i++) {
+      const c = line[i];
+      if (quoted) {
+        if (c === '"' && line[i + 1] === '"') {
+          field += '"';
+          i++;
+        } else if (c === '"') quoted = false;
+        else field += c;
+      } else if (c === '"') quoted = true;
+      else if (c === ",") {
+        out.push(field);
+        field = "";
+      } else field += c;
+    }
+    out.push(field);
+    return out;
+  };
+  const [header, ...rows] = lines.map(split);
+  return rows.map((row) => Object.fromEntries((header ?? []).map((name, i) => [name, row[i] ?? ""])));
+}
+
+export function pendingTake(dataDir: string): { audioBytes: number; metadata: Record<string, unknown> } | null {
+  const audio = join(dataDir, PENDING_AUDIO_FILE);
+  const meta = join(dataDir, PENDING_METADATA_FILE);
+  if (!existsSync(audio) || !existsSync(meta)) return null;
+  try {
+    return { audioBytes: statSync(audio).size, metadata: JSON.parse(readFileSync(meta, "utf8")) as Record<string, unknown> };
+  } catch {
+    return null;
+  }
+}
+
+/** The words of a text worth looking for: letters only, long enough not to turn up by chance. */
+export function telltaleWords(...texts: string[]): string[] {
+  const words = texts.flatMap((text) => text.toLowerCase().match(/\p{L}{6,}/gu) ?? []);
+  return [...new Set(words)];
+}
+
+export interface Sighting {
+  file: string;
+  word: string;
+}
+
+/**
+ * Every file of the data folder that holds one of the words, looked for in the bytes as they are
+ * (UTF-8 and UTF-16) so that binary stores count too. `skip` says which files may hold them, or
+ * what of a file may (the history inside the settings store).
+ */
+export function scanDataFolder(
+  dataDir: string,
+  words: readonly string[],
+  skip: (relativePath: string, content: Buffer) => Buffer | null,
+): Sighting[] {
+  const sightings: Sighting[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      const info = statSync(path, { throwIfNoEntry: false });
+      if (!info) continue;
+      if (info.isDirectory()) {
+        walk(path);
+        continue;
+      }
+      const rel = relative(dataDir, path);
+      const kept = skip(rel, readFileSync(path));
+      if (kept === null) continue;
+      const utf8 = kept.toString("utf8").toLowerCase();
+      const utf16 = kept.toString("utf16le").toLowerCase();
+      for (const word of words) {
+        if (utf8.includes(word) || utf16.includes(word)) sightings.push({ file: rel, word });
+      }
+    }
+  };
+  walk(dataDir);
+  return sightings;
+}
+
+export function scratch(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
