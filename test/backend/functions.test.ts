@@ -3,6 +3,7 @@
 import { FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { USER_MESSAGES } from "../../app/voice-free-route";
+import { CLEANUP_MAX_CHUNKS } from "../../app/voice-chunking";
 import { CLEANUP_USER_MESSAGE_PREFIX } from "../../app/voice-cleanup";
 import { CHAT_ROUTE, chatAnswer, startOpenRouterServer, TRANSCRIPTIONS_ROUTE, type OpenRouterServer } from "../support/openrouter-server";
 import { PASSWORD, signedInClient, startTestBackend, tempDir, type TestBackend } from "./helpers";
@@ -229,8 +230,13 @@ describe("free-tier cleanup", () => {
       sql.query<{ cleanup_calls: number }>("select cleanup_calls from public.voice_recordings where session_id = $1", [session]),
     );
     expect(rec.rows[0]?.cleanup_calls).toBe(2);
+    const cap = await t.backend.database.transaction((sql) =>
+      sql.query<{ cap: number }>("select cleanup_calls_per_recording as cap from public.voice_settings"),
+    );
+    // Every chunk of the longest dictation, and a retry of each, fit under the cap.
+    expect(cap.rows[0]?.cap).toBeGreaterThanOrEqual(2 * CLEANUP_MAX_CHUNKS);
     await t.backend.database.transaction((sql) =>
-      sql.query("update public.voice_recordings set cleanup_calls = 24 where session_id = $1", [session]),
+      sql.query("update public.voice_recordings set cleanup_calls = $2 where session_id = $1", [session, cap.rows[0]?.cap]),
     );
     const capped = await invoke(ada.client, "voice-cleanup-proxy", cleanupBody(session, "one more time"));
     expect(capped).toEqual({ status: 429, body: { error: "cleanup_call_limit", message: USER_MESSAGES.cleanup_call_limit } });
