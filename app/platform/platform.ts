@@ -112,8 +112,6 @@ export interface PlatformWindow {
   /** Loads the current page again, as after its process went away. */
   reload(): void;
   isLoading(): boolean;
-  /** The address of the page the window shows now. */
-  currentUrl(): string;
   send<C extends MessageChannel>(channel: C, payload: MessagePayload<C>): void;
   /** Shows it and gives it focus. */
   show(): void;

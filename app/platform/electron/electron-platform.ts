@@ -151,10 +151,6 @@ class ElectronWindow implements PlatformWindow {
     return this.window.webContents.isLoading();
   }
 
-  currentUrl(): string {
-    return this.window.webContents.getURL();
-  }
-
   send<C extends MessageChannel>(channel: C, payload: MessagePayload<C>): void {
     this.window.webContents.send(channel, payload);
   }

@@ -159,10 +159,6 @@ export class FakeWindow implements PlatformWindow {
     return this.loading;
   }
 
-  currentUrl(): string {
-    return this.url;
-  }
-
   send(channel: MessageChannel, payload: unknown): void {
     if (this.destroyed || this.failSends) throw new Error("Object has been destroyed");
     this.sent.push({ channel, payload });
