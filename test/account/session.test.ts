@@ -8,7 +8,10 @@ import { SESSION_ENDED_NOTICE, USER_MESSAGES, pickSafeUserMessage } from "../../
 import { AUTH_STORE_NAME, STORAGE_KEY } from "../../app/voice-auth/voice-auth-store";
 import type { HostedCallResult } from "../../app/voice-ipc";
 import {
+  linkFor,
   makeAppFolder,
+  openedNonce,
+  passwordTokens,
   PASSWORD,
   removeAppFolders,
   rows,
@@ -41,6 +44,7 @@ function network() {
   const kindOf = (url: string): string => {
     if (url.includes("grant_type=refresh_token")) return "refresh";
     if (url.includes("/auth/v1/logout")) return "logout";
+    if (url.includes("/auth/v1/user")) return "user";
     if (url.includes("/functions/v1/")) return "function";
     return "other";
   };
@@ -266,6 +270,28 @@ describe("signing out while a refresh is on its way", () => {
     const restarted = await startApp(folder, {});
     runs.push(restarted);
     expect(restarted.lastState().signedIn).toBe(false);
+  });
+
+  it("keeps a sign-out made while a link's sign-in was still being checked", async () => {
+    accounts += 1;
+    const email = `user${accounts}@example.com`;
+    await rig.backend.addUser(email, PASSWORD, "free");
+    const folder = makeAppFolder();
+    writeAppConfig(folder, { url: rig.backend.url, anonKey: rig.backend.anonKey, signinUrl: `${rig.backend.url}/signin` });
+    const net = network();
+    const run = await startApp(folder, { fetch: net.fetch });
+    runs.push(run);
+    await run.auth.openBrowserSignIn();
+    const link = linkFor(await passwordTokens(rig.backend, email), openedNonce(run));
+    const check = net.hold("user");
+    const signingIn = run.auth.handleIncomingUrl(link);
+    await check.arrived;
+    await run.auth.signOut();
+    check.release();
+    await signingIn;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(run.lastState().signedIn).toBe(false);
+    expect(storedSession(folder)).toBeNull();
   });
 
   it("signs out for good even when the service cannot be told", async () => {
