@@ -212,7 +212,9 @@ export async function createShellInput(headed: boolean, onError: (what: string) 
       if (!parsed) throw new Error(`Cannot read the key combination "${String(accelerator)}"`);
       if (shortcuts.has(accelerator)) return false;
       for (const other of shortcuts.values()) if (sameShortcut(other.parsed, parsed)) return false;
-      if (!ensureRunning()) return false;
+      // Headless, no key can reach anything: nobody holds the combination either, so it is kept
+      // (and never fires) rather than reported as taken by another app.
+      if (headed && !ensureRunning()) return false;
       shortcuts.set(accelerator, { parsed, onPress });
       return true;
     },
