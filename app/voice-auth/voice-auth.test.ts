@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakePlatform, type FakePlatformOptions } from "../platform/fake/fake-platform";
 import { UNCONFIGURED_AUTH_STATE } from "../voice-auth-state";
-import { createVoiceAuth } from "./voice-auth";
+import { createVoiceAuth, isTransientRefreshError } from "./voice-auth";
 
 const folders: string[] = [];
 afterEach(() => folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -83,5 +83,19 @@ describe("before a backend is configured", () => {
     await expect(auth.handleIncomingUrl("zanthorp-voice://auth/callback?code=c")).resolves.toBeUndefined();
     expect(auth.getPublicState()).toEqual(UNCONFIGURED_AUTH_STATE);
     expect(auth.usesFreeServerPath()).toBe(true);
+  });
+});
+
+describe("which refresh failures may pass", () => {
+  it.each([
+    ["no error", null, false],
+    ["the client's retryable fetch error", { name: "AuthRetryableFetchError", message: "x" }, true],
+    ["a lost connection (status 0)", { status: 0, message: "" }, true],
+    ["a server in trouble", { status: 503, message: "unavailable" }, true],
+    ["a connection refused, in any case", { message: "connect ECONNREFUSED 127.0.0.1" }, true],
+    ["a refresh token the service does not know", { status: 400, message: "Invalid Refresh Token: Refresh Token Not Found" }, false],
+    ["a refused session", { status: 403, name: "AuthApiError", message: "session_not_found" }, false],
+  ])("%s", (_name, error, transient) => {
+    expect(isTransientRefreshError(error)).toBe(transient);
   });
 });
