@@ -25,6 +25,8 @@ export interface ResourceTiming {
 /** performance.now() marks of the page. */
 export interface Marks {
   encodedAt: number | null;
+  /** When the pipeline called fetch, in call order. */
+  fetchCalledAt: number[];
   cleaningAt: number | null;
   pasteAskedAt: number | null;
   pasteAnsweredAt: number | null;
@@ -48,7 +50,7 @@ const auth: AuthState = {
 };
 const settings: SettingsRecord = { ...DEFAULT_SETTINGS, apiKey: "sk-or-bench", autoPasteEnabled: true };
 
-const noMarks = (): Marks => ({ encodedAt: null, cleaningAt: null, pasteAskedAt: null, pasteAnsweredAt: null });
+const noMarks = (): Marks => ({ encodedAt: null, fetchCalledAt: [], cleaningAt: null, pasteAskedAt: null, pasteAnsweredAt: null });
 let marks = noMarks();
 let pastedChars = 0;
 
@@ -141,4 +143,10 @@ async function run(input: BenchRunInput): Promise<BenchRunOutput> {
 }
 
 performance.setResourceTimingBufferSize(1000);
+// Tells the page's own work before a call from the browser's work on it.
+const browserFetch = window.fetch.bind(window);
+window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+  marks.fetchCalledAt.push(performance.now());
+  return browserFetch(input, init);
+};
 (window as unknown as { __benchRun: typeof run }).__benchRun = run;

@@ -140,7 +140,7 @@ interface CriticalPath {
   parts: Record<string, number[]>;
 }
 
-const PARTS = ["encoding the take", "building the request", "transcription call", "between calls", "cleanup call", "after cleanup"] as const;
+const PARTS = ["encoding the take", "building the request", "fetch call to request start", "transcription call", "between calls", "second fetch call to request start", "cleanup call", "after cleanup"] as const;
 
 async function criticalPath(page: Page, server: StandInServer): Promise<CriticalPath> {
   const transcript = dictatedWords(150);
@@ -168,9 +168,11 @@ async function criticalPath(page: Page, server: StandInServer): Promise<Critical
     if (t && c && ts && cs) {
       const values = [
         (out.encodedAt ?? out.handOffAt) - out.handOffAt,
-        t.startTime - (out.encodedAt ?? out.handOffAt),
+        (out.fetchCalledAt[0] ?? t.startTime) - (out.encodedAt ?? out.handOffAt),
+        t.startTime - (out.fetchCalledAt[0] ?? t.startTime),
         t.responseEnd - t.startTime - serverMs([ts]),
-        c.startTime - t.responseEnd,
+        (out.fetchCalledAt[1] ?? c.startTime) - t.responseEnd,
+        c.startTime - (out.fetchCalledAt[1] ?? c.startTime),
         c.responseEnd - c.startTime - serverMs([cs]),
         out.pasteAnsweredAt - c.responseEnd,
       ];
