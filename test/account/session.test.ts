@@ -164,6 +164,13 @@ describe("the free route, metered by the service", () => {
     expect(usage).toMatchObject({ ok: true, usage: { alertLevel: "exceeded", remainingSeconds: 0 } });
   });
 
+  it("passes the comparison function's refusal of a user not on its list through", async () => {
+    const { run } = await signedInApp();
+    const refused = await run.auth.invokeFreeTierShadow({ text: "um ship the beta friday", system_prompt: "Clean." });
+    expect(refused).toMatchObject({ ok: false, reason: "not_allowed", functionName: "voice-cleanup-shadow" });
+    expect(refused.message).toBe(pickSafeUserMessage("not_allowed", refused.message));
+  });
+
   it("keeps a paid plan off the free route without a request", async () => {
     const { run, net } = await signedInApp("pro");
     expect(run.lastState().plan).toBe("pro");
