@@ -29,7 +29,8 @@ describe("module seams", () => {
 
   it("imports electron only in the Electron adapter and the preload", () => {
     const offenders = files
-      .filter((file) => file.imports.some((spec) => spec === "electron" || spec.startsWith("electron-log")))
+      // electron-log's Node entry runs without Electron; the other entries need it.
+      .filter((file) => file.imports.some((spec) => spec === "electron" || (spec.startsWith("electron-log") && spec !== "electron-log/node")))
       .map((file) => file.name)
       .filter((name) => !name.startsWith("platform/electron/") && name !== "preload/preload.ts");
     expect(offenders).toEqual([]);
