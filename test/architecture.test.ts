@@ -53,6 +53,15 @@ describe("scripts", () => {
   });
 });
 
+describe("the app icon", () => {
+  it("holds every tray size the system picks from, so none is stretched", () => {
+    const ico = readFileSync(join(root, "icon.ico"));
+    expect(ico.readUInt16LE(2)).toBe(1);
+    const sizes = Array.from({ length: ico.readUInt16LE(4) }, (_, i) => ico.readUInt8(6 + 16 * i));
+    expect(sizes).toEqual(expect.arrayContaining([16, 20, 24, 32]));
+  });
+});
+
 describe("build", () => {
   it("bundles the core, the preload and every page", () => {
     execFileSync(process.execPath, [join(root, "scripts/build.mjs")], { cwd: root, stdio: "pipe" });
