@@ -24,6 +24,7 @@ import {
   type TimedRequest,
 } from "../test/support/http2-openrouter-server";
 import type { BenchRunInput, BenchRunOutput } from "./pipeline-page";
+import type { startBackend as StartBackend } from "../backend/host/index";
 
 export const TRANSCRIPTION_DELAY_MS = 300;
 export const CLEANUP_DELAY_MS = 200;
@@ -99,9 +100,13 @@ function loadFromRepo(root: string, name: string): Promise<unknown> {
   return import(pathToFileURL(createRequire(join(root, "package.json")).resolve(name)).href);
 }
 
-async function bundlePage(root: string): Promise<{ dir: string; url: string }> {
+async function loadEsbuild(root: string): Promise<Esbuild> {
   const loaded = (await loadFromRepo(root, ESBUILD)) as Esbuild & { default?: Esbuild };
-  const esbuild = typeof loaded.build === "function" ? loaded : (loaded.default ?? loaded);
+  return typeof loaded.build === "function" ? loaded : (loaded.default ?? loaded);
+}
+
+async function bundlePage(root: string): Promise<{ dir: string; url: string }> {
+  const esbuild = await loadEsbuild(root);
   const dir = mkdtempSync(join(tmpdir(), "zv-bench-page-"));
   await esbuild.build({
     entryPoints: [join(root, "bench", "pipeline-page.ts")],
@@ -245,6 +250,88 @@ async function chunkedCleanup(page: Page, server: StandInServer, transcript: str
 
 const fmt = (n: number, digits = 2): string => n.toFixed(digits);
 
+const FINGERPRINT = "5a".repeat(32);
+
+/**
+ * The free route past the page: 48 chunk cleanups of one recording sent at once to the backend's
+ * cleanup function, which calls the stand-in with the fixed delay. Its wall time over one call
+ * made alone shows whether anything on that side (connections, the metering, the function)
+ * makes them wait for each other.
+ */
+async function freeRouteFanOut(root: string, esbuild: Esbuild): Promise<void> {
+  // PGlite loads its own files beside its module: bundled with the host, it would not find them.
+  const cache = join(root, "node_modules", ".cache", "zanthorp-bench");
+  const hostModule = join(cache, "backend-host.mjs");
+  await esbuild.build({
+    entryPoints: [join(root, "backend", "host", "index.ts")],
+    outfile: hostModule,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "es2022",
+    logLevel: "warning",
+    external: ["@electric-sql/pglite", "pg"],
+  });
+  const { startBackend } = (await import(pathToFileURL(hostModule).href)) as { startBackend: typeof StartBackend };
+  const upstream = await startStandInServer({ protocol: "http1", delays: { [CHAT_ROUTE]: CHUNK_DELAY_MS } });
+  const dataDir = mkdtempSync(join(tmpdir(), "zv-bench-backend-"));
+  const backend = await startBackend({
+    dataDir,
+    migrationsDir: join(root, "backend", "supabase", "migrations"),
+    openrouterUrl: upstream.baseUrl,
+    openrouterApiKey: "sk-or-bench-service",
+  });
+  try {
+    await backend.addUser("bench@example.com", "a long bench password", "free");
+    const token = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: "POST",
+      headers: { apikey: backend.anonKey, "Content-Type": "application/json" },
+      body: JSON.stringify({ email: "bench@example.com", password: "a long bench password" }),
+    }).then((r) => r.json() as Promise<{ access_token?: string }>);
+    const call = async (name: string, body: Record<string, unknown>): Promise<{ ms: number; status: number }> => {
+      const started = performance.now();
+      const response = await fetch(`${backend.url}/functions/v1/${name}`, {
+        method: "POST",
+        headers: { apikey: backend.anonKey, Authorization: `Bearer ${token.access_token ?? ""}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ ...body, fingerprint_hash: FINGERPRINT, spoken_language: "en", output_mode: "same" }),
+      });
+      await response.arrayBuffer();
+      return { ms: performance.now() - started, status: response.status };
+    };
+    const session = `bench-${Date.now()}`;
+    const transcribed = await call("voice-transcribe-proxy", {
+      session_id: session,
+      recording_duration_seconds: 600,
+      input_audio: { data: "GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwH/////".repeat(64), format: "webm" },
+    });
+    if (transcribed.status !== 200) throw new Error(`the free transcription answered ${transcribed.status}`);
+    const cleanup = (i: number) =>
+      call("voice-cleanup-proxy", {
+        session_id: session,
+        recording_duration_seconds: 600,
+        text: `${dictatedWords(200)} chunk ${i}.`,
+        system_prompt: "You are a transcript cleanup assistant.",
+      });
+    const alone: number[] = [];
+    for (let i = 0; i < 3; i++) alone.push((await cleanup(i)).ms);
+    const from = upstream.requests.length;
+    const started = performance.now();
+    const results = await Promise.all(Array.from({ length: CLEANUP_MAX_CHUNKS }, (_, i) => cleanup(100 + i)));
+    const wall = performance.now() - started;
+    const refused = results.filter((r) => r.status !== 200).length;
+    const single = median(alone);
+    console.log(
+      `free route, ${CLEANUP_MAX_CHUNKS} cleanups of one recording at once through the backend's function (${CHUNK_DELAY_MS} ms upstream): ` +
+        `wall ${fmt(wall, 0)} ms over one call alone ${fmt(single, 0)} ms = ${fmt(wall / single, 3)}, ` +
+        `at most ${maxInFlight(upstream.requests.slice(from))} in flight upstream, ${refused} refused`,
+    );
+  } finally {
+    await backend.stop();
+    await upstream.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function benchPipeline(): Promise<void> {
   const executablePath = chromiumPath();
   if (executablePath === null) {
@@ -255,6 +342,7 @@ export async function benchPipeline(): Promise<void> {
   const playwright = (await loadFromRepo(root, PLAYWRIGHT)) as Playwright & { default?: Playwright };
   const chromium = playwright.chromium ?? playwright.default?.chromium;
   const bundled = await bundlePage(root);
+  const esbuild = await loadEsbuild(root);
   const h2 = await startStandInServer({ protocol: "h2", apiKey: "sk-or-bench" });
   const h1 = await startStandInServer({ protocol: "http1", apiKey: "sk-or-bench" });
   let browser: Browser | null = null;
@@ -289,6 +377,7 @@ export async function benchPipeline(): Promise<void> {
           `first to last fetch call ${fmt(median(result.callSpreadMs))} ms, first to last request sent ${fmt(median(result.spreadMs))} ms, last answer to the paste request ${fmt(median(result.afterMs))} ms`,
       );
     }
+    await freeRouteFanOut(root, esbuild);
   } finally {
     await browser?.close().catch(() => {});
     await h2.close();
