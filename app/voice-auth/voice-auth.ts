@@ -508,6 +508,21 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
   }
 
   /**
+   * A held token that ran out (the computer slept past its refresh) cannot end the session at the
+   * service; one refresh gets a token only for that. The gate keeps its session out of the app.
+   */
+  async function tellServiceOfSignOut(active: SupabaseClient, leaving: Session): Promise<void> {
+    const first = await active.auth.admin.signOut(leaving.access_token).catch(() => ({ error: null }));
+    if (!first.error || first.error.status !== 401 || !leaving.refresh_token) return;
+    try {
+      const { data } = await active.auth.refreshSession({ refresh_token: leaving.refresh_token });
+      if (data.session) await active.auth.admin.signOut(data.session.access_token);
+    } catch {
+      // The service could not be told; its session runs out on its own.
+    }
+  }
+
+  /**
    * The user's choice, final at once: the stored session goes before the service is even asked,
    * so neither a crash nor a refresh landing meanwhile can bring it back.
    */
@@ -521,10 +536,8 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
     forgetSession();
     storage.removeItem(STORAGE_KEY);
     try {
-      if (client && leaving) {
-        // Ends the session at the service too; offline or refused, this computer forgets it anyway.
-        await client.auth.admin.signOut(leaving.access_token).catch(() => undefined);
-      }
+      // Ends the session at the service too; offline or refused, this computer forgets it anyway.
+      if (client && leaving) await tellServiceOfSignOut(client, leaving);
       await client?.auth.signOut({ scope: "local" }).catch(() => undefined);
     } catch {
       // The local state is already signed out.

@@ -301,6 +301,23 @@ describe("signing out while a refresh is on its way", () => {
     expect(storedSession(folder)).toBeNull();
   });
 
+  it("ends the session at the service even when the held token had run out, and keeps the new one out", async () => {
+    const { run, email, userId, folder, net } = await signedInApp();
+    const sessions = () => rows(rig.backend, "select id from auth.sessions where user_id = $1", [userId]);
+    expect(await sessions()).toHaveLength(1);
+    await rig.backend.invalidateAccessTokens(email);
+    const statesBefore = run.states.length;
+    const refreshes = net.count("refresh");
+    expect(await run.auth.signOut()).toEqual({ ok: true });
+    // One refresh, only to tell the service; its session never reaches the app or its store.
+    expect(net.count("refresh") - refreshes).toBe(1);
+    expect(await sessions()).toHaveLength(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(run.states.slice(statesBefore).some((state) => state.signedIn)).toBe(false);
+    expect(run.lastState()).toMatchObject({ signedIn: false, sessionEnded: false });
+    expect(storedSession(folder)).toBeNull();
+  });
+
   it("signs out for good even when the service cannot be told", async () => {
     const { run, folder, net } = await signedInApp();
     net.failNext("logout");
