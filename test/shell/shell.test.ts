@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { INVOKE_CHANNELS } from "../../app/voice-ipc";
 import { buildShell, REPO_ROOT, runShell, startXvfb, type RunningShell, type Xvfb } from "./shell-harness";
+import { writeToneThenSilenceWav } from "./tone-wav";
 
 const has = (command: string) => {
   try {
@@ -19,7 +20,6 @@ const has = (command: string) => {
   }
 };
 const ready = has("chromium") && has("Xvfb") && has("xdotool");
-const FIXTURE = join(REPO_ROOT, "../shared/fixtures/audio/speech-then-silence-10s.wav");
 
 type Invoke = (channel: string, payload?: unknown) => Promise<unknown>;
 
@@ -74,7 +74,9 @@ describe.skipIf(!ready)("the Chromium shell", () => {
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
     site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     [x, build] = await Promise.all([startXvfb(), buildShell()]);
-    shell = await runShell({ dist: build.dist, display: x.display, args: [`--fake-microphone=${FIXTURE}`] });
+    // Two seconds of tone, then silence.
+    const microphone = writeToneThenSilenceWav(join(build.root, "tone-then-silence.wav"));
+    shell = await runShell({ dist: build.dist, display: x.display, args: [`--fake-microphone=${microphone}`] });
   }, 60_000);
 
   afterAll(async () => {
@@ -129,7 +131,7 @@ describe.skipIf(!ready)("the Chromium shell", () => {
     const started = Date.now();
     const first = await captureLoudness(widget);
     expect(typeof first === "number" && first > 0.01).toBe(true);
-    // The fixture speaks for two seconds and is silent after; a second take that went on from where
+    // The file sounds for two seconds and is silent after; a second take that went on from where
     // the first stopped would hear nothing.
     await new Promise((r) => setTimeout(r, Math.max(0, 4000 - (Date.now() - started))));
     const second = await captureLoudness(widget);
