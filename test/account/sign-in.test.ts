@@ -51,14 +51,6 @@ async function signInOnPage(address: string, email: string): Promise<string> {
         if (request.url().startsWith("zanthorp-voice:")) resolve(request.url());
       });
     });
-    // The page's "Referrer-Policy: no-referrer" makes Chromium post its form with "Origin: null",
-    // which the page's own cross-site check refuses; send the origin a same-origin post carries.
-    await page.route("**/signin", async (route) => {
-      const headers = route.request().headers();
-      if (route.request().method() !== "POST" || headers.origin !== "null") return route.continue();
-      const response = await route.fetch({ headers: { ...headers, origin: new URL(address).origin } });
-      return route.fulfill({ response });
-    });
     await page.goto(address);
     await page.fill("#email", email);
     await page.fill("#password", PASSWORD);
