@@ -10,7 +10,6 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startBackend, type Backend } from "../../backend/host/index";
-import { LOCAL_CONFIG_NAME } from "../../app/voice-auth/voice-auth-config";
 import { PRODUCT_SIGNIN_PATH } from "../../app/voice-product-host";
 import { CONFIG_STORE_NAME } from "../../app/main/core";
 import { TRANSCRIPTS_KEY } from "../../app/main/settings-flow";
@@ -134,13 +133,8 @@ export async function startLocalBackend(upstreamUrl: string): Promise<LocalBacke
   const backend = await startBackend({ dataDir, port: 0, openrouterUrl: upstreamUrl, openrouterApiKey: SERVICE_OPENROUTER_KEY });
   return {
     backend,
-    configureApp(appData) {
-      mkdirSync(appData, { recursive: true });
-      writeFileSync(
-        join(appData, LOCAL_CONFIG_NAME),
-        JSON.stringify({ url: backend.url, anonKey: backend.anonKey, signinUrl: `${backend.url}${PRODUCT_SIGNIN_PATH}` }, null, 2),
-      );
-    },
+    // As the operator's --write-app-config does: the address, the publishable key, the sign-in page.
+    configureApp: (appData) => void backend.writeAppConfig(appData),
     async stop() {
       await backend.stop();
       rmSync(dataDir, { recursive: true, force: true });
