@@ -60,7 +60,9 @@ async function signInOnPage(address: string, email: string): Promise<string> {
       // Some builds hand the scheme to the system without a request event: take the page's own link.
       page
         .waitForSelector("#open-app", { timeout: 10_000 })
-        .then(async (link) => (await link.getAttribute("href")) ?? ""),
+        .then(async (link) => (await link.getAttribute("href")) ?? "")
+        // Loses the race when the request event came first; the page closes under it then.
+        .catch(() => ""),
     ]);
   } finally {
     await page.close();
