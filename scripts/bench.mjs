@@ -15,6 +15,8 @@ await build({
   format: "esm",
   target: "es2022",
   logLevel: "warning",
+  // Packages that find their own files at run time stay outside the bundle.
+  external: ["@electric-sql/pglite", "pg", "playwright-core", "esbuild", "uiohook-napi"],
 });
-const run = spawnSync(process.execPath, [outfile], { stdio: "inherit" });
+const run = spawnSync(process.execPath, [outfile, ...process.argv.slice(2)], { stdio: "inherit" });
 process.exit(run.status ?? 1);
