@@ -135,6 +135,16 @@ describe.skipIf(!ready)("the shell's platform", () => {
     expect(visibleIds()).toContain(xid);
     expect(xdo("getwindowgeometry", xid as string)).toMatch(/Position: 40,60[\s\S]*Geometry: 310x140/);
     expect(xdo("getwindowfocus").trim()).toBe(focusBefore);
+    // The page reports its focus: shown with it, then giving it up.
+    const focused = nextEvent(window, "focused");
+    const lost = nextEvent(window, "focus-lost");
+    const page = window.currentPage as Page;
+    await page.evaluate(() => {
+      window.dispatchEvent(new FocusEvent("focus"));
+      window.dispatchEvent(new FocusEvent("blur"));
+    });
+    await focused;
+    await lost;
     window.hide();
     await window.settled();
     expect(visibleIds()).not.toContain(xid);

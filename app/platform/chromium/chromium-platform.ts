@@ -185,6 +185,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     {
       idOf,
       allowsPermission: (page, ask) => windowOfPage(page)?.permissionFor(ask) ?? false,
+      focusChanged: (page, focused) => windowOfPage(page)?.focusChanged(focused),
     },
     logger,
     grant,

@@ -351,7 +351,6 @@ export class ChromiumWindow implements PlatformWindow {
       await page.bringToFront().catch(() => {});
       if (this.xid) await x11.focusWindow(this.xid);
     });
-    this.emit("focused", undefined);
   }
 
   center(): void {
@@ -466,6 +465,12 @@ export class ChromiumWindow implements PlatformWindow {
 
   setPermissionHandler(handler: PermissionHandler): void {
     this.permissionHandler = handler;
+  }
+
+  /** The page reported that its window gained or lost the focus. */
+  focusChanged(focused: boolean): void {
+    if (this.destroyed) return;
+    this.emit(focused ? "focused" : "focus-lost", undefined);
   }
 
   /** The window's own answer to a page's permission ask; nothing without a handler. */
