@@ -3,13 +3,10 @@ import type { Platform, PlatformWindow } from "../platform/platform";
 import type { AccountModule } from "../voice-auth/voice-auth";
 import type { StoredSettings } from "../voice-settings";
 import type { JsonStore } from "./json-store";
+import type { TriggerResult } from "./triggers";
 
 export type LifecycleState = "loading" | "waiting" | "starting" | "running" | "quitting" | "ended";
 
-export interface TriggerResult {
-  hotkeyRegistered: boolean;
-  registeredKey: string | null;
-}
 
 /** Work of the ready sequence and of shutdown that lives outside the spine. */
 export interface CoreSteps {

@@ -4,11 +4,11 @@ import { createVoiceAuth, type AccountModule } from "../voice-auth/voice-auth";
 import { registerAuthStateRequests, sendAuthStateToMain } from "./auth-fanout";
 import { isRecord } from "../voice-keyed-record";
 import { isDictationAllowed, microphoneOnly } from "./access";
-import { alive, type CoreContext, type CoreSteps, type TriggerResult } from "./context";
+import { alive, type CoreContext, type CoreSteps } from "./context";
 import { dbgLog, errorText, setDebugLogFolder } from "./debug-log";
 import { openJsonStore } from "./json-store";
 import { createPlaceholderSteps } from "./placeholder-steps";
-import { createTriggers, registerTriggerRequests } from "./triggers";
+import { createTriggers, registerTriggerRequests, type TriggerResult } from "./triggers";
 import { sendToWindow } from "./send";
 import { AUTO_LAUNCH_ARG, applyAutoLaunchSetting } from "./login-item";
 import { identifyOwnPage } from "./own-pages";
@@ -93,10 +93,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
           showWelcomeWindow: () => showWelcomeWindow(ctx),
         });
       },
-      applyRecordingTrigger: (record) => {
-        const result = triggers.applyRecordingTrigger(record);
-        return { hotkeyRegistered: result.ok, registeredKey: result.key };
-      },
+      applyRecordingTrigger: (record) => triggers.applyRecordingTrigger(record),
       stopKeyboardHook: () => triggers.stopPushToTalkListener(),
     } satisfies Partial<CoreSteps>,
     options.steps,
@@ -215,13 +212,13 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     });
     await step("widget-permissions", grantWidgetPermissions);
     await step("tray", () => ctx.steps.createTray());
-    let trigger: TriggerResult = { hotkeyRegistered: false, registeredKey: null };
+    let trigger: TriggerResult = { ok: false, key: "" };
     await step("recording-trigger", () => {
       trigger = ctx.steps.applyRecordingTrigger({ ...settings.currentSettings() });
     });
     dbgLog("app-whenReady-complete", {
-      hotkeyRegistered: trigger.hotkeyRegistered,
-      registeredKey: trigger.registeredKey,
+      hotkeyRegistered: trigger.ok,
+      registeredKey: trigger.key || null,
       mainWindowAlive: alive(ctx.widgetWindow) !== null,
     });
     platform.on("activate", () => {

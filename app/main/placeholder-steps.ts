@@ -8,7 +8,7 @@ export function createPlaceholderSteps(): CoreSteps {
     warmUpPasteHelper: async () => {},
     setUpAutoUpdater: () => {},
     createTray: () => {},
-    applyRecordingTrigger: () => ({ hotkeyRegistered: false, registeredKey: null }),
+    applyRecordingTrigger: () => ({ ok: false, key: "" }),
     stopUpdateChecks: () => {},
     stopKeyboardHook: () => {},
     stopPasteHelper: () => {},

@@ -164,7 +164,7 @@ describe("full save", () => {
       steps: () => ({
         applyRecordingTrigger: (record) => {
           seen.push(record.hotkey);
-          return { hotkeyRegistered: true, registeredKey: String(record.hotkey) };
+          return { ok: true, key: String(record.hotkey) };
         },
       }),
     });

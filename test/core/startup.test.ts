@@ -19,7 +19,7 @@ function recordingSteps(overrides: Partial<CoreSteps> = {}) {
     createTray: () => void actions.push("step:tray"),
     applyRecordingTrigger: () => {
       actions.push("step:trigger");
-      return { hotkeyRegistered: true, registeredKey: "Alt+Q" };
+      return { ok: true, key: "Alt+Q" };
     },
     stopUpdateChecks: () => void actions.push("stop:updates"),
     stopKeyboardHook: () => void actions.push("stop:keyboard-hook"),
