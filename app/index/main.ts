@@ -2,7 +2,7 @@
 // signed out until the core says otherwise, then asks for the settings, the build kind and the
 // sign-in state, and makes its first size request 100 ms later.
 import { UNCONFIGURED_AUTH_STATE } from "../voice-auth-state";
-import { applySettings, applyStyle, renderAuthGate, showTestBuildDot, styleFromAddress } from "./controls";
+import { applySettings, applyStyle, controlHooks, renderAuthGate, showTestBuildDot, styleFromAddress } from "./controls";
 import { createDictationPipeline } from "./pipeline";
 import { fitWindowToContent, FIRST_FIT_DELAY_MS } from "./fit";
 import type { PipelineView } from "./pipeline-view";
@@ -19,6 +19,8 @@ import {
 } from "./state";
 import { page } from "./page-values";
 import { renderPendingNotice, setPendingNoticeActions } from "./alerts";
+import { projectHooks, closeProjectDropdownIfOpen } from "./projects";
+import { closeQuotaDotStripIfOpen, quotaAuthRendered, quotaHooks, refreshQuotaUsage, renderQuotaAlert, setQuotaStateReader } from "./quota";
 import { playTone } from "./tones";
 import { voice } from "./voice";
 
@@ -33,7 +35,7 @@ export const view: PipelineView = {
   copyToClipboard,
   renderPendingNotice,
   renderIdleHint,
-  refreshQuotaUsage: () => {},
+  refreshQuotaUsage: () => void refreshQuotaUsage(),
 };
 
 const dictation = createDictationPipeline({
@@ -49,6 +51,11 @@ setPendingNoticeActions({
   dismiss: () => void dictation.pending.noticeDismissPressed(),
 });
 stateHooks.afterStateChange = () => dictation.pending.refreshPendingRetryNotice();
+stateHooks.renderQuotaAlert = renderQuotaAlert;
+setQuotaStateReader(getAppState);
+controlHooks.authRendered = quotaAuthRendered;
+quotaHooks.closeProjectList = closeProjectDropdownIfOpen;
+projectHooks.closeUsageStrip = closeQuotaDotStripIfOpen;
 
 voice.on("recording:start", () => void startRecording());
 voice.on("recording:stop", () => stopRecording());

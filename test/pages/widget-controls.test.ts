@@ -255,3 +255,73 @@ describe("a take that ends by itself", () => {
     expect(row?.payload).toMatchObject({ offlineEventOccurred: true });
   }, 20_000);
 });
+
+describe("project picker", () => {
+  const PROJECTS = [
+    { id: "default", name: "Default", systemPrompt: "" },
+    { id: "p2", name: "<b>Release notes</b>", systemPrompt: "Write release notes." },
+    { id: "p3", name: "Emails", systemPrompt: "" },
+    { id: "p4", name: "Standup", systemPrompt: "" },
+    { id: "p5", name: "Docs", systemPrompt: "" },
+    { id: "p6", name: "Tickets", systemPrompt: "" },
+    { id: "p7", name: "Poems", systemPrompt: "" },
+  ];
+
+  it("lists the projects as text, the active one ticked and in view, and reports a choice", async () => {
+    const page = await widget({ settings: { projects: PROJECTS, activeProjectId: "p7" } });
+    await page.page.click("#project-label");
+    expect(await page.sends("widget:expand")).toHaveLength(1);
+    const rows = await page.page.$$eval(".project-row", (rows) =>
+      rows.map((row) => ({ text: row.querySelector(".project-name")?.textContent, active: row.classList.contains("active") })),
+    );
+    expect(rows.map((row) => row.text)).toEqual(PROJECTS.map((project) => project.name));
+    expect(rows.filter((row) => row.active).map((row) => row.text)).toEqual(["Poems"]);
+    expect(await page.page.$$eval(".project-row b", (bold) => bold.length)).toBe(0);
+    // Seven rows do not fit: the list scrolls and opens at the active row.
+    const scroll = await page.page.$eval("#project-list", (list) => ({ top: list.scrollTop, height: list.clientHeight, full: list.scrollHeight }));
+    expect(scroll.full).toBeGreaterThan(scroll.height);
+    expect(scroll.top).toBeGreaterThan(0);
+    expect(await page.page.isVisible(".project-row.active")).toBe(true);
+
+    await page.page.click(".project-row:has-text('Release notes')");
+    expect((await page.sends("settings:set-active-project")).map((call) => call.payload)).toEqual(["p2"]);
+    expect(await page.sends("widget:collapse")).toHaveLength(1);
+    expect(await page.page.isVisible("#project-list")).toBe(false);
+    expect(await page.page.getAttribute("#project-label", "title")).toBe("Project: <b>Release notes</b>");
+  });
+
+  it("the active project chosen again still closes the list and is reported", async () => {
+    const page = await widget({ settings: { projects: PROJECTS.slice(0, 2), activeProjectId: "default" } });
+    await page.page.click("#project-label");
+    await page.page.click(".project-row.active");
+    expect((await page.sends("settings:set-active-project")).map((call) => call.payload)).toEqual(["default"]);
+    expect(await page.page.isVisible("#project-list")).toBe(false);
+  });
+
+  it("two quick clicks before the first settings answer ask once and expand once", async () => {
+    const page = await widget({ answers: { "settings:get": { reject: "not yet" } } });
+    await page.setAnswer("settings:get", { delayMs: 300, value: { projects: PROJECTS.slice(0, 3), activeProjectId: "p3" } });
+    await page.page.click("#project-label");
+    await page.page.click("#project-label");
+    await page.page.waitForSelector("#project-list:not([hidden])");
+    await sleep(300);
+    expect(await page.invokes("settings:get")).toHaveLength(2);
+    expect(await page.sends("widget:expand")).toHaveLength(1);
+    expect(await page.page.textContent(".project-row.active .project-name")).toBe("Emails");
+  });
+
+  it("a click elsewhere or a recording closes the list; it never shows signed out", async () => {
+    const page = await widget({ microphone: SPEECH, settings: { projects: PROJECTS.slice(0, 3) } });
+    await page.page.click("#project-label");
+    await page.page.mouse.click(150, 150);
+    expect(await page.page.isVisible("#project-list")).toBe(false);
+    await page.page.click("#project-label");
+    await page.push("recording:start");
+    await waitForLook(page, "look-recording");
+    expect(await page.page.isVisible("#project-list")).toBe(false);
+    expect(await page.sends("widget:collapse")).toHaveLength(2);
+    await page.page.click("#stop");
+    await page.push("auth:state-changed", SIGNED_OUT);
+    expect(await page.page.isVisible("#project-label")).toBe(false);
+  });
+});

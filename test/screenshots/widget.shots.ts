@@ -10,10 +10,34 @@ const CLEANED = { value: { ok: true, functionName: "voice-cleanup-proxy", data: 
 const PASTED = { value: { ok: true, pasted: true, fallback: false, reason: "pasted", pasteLatencyMs: 40, processName: "notepad" } };
 const NOT_PASTED = { value: { ok: true, pasted: false, fallback: true, reason: "paste-failed", pasteLatencyMs: 40, processName: "notepad" } };
 
+const week = (used: number, level: string) => ({
+  value: {
+    ok: true,
+    usage: {
+      seconds_used: used,
+      limit_seconds: 3600,
+      alert_level: level,
+      window_start: "2026-12-21T00:00:00.000Z",
+      window_end: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+    },
+    dismiss: { warning: false, exceeded: false },
+  },
+});
+const LONG_TRANSCRIPT = {
+  value: {
+    ok: true,
+    functionName: "voice-transcribe-proxy",
+    data: { text: Array.from({ length: 6 }, () => "so first we looked at the numbers for the quarter and then we talked about the hiring plan").join(" and ") },
+  },
+};
+const SHORT_CLEANUP = { value: { ok: true, functionName: "voice-cleanup-proxy", data: { text: "Numbers, hiring, tickets." } } };
+
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 interface Shot {
   name: string;
+  /** The window's height while a list or strip is open (the core adds its room). */
+  windowHeight?: number;
   options?: WidgetOptions;
   drive?(page: LoadedPage): Promise<void>;
 }
@@ -181,14 +205,64 @@ const SHOTS: Shot[] = [
       await sleep(400);
     },
   },
+  { name: "widget-quota-warning", options: { answers: { "usage:get": week(2950, "warning") } } },
+  { name: "widget-quota-exceeded", options: { answers: { "usage:get": week(3600, "exceeded") } } },
+  {
+    name: "widget-quota-dot-strip",
+    windowHeight: 236,
+    options: { answers: { "usage:get": week(2950, "warning"), "quota:dismiss-alert": { value: { ok: true, dismiss: { warning: true, exceeded: false } } } } },
+    drive: async (page) => {
+      await page.page.click("#quota-alert .card-primary");
+      await page.page.waitForSelector("#quota-alert", { state: "hidden" });
+      await page.page.click("#quota-dot");
+    },
+  },
+  {
+    name: "widget-project-list",
+    windowHeight: 236,
+    options: {
+      settings: {
+        projects: [
+          { id: "default", name: "Default", systemPrompt: "" },
+          { id: "p2", name: "Release notes", systemPrompt: "" },
+          { id: "p3", name: "Customer emails with a very long project name", systemPrompt: "" },
+          { id: "p4", name: "Standup", systemPrompt: "" },
+        ],
+        activeProjectId: "p2",
+      },
+    },
+    drive: async (page) => {
+      await page.page.click("#project-label");
+      await page.page.hover(".project-row:has-text('Standup')");
+    },
+  },
+  {
+    name: "widget-done-cleanup-warning",
+    options: { microphone: SPEECH, answers: { "free-tier:transcribe": LONG_TRANSCRIPT, "free-tier:cleanup": SHORT_CLEANUP, "paste:text": PASTED } },
+    drive: async (page) => {
+      await recordAndStop(page);
+      await waitForLook(page, "look-done");
+      await sleep(900);
+    },
+  },
+  {
+    name: "widget-limit-warning",
+    options: { microphone: SPEECH, fakeClock: true },
+    drive: async (page) => {
+      await page.push("recording:start");
+      await waitForLook(page, "look-recording");
+      await page.page.clock.fastForward(541_000);
+      await page.page.waitForSelector("#rec-limit-notice:not([hidden])");
+    },
+  },
 ];
 
 /** The window as the core would size it: the page's last request plus the 12 px margin around. */
-async function fitViewport(page: LoadedPage): Promise<void> {
+async function fitViewport(page: LoadedPage, windowHeight?: number): Promise<void> {
   await sleep(150);
   const resizes = await page.sends("widget:resize");
   const last = resizes.at(-1)?.payload as { height: number } | undefined;
-  const height = Math.max(76, (last?.height ?? 52) + 24);
+  const height = windowHeight ?? Math.max(76, (last?.height ?? 52) + 24);
   await page.page.setViewportSize({ width: 310, height });
 }
 
@@ -201,8 +275,9 @@ export async function shots(context: ShotContext): Promise<void> {
         document.documentElement.style.background = "#dfe3ea";
       });
       await page.page.mouse.move(5, 150);
+      if (shot.windowHeight) await page.page.setViewportSize({ width: 310, height: shot.windowHeight });
       await shot.drive?.(page);
-      await fitViewport(page);
+      await fitViewport(page, shot.windowHeight);
       await context.save(shot.name, page.page);
     } finally {
       await page.close();
