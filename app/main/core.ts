@@ -6,7 +6,7 @@ import { isRecord } from "../voice-keyed-record";
 import { isDictationAllowed, microphoneOnly } from "./access";
 import { alive, type CoreContext, type CoreSteps } from "./context";
 import { dbgLog, errorText, setDebugLogFolder } from "./debug-log";
-import { openJsonStore } from "./json-store";
+import { openJsonStore, type JsonStoreOptions } from "./json-store";
 import { createPlaceholderSteps } from "./placeholder-steps";
 import { createTriggers, registerTriggerRequests, type TriggerResult } from "./triggers";
 import { sendToWindow } from "./send";
@@ -31,6 +31,8 @@ export const CONFIG_STORE_NAME = "config";
 export interface CoreOptions {
   auth?: AccountModule;
   steps?: Partial<CoreSteps>;
+  /** How the settings store reads its file (a test's failing disk). */
+  store?: JsonStoreOptions;
 }
 
 export type Core = ReturnType<typeof startCore>;
@@ -168,10 +170,12 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     ctx.lifecycle = "starting";
     dbgLog("app-whenReady-start");
     await step("open-settings-store", () => {
-      ctx.store = openJsonStore(platform.userDataPath, CONFIG_STORE_NAME, {
-        [SETTINGS_KEY]: isRecord,
-        [TRANSCRIPTS_KEY]: Array.isArray,
-      });
+      ctx.store = openJsonStore(
+        platform.userDataPath,
+        CONFIG_STORE_NAME,
+        { [SETTINGS_KEY]: isRecord, [TRANSCRIPTS_KEY]: Array.isArray },
+        options.store,
+      );
     });
     await step("archive-old-logs", () => ctx.steps.archiveOldLogFilesOnce());
     const stored = settings.currentSettings();

@@ -339,6 +339,38 @@ describe("the key without the operating system's encryption", () => {
   });
 });
 
+describe("a config file that cannot be read for a while", () => {
+  it("loses nothing: no file set aside, no partial record written, the changes land once it reads again", async () => {
+    const dir = makeDataFolder();
+    const seed = await startWith(undefined, { dir });
+    seed.account.signIn("pro");
+    seed.platform.send("settings:save", seed.settingsSender(), fullRecord({ apiKey: "sk-or-kept", hotkey: "Ctrl+Shift+K", projects: [{ id: "p1", name: "Work", systemPrompt: "w" }] }));
+    const healthy = readFileSync(configPath(dir), "utf8");
+
+    const disk = { locked: true };
+    const readFile = (file: string): string => {
+      if (disk.locked) throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
+      return readFileSync(file, "utf8");
+    };
+    harness = await startHarness({ dir, store: { readFile, retryDelayMs: 0 } });
+    const h = harness;
+    h.account.signIn("free");
+    expect(readdirSync(dir).filter((name) => name.includes("damaged"))).toEqual([]);
+    h.platform.send("settings:set-active-project", h.widgetSender(), "p1");
+    h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "", hotkey: "Alt+W", projects: [{ id: "p1", name: "Work", systemPrompt: "w" }], activeProjectId: "p1" }));
+    expect(readFileSync(configPath(dir), "utf8")).toBe(healthy);
+    expect(h.platform.window("settings")!.sentOn("settings:save-failed")).toHaveLength(1);
+    expect(h.platform.window("settings")!.sentOn("settings:saved")).toHaveLength(0);
+
+    disk.locked = false;
+    expect(await getSettings(h)).toMatchObject({ hotkey: "Alt+W", activeProjectId: "p1" });
+    const stored = storedSettings(dir);
+    // The free-route save kept the encrypted key that only the unreadable file held.
+    expect(stored.apiKey).toBe((JSON.parse(healthy) as { settings: { apiKey: string } }).settings.apiKey);
+    expect(stored).toMatchObject({ hotkey: "Alt+W", activeProjectId: "p1", projects: [{ id: "p1" }] });
+  });
+});
+
 describe("a damaged or unwritable store", () => {
   const damaged = (dir: string) => readdirSync(dir).filter((name) => name.startsWith("config.damaged-"));
 

@@ -76,6 +76,7 @@ export async function startHarness(
   options: Partial<FakePlatformOptions> & {
     /** Steps of later subsystems, made with the platform so they can record into its actions. */
     steps?: (platform: FakePlatform) => CoreOptions["steps"];
+    store?: CoreOptions["store"];
     ready?: boolean;
     dir?: string;
   } = {},
@@ -83,7 +84,7 @@ export async function startHarness(
   const dir = options.dir ?? makeDataFolder();
   const platform = new FakePlatform({ ...options, userDataPath: dir });
   const account = createTestAccount(platform);
-  const core = startCore(platform, { auth: account, steps: options.steps?.(platform) });
+  const core = startCore(platform, { auth: account, steps: options.steps?.(platform), store: options.store });
   if (options.ready !== false) {
     await platform.becomeReady();
     await core.ready;
