@@ -106,6 +106,7 @@ describe.skipIf(!ready)("the shell's platform", () => {
       instance,
       input: await createShellInput(true, () => {}),
       linkScheme: "zanthorp-voice",
+      openRouterOrigin: "http://127.0.0.1:9",
       exit: () => exited(),
     });
     platform.on("second-instance", (detail) => secondLaunches.push(detail));
@@ -140,8 +141,8 @@ describe.skipIf(!ready)("the shell's platform", () => {
     const lost = nextEvent(window, "focus-lost");
     const page = window.currentPage as Page;
     await page.evaluate(() => {
-      window.dispatchEvent(new FocusEvent("focus"));
-      window.dispatchEvent(new FocusEvent("blur"));
+      globalThis.dispatchEvent(new FocusEvent("focus"));
+      globalThis.dispatchEvent(new FocusEvent("blur"));
     });
     await focused;
     await lost;
@@ -149,6 +150,18 @@ describe.skipIf(!ready)("the shell's platform", () => {
     await window.settled();
     expect(visibleIds()).not.toContain(xid);
     expect(window.isVisible()).toBe(false);
+    window.close();
+  });
+
+  it("serves the widget with the configured OpenRouter address as its one connect source", async () => {
+    const window = platform.createWindow(spec()) as ChromiumWindow;
+    await window.loadPage("index", { style: "capsule" });
+    const page = window.currentPage as Page;
+    const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content") ?? "");
+    expect(policy).toMatch(/connect-src http:\/\/127\.0\.0\.1:9(;|$)/);
+    expect(policy).not.toContain("openrouter.ai");
+    // The rest of the policy is the page's own.
+    expect(policy).toContain("default-src 'none'");
     window.close();
   });
 

@@ -1,6 +1,7 @@
 // The port's third adapter: the real core in Node, each window a page of one Debian Chromium.
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import log from "electron-log/node";
 import type { Page } from "playwright-core";
 import type { InvokeChannel, SendChannel } from "../../voice-ipc";
@@ -26,6 +27,7 @@ import type { ShellInput } from "./keyboard";
 import { createLinkBrowser, type LinkBrowser } from "./link-browser";
 import { MESSAGE_BOX_SIZE, printMessageBox, runMessageBox } from "./message-box";
 import { PageChannels } from "./page-channels";
+import { serveWithOpenRouterOrigin } from "./page-csp";
 import type { SingleInstance } from "./single-instance";
 import { ChromiumWindow, type WindowShell } from "./window";
 import * as x11 from "./x11";
@@ -48,6 +50,8 @@ export interface ChromiumPlatformOptions {
   input: ShellInput;
   /** The app's link scheme, caught in the shell's browser window. */
   linkScheme: string;
+  /** Another OpenRouter origin the widget's policy must allow, or null for the product's. */
+  openRouterOrigin: string | null;
   /** Called once everything is closed, with the exit code. */
   exit(code: number): void;
 }
@@ -149,6 +153,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     pagesFolder: options.pagesFolder,
     openPopup,
     adopt: (window, page) => pageIds.set(page, window.id),
+    preparePage: async (page) => {
+      if (!options.openRouterOrigin) return;
+      const widgetHtml = pathToFileURL(join(options.pagesFolder, "index", "index.html")).href;
+      await serveWithOpenRouterOrigin(page, widgetHtml, options.openRouterOrigin);
+    },
     screen: () => ({ ...screen }),
     noteUnavailable,
     windowManager: () => (windowManager ??= headed ? x11.windowManagerRunning() : Promise.resolve(false)),

@@ -3,10 +3,12 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { startCore } from "../../main/core";
 import { PROTOCOL_SCHEME } from "../../voice-auth-protocol";
+import { OPENROUTER_BASE_URL } from "../../voice-call";
 import { CHROMIUM_PACKAGE, findChromium } from "./browser";
 import { createChromiumPlatform } from "./chromium-platform";
 import { FlagError, parseShellFlags } from "./flags";
 import { createShellInput } from "./keyboard";
+import { configuredOpenRouterOrigin, OPENROUTER_URL_ENV } from "./page-csp";
 import { PAGE_BRIDGE_FILE } from "./shell-protocol";
 import { takeSingleInstance } from "./single-instance";
 import { hasDisplay } from "./x11";
@@ -46,6 +48,11 @@ async function main(): Promise<void> {
     flags.headless = true;
     console.log(HEADLESS_NOTICE);
   }
+  const openRouterOrigin = configuredOpenRouterOrigin();
+  const asked = process.env[OPENROUTER_URL_ENV]?.trim();
+  if (asked && !openRouterOrigin && new URL(OPENROUTER_BASE_URL).origin !== asked.replace(/\/+$/, "")) {
+    console.error(`Zanthorp Voice: ${OPENROUTER_URL_ENV} must be an https address (http only on this machine); the widget's policy keeps ${OPENROUTER_BASE_URL}.`);
+  }
   const executablePath = findChromium();
   if (!executablePath) fail(`Chromium is not installed; install the Debian package ${CHROMIUM_PACKAGE} (sudo apt-get install ${CHROMIUM_PACKAGE}).`);
   const pageScript = readFileSync(join(DIST, PAGE_BRIDGE_FILE), "utf8");
@@ -63,6 +70,7 @@ async function main(): Promise<void> {
     instance,
     input,
     linkScheme: PROTOCOL_SCHEME,
+    openRouterOrigin,
     exit: (code) => process.exit(code),
   });
   process.on("uncaughtException", (error) => platform.log.error("uncaught exception", { err: error.message }));

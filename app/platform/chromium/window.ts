@@ -30,6 +30,8 @@ export interface WindowShell {
   openPopup(rect: Rect): Promise<Page>;
   /** The page now belongs to the window: its requests come from it. */
   adopt(window: ChromiumWindow, page: Page): void;
+  /** Readies a fresh page before anything is loaded into it. */
+  preparePage(page: Page): Promise<void>;
   screen(): Rect;
   /** Says once, in the diagnostic log, that a window-manager feature cannot be had. */
   noteUnavailable(what: string): void;
@@ -117,6 +119,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.page = page;
     this.crashed = false;
     this.shell.adopt(this, page);
+    await this.shell.preparePage(page);
     page.on("close", () => {
       if (this.page === page) this.destroy();
     });
