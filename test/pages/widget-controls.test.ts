@@ -325,3 +325,61 @@ describe("project picker", () => {
     expect(await page.page.isVisible("#project-label")).toBe(false);
   });
 });
+
+describe("quota", () => {
+  const usage = (level: string, windowStart: string | null = "2026-12-21T00:00:00.000Z") => ({
+    value: {
+      ok: true,
+      usage: { seconds_used: level === "exceeded" ? 3600 : 2950, limit_seconds: 3600, alert_level: level, window_start: windowStart, window_end: "2026-12-28T00:00:00.000Z" },
+      dismiss: { warning: false, exceeded: false },
+    },
+  });
+  const cardShows = (page: LoadedPage) => page.page.isVisible("#quota-alert");
+  const dotShows = (page: LoadedPage) => page.page.isVisible("#quota-dot");
+
+  it("Got it dismisses the warning for this window through the core; the dot stays", async () => {
+    const page = await widget({
+      answers: { "usage:get": usage("warning"), "quota:dismiss-alert": { value: { ok: true, dismiss: { warning: true, exceeded: false } } } },
+    });
+    await page.page.waitForSelector("#quota-alert:not([hidden])");
+    expect(await page.page.textContent("#quota-alert .card-title")).toBe("Free time running low");
+    await page.page.click("#quota-alert .card-primary");
+    await page.page.waitForSelector("#quota-alert", { state: "hidden" });
+    expect((await page.invokes("quota:dismiss-alert"))[0]?.payload).toEqual({ kind: "warning", windowStart: "2026-12-21T00:00:00.000Z", limitSeconds: 3600 });
+    expect(await dotShows(page)).toBe(true);
+    expect((await look(page)).hint).toBe("Alt+Q to start");
+  });
+
+  it("without a window start the dismissal stays on the page", async () => {
+    const page = await widget({ answers: { "usage:get": usage("exceeded", null) } });
+    await page.page.waitForSelector("#quota-alert:not([hidden])");
+    await page.page.click("#quota-alert .card-dismiss");
+    await page.page.waitForSelector("#quota-alert", { state: "hidden" });
+    expect(await page.invokes("quota:dismiss-alert")).toEqual([]);
+  });
+
+  it("the card goes while recording and comes back at rest; signing out forgets it", async () => {
+    const page = await widget({ microphone: SPEECH, answers: { "usage:get": usage("warning") } });
+    await page.page.waitForSelector("#quota-alert:not([hidden])");
+    await page.push("recording:start");
+    await waitForLook(page, "look-recording");
+    expect([await cardShows(page), await dotShows(page)]).toEqual([false, false]);
+    await page.page.click("#stop");
+    expect(await cardShows(page)).toBe(true);
+    await page.push("auth:state-changed", SIGNED_OUT);
+    expect([await cardShows(page), await dotShows(page)]).toEqual([false, false]);
+  });
+
+  it("polls once a minute on the free route and not at all on a paid plan", async () => {
+    const free = await widget({ fakeClock: true, answers: { "usage:get": usage("ok") } });
+    const first = (await free.invokes("usage:get")).length;
+    await free.page.clock.fastForward(60_000);
+    await free.page.clock.fastForward(60_000);
+    expect((await free.invokes("usage:get")).length).toBe(first + 2);
+    await free.close();
+    current = null;
+    const paid = await widget({ fakeClock: true, auth: { ...SIGNED_IN, plan: "pro" } });
+    await paid.page.clock.fastForward(180_000);
+    expect(await paid.invokes("usage:get")).toEqual([]);
+  });
+});
