@@ -9,7 +9,7 @@ import { dbgLog, errorText, setDebugLogFolder } from "./debug-log";
 import { openJsonStore, type JsonStoreOptions } from "./json-store";
 import { createPlaceholderSteps } from "./placeholder-steps";
 import { createTriggers, registerTriggerRequests, type TriggerResult } from "./triggers";
-import { sendToWindow } from "./send";
+import { sendToWindow, whenPageLoaded } from "./send";
 import { AUTO_LAUNCH_ARG, applyAutoLaunchSetting } from "./login-item";
 import { identifyOwnPage } from "./own-pages";
 import { createPageRequestRegistry, type PageRequestRegistry } from "./page-requests";
@@ -66,7 +66,12 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       isVisible: () => alive(ctx.widgetWindow)?.isVisible() === true,
       showWithoutFocus: () => widget.showWidgetWithoutFocus(),
       showMainWindow: () => widget.showMainWindow(),
-      send: (channel) => void sendToWindow(ctx.widgetWindow, channel, undefined),
+      send: (channel) => {
+        const window = alive(ctx.widgetWindow);
+        // A page still loading (made again, or reloaded after a crash) would miss the message.
+        if (window?.isLoading()) void whenPageLoaded(window).then(() => sendToWindow(window, channel, undefined));
+        else sendToWindow(window, channel, undefined);
+      },
     },
     isDictationAllowed: () => isDictationAllowed(ctx),
     settingsWindowVisible: () => alive(ctx.settingsWindow)?.isVisible() === true,

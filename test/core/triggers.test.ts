@@ -59,6 +59,18 @@ describe("toggle hotkey", () => {
     expect(h.core.triggers.isRecording()).toBe(false);
   });
 
+  it("gives a widget made again for the notice its message once the page has loaded", async () => {
+    const h = await start({}, false);
+    widget(h).destroy();
+    h.platform.autoFinishLoads = false;
+    h.platform.pressShortcut("Alt+Q");
+    const fresh = widget(h);
+    expect(fresh.sentOn("recording:hotkey-while-signed-out")).toEqual([]);
+    fresh.finishLoad();
+    await settle();
+    expect(fresh.sentOn("recording:hotkey-while-signed-out")).toHaveLength(1);
+  });
+
   it("stops a recording even after the sign-in ended", async () => {
     const h = await start();
     h.platform.pressShortcut("Alt+Q");
