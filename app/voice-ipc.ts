@@ -181,6 +181,8 @@ export const SEND_CHANNELS = {
   "history:clear": send(["settings"]),
   "recording:start-from-widget": send(["widget"]),
   "recording:ended": send(ANY_SENDER),
+  /** A take is being transcribed, cleaned or delivered: an update restart waits for it. */
+  "dictation:busy": send<boolean>(["widget"]),
   "widget:resize": send<WidgetResizePayload>(["widget"]),
   "widget:expand": send(["widget"]),
   "widget:collapse": send(["widget"]),

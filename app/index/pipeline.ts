@@ -297,7 +297,10 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     };
   }
 
-  function send(channel: "history:save" | "metrics:log-usage" | "log:low-retention" | "log:line", payload: unknown): void {
+  function send(
+    channel: "history:save" | "metrics:log-usage" | "log:low-retention" | "log:line" | "dictation:busy",
+    payload: unknown,
+  ): void {
     try {
       (bridge.send as (c: string, p: unknown) => void).call(bridge, channel, payload);
     } catch {
@@ -474,7 +477,27 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     activeProcessingControllers = activeProcessingControllers.filter((h) => !handles.includes(h));
   }
 
+  // Runs in flight (a background one may overlap the widget's); the core holds an update
+  // restart while any is.
+  let busyRuns = 0;
   async function processRecordingPipeline(
+    take: Blob,
+    durationSeconds: number,
+    sessionUuid: string,
+    deliveryId: number,
+    options: PipelineRunOptions = {},
+  ): Promise<PipelineOutcome> {
+    busyRuns += 1;
+    if (busyRuns === 1) send("dictation:busy", true);
+    try {
+      return await runRecordingPipeline(take, durationSeconds, sessionUuid, deliveryId, options);
+    } finally {
+      busyRuns -= 1;
+      if (busyRuns === 0) send("dictation:busy", false);
+    }
+  }
+
+  async function runRecordingPipeline(
     take: Blob,
     durationSeconds: number,
     sessionUuid: string,

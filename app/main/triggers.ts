@@ -110,6 +110,8 @@ export interface TriggerDeps {
   settingsWindowVisible(): boolean;
   /** The stored settings, for the hold hotkey when the hook resumes. */
   storedSettings(): StoredSettings;
+  /** A recording is about to start: the window in front now is where its text belongs. */
+  onRecordingStarting?(): void;
 }
 
 export interface TriggerResult {
@@ -147,7 +149,16 @@ export function createTriggers(deps: TriggerDeps) {
     }
   };
 
+  const recordingStarting = (): void => {
+    try {
+      deps.onRecordingStarting?.();
+    } catch (error) {
+      dbgLog("recording-starting-hook-failed", { err: errorText(error) });
+    }
+  };
+
   function beginRecording(): void {
+    recordingStarting();
     isRecording = true;
     let visible = false;
     try {
@@ -393,6 +404,7 @@ export function createTriggers(deps: TriggerDeps) {
 
   function startFromWidget(): void {
     if (!widgetExists() || isRecording || !allowed()) return;
+    recordingStarting();
     isRecording = true;
     widget.send("recording:start");
   }

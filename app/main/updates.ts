@@ -1,7 +1,7 @@
 // The update schedule and policy around the platform's auto-updater, the source run's feed-only
 // check, and the install and dismiss actions. The auto-updater downloads and verifies; this module
 // decides when it may check and when an install may end the app.
-import type { DiagnosticLogger } from "../platform/platform";
+import type { AutoUpdaterPort, DiagnosticLogger, UpdaterInfo } from "../platform/platform";
 import type { MessagePayload } from "../voice-ipc";
 import { PRODUCT_WEB_ORIGIN } from "../voice-product-host";
 import {
@@ -35,38 +35,7 @@ export const FEED_TIMED_OUT = "update feed timed out";
 
 export type UpdateCheckReason = "startup" | "interval" | "resume" | "manual";
 
-export interface UpdaterInfo {
-  version?: unknown;
-  releaseDate?: unknown;
-}
-
-export interface UpdaterProgress {
-  percent?: unknown;
-}
-
-export interface UpdaterLogger {
-  info(message?: unknown): void;
-  warn(message?: unknown): void;
-  error(message?: unknown): void;
-}
-
-/** What the core asks of the platform's auto-updater (electron-updater's updater fits it). */
-export interface AutoUpdaterPort {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  disableWebInstaller?: boolean;
-  logger: UpdaterLogger | null;
-  on(event: "checking-for-update", listener: () => void): unknown;
-  on(event: "update-available", listener: (info: UpdaterInfo) => void): unknown;
-  on(event: "update-not-available", listener: (info: UpdaterInfo) => void): unknown;
-  on(event: "update-downloaded", listener: (info: UpdaterInfo) => void): unknown;
-  on(event: "download-progress", listener: (progress: UpdaterProgress) => void): unknown;
-  on(event: "error", listener: (error: Error) => void): unknown;
-  removeListener(event: "error", listener: (error: Error) => void): unknown;
-  checkForUpdates(): Promise<{ downloadPromise?: Promise<unknown> | null } | null>;
-  /** Silent: no installer wizard; force-run: the app starts again afterwards. */
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
-}
+export type { AutoUpdaterPort, UpdaterInfo, UpdaterLogger, UpdaterProgress } from "../platform/platform";
 
 export type UpdatePageChannel = "updates:status" | "updates:downloaded";
 export type UpdatePageSender = <C extends UpdatePageChannel>(

@@ -263,6 +263,39 @@ export type RequestHandler<C extends InvokeChannel> = (
 
 export type MessageHandler<C extends SendChannel> = (sender: PageSender, payload: SendPayload<C> | unknown) => void;
 
+export interface UpdaterInfo {
+  version?: unknown;
+  releaseDate?: unknown;
+}
+
+export interface UpdaterProgress {
+  percent?: unknown;
+}
+
+export interface UpdaterLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+}
+
+/** The platform's auto-updater (electron-updater's fits it); installed builds only. */
+export interface AutoUpdaterPort {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  disableWebInstaller?: boolean;
+  logger: UpdaterLogger | null;
+  on(event: "checking-for-update", listener: () => void): unknown;
+  on(event: "update-available", listener: (info: UpdaterInfo) => void): unknown;
+  on(event: "update-not-available", listener: (info: UpdaterInfo) => void): unknown;
+  on(event: "update-downloaded", listener: (info: UpdaterInfo) => void): unknown;
+  on(event: "download-progress", listener: (progress: UpdaterProgress) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  removeListener(event: "error", listener: (error: Error) => void): unknown;
+  checkForUpdates(): Promise<{ downloadPromise?: Promise<unknown> | null } | null>;
+  /** Silent: no installer wizard; force-run: the app starts again afterwards. */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
 export interface Platform {
   readonly os: OperatingSystem;
   readonly argv: readonly string[];
@@ -291,6 +324,8 @@ export interface Platform {
   setLoginItem(settings: LoginItemSettings): void;
   readonly encryption: StringEncryption;
   readonly log: DiagnosticLogger;
+  /** Null where updates are not installed by the app (a run from the source tree, the other shells). */
+  readonly autoUpdater: AutoUpdaterPort | null;
   readonly shortcuts: GlobalShortcuts;
   readonly keyboardHook: KeyboardHook;
   readonly clipboard: Clipboard;

@@ -64,6 +64,8 @@ describe("a take on the own-key route", () => {
     expect(outcome).toMatchObject({ kind: "delivered", text: CLEANED });
     expect(h.core.pasted()).toEqual([CLEANED]);
     expect(h.core.history()).toEqual([CLEANED]);
+    // The core hears the run begin and end, so an update restart can wait for it.
+    expect(h.core.sent("dictation:busy")).toEqual([true, false]);
     expect(h.view.stateNames()).toEqual(["recording", "transcribing", "cleaning", "done"]);
     expect(h.view.states.at(-1)?.options).toEqual({ retentionWarning: false, autoPasteFallback: false });
     expect(h.view.tones).toBe(1);

@@ -23,6 +23,7 @@ import { join } from "node:path";
 import type { MessageChannel, MessagePayload } from "../../voice-ipc";
 import type {
   AppEvents,
+  AutoUpdaterPort,
   Display,
   KeyboardHook,
   KeyEvent,
@@ -402,6 +403,21 @@ export function createElectronPlatform(): Platform {
     stop: stopHook,
   };
 
+  // Loaded only in an installed build: a source run never installs anything.
+  let updater: AutoUpdaterPort | null | undefined;
+  const autoUpdaterOfBuild = (): AutoUpdaterPort | null => {
+    if (updater !== undefined) return updater;
+    try {
+      updater = isPackaged
+        ? ((createRequire(__filename)("electron-updater") as { autoUpdater: AutoUpdaterPort }).autoUpdater)
+        : null;
+    } catch (error) {
+      electronLog(isPackaged).error("Auto-updater could not be loaded", errorDetail(error));
+      updater = null;
+    }
+    return updater;
+  };
+
   // Screen and power events exist only once the app is ready.
   const whenReadyThen = (subscribe: () => void): void => {
     void app.whenReady().then(subscribe);
@@ -417,6 +433,9 @@ export function createElectronPlatform(): Platform {
     pagesFolder: DIST,
     processId: process.pid,
     execPath: process.execPath,
+    get autoUpdater() {
+      return autoUpdaterOfBuild();
+    },
 
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     whenReady: async () => {

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import type { InvokeChannel, MessageChannel, SendChannel } from "../../voice-ipc";
 import type {
   AppEvents,
+  AutoUpdaterPort,
   Clipboard,
   DiagnosticLogger,
   Display,
@@ -339,6 +340,8 @@ export class FakePlatform implements Platform {
   readonly pagesFolder = "/app/dist";
   readonly processId = 4242;
   readonly execPath = "/opt/zanthorp/runtime";
+  /** A test sets its stand-in updater here. */
+  autoUpdater: AutoUpdaterPort | null = null;
 
   /** Everything the core did that a test may want in order: "create:widget", "login-item", … */
   readonly actions: string[] = [];
