@@ -19,6 +19,7 @@ import { TRANSCRIPTS_KEY } from "../../app/main/settings-flow";
 import {
   AUDIO,
   buildApp,
+  debugEvents,
   history,
   metricsRows,
   missingTools,
@@ -61,13 +62,10 @@ const [FIRST, SECOND, THIRD, FOURTH, FIFTH, SIXTH] = TAKES as [Dictated, Dictate
 const WIRED = false;
 const NOT_WIRED = "the core does not yet register paste, history, pending-take, hosted-call and trigger services";
 
-const title = missing.length
-  ? `dictation end to end (skipped: ${missing.join(", ")} not installed)`
-  : WIRED
-    ? "dictation end to end"
-    : `dictation end to end (skipped: ${NOT_WIRED})`;
+const title = missing.length ? `dictation end to end (skipped: ${missing.join(", ")} not installed)` : "dictation end to end";
+const wiredOnly = (name: string) => (WIRED ? name : `${name} (skipped: ${NOT_WIRED})`);
 
-describe.skipIf(missing.length > 0 || !WIRED)(title, () => {
+describe.skipIf(missing.length > 0)(title, () => {
   let display: Display;
   let editor: TextWindow;
   let build: { root: string; dist: string };
@@ -118,7 +116,28 @@ describe.skipIf(missing.length > 0 || !WIRED)(title, () => {
     for (const dir of [...dirs, ...dataDirs]) rmSync(dir, { recursive: true, force: true });
   });
 
-  describe("on the paid route: a pro account with its own key", () => {
+  describe("signed out", () => {
+    it("the hotkey is heard but records nothing, and the widget still offers the sign-in", async () => {
+      const dataDir = scratch("zv-e2e-out-");
+      dataDirs.push(dataDir);
+      local.configureApp(dataDir);
+      const app = await launch(dataDir);
+      const widget = await app.widget();
+      await waitForLook(widget, (l) => l.look === "idle", "the widget at rest");
+      const before = editor.text();
+      editor.focus();
+      pressHotkey(display);
+      await until(() => (debugEvents(dataDir).includes("hotkey-fired") ? true : null), "the core to hear Alt+Q");
+      await sleep(1000);
+      expect((await widgetLook(widget)).look).toBe("idle");
+      expect(await widget.evaluate(() => document.getElementById("panel")?.classList.contains("signed-out"))).toBe(true);
+      expect(await widget.isVisible("#sign-in")).toBe(true);
+      expect(editor.text()).toBe(before);
+      await quit(app);
+    }, 60_000);
+  });
+
+  describe.skipIf(!WIRED)(wiredOnly("on the paid route: a pro account with its own key"), () => {
     let dataDir: string;
     let app: RunningApp;
     let widget: Page;
@@ -287,7 +306,7 @@ describe.skipIf(missing.length > 0 || !WIRED)(title, () => {
     }, 60_000);
   });
 
-  describe("on the free route: a free account, through the backend's functions", () => {
+  describe.skipIf(!WIRED)(wiredOnly("on the free route: a free account, through the backend's functions"), () => {
     let dataDir: string;
     let app: RunningApp;
     let widget: Page;
@@ -320,7 +339,7 @@ describe.skipIf(missing.length > 0 || !WIRED)(title, () => {
     }, 60_000);
   });
 
-  it("no log, metrics or settings file holds a word of what was dictated", async () => {
+  it.skipIf(!WIRED)(wiredOnly("no log, metrics or settings file holds a word of what was dictated"), async () => {
     for (const app of [...apps]) await quit(app);
     const words = telltaleWords(...TAKES.flatMap((t) => [t.raw, t.cleaned]));
     for (const dataDir of dataDirs) {

@@ -15,6 +15,7 @@ import { CONFIG_STORE_NAME } from "../../app/main/core";
 import { TRANSCRIPTS_KEY } from "../../app/main/settings-flow";
 import { PENDING_AUDIO_FILE, PENDING_METADATA_FILE } from "../../app/main/pending-recording";
 import { USAGE_METRICS_FILE_NAME } from "../../app/voice-usage-metrics";
+import { DEBUG_LOG_FILE } from "../../app/main/debug-log";
 
 export const REPO_ROOT = resolve(import.meta.dirname, "../..");
 export const AUDIO = resolve(REPO_ROOT, "../shared/fixtures/audio");
@@ -95,7 +96,11 @@ export async function startTextWindow(display: Display, dir: string): Promise<Te
   const file = join(dir, "typed.txt");
   writeFileSync(file, "");
   const script = `stty -icanon -echo min 1; exec cat >> '${file}'`;
-  const child: ChildProcess = spawn("xterm", ["-title", "zv-e2e-editor", "-geometry", "100x20+0+0", "-e", "sh", "-c", script], {
+  // The shell hears the hotkey through a keyboard hook that does not take the key away, so Alt+Q
+  // also reaches the window in front; this one is told to make nothing of it.
+  const ignoreHotkey = 'XTerm.VT100.translations: #override Meta<Key>q: string("") \n Alt<Key>q: string("")';
+  const args = ["-title", "zv-e2e-editor", "-geometry", "100x20+0+0", "-xrm", ignoreHotkey, "-e", "sh", "-c", script];
+  const child: ChildProcess = spawn("xterm", args, {
     env: display.env,
     stdio: "ignore",
   });
@@ -145,9 +150,15 @@ export async function startLocalBackend(upstreamUrl: string): Promise<LocalBacke
 // ---------------------------------------------------------------------------------------------
 // The app
 
-/** Bundles the shell, its page script and the pages into a folder of their own (not dist/). */
+/**
+ * Bundles the shell, its page script and the pages into a folder of their own (not dist/), inside
+ * the checkout: the shell loads its native and browser packages with import(), which finds them
+ * only in a node_modules above it.
+ */
 export async function buildApp(): Promise<{ root: string; dist: string }> {
-  const root = mkdtempSync(join(tmpdir(), "zv-e2e-build-"));
+  const cache = join(REPO_ROOT, "node_modules", ".cache");
+  mkdirSync(cache, { recursive: true });
+  const root = mkdtempSync(join(cache, "zv-e2e-build-"));
   const dist = join(root, "dist");
   mkdirSync(dist, { recursive: true });
   cpSync(join(REPO_ROOT, "package.json"), join(root, "package.json"));
@@ -215,7 +226,6 @@ export async function startApp(options: AppRun): Promise<RunningApp> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...options.display.env,
-    NODE_PATH: join(REPO_ROOT, "node_modules"),
     ZANTHORP_OPENROUTER_URL: options.openRouterUrl,
   };
   const child = spawn(
@@ -455,6 +465,22 @@ export function scanDataFolder(
   };
   walk(dataDir);
   return sightings;
+}
+
+/** The event names of the core's debug log, in order. */
+export function debugEvents(dataDir: string): string[] {
+  const file = join(dataDir, DEBUG_LOG_FILE);
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .flatMap((line) => {
+      try {
+        const event = (JSON.parse(line) as { msg?: unknown }).msg;
+        return typeof event === "string" ? [event] : [];
+      } catch {
+        return [];
+      }
+    });
 }
 
 export function scratch(prefix: string): string {
