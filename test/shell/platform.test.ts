@@ -1,7 +1,7 @@
 // The shell's adapter in this process on a private X display: windows as X11 windows, message
 // boxes, the browser window that hands app links on, a crashed page brought back, and the X11
 // clipboard and keyboard.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -136,21 +136,41 @@ describe.skipIf(!ready)("the shell's platform", () => {
     expect(visibleIds()).toContain(xid);
     expect(xdo("getwindowgeometry", xid as string)).toMatch(/Position: 40,60[\s\S]*Geometry: 310x140/);
     expect(xdo("getwindowfocus").trim()).toBe(focusBefore);
-    // The page reports its focus: shown with it, then giving it up.
-    const focused = nextEvent(window, "focused");
-    const lost = nextEvent(window, "focus-lost");
-    const page = window.currentPage as Page;
-    await page.evaluate(() => {
-      globalThis.dispatchEvent(new FocusEvent("focus"));
-      globalThis.dispatchEvent(new FocusEvent("blur"));
-    });
-    await focused;
-    await lost;
     window.hide();
     await window.settled();
     expect(visibleIds()).not.toContain(xid);
     expect(window.isVisible()).toBe(false);
     window.close();
+  });
+
+  it.skipIf(!has("xterm"))("gives the focus back to the application in front after a click on a window that never takes it", async () => {
+    const terminal = spawn("xterm", ["-title", "zv-typing-here", "-geometry", "40x10+0+0"], {
+      env: { ...process.env, DISPLAY: x.display },
+      stdio: "ignore",
+    });
+    try {
+      const term = await until(() => {
+        try {
+          return xdo("search", "--name", "zv-typing-here").trim().split("\n")[0] || null;
+        } catch {
+          return null;
+        }
+      });
+      const window = platform.createWindow(spec({ position: { x: 600, y: 400 } })) as ChromiumWindow;
+      await window.loadPage("index", { style: "capsule" });
+      await window.settled();
+      xdo("windowfocus", term);
+      xdo("mousemove", "10", "10");
+      await new Promise((r) => setTimeout(r, 200));
+      xdo("mousemove", "700", "440");
+      await new Promise((r) => setTimeout(r, 200));
+      xdo("click", "1");
+      await new Promise((r) => setTimeout(r, 600));
+      expect(xdo("getwindowfocus").trim()).toBe(term);
+      window.close();
+    } finally {
+      terminal.kill();
+    }
   });
 
   it("serves the widget with the configured OpenRouter address as its one connect source", async () => {

@@ -60,6 +60,8 @@ export interface ChromiumPlatform extends Platform {
   /** The browser, once ready; for tests and automation. */
   readonly shellBrowser: ShellBrowser | null;
   readonly headed: boolean;
+  /** Updates are never installed by the shell. */
+  readonly autoUpdater: null;
 }
 
 type Listener = (detail: never) => void;
@@ -167,6 +169,47 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   };
 
+  /**
+   * The window the user was typing in, taken each time the pointer comes over a window that
+   * never takes focus: before a click there can move the focus to Chromium.
+   */
+  let externalFocus: string | null = null;
+  let pointerInside = false;
+  const appWindowIds = () => new Set([...windows.values()].map((window) => window.x11Id).filter((id): id is string => id !== null));
+  const overNonFocusable = (point: Point) =>
+    [...windows.values()].some((window) => {
+      if (window.spec.takesFocus || !window.isVisible()) return false;
+      const b = window.getBounds();
+      return point.x >= b.x && point.x < b.x + b.width && point.y >= b.y && point.y < b.y + b.height;
+    });
+  let pointerWatched = false;
+  const returnFocus = async (): Promise<void> => {
+    const target = externalFocus;
+    if (!target) return;
+    const now = await x11.focusedWindow();
+    const nonFocusable = [...windows.values()].filter((window) => !window.spec.takesFocus).map((window) => window.x11Id);
+    if (now && nonFocusable.includes(now)) await x11.focusWindow(target);
+  };
+  /** Chromium takes the focus on a click; a window that never takes focus hands it straight back. */
+  function watchPointer(): void {
+    if (!headed || pointerWatched) return;
+    pointerWatched = true;
+    input.onPointerMove((point) => {
+      const inside = overNonFocusable(point);
+      if (inside && !pointerInside) {
+        void x11.focusedWindow().then((id) => {
+          if (id && !appWindowIds().has(id)) externalFocus = id;
+        });
+      }
+      pointerInside = inside;
+    });
+    input.onPointerDown((point) => {
+      if (!overNonFocusable(point)) return;
+      // Chromium moves the focus while it handles the press and again on the release.
+      for (const delay of [40, 250]) setTimeout(() => void returnFocus(), delay);
+    });
+  }
+
   function idOf(page: Page): number {
     const known = pageIds.get(page);
     if (known !== undefined) return known;
@@ -194,7 +237,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     {
       idOf,
       allowsPermission: (page, ask) => windowOfPage(page)?.permissionFor(ask) ?? false,
-      focusChanged: (page, focused) => windowOfPage(page)?.focusChanged(focused),
     },
     logger,
     grant,
@@ -269,6 +311,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     os: "linux",
     argv: [process.execPath, options.entryScript, ...flags.coreArgs],
     isPackaged: false,
+    // A source run only reads the feed; it never installs.
+    autoUpdater: null,
     version: options.version,
     userDataPath: flags.userDataPath,
     appPath: options.appPath,
@@ -324,6 +368,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     createWindow: (spec: WindowSpec): PlatformWindow => {
       const id = nextWindowId++;
       const window = new ChromiumWindow(windowShell, id, spec);
+      if (!spec.takesFocus) watchPointer();
       windows.set(id, window);
       return window;
     },

@@ -94,6 +94,10 @@ export interface ShellInput {
   readonly shortcuts: GlobalShortcuts;
   /** The pointer's last known place, from the hook's mouse moves; null before the first one. */
   cursor(): Point | null;
+  /** Every pointer move, while listened to. */
+  onPointerMove(listener: (point: Point) => void): () => void;
+  /** Every mouse button press, with where it happened. */
+  onPointerDown(listener: (point: Point) => void): () => void;
   dispose(): void;
 }
 
@@ -125,6 +129,8 @@ export async function createShellInput(headed: boolean, onError: (what: string) 
   const fired = new Set<number>();
   let pointer: Point | null = null;
   let wantsPointer = false;
+  const moveListeners = new Set<(point: Point) => void>();
+  const downListeners = new Set<(point: Point) => void>();
   let running = false;
   let available = hook !== null;
 
@@ -159,7 +165,13 @@ export async function createShellInput(headed: boolean, onError: (what: string) 
     if (listener) safely(() => listener({ kind: "up", code: event.keycode }));
   };
   const onMove = (event: UiohookMouseEvent) => {
-    pointer = { x: event.x, y: event.y };
+    const point = { x: event.x, y: event.y };
+    pointer = point;
+    for (const listener of [...moveListeners]) safely(() => listener(point));
+  };
+  const onPress = (event: UiohookMouseEvent) => {
+    const point = { x: event.x, y: event.y };
+    for (const listener of [...downListeners]) safely(() => listener(point));
   };
 
   function ensureRunning(): boolean {
@@ -169,6 +181,7 @@ export async function createShellInput(headed: boolean, onError: (what: string) 
       hook.uIOhook.on("keydown", onDown);
       hook.uIOhook.on("keyup", onUp);
       hook.uIOhook.on("mousemove", onMove);
+      hook.uIOhook.on("mousedown", onPress);
       hook.uIOhook.start();
       running = true;
     } catch (error) {
@@ -180,7 +193,8 @@ export async function createShellInput(headed: boolean, onError: (what: string) 
   }
 
   function stopIfIdle(): void {
-    if (!hook || !running || keyListener || shortcuts.size > 0 || wantsPointer) return;
+    const listening = moveListeners.size > 0 || downListeners.size > 0;
+    if (!hook || !running || keyListener || shortcuts.size > 0 || wantsPointer || listening) return;
     try {
       hook.uIOhook.stop();
     } catch {
@@ -189,6 +203,7 @@ export async function createShellInput(headed: boolean, onError: (what: string) 
     hook.uIOhook.off("keydown", onDown);
     hook.uIOhook.off("keyup", onUp);
     hook.uIOhook.off("mousemove", onMove);
+    hook.uIOhook.off("mousedown", onPress);
     running = false;
     held.clear();
     fired.clear();
@@ -242,9 +257,27 @@ export async function createShellInput(headed: boolean, onError: (what: string) 
       }
       return pointer;
     },
+    onPointerMove(listener) {
+      moveListeners.add(listener);
+      ensureRunning();
+      return () => {
+        moveListeners.delete(listener);
+        stopIfIdle();
+      };
+    },
+    onPointerDown(listener) {
+      downListeners.add(listener);
+      ensureRunning();
+      return () => {
+        downListeners.delete(listener);
+        stopIfIdle();
+      };
+    },
     dispose() {
       keyListener = null;
       wantsPointer = false;
+      moveListeners.clear();
+      downListeners.clear();
       shortcuts.clear();
       stopIfIdle();
     },

@@ -64,11 +64,3 @@ if (media && typeof media.getUserMedia === "function") {
   };
 }
 
-// Chromium tells no one else when one of its windows gains or loses the focus.
-if (typeof globalThis.addEventListener === "function" && window.top === window) {
-  for (const [event, focused] of [["focus", true], ["blur", false]] as const) {
-    globalThis.addEventListener(event, () => {
-      binding(SHELL_BINDINGS.focus)(focused).catch(() => {});
-    });
-  }
-}

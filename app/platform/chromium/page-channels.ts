@@ -9,8 +9,6 @@ import { SHELL_BINDINGS, SHELL_DELIVER } from "./shell-protocol";
 export interface SenderDirectory {
   /** The shell's id of a page, the same for every request it sends. */
   idOf(page: Page): number;
-  /** The page's window gained or lost the focus. */
-  focusChanged(page: Page, focused: boolean): void;
   /** Asks the permission handler of the page's window; false for a page that is no app window. */
   allowsPermission(page: Page, ask: PermissionAsk): boolean;
 }
@@ -76,11 +74,6 @@ export class PageChannels {
       }
       if (granted) await this.onGranted(ask);
       return granted;
-    });
-    await context.exposeBinding(SHELL_BINDINGS.focus, (source, focused: unknown) => {
-      if (typeof focused === "boolean" && source.frame === source.page.mainFrame()) {
-        this.directory.focusChanged(source.page, focused);
-      }
     });
     await context.addInitScript({ content: pageScript });
   }

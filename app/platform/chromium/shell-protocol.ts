@@ -3,7 +3,6 @@ export const SHELL_BINDINGS = {
   invoke: "__zanthorpVoiceInvoke",
   send: "__zanthorpVoiceSend",
   permission: "__zanthorpVoicePermission",
-  focus: "__zanthorpVoiceFocus",
 } as const;
 
 /** The page's function that hands a core message to its `window.voice.on` handlers. */

@@ -470,12 +470,6 @@ export class ChromiumWindow implements PlatformWindow {
     this.permissionHandler = handler;
   }
 
-  /** The page reported that its window gained or lost the focus. */
-  focusChanged(focused: boolean): void {
-    if (this.destroyed) return;
-    this.emit(focused ? "focused" : "focus-lost", undefined);
-  }
-
   /** The window's own answer to a page's permission ask; nothing without a handler. */
   permissionFor(ask: PermissionAsk): boolean {
     return this.permissionHandler ? this.permissionHandler(ask) === true : false;
