@@ -1,6 +1,20 @@
 // The core's entry and spine: one instance, the ready sequence, the page requests, shutdown.
 import type { Platform } from "../platform/platform";
-import { createVoiceAuth, type AccountModule } from "../voice-auth/voice-auth";
+import { createVoiceAuth, type VoiceAuth } from "../voice-auth/voice-auth";
+import { PRODUCT_CONTACT_EMAIL, PRODUCT_PRIVACY_URL, PRODUCT_WEB_ORIGIN } from "../voice-product-host";
+import type { AboutLink } from "../voice-ipc";
+import { SHADOW_CLEANUP_KEY } from "../voice-settings";
+import { registerBuildFactRequests } from "./build-facts";
+import { registerComparisonRequests } from "./comparison";
+import { registerHistoryRequests } from "./history";
+import { registerAccountRequests, withClientLogTags } from "./hosted-relay";
+import { createLinuxPaster } from "./linux-paste";
+import { archiveOldLogFilesOnce, registerLogRequests } from "./logs";
+import { createAppBuildText, registerMetricsRequests } from "./metrics-file";
+import { createWindowsPasteDriver, registerPasteRequests, type PasteService } from "./paste";
+import { registerPendingRecordingRequests } from "./pending-recording";
+import { createUpdateReadyWindows } from "./update-ready-window";
+import { createUpdateService, registerUpdateRequests, type UpdateService } from "./updates";
 import { registerAuthStateRequests, sendAuthStateToMain } from "./auth-fanout";
 import { isRecord } from "../voice-keyed-record";
 import { isDictationAllowed, microphoneOnly } from "./access";
@@ -28,8 +42,15 @@ import { createWidgetWindowManager, registerWidgetWindowRequests } from "./widge
 
 export const CONFIG_STORE_NAME = "config";
 
+/** The addresses behind the About pane's links; the page only names one. */
+export const ABOUT_LINKS: Readonly<Record<AboutLink, string>> = Object.freeze({
+  website: PRODUCT_WEB_ORIGIN,
+  privacy: PRODUCT_PRIVACY_URL,
+  contact: `mailto:${PRODUCT_CONTACT_EMAIL}`,
+});
+
 export interface CoreOptions {
-  auth?: AccountModule;
+  auth?: VoiceAuth;
   steps?: Partial<CoreSteps>;
   /** How the settings store reads its file (a test's failing disk). */
   store?: JsonStoreOptions;
@@ -39,9 +60,10 @@ export type Core = ReturnType<typeof startCore>;
 
 export function startCore(platform: Platform, options: CoreOptions = {}) {
   setDebugLogFolder(() => platform.userDataPath);
+  const auth: VoiceAuth = options.auth ?? createVoiceAuth(platform);
   const ctx: CoreContext = {
     platform,
-    auth: options.auth ?? createVoiceAuth(platform),
+    auth,
     steps: createPlaceholderSteps(),
     LAUNCHED_VIA_AUTO_START: platform.argv.includes(AUTO_LAUNCH_ARG),
     lifecycle: "loading",
@@ -56,6 +78,22 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   const widget = createWidgetWindowManager(ctx, {
     onRecreated: () => onWidgetRecreated(),
     onPageReloaded: () => onWidgetPageReloaded(),
+  });
+  const appBuild = createAppBuildText({ version: platform.version, isPackaged: platform.isPackaged, appPath: platform.appPath });
+  const buildTags = { appBuild, appVersion: () => platform.version };
+  // The Windows helper script ships beside the pages, unpacked from the app's archive.
+  const windowsPaste =
+    platform.os === "win32"
+      ? createWindowsPasteDriver({ os: platform.os, coreDir: platform.pagesFolder, ownPid: platform.processId })
+      : null;
+  const linuxPaste = platform.os === "linux" ? createLinuxPaster({ ownProcessIds: () => [platform.processId] }) : null;
+  let pasteService: PasteService | null = null;
+  // The widget says while a take is being transcribed, cleaned or delivered.
+  let dictationBusy = false;
+  let updates: UpdateService | null = null;
+  const updateReady = createUpdateReadyWindows(ctx, {
+    isRecording: () => triggers.isRecording(),
+    dismiss: () => updates?.dismissUpdateReadyPrompt(),
   });
   const triggers = createTriggers({
     shortcuts: platform.shortcuts,
@@ -76,10 +114,11 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     isDictationAllowed: () => isDictationAllowed(ctx),
     settingsWindowVisible: () => alive(ctx.settingsWindow)?.isVisible() === true,
     storedSettings: () => settings.readStored(),
+    // The window in front now is where the dictation's text belongs.
+    onRecordingStarting: () => void linuxPaste?.rememberForegroundWindow(),
   });
   let tray: TrayIcon | null = null;
-  // Until the updater is wired in, the settings window shows the idle status.
-  const currentUpdateStatus = (): UpdateStatusRecord => ({ status: "idle" });
+  const currentUpdateStatus = (): UpdateStatusRecord => updates?.getStatus() ?? { status: "idle" };
   const settingsWindowDeps: SettingsWindowDeps = {
     storedRecordForPages: () => settings.storedRecordForPages(),
     updateStatus: () => currentUpdateStatus(),
@@ -102,6 +141,13 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       },
       applyRecordingTrigger: (record) => triggers.applyRecordingTrigger(record),
       stopKeyboardHook: () => triggers.stopPushToTalkListener(),
+      archiveOldLogFilesOnce: () => archiveOldLogFilesOnce(platform.userDataPath),
+      warmUpPasteHelper: async (processId) => {
+        await windowsPaste?.warmUp(processId);
+      },
+      stopPasteHelper: () => windowsPaste?.stopHelper(),
+      setUpAutoUpdater: () => updates?.setUpAutoUpdater(),
+      stopUpdateChecks: () => updates?.stopUpdateChecks(),
     } satisfies Partial<CoreSteps>,
     options.steps,
   );
@@ -149,6 +195,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   /** A reloaded widget page starts from nothing: no recording, and it needs its settings and sign-in state. */
   function onWidgetPageReloaded(): void {
     triggers.resetRecording();
+    dictationBusy = false;
     void settings.sendSettingsToMain(settings.storedRecordForPages());
     void sendAuthStateToMain(ctx);
   }
@@ -157,6 +204,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   function onWidgetRecreated(): void {
     // The new page knows of no recording, so neither does the core.
     triggers.resetRecording();
+    dictationBusy = false;
     grantWidgetPermissions();
     void settings.sendSettingsToMain(settings.storedRecordForPages());
     void sendAuthStateToMain(ctx);
@@ -169,6 +217,77 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     registerTriggerRequests(requests, triggers);
     registerWidgetWindowRequests(requests, widget);
     registerWindowRequests(ctx, requests, settingsWindowDeps);
+    registerBuildFactRequests(requests, { version: platform.version, isPackaged: platform.isPackaged });
+    registerHistoryRequests(requests, {
+      store: () => ctx.store,
+      notifyTranscriptsChanged: () => sendToWindow(ctx.settingsWindow, "history:changed", undefined),
+    });
+    registerPendingRecordingRequests(requests, { dataFolder: () => platform.userDataPath });
+    registerAccountRequests(requests, {
+      auth,
+      ...buildTags,
+      dropAlwaysOnTopForHandoff: () => widget.dropAlwaysOnTopForHandoff(),
+    });
+    registerComparisonRequests(requests, {
+      dataFolder: platform.userDataPath,
+      isPackaged: platform.isPackaged,
+      shadowSettingEnabled: () => settings.readStored()[SHADOW_CLEANUP_KEY],
+      currentUserId: () => auth.currentUserId(),
+      invokeFreeTierShadow: (body) => auth.invokeFreeTierShadow(body),
+      withClientLogTags: (body) => withClientLogTags(body, buildTags),
+      appBuild,
+    });
+    registerMetricsRequests(requests, { dataFolder: platform.userDataPath, appVersion: platform.version, appBuild });
+    registerLogRequests(requests, { dataFolder: platform.userDataPath, logger: platform.log });
+    pasteService = registerPasteRequests(requests, {
+      clipboard: platform.clipboard,
+      os: platform.os,
+      readSettings: () => settings.readStored(),
+      userDataPath: platform.userDataPath,
+      appPid: platform.processId,
+      ...(windowsPaste ? { windows: windowsPaste } : {}),
+      ...(linuxPaste ? { linux: linuxPaste } : {}),
+      notifyLatePaste: (late) => sendToWindow(ctx.widgetWindow, "paste:landed-late", late),
+    });
+    requests.on("dictation:busy", (busy) => {
+      dictationBusy = busy === true;
+    });
+    requests.on("about:open", (link) => {
+      const address = typeof link === "string" && Object.hasOwn(ABOUT_LINKS, link) ? ABOUT_LINKS[link as AboutLink] : null;
+      if (!address) return;
+      platform.openInBrowser(address).catch((error: unknown) => dbgLog("about-link-failed", { link, err: errorText(error) }));
+    });
+    if (updates) registerUpdateRequests(requests, updates);
+  }
+
+  function createUpdates(): UpdateService {
+    return createUpdateService({
+      isPackaged: platform.isPackaged,
+      appVersion: platform.version,
+      updater: platform.autoUpdater,
+      logger: platform.log,
+      isRecording: () => triggers.isRecording(),
+      isDictationBusy: () => dictationBusy,
+      isQuitting: () => ctx.isQuitting,
+      setQuitting: (quitting) => {
+        ctx.isQuitting = quitting;
+        if (quitting) ctx.lifecycle = "quitting";
+        else if (ctx.lifecycle === "quitting") ctx.lifecycle = "running";
+      },
+      watchResume: (handler) => {
+        let watching = true;
+        platform.on("resumed", () => {
+          if (watching) handler();
+        });
+        return () => {
+          watching = false;
+        };
+      },
+      sendToPage: (target, channel, payload) =>
+        void sendToWindow(target === "widget" ? ctx.widgetWindow : ctx.settingsWindow, channel, payload),
+      openUpdateReadyWindow: (record) => updateReady.open(record),
+      hideUpdateReadyWindow: () => updateReady.hide(),
+    });
   }
 
   async function readySequence(): Promise<void> {
@@ -205,6 +324,10 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     );
     // A quit while the session was being restored: make nothing more.
     if (ctx.isQuitting) return;
+    // Made once the platform is ready: the installed build's updater needs the running app.
+    await step("update-service", () => {
+      updates = createUpdates();
+    });
     await step("register-page-requests", () =>
       registerPageRequests(createPageRequestRegistry(platform, (sender) => identifyOwnPage(platform, sender))),
     );
@@ -249,6 +372,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   function shutdown(): void {
     const stops = [
       () => widget.stopWatches(),
+      () => pasteService?.dispose(),
+      () => void auth.dispose().catch(() => {}),
       ctx.steps.stopUpdateChecks,
       ctx.steps.stopKeyboardHook,
       () => platform.shortcuts.unregisterAll(),

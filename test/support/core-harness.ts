@@ -6,11 +6,12 @@ import { startCore, type Core, type CoreOptions } from "../../app/main/core";
 import { FakePlatform, type FakePlatformOptions } from "../../app/platform/fake/fake-platform";
 import type { PageSender } from "../../app/platform/platform";
 import { UNCONFIGURED_AUTH_STATE, type AuthState } from "../../app/voice-auth-state";
-import type { AccountModule } from "../../app/voice-auth/voice-auth";
+import type { VoiceAuth } from "../../app/voice-auth/voice-auth";
+import type { HostedCallResult } from "../../app/voice-ipc";
 import { identifyOwnPage } from "../../app/main/own-pages";
 import { extractProtocolUrl, PROTOCOL_SCHEME } from "../../app/voice-auth-protocol";
 
-export interface TestAccount extends AccountModule {
+export interface TestAccount extends VoiceAuth {
   state: AuthState;
   handledLinks: string[];
   /** Makes the next link fail. */
@@ -18,6 +19,13 @@ export interface TestAccount extends AccountModule {
   notify: ((state: AuthState) => void) | null;
   signIn(plan: string): void;
 }
+
+const notSignedIn = (functionName: string): HostedCallResult => ({
+  ok: false,
+  functionName,
+  reason: "not_signed_in",
+  message: "Sign-in required.",
+});
 
 export function createTestAccount(platform: FakePlatform): TestAccount {
   const account: TestAccount = {
@@ -43,6 +51,20 @@ export function createTestAccount(platform: FakePlatform): TestAccount {
     getPublicState: () => ({ ...account.state }),
     usesFreeServerPath: () => !account.state.signedIn || !["pro", "pro_plus"].includes(account.state.plan ?? ""),
     isOwnRenderer: (sender) => identifyOwnPage(platform, sender) !== null,
+    // The hosted side is not there: every call fails the way a signed-out one does.
+    openBrowserSignIn: async () => ({ ok: false, error: "Sign-in is not configured yet" }),
+    signOut: async () => ({ ok: true }),
+    currentUserId: () => account.state.userId,
+    recoverSession: async () => ({ ok: false }),
+    endSessionBecauseRevoked: async () => {},
+    invokeFreeTierTranscribe: async () => notSignedIn("voice-transcribe-proxy"),
+    invokeFreeTierCleanup: async () => notSignedIn("voice-cleanup-proxy"),
+    invokeFreeTierShadow: async () => notSignedIn("voice-cleanup-shadow"),
+    invokeAuthenticatedDesktopEdge: async (name) => notSignedIn(name),
+    fetchMyUsage: async () => ({ ok: false, reason: "not_signed_in", message: "Could not load usage." }),
+    dismissQuotaAlert: () => ({ ok: false, reason: "not_signed_in" }),
+    openUpgradeToPro: async () => ({ ok: false, reason: "not_signed_in", target: null }),
+    dispose: async () => {},
   };
   return account;
 }

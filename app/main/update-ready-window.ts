@@ -1,0 +1,86 @@
+// The small window that offers the restart into a downloaded update. It never takes focus from
+// the application being dictated into.
+import type { PlatformWindow } from "../platform/platform";
+import type { UpdateStatusRecord } from "../voice-update-ui";
+import { alive, type CoreContext } from "./context";
+import { loadPageLogged, sendToWindow } from "./send";
+
+export const UPDATE_READY_WINDOW_SIZE = { width: 420, height: 236 } as const;
+
+export interface UpdateReadyWindowDeps {
+  isRecording(): boolean;
+  /** The window's own close button, or a close from the system: the same as "Later". */
+  dismiss(): void;
+}
+
+function present(window: PlatformWindow, recording: boolean): void {
+  try {
+    if (recording) {
+      window.showWithoutFocus();
+    } else {
+      window.show();
+      window.focus();
+    }
+  } catch {
+    // Window operations ignore platform errors.
+  }
+}
+
+export function createUpdateReadyWindows(ctx: CoreContext, deps: UpdateReadyWindowDeps) {
+  let latest: UpdateStatusRecord = { status: "ready" };
+  // "Later" or a close before the page was ready: the window must not pop up afterwards.
+  let wanted = false;
+
+  function open(record: UpdateStatusRecord): void {
+    latest = { ...record };
+    wanted = true;
+    const existing = alive(ctx.updateReadyWindow);
+    if (existing) {
+      sendToWindow(existing, "updates:status", { ...latest });
+      present(existing, deps.isRecording());
+      return;
+    }
+    const window = ctx.platform.createWindow({
+      role: "update-ready",
+      size: { ...UPDATE_READY_WINDOW_SIZE },
+      visible: false,
+      transparent: true,
+      resizable: false,
+      minimizable: false,
+      onTop: true,
+      inTaskbar: true,
+      takesFocus: true,
+    });
+    ctx.updateReadyWindow = window;
+    window.on("close-requested", (event) => {
+      if (ctx.isQuitting) return;
+      event.keepOpen();
+      deps.dismiss();
+    });
+    window.on("closed", () => {
+      if (ctx.updateReadyWindow === window) ctx.updateReadyWindow = null;
+    });
+    window.once("page-loaded", () => {
+      sendToWindow(window, "updates:status", { ...latest });
+      if (!wanted) return;
+      try {
+        window.center();
+      } catch {
+        // Placed where the platform put it.
+      }
+      present(window, deps.isRecording());
+    });
+    loadPageLogged(window, "update-ready");
+  }
+
+  function hide(): void {
+    wanted = false;
+    try {
+      alive(ctx.updateReadyWindow)?.hide();
+    } catch {
+      // Window operations ignore platform errors.
+    }
+  }
+
+  return { open, hide };
+}
