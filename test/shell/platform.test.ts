@@ -239,6 +239,15 @@ describe.skipIf(!ready)("the shell's platform", () => {
     expect(secondLaunches).toHaveLength(1);
   });
 
+  it("knows where the pointer is", async () => {
+    xdo("mousemove", "123", "234");
+    await until(() => platform.cursorPosition().x === 123);
+    expect(platform.cursorPosition()).toEqual({ x: 123, y: 234 });
+    xdo("mousemove", "321", "432");
+    await until(() => platform.cursorPosition().x === 321);
+    expect(platform.cursorPosition()).toEqual({ x: 321, y: 432 });
+  });
+
   it("reads and writes the X11 clipboard", () => {
     platform.clipboard.writeText("zwei Wörter\nund eine Zeile");
     expect(platform.clipboard.readText()).toBe("zwei Wörter\nund eine Zeile");

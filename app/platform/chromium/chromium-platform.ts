@@ -78,6 +78,19 @@ function readScreen(headed: boolean): Rect {
   return DEFAULT_SCREEN;
 }
 
+/** The pointer asked of X once, until the hook has seen it move. */
+function readPointer(headed: boolean): Point | null {
+  if (!headed) return null;
+  try {
+    const out = execFileSync("xdotool", ["getmouselocation", "--shell"], { encoding: "utf8", timeout: 1000 });
+    const x = out.match(/^X=(-?\d+)$/m)?.[1];
+    const y = out.match(/^Y=(-?\d+)$/m)?.[1];
+    return x !== undefined && y !== undefined ? { x: Number(x), y: Number(y) } : null;
+  } catch {
+    return null;
+  }
+}
+
 function createLogger(userDataPath: string): DiagnosticLogger {
   log.transports.file.resolvePathFn = () => join(userDataPath, "logs", "main.log");
   // A run of the shell is always a run from the source tree.
@@ -363,7 +376,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     primaryDisplay: display,
     displays: () => [display()],
     displayMatching: () => display(),
-    cursorPosition: (): Point => input.cursor() ?? { x: 0, y: 0 },
+    cursorPosition: (): Point => input.cursor() ?? readPointer(headed) ?? { x: 0, y: 0 },
 
     createWindow: (spec: WindowSpec): PlatformWindow => {
       const id = nextWindowId++;

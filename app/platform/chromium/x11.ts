@@ -74,18 +74,3 @@ export async function setStateHints(id: string, hints: readonly WindowStateHint[
   if (hints.length === 0) return true;
   return (await run("xprop", ["-id", id, "-f", "_NET_WM_STATE", "32a", "-set", "_NET_WM_STATE", hints.join(",")])) !== null;
 }
-
-/** The pointer's position on the screen. */
-export async function pointerPosition(): Promise<{ x: number; y: number } | null> {
-  const out = await run("xdotool", ["getmouselocation", "--shell"]);
-  const x = out?.match(/^X=(-?\d+)$/m)?.[1];
-  const y = out?.match(/^Y=(-?\d+)$/m)?.[1];
-  return x !== undefined && y !== undefined ? { x: Number(x), y: Number(y) } : null;
-}
-
-/** The screen's size as the X server reports it. */
-export async function screenSize(): Promise<{ width: number; height: number } | null> {
-  const out = await run("xdotool", ["getdisplaygeometry"]);
-  const match = out?.trim().match(/^(\d+) (\d+)$/);
-  return match ? { width: Number(match[1]), height: Number(match[2]) } : null;
-}
