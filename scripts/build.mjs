@@ -69,4 +69,7 @@ for (const page of PAGES) {
   );
 }
 
+// Shipped as they are: the Windows paste helper (run by PowerShell beside the pages) and the icon.
+cpSync(join(root, "app", "win-paste-helper.ps1"), join(out, "win-paste-helper.ps1"));
+
 await Promise.all(jobs);
