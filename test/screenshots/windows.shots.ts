@@ -1,0 +1,149 @@
+// The settings window (every pane, signed out, free and paid), the update-ready window and the
+// welcome window, with a scripted core.
+import { loadPage, type Answer, type LoadedPage } from "../support/page-harness";
+import type { InvokeChannel } from "../../app/voice-ipc";
+import type { ShotContext } from "./shots";
+
+type Answers = Partial<Record<InvokeChannel, Answer>>;
+
+const now = Date.now();
+const FREE = { configured: true, signedIn: true, email: "asha.verma@example.com", userId: "u1", plan: "free", sessionEnded: false, message: null };
+const PRO = { ...FREE, email: "dev@example.com", plan: "pro" };
+const ENDED = { configured: true, signedIn: false, email: null, userId: null, plan: null, sessionEnded: true, message: "Your session ended. Sign in again to keep dictating." };
+const SIGNED_OUT = { ...ENDED, sessionEnded: false, message: null };
+const USAGE = {
+  ok: true,
+  usage: { seconds_used: 1830, limit_seconds: 3600, window_start: new Date(now - 3 * 864e5).toISOString(), window_end: new Date(now + 4 * 864e5).toISOString() },
+};
+const PROJECTS = [
+  { id: "default", name: "Default", systemPrompt: "", isDefault: true },
+  { id: "project_1", name: "Acme onboarding", systemPrompt: "Acme, Zanthorp, Kubernetes, Priya Raghunathan, OKR, Q3 roadmap, onboarding flow." },
+  { id: "project_2", name: "Client calls — a rather long project name", systemPrompt: "" },
+];
+const HISTORY = [
+  { text: "Hello, this is a test of the dictation system. I think we should ship this on Friday.", timestamp: now - 60_000 },
+  { text: "Follow up with the design team about the notch hover states, and check the widget at 150 % scaling. ".repeat(5), timestamp: now - 3_600_000 },
+];
+
+function settingsAnswers(auth: unknown, update: unknown, extra: Answers = {}): Answers {
+  return {
+    "settings:get": { value: { hotkey: "Ctrl+Alt+Space", projects: PROJECTS, activeProjectId: "project_1", apiKey: "sk-or-v1-0123456789abcdef" } },
+    "auth:get-state": { value: auth },
+    "app:is-test-build": { value: { isTestBuild: false } },
+    "app:version": { value: { version: "1.4.2", packaged: true } },
+    "updates:get-status": { value: update },
+    "usage:get": { value: USAGE },
+    "history:get": { value: HISTORY },
+    "hotkey:test": { value: { available: true } },
+    ...extra,
+  };
+}
+
+interface SettingsShot {
+  name: string;
+  auth: unknown;
+  section: string;
+  update?: unknown;
+  drive?(page: LoadedPage): Promise<void>;
+}
+
+const SETTINGS_SHOTS: SettingsShot[] = [
+  { name: "settings-general-free", auth: FREE, section: "general" },
+  { name: "settings-general-pro", auth: PRO, section: "general" },
+  { name: "settings-general-session-ended", auth: ENDED, section: "general" },
+  { name: "settings-microphone", auth: PRO, section: "microphone" },
+  { name: "settings-hotkeys", auth: PRO, section: "hotkeys" },
+  {
+    name: "settings-hotkeys-capturing",
+    auth: PRO,
+    section: "hotkeys",
+    drive: async (page) => {
+      await page.page.click("[data-key-box]");
+      await page.page.keyboard.press("k");
+    },
+  },
+  { name: "settings-aimodes", auth: PRO, section: "aimodes" },
+  { name: "settings-projects", auth: PRO, section: "projects" },
+  { name: "settings-project-detail", auth: PRO, section: "projects", drive: (page) => page.page.click("[data-project='project_1']") },
+  {
+    name: "settings-project-delete-confirm",
+    auth: PRO,
+    section: "projects",
+    drive: async (page) => {
+      await page.page.click("[data-project='project_1']");
+      await page.page.click("button.danger");
+    },
+  },
+  { name: "settings-api-pro", auth: PRO, section: "api" },
+  { name: "settings-api-free", auth: FREE, section: "api" },
+  { name: "settings-api-signed-out", auth: SIGNED_OUT, section: "api" },
+  { name: "settings-history", auth: PRO, section: "history" },
+  { name: "settings-advanced", auth: PRO, section: "advanced" },
+  { name: "settings-about-up-to-date", auth: PRO, section: "about", update: { status: "not-available" } },
+  { name: "settings-about-downloading", auth: PRO, section: "about", update: { status: "available", percent: 42 } },
+  {
+    name: "settings-about-ready-popover",
+    auth: PRO,
+    section: "about",
+    update: { status: "ready", version: "1.5.0" },
+    drive: (page) => page.page.click("[data-update-badge]"),
+  },
+  { name: "settings-about-error", auth: PRO, section: "about", update: { status: "error" } },
+];
+
+async function settingsShot(context: ShotContext, shot: SettingsShot, width = 980): Promise<void> {
+  const page = await loadPage({
+    page: "settings",
+    viewport: { width, height: 700 },
+    answers: settingsAnswers(shot.auth, shot.update ?? { status: "idle" }),
+    microphone: { file: "/dev/null" },
+  });
+  try {
+    await page.page.waitForSelector("[data-section='general']");
+    await page.page.waitForTimeout(150);
+    if (shot.section !== "general") await page.page.click(`[data-section='${shot.section}']`);
+    await shot.drive?.(page);
+    await page.page.waitForTimeout(500);
+    await context.save(width === 980 ? shot.name : `${shot.name}-${width}`, page.page);
+  } finally {
+    await page.close();
+  }
+}
+
+export async function shots(context: ShotContext): Promise<void> {
+  for (const shot of SETTINGS_SHOTS) await settingsShot(context, shot);
+  // The narrow layouts: no info column at 900 px, icons only at 860 px.
+  await settingsShot(context, SETTINGS_SHOTS[0] as SettingsShot, 900);
+  await settingsShot(context, SETTINGS_SHOTS[0] as SettingsShot, 860);
+
+  for (const [name, record] of [
+    ["update-ready", { status: "ready", version: "1.5.0" }],
+    ["update-ready-no-version", { status: "ready" }],
+  ] as const) {
+    const page = await loadPage({ page: "update-ready", viewport: { width: 420, height: 236 }, answers: { "updates:get-status": { value: record } } });
+    try {
+      await page.page.waitForTimeout(200);
+      await context.save(name, page.page);
+    } finally {
+      await page.close();
+    }
+  }
+
+  for (const [name, auth] of [
+    ["welcome-signed-out", SIGNED_OUT],
+    ["welcome-session-ended", ENDED],
+  ] as const) {
+    const page = await loadPage({
+      page: "welcome",
+      viewport: { width: 740, height: 390 },
+      answers: { "settings:get": { value: { hotkey: "Alt+Q" } }, "auth:get-state": { value: auth } },
+    });
+    try {
+      await page.page.waitForSelector("#sign-in");
+      await page.page.waitForTimeout(300);
+      await context.save(name, page.page);
+    } finally {
+      await page.close();
+    }
+  }
+}
