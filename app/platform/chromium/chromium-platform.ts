@@ -282,7 +282,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     browser.on("disconnected", () => {
       if (!quitting) {
         logger.warn("shell: the browser went away; quitting");
-        quit();
+        quit(1);
       }
     });
     if (headed) {
@@ -301,7 +301,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }
 
   let exiting = false;
-  function quit(): void {
+  function quit(exitCode = 0): void {
     if (exiting) return;
     if (!quitting) {
       quitting = true;
@@ -316,7 +316,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await linkBrowser?.close();
       await shell?.close();
       if (options.instance.holder) options.instance.release();
-      options.exit(0);
+      options.exit(exitCode);
     })();
   }
 
@@ -339,7 +339,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     requestSingleInstanceLock: () => options.instance.holder,
     whenReady: () => (readyPromise ??= start()),
-    quit,
+    quit: () => quit(),
     on<E extends keyof AppEvents>(event: E, handler: (detail: AppEvents[E]) => void): void {
       const list = listeners.get(event) ?? [];
       list.push(handler as Listener);
