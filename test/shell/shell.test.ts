@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { HEADLESS_NOTICE } from "../../app/platform/chromium/flags";
 import { INVOKE_CHANNELS } from "../../app/voice-ipc";
 import { buildShell, REPO_ROOT, runShell, startXvfb, type RunningShell, type Xvfb } from "./shell-harness";
 import { writeToneThenSilenceWav } from "./tone-wav";
@@ -153,4 +154,19 @@ describe.skipIf(!ready)("the Chromium shell", () => {
     const widget = await shell.page("/index/index.html");
     expect(await invokeFrom(widget, "settings:get")).toMatchObject({ hotkey: "Alt+Q" });
   });
+});
+
+describe.skipIf(!has("chromium"))("the Chromium shell without a display", () => {
+  it("says in one line what still works, and its pages still answer", async () => {
+    const build = await buildShell();
+    const shell = await runShell({ dist: build.dist });
+    try {
+      const widget = await shell.page("/index/index.html");
+      expect(await invokeFrom(widget, "settings:get")).toMatchObject({ hotkey: "Alt+Q" });
+      expect(shell.output().split("\n").filter((line) => line.includes("headless"))).toEqual([HEADLESS_NOTICE]);
+    } finally {
+      await shell.stop();
+      rmSync(build.root, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -6,7 +6,7 @@ import { PROTOCOL_SCHEME } from "../../voice-auth-protocol";
 import { OPENROUTER_BASE_URL } from "../../voice-call";
 import { CHROMIUM_PACKAGE, findChromium } from "./browser";
 import { createChromiumPlatform } from "./chromium-platform";
-import { FlagError, parseShellFlags } from "./flags";
+import { FlagError, HEADLESS_NOTICE, parseShellFlags } from "./flags";
 import { createShellInput } from "./keyboard";
 import { configuredOpenRouterOrigin, OPENROUTER_URL_ENV } from "./page-csp";
 import { PAGE_BRIDGE_FILE } from "./shell-protocol";
@@ -17,9 +17,6 @@ import { hasDisplay } from "./x11";
 const DIST = __dirname;
 const APP_ROOT = resolve(DIST, "..");
 
-/** What still works without a display, said once at start. */
-export const HEADLESS_NOTICE =
-  "Zanthorp Voice: no display (DISPLAY is not set), so the shell runs headless: the core and the pages run and answer over --remote-debugging-port, but there are no visible windows, no global hotkey or hold-to-talk, and the clipboard lives in memory.";
 
 function fail(line: string): never {
   console.error(`Zanthorp Voice: ${line}`);

@@ -6,6 +6,10 @@ import { isAbsolute, join, resolve } from "node:path";
 /** The per-user data folder's name. */
 export const DATA_FOLDER_NAME = "Zanthorp Voice";
 
+/** What still works without a display, said once at start. */
+export const HEADLESS_NOTICE =
+  "Zanthorp Voice: no display (DISPLAY is not set), so the shell runs headless: the core and the pages run and answer over --remote-debugging-port, but there are no visible windows, no global hotkey or hold-to-talk, and the clipboard lives in memory.";
+
 export interface ShellFlags {
   userDataPath: string;
   fakeMicrophone?: string;
