@@ -9,6 +9,7 @@ import { fitOnNextFrame, fitWindowToContent } from "./fit";
 import { isPaidPlan, page } from "./page-values";
 import { pressStop, recordingHooks, startRecordingFromOrb } from "./recording";
 import { applyRecordingHotkey, renderIdleHint, stateHooks } from "./state";
+import { endSessionEndedHold, notchHooks, notchHoverTeardown, notchTipHide, showSessionEndedInNotch, swapTooltips } from "./notch";
 import { closeProjectDropdownIfOpen, markProjectsKnown, setActiveProjectName } from "./projects";
 import { SIGN_IN_FAILED_COPY, SIGNED_OUT_COPY } from "./texts";
 import { sendSafely, voice } from "./voice";
@@ -16,7 +17,6 @@ import { sendSafely, voice } from "./voice";
 /** Told after every sign-in render (quota polling, the pipeline's cached answers). */
 export const controlHooks = {
   authRendered: (): void => {},
-  sessionEndedInNotch: (): void => {},
   styleApplied: (_style: WidgetStyle): void => {},
 };
 
@@ -41,6 +41,7 @@ export function renderAuthGate(state: Partial<AuthState> | null | undefined): vo
   const signedIn = auth.signedIn === true;
   page.signedIn = signedIn;
   if (signedIn && typeof auth.userId === "string" && auth.userId !== "") page.lastSignedInUserId = auth.userId;
+  if (signedIn) endSessionEndedHold();
   page.plan = isPaidPlan(auth.plan) ? auth.plan : "free";
   if (page.plan === "free") page.settings = { ...page.settings, apiKey: "" };
 
@@ -48,7 +49,7 @@ export function renderAuthGate(state: Partial<AuthState> | null | undefined): vo
   if (!signedIn) closeProjectDropdownIfOpen();
 
   const sessionEnded = !signedIn && auth.sessionEnded === true;
-  if (sessionEnded && !page.sessionEndSeen) controlHooks.sessionEndedInNotch();
+  if (sessionEnded && !page.sessionEndSeen) showSessionEndedInNotch();
   page.sessionEndSeen = sessionEnded;
 
   setSignedOutLabel(!signedIn && typeof auth.message === "string" ? auth.message : "");
@@ -137,6 +138,10 @@ export function applyStyle(style: WidgetStyle): void {
   dom.panel.classList.toggle("notch", style === "notch");
   dom.panel.classList.toggle("capsule", style !== "notch");
   if (!changed) return;
+  swapTooltips(style === "notch");
+  notchTipHide();
+  if (style === "notch") closeProjectDropdownIfOpen();
+  notchHoverTeardown();
   controlHooks.styleApplied(style);
   fitOnNextFrame();
 }
@@ -176,7 +181,23 @@ dom.gear.addEventListener("click", (event) => {
 });
 dom.attach.addEventListener("click", (event) => {
   event.stopPropagation();
+  notchTipHide();
   requestWidgetStyle("notch");
+});
+dom.detach.addEventListener("click", (event) => {
+  event.stopPropagation();
+  notchTipHide();
+  requestWidgetStyle("capsule");
+});
+dom.record.addEventListener("click", (event) => {
+  event.stopPropagation();
+  if (page.signedIn) startRecordingFromOrb();
+});
+recordingHooks.showSignedOutPill = showSessionEndedInNotch;
+notchHooks.startRecording = startRecordingFromOrb;
+notchHooks.stopRecording = pressStop;
+voice.on("recording:hotkey-while-signed-out", () => {
+  if (!page.signedIn) showSessionEndedInNotch();
 });
 
 // Hover over a drag area is not reported reliably, so the pointer's place decides the gear.

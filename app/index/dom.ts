@@ -21,6 +21,16 @@ export const dom = {
   timer: byId<HTMLSpanElement>("timer"),
   stop: byId<HTMLButtonElement>("stop"),
   copy: byId<HTMLButtonElement>("copy"),
+  copyLabel: (() => {
+    const label = document.querySelector<HTMLSpanElement>("#copy .copy-label");
+    if (!label) throw new Error("widget markup lacks the Copy label");
+    return label;
+  })(),
+  record: byId<HTMLButtonElement>("record"),
+  detach: byId<HTMLButtonElement>("detach"),
+  notchCanvas: byId<HTMLCanvasElement>("notch-canvas"),
+  notchMark: byId<HTMLSpanElement>("notch-mark"),
+  notchTip: byId<HTMLDivElement>("notch-tip"),
   gear: byId<HTMLButtonElement>("gear"),
   attach: byId<HTMLButtonElement>("attach"),
   cards: byId<HTMLDivElement>("cards"),

@@ -10,18 +10,30 @@ export const FIRST_FIT_DELAY_MS = 100;
 
 let lastSent = "";
 
-export function measurePanel(): { height: number; width: number } {
-  const row = dom.row.getBoundingClientRect();
-  let bottom = row.bottom;
-  let right = row.right;
-  for (const card of Array.from(dom.cards.children)) {
-    if (!(card instanceof HTMLElement) || card.hidden) continue;
-    const box = card.getBoundingClientRect();
-    if (box.height === 0) continue;
-    bottom = Math.max(bottom, box.bottom);
-    right = Math.max(right, box.right);
+/** The notch's pill row always takes this much layout height, so cards never move as it grows. */
+export const NOTCH_ROW_ROOM = 44;
+
+/** Layout position inside the panel, ignoring transforms (a card dropping in is measured where it lands). */
+function layoutBottom(element: HTMLElement): number {
+  let top = element.offsetHeight;
+  let node: HTMLElement | null = element;
+  while (node && node !== dom.panel) {
+    top += node.offsetTop;
+    node = node.offsetParent instanceof HTMLElement ? node.offsetParent : null;
   }
-  return { height: Math.ceil(bottom - row.top), width: Math.ceil(right - row.left) };
+  return top;
+}
+
+export function measurePanel(): { height: number; width: number } {
+  const notch = page.style === "notch";
+  const rowTop = notch ? 0 : dom.row.offsetTop;
+  let bottom = notch ? NOTCH_ROW_ROOM : rowTop + dom.row.offsetHeight;
+  const width = notch ? dom.panel.offsetWidth : dom.row.offsetWidth;
+  for (const card of Array.from(dom.cards.children)) {
+    if (!(card instanceof HTMLElement) || card.hidden || card.offsetHeight === 0) continue;
+    bottom = Math.max(bottom, layoutBottom(card));
+  }
+  return { height: Math.ceil(bottom - rowTop), width: Math.ceil(width) };
 }
 
 export function fitWindowToContent(): void {

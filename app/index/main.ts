@@ -21,6 +21,8 @@ import { page } from "./page-values";
 import { renderPendingNotice, setPendingNoticeActions } from "./alerts";
 import { projectHooks, closeProjectDropdownIfOpen } from "./projects";
 import { closeQuotaDotStripIfOpen, quotaAuthRendered, quotaHooks, refreshQuotaUsage, renderQuotaAlert, setQuotaStateReader } from "./quota";
+import { notchCloseAfterDone, resetNotchToIdle } from "./notch";
+import { notchCanvasMayHaveResized, syncNotchProcessAnimation } from "./notch-anim";
 import { playTone } from "./tones";
 import { voice } from "./voice";
 
@@ -52,6 +54,13 @@ setPendingNoticeActions({
 });
 stateHooks.afterStateChange = () => dictation.pending.refreshPendingRetryNotice();
 stateHooks.renderQuotaAlert = renderQuotaAlert;
+stateHooks.notchSnapClosed = resetNotchToIdle;
+stateHooks.notchCloseAfterDone = notchCloseAfterDone;
+stateHooks.panelChanged = (state) => {
+  syncNotchProcessAnimation(state, page.style === "notch");
+  requestAnimationFrame(notchCanvasMayHaveResized);
+};
+controlHooks.styleApplied = () => syncNotchProcessAnimation(getAppState(), page.style === "notch");
 setQuotaStateReader(getAppState);
 controlHooks.authRendered = quotaAuthRendered;
 quotaHooks.closeProjectList = closeProjectDropdownIfOpen;

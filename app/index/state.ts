@@ -70,6 +70,8 @@ export const stateHooks = {
   closeProjectList: (): void => {},
   /** The quota alert re-renders. */
   renderQuotaAlert: (): void => {},
+  /** The panel took a state look (the notch's processing animation follows it). */
+  panelChanged: (_state: WidgetState): void => {},
 };
 
 export function getAppState(): WidgetState {
@@ -223,6 +225,7 @@ export function setPanelState(state: WidgetState, withMessage: boolean): void {
   if (!idle) stateHooks.closeProjectList();
   hasMessage = withMessage;
   classes.toggle("has-message", withMessage);
+  stateHooks.panelChanged(state);
   if (page.style === "notch") fitOnNextFrame();
 }
 
@@ -258,7 +261,7 @@ function clearDoneTimers(): void {
   doneNudgeTimer = undefined;
   doneIdleTimer = undefined;
   dom.copy.classList.remove("nudge", "copied");
-  dom.copy.textContent = COPY_LABEL;
+  dom.copyLabel.textContent = COPY_LABEL;
 }
 
 export function setLastTranscript(text: string): void {
@@ -302,13 +305,13 @@ export function onTranscriptCopied(): void {
   doneNudgeTimer = undefined;
   dom.copy.classList.remove("nudge");
   dom.copy.classList.add("copied");
-  dom.copy.textContent = COPIED_LABEL;
+  dom.copyLabel.textContent = COPIED_LABEL;
   if (countdownRunning) return;
   window.clearTimeout(doneIdleTimer);
   doneIdleTimer = window.setTimeout(() => {
     doneIdleTimer = undefined;
     dom.copy.classList.remove("copied");
-    dom.copy.textContent = COPY_LABEL;
+    dom.copyLabel.textContent = COPY_LABEL;
     if (appState === "done") setAppState("idle");
   }, DONE_IDLE_AFTER_COPY_MS);
 }

@@ -36,6 +36,8 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 interface Shot {
   name: string;
+  /** The notch style: a 340 px window at the top of the screen. */
+  notch?: boolean;
   /** The window's height while a list or strip is open (the core adds its room). */
   windowHeight?: number;
   options?: WidgetOptions;
@@ -140,7 +142,7 @@ const SHOTS: Shot[] = [
       await waitForLook(page, "look-done");
       await sleep(900);
       await page.page.click("#copy");
-      await page.page.waitForFunction(() => document.getElementById("copy")?.textContent === "Copied");
+      await page.page.waitForFunction(() => document.querySelector("#copy .copy-label")?.textContent === "Copied");
       await page.page.mouse.move(5, 150);
     },
   },
@@ -257,27 +259,124 @@ const SHOTS: Shot[] = [
   },
 ];
 
+const overPill = (page: LoadedPage) => page.page.mouse.move(170, 6);
+const hoverPill = async (page: LoadedPage) => {
+  await overPill(page);
+  await sleep(450);
+};
+
+const NOTCH_SHOTS: Shot[] = [
+  { name: "notch-idle" },
+  { name: "notch-idle-open", drive: async (page) => { await hoverPill(page); await page.page.mouse.move(156, 14); await sleep(300); } },
+  { name: "notch-signed-out", options: { auth: SIGNED_OUT } },
+  {
+    name: "notch-signed-out-open",
+    options: { auth: SIGNED_OUT },
+    drive: async (page) => {
+      await page.push("recording:hotkey-while-signed-out");
+      await sleep(450);
+    },
+  },
+  { name: "notch-recording", options: { microphone: SPEECH }, drive: (page) => record(page, 1800) },
+  {
+    name: "notch-recording-open",
+    options: { microphone: SPEECH },
+    drive: async (page) => {
+      await record(page, 1500);
+      await hoverPill(page);
+      await page.page.mouse.move(218, 14);
+      await sleep(300);
+    },
+  },
+  {
+    name: "notch-transcribing",
+    options: { microphone: SPEECH },
+    drive: async (page) => {
+      await recordAndStop(page);
+      await waitForLook(page, "look-transcribing");
+      await sleep(800);
+    },
+  },
+  {
+    name: "notch-transcribing-open",
+    options: { microphone: SPEECH },
+    drive: async (page) => {
+      await recordAndStop(page);
+      await waitForLook(page, "look-transcribing");
+      await hoverPill(page);
+    },
+  },
+  {
+    name: "notch-cleaning",
+    options: { microphone: SPEECH, answers: { "free-tier:transcribe": TRANSCRIPT, "free-tier:cleanup": { hang: true } } },
+    drive: async (page) => {
+      await recordAndStop(page);
+      await waitForLook(page, "look-cleaning");
+      await sleep(900);
+    },
+  },
+  {
+    name: "notch-done",
+    options: { microphone: SPEECH, answers: { "free-tier:transcribe": TRANSCRIPT, "free-tier:cleanup": CLEANED, "paste:text": NOT_PASTED } },
+    drive: async (page) => {
+      await recordAndStop(page);
+      await waitForLook(page, "look-done");
+      await sleep(200);
+    },
+  },
+  {
+    name: "notch-message-open",
+    options: { microphone: SPEECH },
+    drive: async (page) => {
+      await record(page, 300);
+      await page.push("recording:stop");
+      await waitForStatus(page, "Nothing captured");
+      await page.page.mouse.move(5, 50);
+      await sleep(100);
+      await hoverPill(page);
+    },
+  },
+  {
+    name: "notch-pending-card",
+    options: {
+      microphone: SPEECH,
+      answers: {
+        "free-tier:transcribe": { value: { ok: false, reason: "network", functionName: "voice-transcribe-proxy", message: "No connection" } },
+        "pending:save": { value: { ok: true } },
+      },
+    },
+    drive: async (page) => {
+      await recordAndStop(page);
+      await page.page.waitForFunction(() => !document.getElementById("pending-notice")?.hidden, null, { timeout: 10_000 });
+      await sleep(3000);
+    },
+  },
+];
+
 /** The window as the core would size it: the page's last request plus the 12 px margin around. */
-async function fitViewport(page: LoadedPage, windowHeight?: number): Promise<void> {
+async function fitViewport(page: LoadedPage, notch: boolean, windowHeight?: number): Promise<void> {
   await sleep(150);
   const resizes = await page.sends("widget:resize");
   const last = resizes.at(-1)?.payload as { height: number } | undefined;
-  const height = windowHeight ?? Math.max(76, (last?.height ?? 52) + 24);
-  await page.page.setViewportSize({ width: 310, height });
+  const height = windowHeight ?? (notch ? Math.max(60, last?.height ?? 0) : Math.max(76, (last?.height ?? 52) + 24));
+  await page.page.setViewportSize({ width: notch ? 340 : 310, height });
 }
 
 export async function shots(context: ShotContext): Promise<void> {
-  for (const shot of SHOTS) {
-    const page = await openWidget({ deviceScaleFactor: 2, ...shot.options });
+  for (const shot of [...SHOTS, ...NOTCH_SHOTS.map((shot) => ({ ...shot, notch: true }))]) {
+    const notch = shot.notch === true;
+    const style = notch ? { query: "style=notch", viewport: { width: 340, height: 140 } } : {};
+    const settings = { ...(notch ? { widgetStyle: "notch" as const } : {}), ...shot.options?.settings };
+    const page = await openWidget({ deviceScaleFactor: 2, ...style, ...shot.options, settings });
     try {
       // A light desktop behind the transparent window, for the picture only.
       await page.page.evaluate(() => {
-        document.documentElement.style.background = "#dfe3ea";
+        document.documentElement.style.background = document.getElementById("panel")?.classList.contains("notch") ? "#5b6472" : "#dfe3ea";
       });
-      await page.page.mouse.move(5, 150);
+      await page.page.mouse.move(5, notch ? 130 : 150);
       if (shot.windowHeight) await page.page.setViewportSize({ width: 310, height: shot.windowHeight });
       await shot.drive?.(page);
-      await fitViewport(page, shot.windowHeight);
+      await fitViewport(page, notch, shot.windowHeight);
       await context.save(shot.name, page.page);
     } finally {
       await page.close();
