@@ -185,6 +185,22 @@ describe.skipIf(!ready)("the shell's platform", () => {
     window.close();
   });
 
+  it("keeps an app window on the app's own pages", async () => {
+    const window = platform.createWindow(spec()) as ChromiumWindow;
+    await window.loadPage("settings");
+    const page = window.currentPage as Page;
+    const own = page.url();
+    for (const target of [`${base}/welcome`, "file:///etc/hostname"]) {
+      await page.evaluate((to) => (location.href = to), target).catch(() => {});
+      await new Promise((r) => setTimeout(r, 400));
+      expect(page.url()).toBe(own);
+    }
+    // Its own pages still load.
+    await window.loadPage("index", { style: "notch" });
+    expect(page.url()).toContain("/index/index.html?style=notch");
+    window.close();
+  });
+
   it("brings a crashed page back on reload", async () => {
     const window = platform.createWindow(spec()) as ChromiumWindow;
     await window.loadPage("index", { style: "capsule" });

@@ -1,7 +1,6 @@
 // The port's third adapter: the real core in Node, each window a page of one Debian Chromium.
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import log from "electron-log/node";
 import type { Page } from "playwright-core";
 import type { InvokeChannel, SendChannel } from "../../voice-ipc";
@@ -27,7 +26,7 @@ import type { ShellInput } from "./keyboard";
 import { createLinkBrowser, type LinkBrowser } from "./link-browser";
 import { MESSAGE_BOX_SIZE, printMessageBox, runMessageBox } from "./message-box";
 import { PageChannels } from "./page-channels";
-import { serveWithOpenRouterOrigin } from "./page-csp";
+import { guardAppPage } from "./page-gate";
 import type { SingleInstance } from "./single-instance";
 import { ChromiumWindow, type WindowShell } from "./window";
 import * as x11 from "./x11";
@@ -168,11 +167,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     pagesFolder: options.pagesFolder,
     openPopup,
     adopt: (window, page) => pageIds.set(page, window.id),
-    preparePage: async (page) => {
-      if (!options.openRouterOrigin) return;
-      const widgetHtml = pathToFileURL(join(options.pagesFolder, "index", "index.html")).href;
-      await serveWithOpenRouterOrigin(page, widgetHtml, options.openRouterOrigin);
-    },
+    preparePage: (page) =>
+      guardAppPage(page, { pagesFolder: options.pagesFolder, openRouterOrigin: options.openRouterOrigin, log: logger }),
     screen: () => ({ ...screen }),
     noteUnavailable,
     windowManager: () => (windowManager ??= headed ? x11.windowManagerRunning() : Promise.resolve(false)),

@@ -1,9 +1,6 @@
 // The widget may call another OpenRouter-style address than the product's (a local stand-in in
 // tests). Its page's Content-Security-Policy names exactly the addresses it calls, so the shell
-// serves the page with that one source swapped, as the page loads; nothing else changes.
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+// serves the page with that one source swapped (page-gate.ts), as the page loads.
 import { OPENROUTER_BASE_URL } from "../../voice-call";
 
 export const OPENROUTER_URL_ENV = "ZANTHORP_OPENROUTER_URL";
@@ -44,29 +41,4 @@ export function swapConnectSource(html: string, from: string, to: string): strin
         .trim() +
       tail,
   );
-}
-
-/** Serves the widget's HTML with the configured origin in its policy. */
-export async function serveWithOpenRouterOrigin(page: Page, widgetHtmlUrl: string, origin: string): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  session.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
-    void (async () => {
-      try {
-        const address = new URL(event.request.url);
-        address.search = "";
-        address.hash = "";
-        const html = readFileSync(fileURLToPath(address), "utf8");
-        const body = Buffer.from(swapConnectSource(html, new URL(OPENROUTER_BASE_URL).origin, origin)).toString("base64");
-        await session.send("Fetch.fulfillRequest", {
-          requestId: event.requestId,
-          responseCode: 200,
-          responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
-          body,
-        });
-      } catch {
-        await session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
-      }
-    })();
-  });
-  await session.send("Fetch.enable", { patterns: [{ urlPattern: `${widgetHtmlUrl}*`, requestStage: "Request" }] });
 }
