@@ -134,8 +134,19 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
+const LABEL = "shell: hotkey → recorder started";
+
+/** One line of results; a run that cannot be made says why in that line instead. */
 export async function benchShell(): Promise<void> {
-  const label = "shell: hotkey → recorder started";
+  try {
+    await measure(LABEL);
+  } catch (error) {
+    console.log(`${LABEL.padEnd(48)} failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    process.exitCode = 1;
+  }
+}
+
+async function measure(label: string): Promise<void> {
   const missing = ["chromium", "Xvfb", "xdotool"].filter((command) => !has(command));
   if (missing.length > 0) {
     console.log(`${label.padEnd(48)} skipped (missing ${missing.join(", ")})`);
