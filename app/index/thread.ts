@@ -20,6 +20,7 @@ interface Graph {
 }
 
 let graph: Graph | null = null;
+const motionQuery = typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : null;
 let frame = 0;
 let level = 0;
 let recentPeak = 0;
@@ -122,6 +123,19 @@ export function drawThread(rawLevel: number, t: number): void {
   ctx.clearRect(0, 0, w, h);
   ctx.lineCap = "round";
   ctx.lineJoin = "round";
+  if (motionQuery?.matches) {
+    // Reduced motion: a still level bar that only grows and shrinks with the voice.
+    const length = Math.max(6, (w - 8) * (0.12 + 0.88 * level));
+    ctx.globalAlpha = silent ? 0.7 : 1;
+    ctx.strokeStyle = main;
+    ctx.lineWidth = Math.min(4, Math.max(2, h / 10));
+    ctx.beginPath();
+    ctx.moveTo((w - length) / 2, h / 2);
+    ctx.lineTo((w + length) / 2, h / 2);
+    ctx.stroke();
+    ctx.globalAlpha = 1;
+    return;
+  }
   const layers = [
     { colour: main, alpha: 1, width: 2.2, glow: 9, shape: (u: number) => 0.62 * Math.sin(8 * u + 5 * t) + 0.38 * Math.sin(19 * u - 9 * t) },
     { colour: soft, alpha: 0.45, width: 1.2, glow: 0, shape: (u: number) => 0.55 * Math.sin(13 * u - 7 * t) },

@@ -81,6 +81,7 @@ const SHOTS: Shot[] = [
     },
   },
   { name: "widget-recording", options: { microphone: SPEECH }, drive: (page) => record(page, 1800) },
+  { name: "widget-recording-reduced-motion", options: { microphone: SPEECH, reducedMotion: "reduce" }, drive: (page) => record(page, 1800) },
   {
     name: "widget-recording-silent",
     options: { microphone: { file: audioFixture("silence-8s.wav") } },
@@ -278,6 +279,16 @@ const NOTCH_SHOTS: Shot[] = [
     },
   },
   { name: "notch-recording", options: { microphone: SPEECH }, drive: (page) => record(page, 1800) },
+  {
+    name: "notch-quota-dot",
+    options: {
+      answers: {
+        "usage:get": {
+          value: { ok: true, usage: { seconds_used: 2950, limit_seconds: 3600, alert_level: "warning", window_start: "2026-12-21T00:00:00.000Z" }, dismiss: { warning: true, exceeded: false } },
+        },
+      },
+    },
+  },
   {
     name: "notch-recording-open",
     options: { microphone: SPEECH },
