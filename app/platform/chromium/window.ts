@@ -82,7 +82,11 @@ export class ChromiumWindow implements PlatformWindow {
       width: spec.size.width,
       height: spec.size.height,
     });
-    this.opened = this.open().catch(() => null);
+    // A window whose page could not be opened is gone, as a closed one is; the core makes another.
+    this.opened = this.open().catch(() => {
+      this.destroy();
+      return null;
+    });
     this.chain = this.opened;
   }
 
@@ -163,7 +167,7 @@ export class ChromiumWindow implements PlatformWindow {
     // A window manager reads the hints when a window is mapped.
     await x11.unmapWindow(this.xid);
     await x11.setStateHints(this.xid, hints);
-    if (this.spec.visible) await x11.mapWindow(this.xid);
+    if (this.visible) await x11.mapWindow(this.xid);
   }
 
   private async giveFocusBack(previous: string | null): Promise<void> {
