@@ -2,6 +2,7 @@
 // settings it applies to itself, the gear and attach buttons, the test-build dot and the style.
 import { SIGN_IN_NOT_CONFIGURED_MESSAGE, UNCONFIGURED_AUTH_STATE, type AuthState } from "../voice-auth-state";
 import { isRecord } from "../voice-keyed-record";
+import { migrateStoredSpeech } from "../voice-languages";
 import { DEFAULT_PROJECT, DEFAULT_PROJECT_ID, normalizeRecordingMode, type Project, type SettingsRecord } from "../voice-settings";
 import { normalizeWidgetStyle, type WidgetStyle } from "../voice-widget-style";
 import { dom } from "./dom";
@@ -109,9 +110,11 @@ export function applySettings(settings: unknown): void {
     page.inputDeviceId = settings.inputDeviceId;
     next.inputDeviceId = settings.inputDeviceId;
   }
-  // The speech pair of any stored generation; the catalogue's migration reads it later.
-  for (const key of ["spokenLanguage", "outputMode", "spokenLanguages", "outputScript", "language"]) {
-    if (key in settings) (next as Record<string, unknown>)[key] = settings[key];
+  // The speech pair of any stored generation, read once through the catalogue's migration.
+  if (["spokenLanguage", "outputMode", "spokenLanguages", "outputScript", "language"].some((key) => key in settings)) {
+    const speech = migrateStoredSpeech(settings);
+    next.spokenLanguage = speech.spoken;
+    next.outputMode = speech.output;
   }
   if (settings.widgetStyle === "notch" || settings.widgetStyle === "capsule") {
     next.widgetStyle = settings.widgetStyle;

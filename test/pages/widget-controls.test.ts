@@ -127,8 +127,8 @@ describe("click to record", () => {
     expect((await look(page)).classes).toContain("look-transcribing");
   }, 20_000);
 
-  it("the take reaches the hosted route whole, with its length and a fresh UUID", async () => {
-    const page = await widget({ microphone: SPEECH });
+  it("the take reaches the hosted route whole, with its length, a fresh UUID and the speech choice", async () => {
+    const page = await widget({ microphone: SPEECH, settings: { spokenLanguage: "de", outputMode: "en" } });
     await page.push("recording:start");
     await waitForLook(page, "look-recording");
     await sleep(1600);
@@ -138,7 +138,14 @@ describe("click to record", () => {
       (window as unknown as { __harness: { invokes: { channel: string }[] } }).__harness.invokes.some((call) => call.channel === "free-tier:transcribe"),
     );
     const [call] = await page.invokes("free-tier:transcribe");
-    const payload = call?.payload as { session_id: string; recording_duration_seconds: number; input_audio: { data: string; format: string } };
+    const payload = call?.payload as {
+      session_id: string;
+      recording_duration_seconds: number;
+      input_audio: { data: string; format: string };
+      spoken_language: string;
+      output_mode: string;
+    };
+    expect([payload.spoken_language, payload.output_mode]).toEqual(["de", "en"]);
     expect(payload.session_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(payload.recording_duration_seconds).toBe(take?.seconds);
     expect(payload.input_audio).toEqual({ data: take?.bytesBase64, format: "webm" });
