@@ -2,13 +2,26 @@
 // tests). Its page's Content-Security-Policy names exactly the addresses it calls, so the shell
 // serves the page with that one source swapped (page-gate.ts), as the page loads.
 import { OPENROUTER_BASE_URL } from "../../voice-call";
-import { configuredOpenRouterOrigin as originOf, OPENROUTER_URL_ENV } from "../../voice-openrouter-address";
 
-export { OPENROUTER_URL_ENV };
+export const OPENROUTER_URL_ENV = "ZANTHORP_OPENROUTER_URL";
 
-/** The OpenRouter origin the environment names, or null for the product's own. */
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * The OpenRouter origin from the environment, or null for the product's own. Only https, or
+ * http on this machine: the user's key travels to it.
+ */
 export function configuredOpenRouterOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
-  return originOf(env[OPENROUTER_URL_ENV]);
+  const value = env[OPENROUTER_URL_ENV]?.trim();
+  if (!value) return null;
+  try {
+    const url = new URL(value);
+    const allowed = url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK.has(url.hostname));
+    if (!allowed || url.username || url.password) return null;
+    return url.origin === new URL(OPENROUTER_BASE_URL).origin ? null : url.origin;
+  } catch {
+    return null;
+  }
 }
 
 /** The page's HTML with `from` replaced by `to` in the connect-src of its policy, and only there. */
