@@ -18,7 +18,8 @@ import {
   stateHooks,
 } from "./state";
 import { page } from "./page-values";
-import { renderPendingNotice, setPendingNoticeActions } from "./alerts";
+import { hideAutoPasteNotice, renderPendingNotice, setPendingNoticeActions } from "./alerts";
+import { configuredOpenRouterOrigin, OPENROUTER_QUERY_KEY } from "../voice-openrouter-address";
 import { projectHooks, closeProjectDropdownIfOpen } from "./projects";
 import { closeQuotaDotStripIfOpen, quotaAuthRendered, quotaHooks, refreshQuotaUsage, renderQuotaAlert, setQuotaStateReader } from "./quota";
 import { notchCloseAfterDone, resetNotchToIdle } from "./notch";
@@ -38,7 +39,11 @@ export const view: PipelineView = {
   renderPendingNotice,
   renderIdleHint,
   refreshQuotaUsage: () => void refreshQuotaUsage(),
+  withdrawPasteNotice: hideAutoPasteNotice,
 };
+
+// A test run's core names its OpenRouter stand-in in the page's address; the policy allows it.
+const openRouterOrigin = configuredOpenRouterOrigin(new URLSearchParams(location.search).get(OPENROUTER_QUERY_KEY));
 
 const dictation = createDictationPipeline({
   bridge: voice,
@@ -46,6 +51,7 @@ const dictation = createDictationPipeline({
   session,
   settings: () => page.settings,
   auth: () => page.auth,
+  ...(openRouterOrigin ? { openRouterBaseUrl: openRouterOrigin } : {}),
 });
 setDictation(dictation);
 setPendingNoticeActions({

@@ -3,6 +3,7 @@ import type { Platform } from "../platform/platform";
 import { createVoiceAuth, type VoiceAuth } from "../voice-auth/voice-auth";
 import { PRODUCT_CONTACT_EMAIL, PRODUCT_PRIVACY_URL, PRODUCT_WEB_ORIGIN } from "../voice-product-host";
 import type { AboutLink } from "../voice-ipc";
+import { configuredOpenRouterOrigin, OPENROUTER_QUERY_KEY, OPENROUTER_URL_ENV } from "../voice-openrouter-address";
 import { SHADOW_CLEANUP_KEY } from "../voice-settings";
 import { registerBuildFactRequests } from "./build-facts";
 import { registerComparisonRequests } from "./comparison";
@@ -75,7 +76,10 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     updateReadyWindow: null,
   };
   const settings = createSettingsFlow(ctx);
+  // Read once: the widget calls this OpenRouter-style address instead of the product's.
+  const openRouterOrigin = configuredOpenRouterOrigin(process.env[OPENROUTER_URL_ENV]);
   const widget = createWidgetWindowManager(ctx, {
+    pageQuery: (): Record<string, string> => (openRouterOrigin ? { [OPENROUTER_QUERY_KEY]: openRouterOrigin } : {}),
     onRecreated: () => onWidgetRecreated(),
     onPageReloaded: () => onWidgetPageReloaded(),
   });

@@ -35,6 +35,8 @@ export interface WidgetWindowHooks {
   onPageReloaded(): void;
   /** The page finished loading (the paste helper takes the window's handle on Windows). */
   onPageLoaded?(window: PlatformWindow): void;
+  /** More of the page's address query, beside its style (the OpenRouter address of a test run). */
+  pageQuery?(): Record<string, string>;
 }
 
 interface CapsulePlace {
@@ -353,7 +355,7 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     window.on("page-loaded", () => {
       if (platform.os === "win32") quietly(() => hooks.onPageLoaded?.(window));
     });
-    loadPageLogged(window, "index", { style });
+    loadPageLogged(window, "index", { ...hooks.pageQuery?.(), style });
     return window;
   }
 

@@ -61,3 +61,26 @@ describe("the running core", () => {
     expect(await platform.invoke("app:version", harness.settingsSender())).toMatchObject({ packaged: false });
   });
 });
+
+describe("the OpenRouter address of a test run", () => {
+  it("reaches the widget's address once checked, and only then", async () => {
+    const before = process.env.ZANTHORP_OPENROUTER_URL;
+    try {
+      for (const [value, expected] of [
+        ["http://127.0.0.1:4010/api", "http://127.0.0.1:4010"],
+        ["http://example.com", undefined],
+        ["https://openrouter.ai", undefined],
+      ] as const) {
+        process.env.ZANTHORP_OPENROUTER_URL = value;
+        harness = await startHarness({ os: "linux" });
+        const loads = harness.platform.window("widget")?.loads ?? [];
+        expect(loads.at(-1)?.query.openrouter, value).toBe(expected);
+        harness.cleanup();
+        harness = null;
+      }
+    } finally {
+      if (before === undefined) delete process.env.ZANTHORP_OPENROUTER_URL;
+      else process.env.ZANTHORP_OPENROUTER_URL = before;
+    }
+  });
+});
