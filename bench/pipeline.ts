@@ -32,8 +32,8 @@ export const CLEANUP_DELAY_MS = 200;
 export const CHUNK_DELAY_MS = 500;
 /** Opus at the recorder's 32 kbps. */
 const TAKE_BYTES_PER_SECOND = 4000;
-const CRITICAL_PATH_RUNS = 9;
-const CHUNKED_RUNS = 3;
+const CRITICAL_PATH_RUNS = 15;
+const CHUNKED_RUNS = 5;
 
 export const CLIENT_TIME_GOAL_MS = 10;
 export const CHUNKED_RATIO_GOAL = 1.05;
@@ -145,7 +145,18 @@ interface CriticalPath {
   parts: Record<string, number[]>;
 }
 
-const PARTS = ["encoding the take", "building the request", "fetch call to request start", "transcription call", "between calls", "second fetch call to request start", "cleanup call", "after cleanup"] as const;
+const PARTS = [
+  "encoding the take",
+  "building the request",
+  "fetch call to request start",
+  "transcription CORS preflight",
+  "transcription upload and answer",
+  "between calls",
+  "second fetch call to request start",
+  "cleanup CORS preflight",
+  "cleanup upload and answer",
+  "after cleanup",
+] as const;
 
 async function criticalPath(page: Page, server: StandInServer): Promise<CriticalPath> {
   const transcript = dictatedWords(150);
@@ -175,10 +186,14 @@ async function criticalPath(page: Page, server: StandInServer): Promise<Critical
         (out.encodedAt ?? out.handOffAt) - out.handOffAt,
         (out.fetchCalledAt[0] ?? t.startTime) - (out.encodedAt ?? out.handOffAt),
         t.startTime - (out.fetchCalledAt[0] ?? t.startTime),
-        t.responseEnd - t.startTime - serverMs([ts]),
+        // A page loaded from a file has an opaque origin, whose preflights the browser never
+        // caches: every call of the app asks the CORS question again.
+        t.requestStart - t.startTime,
+        t.responseEnd - t.requestStart - serverMs([ts]),
         (out.fetchCalledAt[1] ?? c.startTime) - t.responseEnd,
         c.startTime - (out.fetchCalledAt[1] ?? c.startTime),
-        c.responseEnd - c.startTime - serverMs([cs]),
+        c.requestStart - c.startTime,
+        c.responseEnd - c.requestStart - serverMs([cs]),
         out.pasteAnsweredAt - c.responseEnd,
       ];
       PARTS.forEach((p, k) => parts[p]?.push(values[k] ?? 0));
