@@ -23,6 +23,14 @@ function fail(line: string): never {
   process.exit(2);
 }
 
+function isProductOrigin(address: string): boolean {
+  try {
+    return new URL(address).origin === new URL(OPENROUTER_BASE_URL).origin;
+  } catch {
+    return false;
+  }
+}
+
 function readVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version?: unknown };
@@ -47,7 +55,7 @@ async function main(): Promise<void> {
   }
   const openRouterOrigin = configuredOpenRouterOrigin();
   const asked = process.env[OPENROUTER_URL_ENV]?.trim();
-  if (asked && !openRouterOrigin && new URL(OPENROUTER_BASE_URL).origin !== asked.replace(/\/+$/, "")) {
+  if (asked && !openRouterOrigin && !isProductOrigin(asked)) {
     console.error(`Zanthorp Voice: ${OPENROUTER_URL_ENV} must be an https address (http only on this machine); the widget's policy keeps ${OPENROUTER_BASE_URL}.`);
   }
   const executablePath = findChromium();
