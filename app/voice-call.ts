@@ -278,7 +278,7 @@ export type OpenRouterReply =
 export async function postToOpenRouter(
   modelId: string,
   path: string,
-  body: string,
+  body: string | Blob,
   timeoutMs: number,
   cancelController: unknown,
   ctx: ReadContext,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startOpenRouterServer, TRANSCRIPTIONS_ROUTE, type OpenRouterServer } from "../test/support/openrouter-server";
 import { migrateStoredSpeech } from "./voice-languages";
 import {
+  buildTranscriptionRequestBlob,
   buildTranscriptionRequestBody,
   classifyThrownError,
   computeFetchTimeoutMs,
@@ -53,6 +54,29 @@ describe("buildTranscriptionRequestBody", () => {
       model: "",
       input_audio: { data: "", format: "webm" },
     });
+  });
+});
+
+describe("buildTranscriptionRequestBlob", () => {
+  // The model id may hold the very text the audio's place is found by; odd audio still escapes.
+  it.each([
+    ["openai/whisper-large-v3-turbo", "QUJDRA==", hindi],
+    ['x{"data":"\u0000"}', "QUJD", hindi],
+    ["m", 'not "base64"\n', auto],
+    [null, undefined, null],
+  ])("holds the same bytes as the JSON text for %j", async (model, audio, speech) => {
+    const blob = buildTranscriptionRequestBlob(model, audio, speech);
+    expect(await blob.text()).toBe(buildTranscriptionRequestBody(model, audio, speech));
+  });
+
+  it("is the body the own-key call sends", async () => {
+    const server = await startOpenRouterServer({ apiKey: "k" });
+    try {
+      await runTranscriptionCall("m", "QUJDRA==", 3, "u", false, undefined, { apiKey: "k", baseUrl: server.baseUrl, plan: "pro", speech: hindi });
+      expect(server.requests[0]?.rawBody).toBe(buildTranscriptionRequestBody("m", "QUJDRA==", hindi));
+    } finally {
+      await server.close();
+    }
   });
 });
 

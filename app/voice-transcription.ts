@@ -31,6 +31,22 @@ export function buildTranscriptionRequestBody(modelId?: unknown, base64Audio?: u
   return JSON.stringify(body);
 }
 
+const SLOT_PLACEHOLDER = "\u0000";
+// Inside a JSON string every quote is escaped, so this run can only be the audio member's value.
+const AUDIO_SLOT = `{"data":${JSON.stringify(SLOT_PLACEHOLDER)}`;
+const AUDIO_VALUE_AT = '{"data":'.length;
+
+/**
+ * The same bytes as `buildTranscriptionRequestBody`, as a Blob around the audio text: the browser
+ * takes a Blob body without copying the long text again on the page's main thread.
+ */
+export function buildTranscriptionRequestBlob(modelId?: unknown, base64Audio?: unknown, speech?: unknown): Blob {
+  const frame = buildTranscriptionRequestBody(modelId, SLOT_PLACEHOLDER, speech);
+  const at = frame.indexOf(AUDIO_SLOT);
+  const audio = JSON.stringify(textOr(base64Audio));
+  return new Blob([frame.slice(0, at + AUDIO_VALUE_AT), audio, frame.slice(at + AUDIO_SLOT.length)]);
+}
+
 /** A noise-only transcript becomes an empty answer; the money already spent stays on it. */
 export function dropJunkTranscript<T>(result: T, durationSeconds?: unknown): T {
   if (!isRecord(result) || result.success !== true || typeof result.text !== "string") return result;
@@ -61,7 +77,7 @@ async function runOwnKeyTranscription(
   const reply = await postToOpenRouter(
     modelId,
     TRANSCRIPTION_PATH,
-    buildTranscriptionRequestBody(modelId, base64Audio, ctx.speech),
+    buildTranscriptionRequestBlob(modelId, base64Audio, ctx.speech),
     ctx.timeoutMs ?? computeFetchTimeoutMs(durationSeconds),
     cancelController,
     ctx,
