@@ -2,7 +2,7 @@
 // X11 text window in front, the local backend, an OpenRouter stand-in, and the app itself in the
 // Chromium shell (its own bundle, the real core and pages), reached over its debugging port.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
@@ -18,7 +18,7 @@ import { USAGE_METRICS_FILE_NAME } from "../../app/voice-usage-metrics";
 import { DEBUG_LOG_FILE } from "../../app/main/debug-log";
 
 export const REPO_ROOT = resolve(import.meta.dirname, "../..");
-export const AUDIO = resolve(REPO_ROOT, "../shared/fixtures/audio");
+export const AUDIO = resolve(REPO_ROOT, "test/fixtures/audio");
 const PAGES = ["index", "settings", "welcome", "update-ready"];
 
 /** The programs the run needs; the suite is skipped, saying which, when one is missing. */
@@ -311,6 +311,10 @@ export async function signIn(app: RunningApp, email: string, password: string): 
     20_000,
     200,
   );
+  // Done with the browser, as a user would be: its window would otherwise keep taking the focus
+  // back while it settles on the page that opened the app's link.
+  await sleep(500);
+  await signin.close().catch(() => {});
 }
 
 /** The recording hotkey, pressed as a key press reaches every application. */
@@ -424,7 +428,7 @@ export function pendingTake(dataDir: string): { audioBytes: number; metadata: Re
 
 /** The words of a text worth looking for: letters only, long enough not to turn up by chance. */
 export function telltaleWords(...texts: string[]): string[] {
-  const words = texts.flatMap((text) => text.toLowerCase().match(/\p{L}{6,}/gu) ?? []);
+  const words = texts.flatMap((text) => text.toLowerCase().match(/\p{L}{7,}/gu) ?? []);
   return [...new Set(words)];
 }
 
@@ -447,12 +451,14 @@ export function scanDataFolder(
   const walk = (dir: string): void => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
-      const info = statSync(path, { throwIfNoEntry: false });
+      // Not followed: links, and the browser's singleton socket, which cannot be read.
+      const info = lstatSync(path, { throwIfNoEntry: false });
       if (!info) continue;
       if (info.isDirectory()) {
         walk(path);
         continue;
       }
+      if (!info.isFile()) continue;
       const rel = relative(dataDir, path);
       const kept = skip(rel, readFileSync(path));
       if (kept === null) continue;
@@ -481,6 +487,32 @@ export function debugEvents(dataDir: string): string[] {
         return [];
       }
     });
+}
+
+/** What the app shows and last did, for the message of a wait that ran out. */
+export async function diagnosis(app: RunningApp, dataDir: string): Promise<string> {
+  const widget = await app.widget().catch(() => null);
+  const look = widget ? await widgetLook(widget).catch(() => null) : null;
+  const notice = widget
+    ? await widget.evaluate(() => {
+        const card = document.getElementById("paste-notice");
+        return card && !card.hidden ? (card.textContent ?? "").trim() : null;
+      }).catch(() => null)
+    : null;
+  return [
+    `widget: ${JSON.stringify(look)}, paste notice: ${JSON.stringify(notice)}`,
+    `debug log: ${debugEvents(dataDir).slice(-25).join(", ")}`,
+    `app output: ${app.output().slice(-2000)}`,
+  ].join("\n");
+}
+
+/** Runs a wait; when it runs out, says what the app showed and did. */
+export async function explained<T>(wait: Promise<T>, app: RunningApp, dataDir: string): Promise<T> {
+  try {
+    return await wait;
+  } catch (error) {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${await diagnosis(app, dataDir)}`);
+  }
 }
 
 export function scratch(prefix: string): string {

@@ -21,7 +21,7 @@ function findRepoRoot(): string {
 }
 
 export const REPO_ROOT = findRepoRoot();
-export const AUDIO_FIXTURES = resolve(REPO_ROOT, "../shared/fixtures/audio");
+export const AUDIO_FIXTURES = resolve(REPO_ROOT, "test/fixtures/audio");
 
 export function audioFixture(name: string): string {
   return join(AUDIO_FIXTURES, name);
@@ -69,7 +69,7 @@ export interface PageOptions {
   reducedMotion?: "reduce" | "no-preference";
   /** Installs Playwright's fake clock before the page loads; drive it with `page.clock`. */
   fakeClock?: boolean;
-  /** More scripts to run before the page's own, after the stand-in bridge (script source text). */
+  /** More scripts to run before the page's own, after the stand-in bridge and the fake clock (source text). */
   initScripts?: string[];
 }
 
@@ -223,9 +223,10 @@ export async function loadPage(options: PageOptions): Promise<LoadedPage> {
       reducedMotion: options.reducedMotion ?? "no-preference",
     });
     await context.addInitScript(bridgeScript, { answers: (options.answers ?? {}) as Record<string, Answer>, micDelayMs: options.microphoneDelayMs ?? 0 });
-    for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
     const page = await context.newPage();
     if (options.fakeClock) await page.clock.install();
+    // After the clock, so that what these scripts wrap is what the page will call.
+    for (const script of options.initScripts ?? []) await page.addInitScript({ content: script });
     const url = pathToFileURL(join(dir, "index.html"));
     if (options.query) url.search = options.query;
     await page.goto(url.href);
