@@ -20,6 +20,7 @@ import {
   AUDIO,
   buildApp,
   debugEvents,
+  explained,
   history,
   metricsRows,
   missingTools,
@@ -55,15 +56,12 @@ const TAKE_MS = 5500;
 
 const [FIRST, SECOND, THIRD, FOURTH, FIFTH, SIXTH] = TAKES as [Dictated, Dictated, Dictated, Dictated, Dictated, Dictated];
 
-/**
- * The pieces this run joins are still being wired into the core (paste, history, pending take,
- * hosted relay, triggers, the widget's OpenRouter address): until they are, the suite stays off.
- */
-const WIRED = false;
-const NOT_WIRED = "the core does not yet register paste, history, pending-take, hosted-call and trigger services";
+/** The paid route needs the widget to call the stand-in; it still calls the product's address. */
+const PAID_ROUTE_WIRED = false;
+const PAID_NOT_WIRED = "the widget does not yet take the OpenRouter address from ZANTHORP_OPENROUTER_URL";
 
 const title = missing.length ? `dictation end to end (skipped: ${missing.join(", ")} not installed)` : "dictation end to end";
-const wiredOnly = (name: string) => (WIRED ? name : `${name} (skipped: ${NOT_WIRED})`);
+const paidOnly = (name: string) => (PAID_ROUTE_WIRED ? name : `${name} (skipped: ${PAID_NOT_WIRED})`);
 
 describe.skipIf(missing.length > 0)(title, () => {
   let display: Display;
@@ -137,7 +135,7 @@ describe.skipIf(missing.length > 0)(title, () => {
     }, 60_000);
   });
 
-  describe.skipIf(!WIRED)(wiredOnly("on the paid route: a pro account with its own key"), () => {
+  describe.skipIf(!PAID_ROUTE_WIRED)(paidOnly("on the paid route: a pro account with its own key"), () => {
     let dataDir: string;
     let app: RunningApp;
     let widget: Page;
@@ -306,7 +304,7 @@ describe.skipIf(missing.length > 0)(title, () => {
     }, 60_000);
   });
 
-  describe.skipIf(!WIRED)(wiredOnly("on the free route: a free account, through the backend's functions"), () => {
+  describe("on the free route: a free account, through the backend's functions", () => {
     let dataDir: string;
     let app: RunningApp;
     let widget: Page;
@@ -327,7 +325,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       const rowsBefore = metricsRows(dataDir).length;
       const countBefore = occurrences(SECOND.cleaned);
       await dictate(widget);
-      await until(() => (occurrences(SECOND.cleaned) > countBefore ? true : null), "the text in the editor", 30_000);
+      await explained(until(() => (occurrences(SECOND.cleaned) > countBefore ? true : null), "the text in the editor", 30_000), app, dataDir);
       expect(occurrences(SECOND.cleaned)).toBe(countBefore + 1);
       // The backend called the stand-in with the service's key, never the user's.
       const calls = [...upstream.since(TRANSCRIPTIONS_ROUTE), ...upstream.since(CHAT_ROUTE)];
@@ -339,7 +337,7 @@ describe.skipIf(missing.length > 0)(title, () => {
     }, 60_000);
   });
 
-  it.skipIf(!WIRED)(wiredOnly("no log, metrics or settings file holds a word of what was dictated"), async () => {
+  it("no log, metrics or settings file holds a word of what was dictated", async () => {
     for (const app of [...apps]) await quit(app);
     const words = telltaleWords(...TAKES.flatMap((t) => [t.raw, t.cleaned]));
     for (const dataDir of dataDirs) {

@@ -26,24 +26,24 @@ export const TAKES: readonly Dictated[] = [
     cleaned: "Quibble, zephyr marmalade: the porcupine juggles seventeen lanterns.",
   },
   {
-    raw: "walrus harmonica tangerine orchestra rehearses beneath crimson umbrellas",
-    cleaned: "Walrus harmonica: the tangerine orchestra rehearses beneath crimson umbrellas.",
+    raw: "walrus harmonica tangerine orchestra rehearses under crimson umbrellas",
+    cleaned: "Walrus harmonica: the tangerine orchestra rehearses under crimson umbrellas.",
   },
   {
-    raw: "pelican saxophone drizzles buttermilk across velvet meadows",
-    cleaned: "Pelican saxophone drizzles buttermilk across velvet meadows.",
+    raw: "pelican saxophone drizzles buttermilk over velvety meadows",
+    cleaned: "Pelican saxophone drizzles buttermilk over velvety meadows.",
   },
   {
-    raw: "kangaroo lighthouse whistles lullabies through copper chimneys",
-    cleaned: "Kangaroo lighthouse whistles lullabies through copper chimneys.",
+    raw: "kangaroo lighthouse whistles lullabies into verdigris chimneys",
+    cleaned: "Kangaroo lighthouse whistles lullabies into verdigris chimneys.",
   },
   {
     raw: "flamingo typewriter composes sonnets about turquoise glaciers",
     cleaned: "Flamingo typewriter composes sonnets about turquoise glaciers.",
   },
   {
-    raw: "armadillo trombone serenades marshmallow volcanoes tonight",
-    cleaned: "Armadillo trombone serenades marshmallow volcanoes tonight.",
+    raw: "armadillo trombone serenades marshmallow volcanoes at dusk",
+    cleaned: "Armadillo trombone serenades marshmallow volcanoes at dusk.",
   },
 ];
 
