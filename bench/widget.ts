@@ -1,10 +1,13 @@
 // The widget's idle cost: timer callbacks and animation frames per minute while nothing happens,
-// in real Chromium, for each style and sign-in state. An idle widget should cost next to nothing.
+// in real Chromium, for each style and sign-in state. An idle widget should cost next to nothing
+// (signed in on the free plan: the one usage poll a minute).
 import { loadPage } from "../test/support/page-harness";
 import { coreAnswers, SIGNED_IN, SIGNED_OUT } from "../test/pages/widget-support";
 import type { AuthState } from "../app/voice-auth-state";
 
-const WINDOW_MS = 15_000;
+/** Idle is measured over a minute of the page's fake clock; a recording over real seconds. */
+const IDLE_MINUTE_MS = 60_000;
+const RECORDING_WINDOW_MS = 10_000;
 const SETTLE_MS = 1_500;
 
 /** Counts every timer and frame callback the page runs, from before its first script. */
@@ -31,15 +34,18 @@ async function idleCost(label: string, query: string, auth: AuthState, recording
     query,
     answers: coreAnswers(auth, { widgetStyle: style }),
     initScripts: [COUNTERS],
+    fakeClock: !recording,
   });
   try {
     if (recording) await loaded.push("recording:start");
     await new Promise((done) => setTimeout(done, SETTLE_MS));
     const read = () => loaded.page.evaluate(() => ({ ...(window as unknown as { __idleCounts: IdleCounts }).__idleCounts }));
     const before = await read();
-    await new Promise((done) => setTimeout(done, WINDOW_MS));
+    const windowMs = recording ? RECORDING_WINDOW_MS : IDLE_MINUTE_MS;
+    if (recording) await new Promise((done) => setTimeout(done, windowMs));
+    else await loaded.page.clock.runFor(windowMs);
     const after = await read();
-    const perMinute = (key: keyof IdleCounts) => ((after[key] - before[key]) * 60_000) / WINDOW_MS;
+    const perMinute = (key: keyof IdleCounts) => ((after[key] - before[key]) * 60_000) / windowMs;
     console.log(
       `${`widget ${recording ? "recording" : "idle"}, ${label}`.padEnd(48)} timers ${(perMinute("timeouts") + perMinute("intervals")).toFixed(0)}/min  frames ${perMinute("frames").toFixed(0)}/min`,
     );
