@@ -1,6 +1,7 @@
 // `npm run bench [-- NAME ...]`: every benchmark, or only those named.
 import { benchBackend } from "./backend";
 import { benchPipeline } from "./pipeline";
+import { benchShell } from "./shell";
 import { benchTextRules } from "./text-rules";
 import { benchWidget } from "./widget";
 
@@ -8,6 +9,7 @@ const BENCHES: Record<string, () => unknown> = {
   "text-rules": benchTextRules,
   pipeline: benchPipeline,
   widget: benchWidget,
+  shell: benchShell,
   backend: benchBackend,
 };
 
