@@ -195,4 +195,43 @@ describe("stopping early", () => {
     expect((await look(page)).classes).toContain("look-idle");
     expect(await liveTracks(page)).toBe(0);
   }, 20_000);
+
+  it("start, stop and start again while the microphone opens: the second start is the recording", async () => {
+    const page = await widget({ microphone: { file: audioFixture("speech-en-5s.wav") }, microphoneDelayMs: 500 });
+    await page.push("recording:start");
+    await page.push("recording:stop");
+    await page.push("recording:start");
+    await waitForLook(page, "look-recording");
+    await sleep(400);
+    // The first start's stream was released the moment it opened.
+    expect(await liveTracks(page)).toBe(1);
+    expect((await look(page)).classes).toContain("look-recording");
+    await sleep(900);
+    await page.push("recording:stop");
+    const [take] = await waitForTakes(page, 1);
+    expect(take?.seconds).toBeGreaterThanOrEqual(1);
+  }, 20_000);
+
+  it("a new take within 1.5 s of Stop is not overwritten by the Stopped revert", async () => {
+    const page = await widget({ microphone: { file: audioFixture("speech-en-5s.wav") } });
+    await page.push("recording:start");
+    await waitForLook(page, "look-recording");
+    await sleep(300);
+    await page.page.click("#stop");
+    await waitForStatus(page, "Stopped");
+    await page.push("recording:start");
+    await waitForLook(page, "look-recording");
+    await sleep(1800);
+    expect((await look(page)).classes).toContain("look-recording");
+  }, 20_000);
+
+  it("going offline while not recording changes nothing", async () => {
+    const page = await widget();
+    await page.context.setOffline(true);
+    await sleep(200);
+    const shown = await look(page);
+    expect(shown.hint).toBe("Alt+Q to start");
+    expect(shown.classes).not.toContain("alert");
+    await page.context.setOffline(false);
+  });
 });
