@@ -82,10 +82,6 @@ export function hideAutoPasteNotice(): void {
   if (!pasteNotice.element.hidden) hideNow(pasteNotice);
 }
 
-export function isAutoPasteNoticeShowing(): boolean {
-  return !pasteNotice.element.hidden;
-}
-
 export function showRecLimitNotice(kind: Exclude<RecLimitKind, "">, text: string): void {
   recLimitKind = kind;
   recLimitNotice.element.dataset.kind = kind;
@@ -126,12 +122,6 @@ export function renderPendingNotice(model: PendingNoticeModel): void {
   card.dataset.kind = model.kind;
   if (card.hidden === !model.visible) return;
   card.hidden = !model.visible;
-  updateAlertCardHintVisibility();
-}
-
-export function hidePendingNotice(): void {
-  if (dom.pendingNotice.hidden) return;
-  dom.pendingNotice.hidden = true;
   updateAlertCardHintVisibility();
 }
 

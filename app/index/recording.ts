@@ -97,9 +97,6 @@ export const session: PipelineSession = {
   },
 };
 
-export const currentRecordingUuid = (): string => currentSessionUuid;
-export const lastTakeDurationMs = (): number => recordingDuration;
-export const isMicOpening = (): boolean => isMicInitializing;
 
 setRecordingClock(() => recordingStartTime);
 

@@ -5,7 +5,6 @@ import { RECORDING_MODE_PUSH_TO_TALK, type RecordingMode } from "../voice-settin
 import {
   hideAutoPasteNotice,
   hideCleanupWarningCard,
-  isAutoPasteNoticeShowing,
   setCardsChangedListener,
   showAutoPasteNotice,
   showCleanupWarningCard,
@@ -78,7 +77,6 @@ export function getAppState(): WidgetState {
   return appState;
 }
 
-export const isWidgetBusy = (): boolean => isBusy(appState);
 
 // ----- status line -----
 
@@ -406,8 +404,6 @@ export function setAppState(state: WidgetState, options: AppStateOptions = {}): 
   }
   stateHooks.afterStateChange(state);
 }
-
-export { isAutoPasteNoticeShowing };
 
 // ----- busy flash and connection lost -----
 

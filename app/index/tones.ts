@@ -34,8 +34,3 @@ export function playTone(type: string): void {
     // No audio output: no cue.
   }
 }
-
-/** For tests and the idle-cost bench: whether any cue ever made the context. */
-export function toneContextExists(): boolean {
-  return context !== null;
-}
