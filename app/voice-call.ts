@@ -212,18 +212,36 @@ export async function fetchWithTimeout(
   timeoutMs?: unknown,
   externalController?: unknown,
 ): Promise<Response> {
-  const handle = asAbortHandle(externalController);
-  // The time-out aborts this call only; the caller's handle stays theirs to cancel with.
-  const timeout = AbortSignal.timeout(timerDelay(timeoutMs));
-  const signal = handle ? AbortSignal.any([handle.signal, timeout]) : timeout;
-  const init: RequestInit = { ...(isRecord(options) ? (options as RequestInit) : {}), signal };
-  const response = await fetch(url as string | URL, init);
+  const response = await fetch(url as string | URL, withTimeout(options, timeoutMs, externalController));
   const body = await response.arrayBuffer();
   return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
     status: response.status,
     statusText: response.statusText,
     headers: response.headers,
   });
+}
+
+function withTimeout(options: unknown, timeoutMs: unknown, externalController: unknown): RequestInit {
+  const handle = asAbortHandle(externalController);
+  // The time-out aborts this call only; the caller's handle stays theirs to cancel with.
+  const timeout = AbortSignal.timeout(timerDelay(timeoutMs));
+  const signal = handle ? AbortSignal.any([handle.signal, timeout]) : timeout;
+  return { ...(isRecord(options) ? (options as RequestInit) : {}), signal };
+}
+
+/**
+ * `fetchWithTimeout` for a caller that wants the body as text: the answer is read once, under
+ * the same time-out, without a second Response around it.
+ */
+export async function fetchTextWithTimeout(
+  url: unknown,
+  options?: unknown,
+  timeoutMs?: unknown,
+  externalController?: unknown,
+): Promise<{ status: number; ok: boolean; text: string }> {
+  const response = await fetch(url as string | URL, withTimeout(options, timeoutMs, externalController));
+  const text = await response.text();
+  return { status: response.status, ok: response.ok, text };
 }
 
 function errorField(value: unknown, key: "name" | "message" | "code"): string {
@@ -288,14 +306,14 @@ export async function postToOpenRouter(
   let started: number | null = null;
   try {
     started = nowMs();
-    const response = await fetchWithTimeout(
+    const response = await fetchTextWithTimeout(
       ctx.baseUrl + path,
       { method: "POST", headers: bearerHeaders(ctx.apiKey), body },
       timeoutMs,
       handle,
     );
     if (!response.ok) return { ok: false, failure: callFailure(modelId, `http_${response.status}`, elapsedSince(started)) };
-    const answer: unknown = await response.json();
+    const answer: unknown = JSON.parse(response.text);
     const latencyMs = elapsedSince(started);
     const usage = usageOf(answer);
     if (usagePrefix !== null) writeLog(ctx, usageLine(usagePrefix, usage));
