@@ -110,6 +110,13 @@ describe("text measures", () => {
     expect(isNoSpaceScriptChar(ch)).toBe(noSpace);
   });
 
+  it("finds no no-space script character below Thai, where the character test stops looking", () => {
+    const property = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]$/u;
+    const below = Array.from({ length: 0x0e01 }, (_, c) => String.fromCharCode(c));
+    expect(below.filter((ch) => property.test(ch))).toEqual([]);
+    expect(isNoSpaceScriptChar("\u0e01")).toBe(true);
+  });
+
   it("treats anything but text as empty", () => {
     for (const bad of BAD_INPUTS) {
       expect(getWordEnds(bad)).toEqual([]);

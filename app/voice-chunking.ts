@@ -80,9 +80,15 @@ const HIRAGANA_RE = /^\p{Script=Hiragana}$/u;
 const HAN_OR_KATAKANA_RE = /^[\p{Script=Han}\p{Script=Katakana}]$/u;
 const COMBINING_MARK_RE = /^\p{M}$/u;
 
+/** Below Thai (U+0E01), the lowest code point of these scripts, no character can be one of them. */
+const FIRST_NO_SPACE_CODE = 0x0e01;
+
 /** True for a single code point of Han, Hiragana, Katakana, Thai, Lao, Khmer or Myanmar script. */
 export function isNoSpaceScriptChar(char: unknown): boolean {
-  return typeof char === "string" && NO_SPACE_ONE_RE.test(char);
+  if (typeof char !== "string") return false;
+  // Callers test every character of a text; spaced scripts skip the Unicode property match.
+  if (char.length === 1 && char.charCodeAt(0) < FIRST_NO_SPACE_CODE) return false;
+  return NO_SPACE_ONE_RE.test(char);
 }
 
 export function getWordEnds(text: unknown): number[] {
