@@ -46,6 +46,8 @@ export interface CallContext {
   speech?: unknown;
   /** The active project's context prompt pinned for the recording. */
   projectPrompt?: string;
+  /** The cleanup system prompt already built from `speech` and `projectPrompt`, shared by a run's chunks. */
+  systemPrompt?: string;
   /** Receives diagnostic lines; never transcript text. */
   log?: LogSink;
   /** Asks the core for a free-tier transcription. */
@@ -62,6 +64,7 @@ export interface ReadContext {
   plan: unknown;
   speech: unknown;
   projectPrompt: string;
+  systemPrompt: string | null;
   log: LogSink | null;
   requestFreeTranscription: unknown;
   requestFreeCleanup: unknown;
@@ -100,6 +103,7 @@ export function readContext(context: unknown): ReadContext {
     plan: c.plan,
     speech: c.speech,
     projectPrompt: textOr(c.projectPrompt),
+    systemPrompt: typeof c.systemPrompt === "string" ? c.systemPrompt : null,
     log: typeof c.log === "function" ? (c.log as LogSink) : null,
     requestFreeTranscription: c.requestFreeTranscription,
     requestFreeCleanup: c.requestFreeCleanup,

@@ -14,7 +14,7 @@ import {
   runChunkedCleanup,
   summarizeCleanupProviders,
 } from "./voice-chunked-cleanup";
-import { CLEANUP_USER_MESSAGE_PREFIX } from "./voice-cleanup";
+import { buildCleanupSystemPrompt, CLEANUP_USER_MESSAGE_PREFIX } from "./voice-cleanup";
 import { migrateStoredSpeech } from "./voice-languages";
 
 const words = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `w${from + i}`).join(" ");
@@ -174,6 +174,26 @@ describe("runChunkedCleanup against a local OpenRouter", () => {
       /^DONE session=u model=m primary=true chunks=2 failedChunks=0 partialFallback=no rawWords=230 cleanedWords=230 retention=1\.000 latencyMs=\d+$/,
     );
     expect(logged).toHaveLength(2);
+  });
+
+  it("sends every chunk the prompt of the run's speech and project, on both routes", async () => {
+    const french = migrateStoredSpeech({ spokenLanguage: "fr", outputMode: "same" });
+    const prompt = buildCleanupSystemPrompt(french, "Acme glossary");
+    await runChunkedCleanup("m", words(460), "u", true, "whisper", 90, undefined, ctx({ speech: french, projectPrompt: "Acme glossary" }));
+    const sent = server.requests.map((r) => (r.json?.messages as { content: string }[] | undefined)?.[0]?.content);
+    expect(sent).toEqual([prompt, prompt, prompt]);
+
+    const freePayloads: Record<string, unknown>[] = [];
+    await runChunkedCleanup("m", words(460), "u", true, "whisper", 90, undefined, {
+      plan: "free",
+      speech: french,
+      projectPrompt: "Acme glossary",
+      requestFreeCleanup: async (payload: Record<string, unknown>) => {
+        freePayloads.push(payload);
+        return { ok: true, data: { text: String(payload.text) } };
+      },
+    });
+    expect(freePayloads.map((p) => p.system_prompt)).toEqual([prompt, prompt, prompt]);
   });
 
   it("runs every chunk call at once, registers every handle first and keeps chunk order", async () => {

@@ -13,7 +13,7 @@ import {
   isMainlyNoSpaceScript,
   isWhiteSpace,
 } from "./voice-chunking";
-import { runCleanupCall } from "./voice-cleanup";
+import { buildCleanupSystemPrompt, runCleanupCall } from "./voice-cleanup";
 import { isAuthEdgeFailure } from "./voice-free-route";
 import { ratioText } from "./voice-usage-metrics";
 import {
@@ -314,10 +314,15 @@ export async function runChunkedCleanup(
     // Every handle is registered before any call starts, so a Stop reaches all of them.
     const handles = chunks.map(() => new AbortController());
     for (const handle of handles) register(registerController, handle);
+    // One prompt for every chunk, built before the first call so the calls go out back to back.
+    const shared: CallContext = {
+      ...(isRecord(context) ? context : {}),
+      systemPrompt: ctx.systemPrompt ?? buildCleanupSystemPrompt(ctx.speech, ctx.projectPrompt),
+    };
     const started = nowMs();
     const results = await Promise.all(
       chunks.map((chunk, i) =>
-        settledCall(() => runCleanupCall(model, chunk, sessionUuid, false, durationSeconds, handles[i], context), model),
+        settledCall(() => runCleanupCall(model, chunk, sessionUuid, false, durationSeconds, handles[i], shared), model),
       ),
     );
     const latencyMs = elapsedSince(started);

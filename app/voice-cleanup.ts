@@ -120,7 +120,7 @@ export async function runCleanupCall(
     if (usesFreeServerPath(ctx.plan)) {
       return await runFreeTierCleanupViaEdge(model, rawText, sessionUuid, durationSeconds, cancelController, context);
     }
-    const fullPrompt = buildCleanupSystemPrompt(ctx.speech, ctx.projectPrompt);
+    const fullPrompt = ctx.systemPrompt ?? buildCleanupSystemPrompt(ctx.speech, ctx.projectPrompt);
     return await runOwnKeyCleanup(model, textOr(rawText), fullPrompt, durationSeconds, isPrimary, cancelController, ctx);
   } catch {
     return callFailure(model, "exception", 0);

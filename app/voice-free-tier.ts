@@ -215,7 +215,7 @@ export async function runFreeTierCleanupViaEdge(
       session_id: textOr(sessionUuid),
       recording_duration_seconds: durationField(durationSeconds),
       text: textOr(rawText),
-      system_prompt: buildCleanupSystemPrompt(ctx.speech, ctx.projectPrompt),
+      system_prompt: ctx.systemPrompt ?? buildCleanupSystemPrompt(ctx.speech, ctx.projectPrompt),
       ...clientSpeechFields(ctx.speech),
     };
     const timeout = ctx.timeoutMs ?? computeFetchTimeoutMs(durationSeconds);
