@@ -13,27 +13,16 @@ let lastSent = "";
 /** The notch's pill row always takes this much layout height, so cards never move as it grows. */
 export const NOTCH_ROW_ROOM = 44;
 
-/** Layout position inside the panel, ignoring transforms (a card dropping in is measured where it lands). */
-function layoutBottom(element: HTMLElement): number {
-  let top = element.offsetHeight;
-  let node: HTMLElement | null = element;
-  while (node && node !== dom.panel) {
-    top += node.offsetTop;
-    node = node.offsetParent instanceof HTMLElement ? node.offsetParent : null;
-  }
-  return top;
-}
-
 export function measurePanel(): { height: number; width: number } {
   const notch = page.style === "notch";
-  const rowTop = notch ? 0 : dom.row.offsetTop;
-  let bottom = notch ? NOTCH_ROW_ROOM : rowTop + dom.row.offsetHeight;
-  const width = notch ? dom.panel.offsetWidth : dom.row.offsetWidth;
-  for (const card of Array.from(dom.cards.children)) {
-    if (!(card instanceof HTMLElement) || card.hidden || card.offsetHeight === 0) continue;
-    bottom = Math.max(bottom, layoutBottom(card));
-  }
-  return { height: Math.ceil(bottom - rowTop), width: Math.ceil(width) };
+  const panel = dom.panel.getBoundingClientRect();
+  const row = dom.row.getBoundingClientRect();
+  const top = notch ? panel.top : row.top;
+  let bottom = notch ? panel.top + NOTCH_ROW_ROOM : row.bottom;
+  // The column's own box, not the cards': a card dropping in is transformed, its column is not.
+  const anyCard = Array.from(dom.cards.children).some((card) => card instanceof HTMLElement && !card.hidden && card.offsetHeight > 0);
+  if (anyCard) bottom = Math.max(bottom, dom.cards.getBoundingClientRect().bottom);
+  return { height: Math.ceil(bottom - top - 0.01), width: Math.ceil((notch ? panel.width : row.width) - 0.01) };
 }
 
 export function fitWindowToContent(): void {
