@@ -2,7 +2,7 @@
 // buttons, how they stack, and that none shows while signed out.
 import { afterEach, describe, expect, it } from "vitest";
 import type { LoadedPage } from "../support/page-harness";
-import { openWidget, SIGNED_OUT, type WidgetOptions } from "./widget-support";
+import { openWidget, SIGNED_IN, SIGNED_OUT, type WidgetOptions } from "./widget-support";
 
 let current: LoadedPage | null = null;
 afterEach(async () => {
@@ -111,5 +111,7 @@ describe("stacking", () => {
     await call(page, "alerts", "showRecLimitNotice", "stopped", "Stopped at the 10-minute limit");
     expect(await shows(page, "rec-limit-notice")).toBe(false);
     expect((await page.sends("widget:resize")).at(-1)?.payload).toMatchObject({ height: 52 });
+    await page.push("auth:state-changed", SIGNED_IN);
+    expect(await shows(page, "rec-limit-notice")).toBe(true);
   });
 });
