@@ -21,6 +21,7 @@ import {
   buildApp,
   debugEvents,
   explained,
+  invokeFrom,
   history,
   metricsRows,
   missingTools,
@@ -135,35 +136,54 @@ describe.skipIf(missing.length > 0)(title, () => {
     }, 60_000);
   });
 
+  /** Signs a fresh data folder in with a new account of `plan`; the widget at rest. */
+  async function signedInApp(prefix: string, email: string, plan: "free" | "pro"): Promise<{ dataDir: string; app: RunningApp; widget: Page }> {
+    const dataDir = scratch(prefix);
+    dataDirs.push(dataDir);
+    await local.backend.addUser(email, PASSWORD, plan);
+    local.configureApp(dataDir);
+    const app = await launch(dataDir);
+    await signIn(app, email, PASSWORD);
+    const widget = await app.widget();
+    await until(async () => ((await widget.evaluate(() => document.getElementById("panel")?.classList.contains("signed-out"))) ? null : true), "the widget's signed-in look");
+    return { dataDir, app, widget };
+  }
+
+  /**
+   * The widget of an app started again on a data folder. The shell has no string encryption, so
+   * the session lived in memory only and the user signs in again, as they would.
+   */
+  async function relaunchedWidget(app: RunningApp, email: string): Promise<Page> {
+    const widget = await app.widget();
+    await waitForLook(widget, (l) => l.look === "idle", "the widget at rest");
+    const state = (await invokeFrom(widget, "auth:get-state")) as { signedIn?: boolean } | null;
+    if (state?.signedIn !== true) await signIn(app, email, PASSWORD);
+    return widget;
+  }
+
+  const pressCardButton = (widget: Page) =>
+    widget.evaluate(() => (document.querySelector("#pending-notice .card-primary") as HTMLButtonElement).click());
+
   describe.skipIf(!PAID_ROUTE_WIRED)(paidOnly("on the paid route: a pro account with its own key"), () => {
     let dataDir: string;
     let app: RunningApp;
     let widget: Page;
 
     beforeAll(async () => {
-      dataDir = scratch("zv-e2e-pro-");
-      dataDirs.push(dataDir);
-      await local.backend.addUser("pro@example.com", PASSWORD, "pro");
-      local.configureApp(dataDir);
-      app = await launch(dataDir);
-      await signIn(app, "pro@example.com", PASSWORD);
+      ({ dataDir, app, widget } = await signedInApp("zv-e2e-pro-", "pro@example.com", "pro"));
       // The key goes in as the user enters it: the settings window's API pane, Edit, Save key.
       const settings = await app.page("/settings/index.html");
-      await settings.evaluate(() => {
-        const nav = [...document.querySelectorAll<HTMLElement>("button, a, [role=tab]")].find((b) => /API/.test(b.textContent ?? ""));
-        nav?.click();
-      });
-      await settings.evaluate(() => {
-        const edit = [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent?.trim() === "Edit");
-        edit?.click();
-      });
+      const click = (label: RegExp) =>
+        settings.evaluate((source) => {
+          const wanted = new RegExp(source);
+          const target = [...document.querySelectorAll<HTMLElement>("button, a, [role=tab]")].find((b) => wanted.test(b.textContent?.trim() ?? ""));
+          target?.click();
+          return target !== undefined;
+        }, label.source);
+      expect(await click(/API/)).toBe(true);
+      expect(await click(/^Edit$/)).toBe(true);
       await settings.fill('input[aria-label="OpenRouter API key"]', USER_KEY);
-      await settings.evaluate(() => {
-        const save = [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent?.trim() === "Save key");
-        save?.click();
-      });
-      widget = await app.widget();
-      await until(async () => ((await widget.evaluate(() => document.getElementById("panel")?.classList.contains("signed-out"))) ? null : true), "the widget's signed-in look");
+      expect(await click(/^Save key$/)).toBe(true);
     }, 120_000);
 
     it("lands the cleaned text in the window in front, keeps it in the history and writes its metrics row", async () => {
@@ -171,75 +191,17 @@ describe.skipIf(missing.length > 0)(title, () => {
       upstream.queue(FIRST);
       const rowsBefore = metricsRows(dataDir).length;
       await dictate(widget);
-      await landed(FIRST.cleaned);
+      await explained(landed(FIRST.cleaned), app, dataDir);
       await waitForLook(widget, (l) => l.look === "done", "Done");
       expect(occurrences(FIRST.cleaned)).toBe(1);
-
       // Straight to the stand-in with the user's key; the service's key is not involved.
       const calls = [...upstream.since(TRANSCRIPTIONS_ROUTE), ...upstream.since(CHAT_ROUTE)];
       expect(calls.length).toBe(2);
       for (const call of calls) expect(call.authorization).toBe(`Bearer ${USER_KEY}`);
-
       await until(() => (history(dataDir).some((e) => e.text === FIRST.cleaned) ? true : null), "the history entry");
-      const rows = await until(() => {
-        const all = metricsRows(dataDir);
-        return all.length > rowsBefore ? all : null;
-      }, "the metrics row");
+      const rows = await until(() => (metricsRows(dataDir).length > rowsBefore ? metricsRows(dataDir) : null), "the metrics row");
       expect(rows.length).toBe(rowsBefore + 1);
       expect(rows.at(-1)).toMatchObject({ transcriptionSuccess: "true", cleanupSuccess: "true", callOrigin: "byok" });
-    }, 60_000);
-
-    it("two takes in a row: each text lands once, in the order spoken", async () => {
-      const before = editor.text();
-      upstream.queue(SECOND, THIRD);
-      await dictate(widget);
-      await landed(SECOND.cleaned);
-      await waitForLook(widget, (l) => l.look === "done", "Done");
-      await dictate(widget);
-      await landed(THIRD.cleaned);
-      await waitForLook(widget, (l) => l.look === "done", "Done");
-      const added = editor.text().slice(before.length);
-      expect(occurrences(SECOND.cleaned)).toBe(1);
-      expect(occurrences(THIRD.cleaned)).toBe(1);
-      expect(added.indexOf(SECOND.cleaned)).toBeLessThan(added.indexOf(THIRD.cleaned));
-      const texts = history(dataDir).map((e) => e.text);
-      expect(texts.filter((t) => t === SECOND.cleaned || t === THIRD.cleaned).length).toBe(2);
-    }, 90_000);
-
-    it("a server error: no paste, the message, and the take kept for a retry", async () => {
-      const before = editor.text();
-      upstream.queue({ status: 500, json: { error: { message: "Internal Server Error", code: 500 } } });
-      await dictate(widget);
-      const look = await waitForLook(widget, (l) => l.status === "Server error", '"Server error"');
-      expect(look.look).toBe("idle");
-      const kept = await until(() => pendingTake(dataDir), "the kept take on disk");
-      expect(kept.audioBytes).toBeGreaterThan(1000);
-      expect(kept.metadata).toMatchObject({ failureType: "http_500" });
-      await waitForLook(widget, (l) => l.pendingCard?.primary === RETRY_LABEL, "the Retry card");
-      expect(editor.text()).toBe(before);
-
-      // Retry sends the same take again; this time it goes through and lands.
-      upstream.queue(FOURTH);
-      editor.focus();
-      await widget.evaluate(() => (document.querySelector("#pending-notice .card-primary") as HTMLButtonElement).click());
-      await landed(FOURTH.cleaned);
-      await until(() => (pendingTake(dataDir) === null ? true : null), "the kept take to be gone");
-    }, 60_000);
-
-    it("Stop during cleanup: nothing is pasted and nothing half-delivered", async () => {
-      const before = editor.text();
-      const historyBefore = history(dataDir).length;
-      const held = upstream.holdCleanups();
-      upstream.queue(FIFTH);
-      await dictate(widget);
-      await waitForLook(widget, (l) => l.look === "cleaning", "the cleaning look");
-      await widget.evaluate(() => (document.getElementById("stop") as HTMLButtonElement).click());
-      await waitForLook(widget, (l) => l.look === "idle", "idle after Stop");
-      held.release();
-      await sleep(2000);
-      expect(editor.text()).toBe(before);
-      expect(history(dataDir).length).toBe(historyBefore);
-      expect(history(dataDir).some((e) => e.text === FIFTH.cleaned)).toBe(false);
     }, 60_000);
 
     it("the connection gone mid-take: the take is kept, and sent by itself once the connection returns, without a paste", async () => {
@@ -268,40 +230,6 @@ describe.skipIf(missing.length > 0)(title, () => {
       expect(editor.text()).toBe(before);
       await cdp.detach();
     }, 60_000);
-
-    it("a restart keeps a failed take: the card is back, and Retry delivers it", async () => {
-      upstream.queue({ status: 503, json: { error: { message: "Service Unavailable", code: 503 } } });
-      await dictate(widget);
-      await until(() => pendingTake(dataDir), "the kept take on disk");
-      await quit(app);
-
-      app = await launch(dataDir);
-      widget = await app.widget();
-      await waitForLook(widget, (l) => l.pendingCard?.primary === RETRY_LABEL, "the Retry card after the restart", 30_000);
-      const retried: Dictated = { raw: FIRST.raw, cleaned: FIRST.cleaned };
-      const countBefore = occurrences(retried.cleaned);
-      upstream.queue(retried);
-      editor.focus();
-      await widget.evaluate(() => (document.querySelector("#pending-notice .card-primary") as HTMLButtonElement).click());
-      await until(() => (occurrences(retried.cleaned) > countBefore ? true : null), "the retried text in the editor", 30_000);
-      await until(() => (pendingTake(dataDir) === null ? true : null), "the kept take to be gone");
-    }, 90_000);
-
-    it("a take that is only silence: no paste, no history entry, and the no-speech message", async () => {
-      await quit(app);
-      app = await launch(dataDir, SILENCE);
-      widget = await app.widget();
-      await until(async () => ((await widget.evaluate(() => document.getElementById("panel")?.classList.contains("signed-out"))) ? null : true), "the widget's signed-in look");
-      const before = editor.text();
-      const historyBefore = history(dataDir).length;
-      upstream.queue("silence");
-      await dictate(widget);
-      await waitForLook(widget, (l) => l.status === "No speech detected", '"No speech detected"');
-      await sleep(1000);
-      expect(editor.text()).toBe(before);
-      expect(history(dataDir).length).toBe(historyBefore);
-      expect(pendingTake(dataDir)).toBeNull();
-    }, 60_000);
   });
 
   describe("on the free route: a free account, through the backend's functions", () => {
@@ -310,30 +238,150 @@ describe.skipIf(missing.length > 0)(title, () => {
     let widget: Page;
 
     beforeAll(async () => {
-      dataDir = scratch("zv-e2e-free-");
-      dataDirs.push(dataDir);
-      await local.backend.addUser("free@example.com", PASSWORD, "free");
-      local.configureApp(dataDir);
-      app = await launch(dataDir);
-      await signIn(app, "free@example.com", PASSWORD);
-      widget = await app.widget();
+      ({ dataDir, app, widget } = await signedInApp("zv-e2e-free-", "free@example.com", "free"));
     }, 120_000);
 
     it("lands the cleaned text, keeps it in the history and writes its metrics row", async () => {
       upstream.mark();
-      upstream.queue(SECOND);
+      upstream.queue(FIRST);
       const rowsBefore = metricsRows(dataDir).length;
-      const countBefore = occurrences(SECOND.cleaned);
       await dictate(widget);
-      await explained(until(() => (occurrences(SECOND.cleaned) > countBefore ? true : null), "the text in the editor", 30_000), app, dataDir);
-      expect(occurrences(SECOND.cleaned)).toBe(countBefore + 1);
+      await explained(landed(FIRST.cleaned), app, dataDir);
+      await waitForLook(widget, (l) => l.look === "done", "Done");
+      expect(occurrences(FIRST.cleaned)).toBe(1);
       // The backend called the stand-in with the service's key, never the user's.
       const calls = [...upstream.since(TRANSCRIPTIONS_ROUTE), ...upstream.since(CHAT_ROUTE)];
       expect(calls.length).toBeGreaterThanOrEqual(2);
       for (const call of calls) expect(call.authorization).toBe(`Bearer ${SERVICE_OPENROUTER_KEY}`);
-      await until(() => (history(dataDir).some((e) => e.text === SECOND.cleaned) ? true : null), "the history entry");
+      await until(() => (history(dataDir).some((e) => e.text === FIRST.cleaned) ? true : null), "the history entry");
       const rows = await until(() => (metricsRows(dataDir).length > rowsBefore ? metricsRows(dataDir) : null), "the metrics row");
-      expect(rows.at(-1)).toMatchObject({ transcriptionSuccess: "true", callOrigin: "free_edge" });
+      expect(rows.length).toBe(rowsBefore + 1);
+      expect(rows.at(-1)).toMatchObject({ transcriptionSuccess: "true", cleanupSuccess: "true", callOrigin: "free_edge" });
+    }, 60_000);
+
+    it("two takes in a row: each text lands once, in the order spoken", async () => {
+      const before = editor.text();
+      upstream.queue(SECOND, THIRD);
+      await dictate(widget);
+      await explained(landed(SECOND.cleaned), app, dataDir);
+      await waitForLook(widget, (l) => l.look === "done", "Done");
+      await dictate(widget);
+      await explained(landed(THIRD.cleaned), app, dataDir);
+      await waitForLook(widget, (l) => l.look === "done", "Done");
+      const added = editor.text().slice(before.length);
+      expect(occurrences(SECOND.cleaned)).toBe(1);
+      expect(occurrences(THIRD.cleaned)).toBe(1);
+      expect(added.indexOf(SECOND.cleaned)).toBeLessThan(added.indexOf(THIRD.cleaned));
+      const texts = history(dataDir).map((e) => e.text);
+      expect(texts.filter((t) => t === SECOND.cleaned || t === THIRD.cleaned)).toEqual(
+        // The history lists the newest first.
+        texts.indexOf(SECOND.cleaned) < texts.indexOf(THIRD.cleaned) ? [SECOND.cleaned, THIRD.cleaned] : [THIRD.cleaned, SECOND.cleaned],
+      );
+    }, 90_000);
+
+    it("a server error: no paste, the message, and the take kept; Retry delivers it", async () => {
+      const before = editor.text();
+      upstream.queue({ status: 500, json: { error: { message: "Internal Server Error", code: 500 } } });
+      await dictate(widget);
+      const look = await explained(waitForLook(widget, (l) => l.status === "Server error", '"Server error"'), app, dataDir);
+      expect(look.look).toBe("idle");
+      const kept = await until(() => pendingTake(dataDir), "the kept take on disk");
+      expect(kept.audioBytes).toBeGreaterThan(1000);
+      await waitForLook(widget, (l) => l.pendingCard?.primary === RETRY_LABEL, "the Retry card");
+      expect(editor.text()).toBe(before);
+
+      // The same take again; this time the service answers.
+      upstream.queue(FOURTH);
+      editor.focus();
+      await pressCardButton(widget);
+      await explained(landed(FOURTH.cleaned), app, dataDir);
+      expect(occurrences(FOURTH.cleaned)).toBe(1);
+      await until(() => (pendingTake(dataDir) === null ? true : null), "the kept take to be gone");
+    }, 60_000);
+
+    it("Stop during cleanup: nothing is pasted and nothing half-delivered", async () => {
+      const before = editor.text();
+      const historyBefore = history(dataDir).length;
+      const held = upstream.holdCleanups();
+      upstream.queue(FIFTH);
+      try {
+        await dictate(widget);
+        await explained(waitForLook(widget, (l) => l.look === "cleaning", "the cleaning look"), app, dataDir);
+        await widget.evaluate(() => (document.getElementById("stop") as HTMLButtonElement).click());
+        await waitForLook(widget, (l) => l.look === "idle", "idle after Stop");
+      } finally {
+        held.release();
+      }
+      await sleep(2000);
+      expect(editor.text()).toBe(before);
+      expect(history(dataDir).length).toBe(historyBefore);
+      expect(pendingTake(dataDir)).toBeNull();
+    }, 60_000);
+
+    it("the service gone mid-take: the take is kept, and sent by itself once the connection returns, without a paste", async () => {
+      const before = editor.text();
+      const cdp = await widget.context().newCDPSession(widget);
+      const offline = (on: boolean) =>
+        cdp.send("Network.emulateNetworkConditions", { offline: on, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      editor.focus();
+      pressHotkey(display);
+      await waitForLook(widget, (l) => l.look === "recording", "the widget to record");
+      await sleep(1500);
+      // The machine loses its connection: the page hears it, and the service cannot be reached.
+      await offline(true);
+      await local.goAway();
+      await sleep(TAKE_MS - 1500);
+      pressHotkey(display);
+      try {
+        await explained(waitForLook(widget, (l) => l.pendingCard?.title === PENDING_TITLE_UNREACHABLE, "the can't-reach card"), app, dataDir);
+        const kept = await until(() => pendingTake(dataDir), "the kept take on disk");
+        expect(kept.metadata).toMatchObject({ failureType: "network" });
+      } finally {
+        await local.comeBack();
+      }
+      upstream.queue(SIXTH);
+      await offline(false);
+      await explained(waitForLook(widget, (l) => l.pendingCard?.title === RECOVERED_TITLE, "the transcribed-once-back-online card"), app, dataDir);
+      expect((await widgetLook(widget)).pendingCard?.primary).toBe(COPY_LABEL);
+      await until(() => (history(dataDir).some((e) => e.text === SIXTH.cleaned) ? true : null), "the recovered text in the history");
+      expect(pendingTake(dataDir)).toBeNull();
+      // Whatever is in front now is not where the user was dictating.
+      expect(editor.text()).toBe(before);
+      await cdp.detach();
+    }, 90_000);
+
+    it("a restart keeps a failed take: the card is back, and Retry delivers it once", async () => {
+      upstream.queue({ status: 503, json: { error: { message: "Service Unavailable", code: 503 } } });
+      await dictate(widget);
+      await explained(until(() => pendingTake(dataDir), "the kept take on disk"), app, dataDir);
+      await quit(app);
+
+      app = await launch(dataDir);
+      widget = await relaunchedWidget(app, "free@example.com");
+      await explained(waitForLook(widget, (l) => l.pendingCard?.primary === RETRY_LABEL, "the Retry card after the restart", 30_000), app, dataDir);
+      const countBefore = occurrences(SECOND.cleaned);
+      upstream.queue(SECOND);
+      editor.focus();
+      await pressCardButton(widget);
+      await explained(until(() => (occurrences(SECOND.cleaned) > countBefore ? true : null), "the retried text in the editor", 30_000), app, dataDir);
+      await until(() => (pendingTake(dataDir) === null ? true : null), "the kept take to be gone");
+      await sleep(1000);
+      expect(occurrences(SECOND.cleaned)).toBe(countBefore + 1);
+    }, 90_000);
+
+    it("a take that is only silence: no paste, no history entry, nothing kept, and the no-speech message", async () => {
+      await quit(app);
+      app = await launch(dataDir, SILENCE);
+      widget = await relaunchedWidget(app, "free@example.com");
+      const before = editor.text();
+      const historyBefore = history(dataDir).length;
+      upstream.queue("silence");
+      await dictate(widget, 6000);
+      await explained(waitForLook(widget, (l) => l.status === "No speech detected", '"No speech detected"'), app, dataDir);
+      await sleep(1000);
+      expect(editor.text()).toBe(before);
+      expect(history(dataDir).length).toBe(historyBefore);
+      expect(pendingTake(dataDir)).toBeNull();
     }, 60_000);
   });
 

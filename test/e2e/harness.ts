@@ -125,7 +125,11 @@ export async function startTextWindow(display: Display, dir: string): Promise<Te
 // The backend
 
 export interface LocalBackend {
-  backend: Backend;
+  readonly backend: Backend;
+  /** The service gone: its port refuses connections until `comeBack`. */
+  goAway(): Promise<void>;
+  /** The same service again, on the same address, with the same accounts and sessions. */
+  comeBack(): Promise<void>;
   /** Writes the app's backend config into its data folder, with the local sign-in page. */
   configureApp(dataDir: string): void;
   stop(): Promise<void>;
@@ -135,13 +139,29 @@ export const SERVICE_OPENROUTER_KEY = "sk-or-service-e2e";
 
 export async function startLocalBackend(upstreamUrl: string): Promise<LocalBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "zv-e2e-backend-"));
-  const backend = await startBackend({ dataDir, port: 0, openrouterUrl: upstreamUrl, openrouterApiKey: SERVICE_OPENROUTER_KEY });
+  const start = (port: number) => startBackend({ dataDir, port, openrouterUrl: upstreamUrl, openrouterApiKey: SERVICE_OPENROUTER_KEY });
+  let backend = await start(0);
+  const port = Number(new URL(backend.url).port);
+  let running = true;
   return {
-    backend,
+    get backend() {
+      return backend;
+    },
+    async goAway() {
+      if (!running) return;
+      running = false;
+      await backend.stop();
+    },
+    async comeBack() {
+      if (running) return;
+      backend = await start(port);
+      running = true;
+    },
     // As the operator's --write-app-config does: the address, the publishable key, the sign-in page.
     configureApp: (appData) => void backend.writeAppConfig(appData),
     async stop() {
-      await backend.stop();
+      if (running) await backend.stop();
+      running = false;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
