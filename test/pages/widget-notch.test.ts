@@ -119,6 +119,33 @@ describe("notch hover", () => {
     expect(new Set(heights)).toEqual(new Set([54]));
   });
 
+  it("a card under the pill keeps it open and takes the pointer; the limit notice lets it through", async () => {
+    const page = await notch({ expose: { state: "app/index/state.ts", alerts: "app/index/alerts.ts" } });
+    await page.page.evaluate(() => {
+      const modules = (window as unknown as { __modules: Record<string, Record<string, (...a: unknown[]) => void>> }).__modules;
+      modules.state?.setAppState?.("error");
+      modules.state?.setAppState?.("done", { retentionWarning: true });
+    });
+    await page.page.waitForFunction(() => document.getElementById("panel")?.classList.contains("look-idle"));
+    const card = await page.page.locator("#cleanup-warning").boundingBox();
+    await page.page.mouse.move(ON_PILL.x, ON_PILL.y);
+    expect(await isOpen(page)).toBe(true);
+    await page.page.mouse.move(ON_PILL.x, (card?.y ?? 60) + 10);
+    await sleep(400);
+    expect(await isOpen(page)).toBe(true);
+    expect((await payloads(page, "notch:hit")).at(-1)).toBe(true);
+
+    await page.page.evaluate(() => {
+      const modules = (window as unknown as { __modules: Record<string, Record<string, (...a: unknown[]) => void>> }).__modules;
+      modules.alerts?.hideCleanupWarningCard?.();
+      modules.alerts?.showRecLimitNotice?.("stopped", "Stopped at the 10-minute limit");
+    });
+    const notice = await page.page.locator("#rec-limit-notice").boundingBox();
+    await page.page.mouse.move(ON_PILL.x, (notice?.y ?? 60) + 8);
+    await page.page.waitForFunction(() => !document.getElementById("panel")?.classList.contains("notch-open"));
+    expect((await payloads(page, "notch:hit")).at(-1)).toBe(false);
+  });
+
   it("a style switch drops every hover flag and gives the capsule its tooltips back", async () => {
     const page = await notch();
     await page.page.mouse.move(ON_PILL.x, ON_PILL.y);
