@@ -59,8 +59,12 @@ describe.skipIf(missing.length > 0)(title, () => {
       const found = await runCommand("xdotool", ["search", "--pid", String(xterm.pid)], { timeoutMs: 1000 });
       return found.code === 0 ? (found.stdout.trim().split("\n")[0] ?? null) : null;
     }, "the xterm window");
-    expect((await runCommand("xdotool", ["windowfocus", "--sync", window], { timeoutMs: 2000 })).code).toBe(0);
-  }, 20_000);
+    // Found is not yet mapped: on a busy machine the focus may only take on a later try.
+    await until(
+      async () => ((await runCommand("xdotool", ["windowfocus", "--sync", window], { timeoutMs: 2000 })).code === 0 ? true : null),
+      "the xterm window to take the focus",
+    );
+  }, 30_000);
 
   afterAll(() => {
     for (const proc of started.reverse()) proc.kill("SIGKILL");
