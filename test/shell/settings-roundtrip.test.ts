@@ -1,0 +1,293 @@
+// The settings window as a user drives it in the Chromium shell: each control, changed through the
+// real page, reaches the core's store and the widget, and shows again after a restart; the history
+// pane follows what the widget saves; a foreign page changes nothing.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { CONFIG_STORE_NAME } from "../../app/main/core";
+import { SETTINGS_WINDOW_TITLE } from "../../app/main/secondary-windows";
+import type { SectionId } from "../../app/settings/state";
+import type { SettingsRecord } from "../../app/voice-settings";
+import { type RunningShell, startXvfb, type Xvfb } from "./shell-harness";
+import {
+  buildShellInCheckout,
+  invokeFrom,
+  missingTools,
+  pressKeys,
+  readConfig,
+  recordMessages,
+  runShellOn,
+  seenMessages,
+  sendFrom,
+  storedSettings,
+  storedTranscripts,
+  until,
+  windowShown,
+} from "./settings-support";
+
+const missing = missingTools();
+const suffix = missing.length > 0 ? ` (skipped: ${missing.join(", ")} not installed)` : "";
+
+const WIDGET = "/index/index.html";
+const SETTINGS = "/settings/index.html";
+
+interface ControlCase {
+  name: string;
+  pane: SectionId;
+  /** Changes the control through the page, as the user does. */
+  change(settings: Page, display: string): Promise<void>;
+  key: keyof SettingsRecord;
+  stored: unknown;
+  /** What the control shows. */
+  read(settings: Page): Promise<unknown>;
+  shows: unknown;
+  /** Checks the core acts on the new value, beyond storing it. */
+  applied?(widget: Page, display: string): Promise<void>;
+}
+
+const switchCase = (name: string, key: ControlCase["key"], stored: boolean): ControlCase => ({
+  name,
+  pane: "general",
+  change: (page) => page.click(`[data-row='${key}'] .switch`),
+  key,
+  stored,
+  read: (page) => page.getAttribute(`[data-row='${key}'] .switch`, "aria-checked"),
+  shows: String(stored),
+});
+
+const selectCase = (label: string, key: ControlCase["key"], value: string): ControlCase => ({
+  name: label,
+  pane: "aimodes",
+  change: async (page) => void (await page.selectOption(`select[aria-label='${label}']`, value)),
+  key,
+  stored: value,
+  read: (page) => page.inputValue(`select[aria-label='${label}']`),
+  shows: value,
+});
+
+// Every value differs from its default; the order matters only for the languages (Hinglish is
+// offered once Hindi is spoken).
+const CONTROLS: readonly ControlCase[] = [
+  switchCase("Launch at login", "startWithWindows", false),
+  switchCase("Play sound cues", "soundCuesEnabled", false),
+  switchCase("Paste automatically", "autoPasteEnabled", false),
+  switchCase("Restore my clipboard", "restoreClipboardAfterPaste", true),
+  {
+    name: "Widget style",
+    pane: "general",
+    change: (page) => page.click("[data-style='notch']"),
+    key: "widgetStyle",
+    stored: "notch",
+    read: (page) => page.getAttribute(".style-card[aria-pressed='true']", "data-style"),
+    shows: "notch",
+  },
+  {
+    name: "Recording hotkey",
+    pane: "hotkeys",
+    change: async (page, display) => {
+      await page.click("[data-key-box]");
+      await page.waitForSelector(".key-box.capturing");
+      await until(() => page.evaluate(() => document.activeElement?.matches("[data-key-box]") || null), "the key box's focus");
+      // Through the X server: the real key press the global hook hears too.
+      pressKeys(display, "ctrl+alt+k");
+    },
+    key: "hotkey",
+    stored: "Ctrl+Alt+K",
+    read: (page) => page.$$eval(".key-box kbd", (keys) => keys.map((key) => key.textContent).join("+")),
+    shows: "Ctrl+Alt+K",
+    // The old combination is let go and the new one heard (signed out, it brings the notice).
+    applied: async (widget, display) => {
+      pressKeys(display, "alt+q");
+      pressKeys(display, "ctrl+alt+k");
+      await until(async () => ((await seenMessages(widget, "recording:hotkey-while-signed-out")).length > 0 ? true : null), "the new hotkey heard");
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await seenMessages(widget, "recording:hotkey-while-signed-out")).toHaveLength(1);
+    },
+  },
+  selectCase("I speak", "spokenLanguage", "hi"),
+  selectCase("Write my text in", "outputMode", "hinglish"),
+  {
+    name: "Recording mode",
+    pane: "hotkeys",
+    change: (page) => page.click(".segmented[aria-label='Recording mode'] >> text=Push to talk"),
+    key: "recordingMode",
+    stored: "push-to-talk",
+    read: (page) => page.textContent(".segmented[aria-label='Recording mode'] [aria-checked='true']"),
+    shows: "Push to talk",
+  },
+];
+
+const PROMPT = "Kubernetes, Zanthorp, OKR";
+
+const lastUpdate = (updates: unknown[]): Record<string, unknown> => (updates.at(-1) ?? {}) as Record<string, unknown>;
+
+async function goTo(settings: Page, pane: SectionId): Promise<void> {
+  await settings.click(`.rail-item[data-section='${pane}']`);
+  await settings.waitForSelector(`.rail-item.active[data-section='${pane}']`);
+}
+
+describe.skipIf(missing.length > 0)(`the settings window in the shell, signed out${suffix}`, () => {
+  let x: Xvfb;
+  let build: { root: string; dist: string };
+  let dataDir: string;
+  let shell: RunningShell;
+  let foreignSite: Server;
+  let site = "";
+
+  const widget = () => shell.page(WIDGET);
+  const settingsPage = () => shell.page(SETTINGS);
+  const settingsShown = () => windowShown(x.display, SETTINGS_WINDOW_TITLE);
+
+  async function start(): Promise<void> {
+    shell = await runShellOn(build.dist, x.display, dataDir);
+    const page = await widget();
+    await page.waitForLoadState("load");
+    await recordMessages(page, ["settings:updated", "recording:hotkey-while-signed-out"]);
+    await (await settingsPage()).waitForSelector(".rail-item[data-section='general']");
+  }
+
+  /** The gear as the user clicks it, or (where the notch keeps it folded away) the request it sends. */
+  async function openSettings(by: "gear" | "request"): Promise<Page> {
+    const page = await widget();
+    if (by === "gear") await page.click("#gear");
+    else await sendFrom(page, "settings-window:open");
+    await until(() => settingsShown() || null, "the settings window on screen");
+    const settings = await settingsPage();
+    await settings.bringToFront();
+    return settings;
+  }
+
+  beforeAll(async () => {
+    foreignSite = createServer((_request, response) => response.end("<!doctype html><title>elsewhere</title>"));
+    await new Promise<void>((r) => foreignSite.listen(0, "127.0.0.1", () => r()));
+    site = `http://127.0.0.1:${(foreignSite.address() as AddressInfo).port}/`;
+    [x, build] = await Promise.all([startXvfb(), buildShellInCheckout()]);
+    dataDir = mkdtempSync(join(tmpdir(), "zv-settings-roundtrip-"));
+    await start();
+  }, 60_000);
+
+  afterAll(async () => {
+    await shell?.stop();
+    x?.stop();
+    foreignSite?.close();
+    if (build) rmSync(build.root, { recursive: true, force: true });
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("every control reaches the store and the widget at once", async () => {
+    expect(settingsShown()).toBe(false);
+    const settings = await openSettings("gear");
+    const page = await widget();
+    for (const control of CONTROLS) {
+      await goTo(settings, control.pane);
+      await control.change(settings, x.display);
+      await until(() => (storedSettings(dataDir)[control.key] === control.stored ? true : null), `${control.name} in config.json`);
+      await until(async () => (lastUpdate(await seenMessages(page, "settings:updated"))[control.key] === control.stored ? true : null), `${control.name} in the widget`);
+      expect(await control.read(settings), control.name).toBe(control.shows);
+      await control.applied?.(page, x.display);
+    }
+    expect(await page.evaluate(() => document.getElementById("panel")?.classList.contains("notch"))).toBe(true);
+
+    // Projects: a new one with a prompt (autosaved), made active; another made and deleted.
+    await goTo(settings, "projects");
+    await settings.click("[data-project='new']");
+    await settings.fill("input[aria-label='Project name']", "Acme");
+    await settings.fill("textarea[aria-label='Context prompt']", PROMPT);
+    const projects = () => (storedSettings(dataDir).projects ?? []) as { id: string; name: string; systemPrompt: string }[];
+    const acme = await until(() => projects().find((p) => p.name === "Acme" && p.systemPrompt === PROMPT) ?? null, "the autosaved project");
+    await settings.click("text=Set active");
+    await until(() => (storedSettings(dataDir).activeProjectId === acme.id ? true : null), "the active project in config.json");
+    await until(async () => (lastUpdate(await seenMessages(page, "settings:updated")).activeProjectId === acme.id ? true : null), "the active project in the widget");
+    await settings.click("text=← Back to projects");
+    await settings.click("[data-project='new']");
+    await until(() => (projects().length === 3 ? true : null), "the second new project");
+    await settings.click(".project-actions button.danger");
+    await settings.click(".dialog button.danger");
+    await until(() => (projects().length === 2 ? true : null), "the deleted project gone from config.json");
+    expect(projects().map((p) => p.id)).toEqual(["default", acme.id]);
+    expect(storedSettings(dataDir).activeProjectId).toBe(acme.id);
+  }, 60_000);
+
+  it("after a restart on the same data folder the window shows every value again", async () => {
+    await shell.stop();
+    await start();
+    const page = await widget();
+    expect(new URL(page.url()).searchParams.get("style")).toBe("notch");
+    const settings = await openSettings("request");
+    for (const control of CONTROLS) {
+      await goTo(settings, control.pane);
+      expect(await control.read(settings), control.name).toBe(control.shows);
+    }
+    await goTo(settings, "projects");
+    const cards = await settings.$$eval(".project-card:not(.new)", (list) =>
+      list.map((card) => ({
+        name: card.querySelector(".project-name")?.textContent,
+        prompt: card.querySelector(".project-prompt")?.textContent,
+        active: card.classList.contains("active"),
+      })),
+    );
+    expect(cards).toEqual([
+      { name: "Default", prompt: "No context prompt set", active: false },
+      { name: "Acme", prompt: PROMPT, active: true },
+    ]);
+  }, 60_000);
+
+  it("history: a transcript the widget saves appears while the pane shows; delete and clear reach the store", async () => {
+    const settings = await openSettings("request");
+    await goTo(settings, "history");
+    await settings.waitForSelector(".empty");
+    const page = await widget();
+    const entries = [
+      { text: "the first take", timestamp: 1_700_000_000_000 },
+      { text: "the second take", timestamp: 1_700_000_060_000 },
+    ];
+    for (const entry of entries) await sendFrom(page, "history:save", entry);
+    await until(async () => ((await settings.$$(".history-card")).length === 2 ? true : null), "both transcripts in the pane");
+    expect(await settings.$$eval(".history-text", (texts) => texts.map((t) => t.textContent))).toEqual(["the second take", "the first take"]);
+    expect(storedTranscripts(dataDir)).toEqual(entries);
+
+    await settings.click(`[data-timestamp='${entries[0]?.timestamp}'] >> text=Delete`);
+    await until(() => (storedTranscripts(dataDir).length === 1 ? true : null), "the deleted transcript gone from config.json");
+    expect(storedTranscripts(dataDir)).toEqual([entries[1]]);
+
+    // Cancel keeps everything; only the confirm clears.
+    await settings.click("text=Clear all");
+    await settings.click(".dialog button.ghost");
+    expect(await settings.isVisible(".history-card")).toBe(true);
+    await settings.click("text=Clear all");
+    await settings.click(".dialog button.danger");
+    await until(() => (storedTranscripts(dataDir).length === 0 ? true : null), "the cleared history in config.json");
+    expect(await settings.textContent(".empty")).toBe("No transcripts saved on this machine yet.");
+  }, 30_000);
+
+  it("a foreign page's save, history and project requests change nothing on disk", async () => {
+    const page = await widget();
+    await sendFrom(page, "history:save", { text: "kept", timestamp: 1_700_000_120_000 });
+    await until(() => (storedTranscripts(dataDir).length === 1 ? true : null), "the widget's transcript");
+    const file = join(dataDir, `${CONFIG_STORE_NAME}.json`);
+    const before = readFileSync(file, "utf8");
+    const context = shell.browser.contexts()[0];
+    if (!context) throw new Error("no browser context");
+    const foreign = await context.newPage();
+    try {
+      await foreign.goto(site);
+      await sendFrom(foreign, "settings:save", { hotkey: "Alt+X", widgetStyle: "capsule", projects: [] });
+      await sendFrom(foreign, "settings:set-active-project", "default");
+      await sendFrom(foreign, "settings:set-widget-style", "capsule");
+      await sendFrom(foreign, "history:clear");
+      await sendFrom(foreign, "history:save", { text: "planted", timestamp: 1 });
+      // An answered request from the same page comes back after the core has dealt with the sends.
+      expect(await invokeFrom(foreign, "history:get")).toEqual([]);
+    } finally {
+      await foreign.close();
+    }
+    // The widget's own request, answered after everything the foreign page sent.
+    expect(await invokeFrom(page, "settings:get")).toMatchObject({ hotkey: "Ctrl+Alt+K", widgetStyle: "notch" });
+    expect(readFileSync(file, "utf8")).toBe(before);
+    expect(readConfig(dataDir)).toMatchObject({ transcripts: [{ text: "kept" }] });
+  }, 30_000);
+});
