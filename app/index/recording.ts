@@ -237,8 +237,14 @@ function startFailed(sessionId: number, stream: MediaStream | null): void {
   isMicInitializing = false;
   stopRequestedDuringInit = false;
   if (mediaRecorder) {
-    mediaRecorder.onstop = null;
+    const recorder = mediaRecorder;
+    recorder.onstop = null;
     mediaRecorder = null;
+    try {
+      if (recorder.state !== "inactive") recorder.stop();
+    } catch {
+      // A recorder that failed to start has nothing to stop.
+    }
   }
   releaseStream(stream);
   releaseStream();
