@@ -9,6 +9,7 @@ import {
   type RecordingMode,
   type StoredSettings,
 } from "../voice-settings";
+import { hookKeyName } from "../voice-accelerator";
 import { dbgLog, errorText } from "./debug-log";
 import type { PageRequestRegistry } from "./page-requests";
 
@@ -20,37 +21,6 @@ export const HOTKEY_CONFLICT_TITLE = "Hotkey Conflict";
 export const HOTKEY_CONFLICT_DETAIL =
   "It is already in use by another app. Open Zanthorp Voice Settings and choose a different hotkey.";
 export const hotkeyConflictMessage = (hotkey: string): string => `Could not register "${hotkey}"`;
-
-/** Accelerator key names the hold hook knows by another name; the rest are looked up as they are. */
-export const HOLD_KEY_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  Return: "Enter",
-  Space: "Space",
-  Up: "ArrowUp",
-  Down: "ArrowDown",
-  Left: "ArrowLeft",
-  Right: "ArrowRight",
-  Backspace: "Backspace",
-  Tab: "Tab",
-  Delete: "Delete",
-  Home: "Home",
-  End: "End",
-  PageUp: "PageUp",
-  PageDown: "PageDown",
-  Insert: "Insert",
-  "`": "Backquote",
-  "-": "Minus",
-  "=": "Equal",
-  // "+" shares its key with "=".
-  Plus: "Equal",
-  "[": "BracketLeft",
-  "]": "BracketRight",
-  "\\": "Backslash",
-  ";": "Semicolon",
-  "'": "Quote",
-  ",": "Comma",
-  ".": "Period",
-  "/": "Slash",
-});
 
 /** Either key of a modifier counts. */
 export const HOLD_MODIFIER_KEYS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
@@ -84,8 +54,7 @@ export function holdCombinationOf(hotkey: string, hook: Pick<KeyboardHook, "keyC
   const key = pieces.length < 2 ? (pieces[0] ?? "Q") : pieces[pieces.length - 1]!;
   const sides = Object.hasOwn(HOLD_MODIFIER_KEYS, modifier) ? HOLD_MODIFIER_KEYS[modifier]! : [];
   const modifierCodes = sides.map((name) => hook.keyCode(name)).filter((code): code is number => code !== null);
-  const keyName = Object.hasOwn(HOLD_KEY_NAMES, key) ? HOLD_KEY_NAMES[key]! : key;
-  const keyCode = hook.keyCode(keyName);
+  const keyCode = hook.keyCode(hookKeyName(key));
   if (modifierCodes.length === 0 || keyCode === null) return null;
   return { modifierCodes, keyCode };
 }

@@ -243,12 +243,14 @@ describe("key names", () => {
     ["Alt+/", ["Alt", "AltRight"], "Slash"],
     ["Alt+F5", ["Alt", "AltRight"], "F5"],
     ["W", ["Alt", "AltRight"], "W"],
+    // Letters are read without case, as shortcut registration reads them.
+    ["Alt+q", ["Alt", "AltRight"], "Q"],
     ["", ["Alt", "AltRight"], "Q"],
   ])("holds %j as %j with %j", (hotkey, modifiers, key) => {
     expect(holdCombinationOf(hotkey, hook)).toEqual({ modifierCodes: modifiers.map(code), keyCode: code(key) });
   });
 
-  it.each(["Super+Q", "Meta+Q", "Cmd+Q", "Alt+Nope", "Alt+q"])("cannot hold %j", (hotkey) => {
+  it.each(["Super+Q", "Meta+Q", "Cmd+Q", "Alt+Nope"])("cannot hold %j", (hotkey) => {
     expect(holdCombinationOf(hotkey, hook)).toBeNull();
   });
 });

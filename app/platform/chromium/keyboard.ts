@@ -2,6 +2,7 @@
 // shell's global shortcuts, which are matched here because Chromium has no global registration.
 import type { UiohookKeyboardEvent, UiohookMouseEvent } from "uiohook-napi";
 import type { GlobalShortcuts, KeyboardHook, KeyEvent, Point } from "../platform";
+import { hookKeyName } from "../../voice-accelerator";
 
 type Hook = typeof import("uiohook-napi");
 
@@ -26,31 +27,6 @@ const MODIFIER_NAMES: Record<string, Modifier> = {
   meta: "meta",
   cmd: "meta",
   command: "meta",
-};
-
-/** Accelerator key names that differ from the hook's key names. */
-const KEY_ALIASES: Record<string, string> = {
-  return: "Enter",
-  enter: "Enter",
-  space: "Space",
-  up: "ArrowUp",
-  down: "ArrowDown",
-  left: "ArrowLeft",
-  right: "ArrowRight",
-  esc: "Escape",
-  escape: "Escape",
-  "`": "Backquote",
-  "-": "Minus",
-  "=": "Equal",
-  "[": "BracketLeft",
-  "]": "BracketRight",
-  "\\": "Backslash",
-  ";": "Semicolon",
-  "'": "Quote",
-  ",": "Comma",
-  ".": "Period",
-  "/": "Slash",
-  plus: "Equal",
 };
 
 /** Letters and digits read without the hook: a combination can still be judged readable. */
@@ -78,8 +54,7 @@ export function parseAccelerator(accelerator: string, keys: Readonly<Record<stri
     if (!modifier) return null;
     modifiers.add(modifier);
   }
-  const alias = KEY_ALIASES[keyName.toLowerCase()];
-  const lookup = alias ?? (keyName.length === 1 ? keyName.toUpperCase() : keyName);
+  const lookup = hookKeyName(keyName);
   const keycode = Object.hasOwn(keys, lookup) ? keys[lookup] : undefined;
   if (typeof keycode !== "number" || Object.values(MODIFIER_CODES).some((codes) => (codes as readonly number[]).includes(keycode))) {
     return null;
