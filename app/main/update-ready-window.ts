@@ -3,6 +3,7 @@
 import type { PlatformWindow } from "../platform/platform";
 import type { UpdateStatusRecord } from "../voice-update-ui";
 import { alive, type CoreContext } from "./context";
+import { APP_ICON_FILE } from "./secondary-windows";
 import { loadPageLogged, sendToWindow } from "./send";
 
 export const UPDATE_READY_WINDOW_SIZE = { width: 420, height: 236 } as const;
@@ -50,6 +51,7 @@ export function createUpdateReadyWindows(ctx: CoreContext, deps: UpdateReadyWind
       onTop: true,
       inTaskbar: true,
       takesFocus: true,
+      icon: APP_ICON_FILE,
     });
     ctx.updateReadyWindow = window;
     window.on("close-requested", (event) => {
