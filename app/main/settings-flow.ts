@@ -178,6 +178,8 @@ export function createSettingsFlow(ctx: CoreContext) {
     if (typeof projectId !== "string") return;
     updateOneKey("activeProjectId", projectId);
     sendToWindow(ctx.widgetWindow, "settings:updated", storedRecordForPages());
+    // Its whole copy goes back on its next save: without this, that save undoes the widget's choice.
+    sendToWindow(ctx.settingsWindow, "settings:updated", { activeProjectId: projectId });
   }
 
   function setWidgetStyle(style: unknown): void {

@@ -290,4 +290,20 @@ describe.skipIf(missing.length > 0)(`the settings window in the shell, signed ou
     expect(readFileSync(file, "utf8")).toBe(before);
     expect(readConfig(dataDir)).toMatchObject({ transcripts: [{ text: "kept" }] });
   }, 30_000);
+
+  it("a project or style chosen in the widget survives the settings window's next save", async () => {
+    const settings = await openSettings("request");
+    const page = await widget();
+    await sendFrom(page, "settings:set-active-project", "default");
+    await sendFrom(page, "settings:set-widget-style", "capsule");
+    await until(() => (storedSettings(dataDir).widgetStyle === "capsule" ? true : null), "the widget's style in config.json");
+    expect(storedSettings(dataDir).activeProjectId).toBe("default");
+    await goTo(settings, "general");
+    await settings.click("[data-row='soundCuesEnabled'] .switch");
+    await until(() => (storedSettings(dataDir).soundCuesEnabled === true ? true : null), "the switch in config.json");
+    expect(storedSettings(dataDir)).toMatchObject({ activeProjectId: "default", widgetStyle: "capsule" });
+    expect(await settings.getAttribute(".style-card[aria-pressed='true']", "data-style")).toBe("capsule");
+    await goTo(settings, "projects");
+    expect(await settings.textContent(".project-card.active .project-name")).toBe("Default");
+  }, 30_000);
 });
