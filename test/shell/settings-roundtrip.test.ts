@@ -89,20 +89,24 @@ const CONTROLS: readonly ControlCase[] = [
     name: "Recording hotkey",
     pane: "hotkeys",
     change: async (page, display) => {
-      await page.click("[data-key-box]");
-      await page.waitForSelector(".key-box.capturing");
-      await until(() => page.evaluate(() => document.activeElement?.matches("[data-key-box]") || null), "the key box's focus");
-      // Through the X server: the real key press the global hook hears too.
-      pressKeys(display, "ctrl+alt+k");
+      // Through the X server: the real key press the global hook hears too. The first is the
+      // current hotkey, which must start nothing while the box listens.
+      for (const keys of ["alt+q", "ctrl+alt+space"]) {
+        await page.click("[data-key-box]");
+        await page.waitForSelector(".key-box.capturing");
+        await until(() => page.evaluate(() => document.activeElement?.matches("[data-key-box]") || null), "the key box's focus");
+        pressKeys(display, keys);
+        await page.waitForSelector(".key-box:not(.capturing)");
+      }
     },
     key: "hotkey",
-    stored: "Ctrl+Alt+K",
+    stored: "Ctrl+Alt+Space",
     read: (page) => page.$$eval(".key-box kbd", (keys) => keys.map((key) => key.textContent).join("+")),
-    shows: "Ctrl+Alt+K",
+    shows: "Ctrl+Alt+Space",
     // The old combination is let go and the new one heard (signed out, it brings the notice).
     applied: async (widget, display) => {
       pressKeys(display, "alt+q");
-      pressKeys(display, "ctrl+alt+k");
+      pressKeys(display, "ctrl+alt+space");
       await until(async () => ((await seenMessages(widget, "recording:hotkey-while-signed-out")).length > 0 ? true : null), "the new hotkey heard");
       await new Promise((r) => setTimeout(r, 300));
       expect(await seenMessages(widget, "recording:hotkey-while-signed-out")).toHaveLength(1);
@@ -286,7 +290,7 @@ describe.skipIf(missing.length > 0)(`the settings window in the shell, signed ou
       await foreign.close();
     }
     // The widget's own request, answered after everything the foreign page sent.
-    expect(await invokeFrom(page, "settings:get")).toMatchObject({ hotkey: "Ctrl+Alt+K", widgetStyle: "notch" });
+    expect(await invokeFrom(page, "settings:get")).toMatchObject({ hotkey: "Ctrl+Alt+Space", widgetStyle: "notch" });
     expect(readFileSync(file, "utf8")).toBe(before);
     expect(readConfig(dataDir)).toMatchObject({ transcripts: [{ text: "kept" }] });
   }, 30_000);
