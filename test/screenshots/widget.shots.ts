@@ -2,6 +2,7 @@
 // the fake microphone, answers from the hosted route, clicks.
 import { audioFixture, type LoadedPage } from "../support/page-harness";
 import { openWidget, SIGNED_OUT, waitForLook, waitForStatus, type WidgetOptions } from "../pages/widget-support";
+import { SESSION_ENDED_NOTICE } from "../../app/voice-free-route";
 import type { ShotContext } from "./shots";
 
 const SPEECH = { file: audioFixture("speech-en-5s.wav") };
@@ -61,7 +62,7 @@ const SHOTS: Shot[] = [
   { name: "widget-signed-out", options: { auth: SIGNED_OUT } },
   {
     name: "widget-signed-out-message",
-    options: { auth: { ...SIGNED_OUT, sessionEnded: true, message: "Your session ended. Sign in again." } },
+    options: { auth: { ...SIGNED_OUT, sessionEnded: true, message: SESSION_ENDED_NOTICE } },
   },
   { name: "widget-idle" },
   { name: "widget-idle-hover", drive: hoverCapsule },
