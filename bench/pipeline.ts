@@ -25,6 +25,7 @@ import {
 } from "../test/support/http2-openrouter-server";
 import type { BenchRunInput, BenchRunOutput } from "./pipeline-page";
 import type { startBackend as StartBackend } from "../backend/host/index";
+import { postgresUnavailable, startPostgres } from "../test/backend/postgres-server";
 
 export const TRANSCRIPTION_DELAY_MS = 300;
 export const CLEANUP_DELAY_MS = 200;
@@ -216,6 +217,10 @@ interface Chunked {
   maxInFlight: number;
 }
 
+function spanOf(times: readonly number[]): number {
+  return times.length === 0 ? 0 : Math.max(...times) - Math.min(...times);
+}
+
 /** The most requests the server held at one moment. */
 function maxInFlight(requests: readonly TimedRequest[]): number {
   const edges = requests.flatMap((r) => [
@@ -288,10 +293,27 @@ async function freeRouteFanOut(root: string, esbuild: Esbuild): Promise<void> {
     external: ["@electric-sql/pglite", "pg"],
   });
   const { startBackend } = (await import(pathToFileURL(hostModule).href)) as { startBackend: typeof StartBackend };
+  await fanOutOn("PGlite, the host's one-connection default", startBackend, root);
+  // The hosted service runs on PostgreSQL, where the calls' transactions need not wait for each other.
+  const unavailable = postgresUnavailable();
+  if (unavailable !== null) {
+    console.log(`free route on PostgreSQL: skipped (${unavailable})`);
+    return;
+  }
+  const postgres = await startPostgres();
+  try {
+    await fanOutOn("PostgreSQL, as the hosted service", startBackend, root, postgres.url);
+  } finally {
+    await postgres.stop();
+  }
+}
+
+async function fanOutOn(label: string, startBackend: typeof StartBackend, root: string, databaseUrl?: string): Promise<void> {
   const upstream = await startStandInServer({ protocol: "http1", delays: { [CHAT_ROUTE]: CHUNK_DELAY_MS } });
   const dataDir = mkdtempSync(join(tmpdir(), "zv-bench-backend-"));
   const backend = await startBackend({
     dataDir,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
     migrationsDir: join(root, "backend", "supabase", "migrations"),
     openrouterUrl: upstream.baseUrl,
     openrouterApiKey: "sk-or-bench-service",
@@ -336,9 +358,10 @@ async function freeRouteFanOut(root: string, esbuild: Esbuild): Promise<void> {
     const refused = results.filter((r) => r.status !== 200).length;
     const single = median(alone);
     console.log(
-      `free route, ${CLEANUP_MAX_CHUNKS} cleanups of one recording at once through the backend's function (${CHUNK_DELAY_MS} ms upstream): ` +
+      `free route on ${label}, ${CLEANUP_MAX_CHUNKS} cleanups of one recording at once through the backend's function (${CHUNK_DELAY_MS} ms upstream): ` +
         `wall ${fmt(wall, 0)} ms over one call alone ${fmt(single, 0)} ms = ${fmt(wall / single, 3)}, ` +
-        `at most ${maxInFlight(upstream.requests.slice(from))} in flight upstream, ${refused} refused`,
+        `at most ${maxInFlight(upstream.requests.slice(from))} in flight upstream, ${refused} refused; ` +
+        `the upstream calls began over ${fmt(spanOf(upstream.requests.slice(from).map((r) => r.headersAt)), 0)} ms`,
     );
   } finally {
     await backend.stop();
