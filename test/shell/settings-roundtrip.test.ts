@@ -1,20 +1,23 @@
 // The settings window as a user drives it in the Chromium shell: each control, changed through the
 // real page, reaches the core's store and the widget, and shows again after a restart; the history
 // pane follows what the widget saves; a foreign page changes nothing.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { startBackend, type Backend } from "../../backend/host/index";
 import { CONFIG_STORE_NAME } from "../../app/main/core";
 import { SETTINGS_WINDOW_TITLE } from "../../app/main/secondary-windows";
 import type { SectionId } from "../../app/settings/state";
 import type { SettingsRecord } from "../../app/voice-settings";
+import { signIn } from "../e2e/harness";
 import { type RunningShell, startXvfb, type Xvfb } from "./shell-harness";
 import {
   buildShellInCheckout,
+  clickGear,
   invokeFrom,
   missingTools,
   pressKeys,
@@ -157,7 +160,7 @@ describe.skipIf(missing.length > 0)(`the settings window in the shell, signed ou
   /** The gear as the user clicks it, or (where the notch keeps it folded away) the request it sends. */
   async function openSettings(by: "gear" | "request"): Promise<Page> {
     const page = await widget();
-    if (by === "gear") await page.click("#gear");
+    if (by === "gear") await clickGear(page);
     else await sendFrom(page, "settings-window:open");
     await until(() => settingsShown() || null, "the settings window on screen");
     const settings = await settingsPage();
@@ -310,4 +313,54 @@ describe.skipIf(missing.length > 0)(`the settings window in the shell, signed ou
     await goTo(settings, "projects");
     expect(await settings.textContent(".project-card.active .project-name")).toBe("Default");
   }, 30_000);
+});
+
+describe.skipIf(missing.length > 0)(`the settings window in the shell, signed in on the local backend${suffix}`, () => {
+  const email = "asha@example.com";
+  const password = "a long settings password";
+  let x: Xvfb;
+  let build: { root: string; dist: string };
+  let backendDir: string;
+  let backend: Backend;
+  let dataDir: string;
+  let shell: RunningShell;
+
+  beforeAll(async () => {
+    backendDir = mkdtempSync(join(tmpdir(), "zv-settings-backend-"));
+    dataDir = mkdtempSync(join(tmpdir(), "zv-settings-signed-in-"));
+    [x, build, backend] = await Promise.all([startXvfb(), buildShellInCheckout(), startBackend({ dataDir: backendDir })]);
+    await backend.addUser(email, password, "free");
+    backend.writeAppConfig(dataDir);
+    // A key kept from a paid month; the shell has no encryption, so it sits as typed.
+    writeFileSync(join(dataDir, `${CONFIG_STORE_NAME}.json`), JSON.stringify({ settings: { apiKey: "sk-or-kept" } }));
+    shell = await runShellOn(build.dist, x.display, dataDir);
+    await signIn({ ...shell, widget: () => shell.page(WIDGET) }, email, password);
+  }, 90_000);
+
+  afterAll(async () => {
+    await shell?.stop();
+    await backend?.stop();
+    x?.stop();
+    for (const dir of [build?.root, backendDir, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("shows the account and its usage, keeps the stored key through a save on the free route, and signs out", async () => {
+    const widget = await shell.page(WIDGET);
+    await clickGear(widget);
+    await until(() => windowShown(x.display, SETTINGS_WINDOW_TITLE) || null, "the settings window on screen");
+    const settings = await shell.page(SETTINGS);
+    await until(async () => ((await settings.textContent(".account-second"))?.includes("%") ? true : null), "the free plan's usage");
+    expect(await settings.textContent(".account-first")).toBe(email);
+    expect(await settings.textContent(".account-second")).toMatch(/^Free plan · /);
+
+    await settings.click("[data-row='autoPasteEnabled'] .switch");
+    await until(() => (storedSettings(dataDir).autoPasteEnabled === false ? true : null), "the switch in config.json");
+    expect(storedSettings(dataDir).apiKey).toBe("sk-or-kept");
+    // The free route keeps the key out of the pages.
+    expect(await invokeFrom(settings, "settings:get")).toMatchObject({ apiKey: "" });
+
+    await settings.click(".account-actions >> text=Sign out");
+    await settings.waitForFunction(() => document.querySelector(".account-first")?.textContent === "Not signed in");
+    await until(async () => (((await invokeFrom(widget, "auth:get-state")) as { signedIn?: boolean }).signedIn === false ? true : null), "the widget signed out");
+  }, 60_000);
 });

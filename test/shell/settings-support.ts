@@ -121,3 +121,9 @@ export function windowShown(display: string, title: string): boolean {
 export function pressKeys(display: string, keys: string): void {
   execFileSync("xdotool", ["key", "--clearmodifiers", keys], { env: { ...process.env, DISPLAY: display }, timeout: 5000 });
 }
+
+/** As the user does: the pointer comes over the capsule, which shows its gear, and clicks it. */
+export async function clickGear(widget: Page): Promise<void> {
+  await widget.hover("#row");
+  await widget.click("#gear");
+}
