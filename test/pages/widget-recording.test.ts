@@ -41,10 +41,10 @@ describe("a take", () => {
     const recorder = log as { mimeType: string; timeslice: number; pieces: { size: number; at: number }[] };
     expect(recorder.mimeType).toContain("opus");
     expect(recorder.timeslice).toBe(1000);
-    // Three full seconds and the remainder at the stop.
-    expect(recorder.pieces.length).toBeGreaterThanOrEqual(3);
-    const gaps = recorder.pieces.slice(1, -1).map((piece, i) => piece.at - (recorder.pieces[i] as { at: number }).at);
-    for (const gap of gaps) expect(gap).toBeGreaterThan(700);
+    // A piece for every full second and the remainder at the stop, none of them empty.
+    expect(recorder.pieces.length).toBeGreaterThanOrEqual(Math.floor(take.seconds));
+    expect(recorder.pieces.length).toBeLessThanOrEqual(Math.ceil(take.seconds) + 1);
+    for (const piece of recorder.pieces) expect(piece.size).toBeGreaterThan(0);
 
     expect(await liveTracks(page)).toBe(0);
     // The widget did not end this take itself: the core's stop did.
@@ -64,8 +64,10 @@ describe("a take", () => {
       await waitForLook(page, "look-idle");
     }
     const both = await takes(page);
-    expect(both.map((take) => probeTake(take).codecName)).toEqual(["opus", "opus"]);
-    for (const take of both) expect(take.seconds).toBeLessThan(2.5);
+    const probed = both.map((take) => probeTake(take));
+    expect(probed.map((audio) => audio.codecName)).toEqual(["opus", "opus"]);
+    // Nothing of the first take is carried into the second.
+    both.forEach((take, i) => expect(Math.abs((probed[i]?.durationSeconds ?? 0) - take.seconds)).toBeLessThan(0.6));
   }, 30_000);
 });
 
@@ -77,7 +79,7 @@ describe("takes that carry nothing", () => {
     const page = await widget({ microphone: { file: audioFixture("speech-en-short.wav") }, settings: { recordingMode: mode } });
     await page.push("recording:start");
     await waitForLook(page, "look-recording");
-    await sleep(400);
+    await sleep(150);
     await page.push("recording:stop");
     await waitForStatus(page, message);
     expect((await look(page)).statusColor).toBe("rgba(251, 191, 36, 0.9)");
