@@ -10,6 +10,7 @@ import {
   showCleanupWarningCard,
 } from "./alerts";
 import { dom } from "./dom";
+import { formatElapsed } from "./elapsed";
 import { fitOnNextFrame } from "./fit";
 import { page } from "./page-values";
 import type { AppStateOptions, WidgetState } from "./pipeline-view";
@@ -125,13 +126,6 @@ export function stopStatusAnimation(): void {
 let recordingTimer: number | undefined;
 let timerStartedAt = 0;
 
-/** Under a minute with one decimal (7.4), then minutes and two-digit seconds (1:05). */
-export function formatElapsed(ms: number): string {
-  const seconds = Math.max(0, ms) / 1000;
-  if (seconds < 60) return (Math.floor(seconds * 10) / 10).toFixed(1);
-  const whole = Math.floor(seconds);
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
-}
 
 let recordingStartedAt: () => number = () => Date.now();
 export function setRecordingClock(startedAt: () => number): void {

@@ -1,0 +1,48 @@
+// The widget's pure rules: the recording timer's text and the live thread's level curve.
+import { describe, expect, it } from "vitest";
+import { bytesToFloats, frameLevels, smoothLevel, SPEECH_PEAK_THRESHOLD, threadLevel } from "./audio-level";
+import { formatElapsed } from "./elapsed";
+
+describe("formatElapsed", () => {
+  it.each([
+    [0, "0.0"],
+    [7_460, "7.4"],
+    [59_990, "59.9"],
+    [60_000, "1:00"],
+    [65_400, "1:05"],
+    [599_999, "9:59"],
+    [-5, "0.0"],
+    [Number.NaN, "0.0"],
+  ])("%d ms reads %s", (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
+  });
+});
+
+describe("thread level", () => {
+  it("a silent frame is flat; speech-level frames rise steeply and never pass 1", () => {
+    const silent = new Float32Array(1024);
+    expect(frameLevels(silent)).toEqual({ peak: 0, rms: 0 });
+    expect(threadLevel(frameLevels(silent))).toBe(0);
+
+    const quiet = Float32Array.from({ length: 1024 }, (_, i) => 0.02 * Math.sin(i / 8));
+    const loud = Float32Array.from({ length: 1024 }, (_, i) => 0.9 * Math.sin(i / 8));
+    const quietLevels = frameLevels(quiet);
+    expect(quietLevels.peak).toBeGreaterThan(SPEECH_PEAK_THRESHOLD);
+    // Quiet speech still moves the line visibly; a loud one fills it.
+    expect(threadLevel(quietLevels)).toBeGreaterThan(0.4);
+    expect(threadLevel(frameLevels(loud))).toBe(1);
+  });
+
+  it("noise under the floor stays flat", () => {
+    expect(threadLevel({ peak: 0.003, rms: 0.001 })).toBe(0);
+  });
+
+  it("attacks fast and releases slowly", () => {
+    expect(smoothLevel(0, 1)).toBeCloseTo(0.42);
+    expect(smoothLevel(1, 0)).toBeCloseTo(0.86);
+  });
+
+  it("byte samples read on the float scale", () => {
+    expect(Array.from(bytesToFloats(Uint8Array.from([0, 128, 255]), new Float32Array(3)))).toEqual([-1, 0, 127 / 128]);
+  });
+});
