@@ -95,6 +95,9 @@ describe("checkCleanupRetention", () => {
     ["a failed cleanup", 100, failed("chunk_failed"), false, null],
   ])("%s", (_label, rawCount, result, showWarning, ratio) => {
     const check = checkCleanupRetention(words(rawCount), result, "uuid", "google/gemini");
+    // The counts a caller already made give the same verdict.
+    const cleanedCount = typeof result.text === "string" ? result.text.split(" ").length : 0;
+    expect(checkCleanupRetention(words(rawCount), result, "uuid", "google/gemini", { raw: rawCount, cleaned: cleanedCount })).toEqual(check);
     expect(check.showWarning).toBe(showWarning);
     if (ratio === null) expect(check.lowRetention).toBeNull();
     else {

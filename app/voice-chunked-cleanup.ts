@@ -192,19 +192,26 @@ function retentionText(cleaned: number, raw: number): string {
   return raw === 0 ? "-" : ratioText(cleaned, raw);
 }
 
+/** Word counts a caller already has, so a long text is not counted again. */
+export interface RetentionWordCounts {
+  raw: number;
+  cleaned: number;
+}
+
 /** Runs after a successful cleanup: too few words left, or raw chunks in the text, warn the user. */
 export function checkCleanupRetention(
   rawText?: unknown,
   cleanupResult?: unknown,
   sessionId?: unknown,
   cleanupModelId?: unknown,
+  counted?: RetentionWordCounts,
 ): RetentionCheck {
   const result = isRecord(cleanupResult) ? cleanupResult : {};
   const partial = result.partialFallback === true;
   const cleaned = result.success === true ? resultText(result) : null;
-  const rawWords = countWords(rawText);
+  const rawWords = counted?.raw ?? countWords(rawText);
   if (cleaned === null || rawWords < RETENTION_MIN_WORDS) return { showWarning: partial, lowRetention: null };
-  const cleanedWords = countWords(cleaned);
+  const cleanedWords = counted?.cleaned ?? countWords(cleaned);
   const ratio = cleanedWords / rawWords;
   if (ratio >= RETENTION_WARN_THRESHOLD) return { showWarning: partial, lowRetention: null };
   return {

@@ -688,7 +688,13 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
         ...speedMetricsFields(take, transcription, cleanup, bitrate),
       });
 
-      const retention = checkCleanupRetention(raw, cleanup, sessionUuid, cleanupModel);
+      const retention = checkCleanupRetention(
+        raw,
+        cleanup,
+        sessionUuid,
+        cleanupModel,
+        cleanupSucceeded ? { raw: rawWords, cleaned: cleanedWords } : undefined,
+      );
       if (retention.lowRetention !== null) send("log:low-retention", { ...retention.lowRetention });
       const retentionWarning = cleanup.partialFallback === true || retention.showWarning;
       if (!isCurrent()) return { kind: "stopped" };
