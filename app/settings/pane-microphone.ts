@@ -66,6 +66,24 @@ function drawFrame(): void {
   chain.frame = requestAnimationFrame(drawFrame);
 }
 
+const isMissingDevice = (error: unknown): boolean =>
+  error instanceof Error && (error.name === "OverconstrainedError" || error.name === "NotFoundError");
+
+/**
+ * The saved device, or the default one when it is gone (unplugged, or listed under a new id), as
+ * the widget records then: the pane keeps its list, so another device can be picked.
+ */
+async function openLevelStream(deviceId: string): Promise<MediaStream> {
+  if (deviceId) {
+    try {
+      return await navigator.mediaDevices.getUserMedia({ audio: { deviceId: { exact: deviceId } }, video: false });
+    } catch (error) {
+      if (!isMissingDevice(error)) throw error;
+    }
+  }
+  return navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+}
+
 export async function startMeter(ctx: SettingsContext): Promise<void> {
   stopMeter();
   if (ctx.state.section !== "microphone") return;
@@ -75,10 +93,7 @@ export async function startMeter(ctx: SettingsContext): Promise<void> {
   const deviceId = ctx.state.copy.inputDeviceId;
   let stream: MediaStream;
   try {
-    stream = await navigator.mediaDevices.getUserMedia({
-      audio: deviceId ? { deviceId: { exact: deviceId } } : true,
-      video: false,
-    });
+    stream = await openLevelStream(deviceId);
   } catch {
     if (run !== meterRun) return;
     ctx.state.micStatus = "denied";
@@ -130,6 +145,12 @@ function deviceOptions(ctx: SettingsContext): { value: string; label: string }[]
   ];
 }
 
+/** A saved device that is not listed is not what records: the default is. */
+function shownDevice(ctx: SettingsContext): string {
+  const { devices, copy } = ctx.state;
+  return devices.some((device) => device.id === copy.inputDeviceId) ? copy.inputDeviceId : "";
+}
+
 export function microphonePane(ctx: SettingsContext): HTMLElement[] {
   if (ctx.state.micStatus === "denied") {
     return [
@@ -155,7 +176,7 @@ export function microphonePane(ctx: SettingsContext): HTMLElement[] {
       row(
         ctx,
         { id: "inputDeviceId", name: "Microphone", description: "Detected input devices on this PC.", wide: true },
-        selectList("Microphone", deviceOptions(ctx), ctx.state.copy.inputDeviceId, (value) => {
+        selectList("Microphone", deviceOptions(ctx), shownDevice(ctx), (value) => {
           ctx.state.copy.inputDeviceId = value;
           ctx.flash("inputDeviceId");
           ctx.save("Microphone updated");

@@ -1,7 +1,7 @@
 // The settings window as a user drives it in the Chromium shell: each control, changed through the
 // real page, reaches the core's store and the widget, and shows again after a restart; the history
 // pane follows what the widget saves; a foreign page changes nothing.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,8 +13,10 @@ import { CONFIG_STORE_NAME } from "../../app/main/core";
 import { SETTINGS_WINDOW_TITLE } from "../../app/main/secondary-windows";
 import type { SectionId } from "../../app/settings/state";
 import type { SettingsRecord } from "../../app/voice-settings";
+import { PENDING_AUDIO_FILE } from "../../app/main/pending-recording";
 import { signIn } from "../e2e/harness";
 import { type RunningShell, startXvfb, type Xvfb } from "./shell-harness";
+import { writeToneThenSilenceWav } from "./tone-wav";
 import {
   buildShellInCheckout,
   clickGear,
@@ -144,13 +146,14 @@ describe.skipIf(missing.length > 0)(`the settings window in the shell, signed ou
   let shell: RunningShell;
   let foreignSite: Server;
   let site = "";
+  let microphone = "";
 
   const widget = () => shell.page(WIDGET);
   const settingsPage = () => shell.page(SETTINGS);
   const settingsShown = () => windowShown(x.display, SETTINGS_WINDOW_TITLE);
 
   async function start(): Promise<void> {
-    shell = await runShellOn(build.dist, x.display, dataDir);
+    shell = await runShellOn(build.dist, x.display, dataDir, [`--fake-microphone=${microphone}`]);
     const page = await widget();
     await page.waitForLoadState("load");
     await recordMessages(page, ["settings:updated", "recording:hotkey-while-signed-out"]);
@@ -174,6 +177,8 @@ describe.skipIf(missing.length > 0)(`the settings window in the shell, signed ou
     site = `http://127.0.0.1:${(foreignSite.address() as AddressInfo).port}/`;
     [x, build] = await Promise.all([startXvfb(), buildShellInCheckout()]);
     dataDir = mkdtempSync(join(tmpdir(), "zv-settings-roundtrip-"));
+    // A tone for as long as the level check could listen.
+    microphone = writeToneThenSilenceWav(join(build.root, "tone.wav"), 60, 1, 16_000);
     await start();
   }, 60_000);
 
@@ -219,6 +224,21 @@ describe.skipIf(missing.length > 0)(`the settings window in the shell, signed ou
     expect(storedSettings(dataDir).activeProjectId).toBe(acme.id);
   }, 60_000);
 
+  it("microphone: a live level that keeps nothing; the chosen device reaches the store and the widget", async () => {
+    const settings = await openSettings("request");
+    await goTo(settings, "microphone");
+    await until(async () => (Number.parseInt((await settings.textContent(".meter-readout")) ?? "", 10) > 5 ? true : null), "the tone on the level meter");
+    const devices = await settings.$$eval("select[aria-label='Microphone'] option", (options) => options.map((o) => (o as HTMLOptionElement).value));
+    const device = devices.find((id) => id !== "");
+    if (!device) throw new Error(`no microphone listed: ${JSON.stringify(devices)}`);
+    await settings.selectOption("select[aria-label='Microphone']", device);
+    await until(() => (storedSettings(dataDir).inputDeviceId === device ? true : null), "the device in config.json");
+    await until(async () => (lastUpdate(await seenMessages(await widget(), "settings:updated")).inputDeviceId === device ? true : null), "the device in the widget");
+    // The meter listens again on the chosen device.
+    await until(async () => (Number.parseInt((await settings.textContent(".meter-readout")) ?? "", 10) > 5 ? true : null), "the level on the chosen device");
+    expect(existsSync(join(dataDir, PENDING_AUDIO_FILE))).toBe(false);
+  }, 30_000);
+
   it("after a restart on the same data folder the window shows every value again", async () => {
     await shell.stop();
     await start();
@@ -241,6 +261,15 @@ describe.skipIf(missing.length > 0)(`the settings window in the shell, signed ou
       { name: "Default", prompt: "No context prompt set", active: false },
       { name: "Acme", prompt: PROMPT, active: true },
     ]);
+
+    // The pane listens and lists the devices even when the saved one is not among them (the
+    // shell's browser names devices anew at every start): then the default is what records.
+    await goTo(settings, "microphone");
+    await until(async () => (Number.parseInt((await settings.textContent(".meter-readout")) ?? "", 10) > 5 ? true : null), "the tone on the level meter");
+    const listed = await settings.$$eval("select[aria-label='Microphone'] option", (options) => options.map((o) => (o as HTMLOptionElement).value));
+    const saved = storedSettings(dataDir).inputDeviceId;
+    expect(listed.length).toBeGreaterThan(1);
+    expect(await settings.inputValue("select[aria-label='Microphone']")).toBe(listed.includes(String(saved)) ? saved : "");
   }, 60_000);
 
   it("history: a transcript the widget saves appears while the pane shows; delete and clear reach the store", async () => {

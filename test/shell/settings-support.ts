@@ -67,8 +67,8 @@ export async function buildShellInCheckout(): Promise<{ root: string; dist: stri
  * The shell on a data folder of the caller's, so a second run finds what the first stored. The
  * harness makes (and at stop removes) a folder of its own; the later flag is the one the shell uses.
  */
-export function runShellOn(dist: string, display: string, dataDir: string): Promise<RunningShell> {
-  return runShell({ dist, display, args: [`--user-data-dir=${dataDir}`] });
+export function runShellOn(dist: string, display: string, dataDir: string, args: readonly string[] = []): Promise<RunningShell> {
+  return runShell({ dist, display, args: [`--user-data-dir=${dataDir}`, ...args] });
 }
 
 interface PageVoice {
