@@ -57,12 +57,8 @@ const TAKE_MS = 5500;
 
 const [FIRST, SECOND, THIRD, FOURTH, FIFTH, SIXTH] = TAKES as [Dictated, Dictated, Dictated, Dictated, Dictated, Dictated];
 
-/** The paid route needs the widget to call the stand-in; it still calls the product's address. */
-const PAID_ROUTE_WIRED = false;
-const PAID_NOT_WIRED = "the widget does not yet take the OpenRouter address from ZANTHORP_OPENROUTER_URL";
 
 const title = missing.length ? `dictation end to end (skipped: ${missing.join(", ")} not installed)` : "dictation end to end";
-const paidOnly = (name: string) => (PAID_ROUTE_WIRED ? name : `${name} (skipped: ${PAID_NOT_WIRED})`);
 
 describe.skipIf(missing.length > 0)(title, () => {
   let display: Display;
@@ -81,6 +77,7 @@ describe.skipIf(missing.length > 0)(title, () => {
   }
 
   async function quit(app: RunningApp): Promise<void> {
+    if (!apps.includes(app)) return;
     await app.stop();
     apps.splice(apps.indexOf(app), 1);
   }
@@ -164,7 +161,7 @@ describe.skipIf(missing.length > 0)(title, () => {
   const pressCardButton = (widget: Page) =>
     widget.evaluate(() => (document.querySelector("#pending-notice .card-primary") as HTMLButtonElement).click());
 
-  describe.skipIf(!PAID_ROUTE_WIRED)(paidOnly("on the paid route: a pro account with its own key"), () => {
+  describe("on the paid route: a pro account with its own key", () => {
     let dataDir: string;
     let app: RunningApp;
     let widget: Page;
@@ -185,6 +182,9 @@ describe.skipIf(missing.length > 0)(title, () => {
       await settings.fill('input[aria-label="OpenRouter API key"]', USER_KEY);
       expect(await click(/^Save key$/)).toBe(true);
     }, 120_000);
+
+    // Every running app hears Alt+Q: only one at a time.
+    afterAll(() => quit(app));
 
     it("lands the cleaned text in the window in front, keeps it in the history and writes its metrics row", async () => {
       upstream.mark();
@@ -241,14 +241,17 @@ describe.skipIf(missing.length > 0)(title, () => {
       ({ dataDir, app, widget } = await signedInApp("zv-e2e-free-", "free@example.com", "free"));
     }, 120_000);
 
+    afterAll(() => quit(app));
+
     it("lands the cleaned text, keeps it in the history and writes its metrics row", async () => {
       upstream.mark();
       upstream.queue(FIRST);
       const rowsBefore = metricsRows(dataDir).length;
+      const countBefore = occurrences(FIRST.cleaned);
       await dictate(widget);
-      await explained(landed(FIRST.cleaned), app, dataDir);
+      await explained(until(() => (occurrences(FIRST.cleaned) > countBefore ? true : null), "the text in the editor", 30_000), app, dataDir);
       await waitForLook(widget, (l) => l.look === "done", "Done");
-      expect(occurrences(FIRST.cleaned)).toBe(1);
+      expect(occurrences(FIRST.cleaned)).toBe(countBefore + 1);
       // The backend called the stand-in with the service's key, never the user's.
       const calls = [...upstream.since(TRANSCRIPTIONS_ROUTE), ...upstream.since(CHAT_ROUTE)];
       expect(calls.length).toBeGreaterThanOrEqual(2);
