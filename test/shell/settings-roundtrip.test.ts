@@ -286,6 +286,12 @@ describe.skipIf(missing.length > 0)(`the settings window in the shell, signed ou
     expect(await settings.$$eval(".history-text", (texts) => texts.map((t) => t.textContent))).toEqual(["the second take", "the first take"]);
     expect(storedTranscripts(dataDir)).toEqual(entries);
 
+    // The widget's "see it in history": the newest opened at the top, from any pane.
+    await goTo(settings, "general");
+    await sendFrom(page, "settings-window:open-history");
+    await settings.waitForSelector(".rail-item.active[data-section='history']");
+    await until(async () => ((await settings.$$eval(".history-text.opened", (t) => t.map((e) => e.textContent))).join() === "the second take" ? true : null), "the newest transcript opened");
+
     await settings.click(`[data-timestamp='${entries[0]?.timestamp}'] >> text=Delete`);
     await until(() => (storedTranscripts(dataDir).length === 1 ? true : null), "the deleted transcript gone from config.json");
     expect(storedTranscripts(dataDir)).toEqual([entries[1]]);
@@ -341,6 +347,23 @@ describe.skipIf(missing.length > 0)(`the settings window in the shell, signed ou
     expect(await settings.getAttribute(".style-card[aria-pressed='true']", "data-style")).toBe("capsule");
     await goTo(settings, "projects");
     expect(await settings.textContent(".project-card.active .project-name")).toBe("Default");
+  }, 30_000);
+  it("the title bar's close hides the window, and the hold-to-talk hotkey is heard only while it is away", async () => {
+    const settings = await openSettings("request");
+    expect(storedSettings(dataDir).recordingMode).toBe("push-to-talk");
+    const page = await widget();
+    const notices = async () => (await seenMessages(page, "recording:hotkey-while-signed-out")).length;
+    const before = await notices();
+    pressKeys(x.display, "ctrl+alt+space");
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await notices()).toBe(before);
+    await settings.click(".win-btn.close");
+    await until(() => (settingsShown() ? null : true), "the settings window off screen");
+    pressKeys(x.display, "ctrl+alt+space");
+    await until(async () => ((await notices()) > before ? true : null), "the held hotkey heard");
+    // Only hidden: the gear brings back the same page, where it was left.
+    const again = await openSettings("request");
+    expect(again).toBe(settings);
   }, 30_000);
 });
 
