@@ -15,6 +15,7 @@ import { SETTINGS_WINDOW_TITLE } from "../../app/main/secondary-windows";
 import type { SectionId } from "../../app/settings/state";
 import type { SettingsRecord } from "../../app/voice-settings";
 import { PENDING_AUDIO_FILE } from "../../app/main/pending-recording";
+import { NOTCH_WINDOW_WIDTH } from "../../app/main/widget-window";
 import { signIn } from "../e2e/harness";
 import { type RunningShell, startXvfb, type Xvfb } from "./shell-harness";
 import { writeToneThenSilenceWav } from "./tone-wav";
@@ -90,6 +91,12 @@ const CONTROLS: readonly ControlCase[] = [
     stored: "notch",
     read: (page) => page.getAttribute(".style-card[aria-pressed='true']", "data-style"),
     shows: "notch",
+    // The widget takes the new look, and its window goes to the top centre of the 1920-wide screen.
+    applied: async (widget) => {
+      await widget.waitForFunction(() => document.getElementById("panel")?.classList.contains("notch"));
+      const place = () => widget.evaluate(() => [screenX, screenY, outerWidth].join());
+      await until(async () => ((await place()) === [(1920 - NOTCH_WINDOW_WIDTH) / 2, 0, NOTCH_WINDOW_WIDTH].join() ? true : null), "the notch's place");
+    },
   },
   {
     name: "Recording hotkey",
@@ -217,8 +224,7 @@ describe.skipIf(missing.length > 0)(`the settings window in the Chromium shell${
         expect(await control.read(settings), control.name).toBe(control.shows);
         await control.applied?.(page, x.display);
       }
-      expect(await page.evaluate(() => document.getElementById("panel")?.classList.contains("notch"))).toBe(true);
-
+  
       // Projects: a new one with a prompt (autosaved), made active; another made and deleted.
       await goTo(settings, "projects");
       await settings.click("[data-project='new']");
