@@ -1,3 +1,5 @@
+import fc from "fast-check";
+import { countWords, isNoSpaceScriptChar } from "./voice-chunking";
 import { describe, expect, it } from "vitest";
 import { checkCleanup, wordCount } from "./voice-cleanup-guard";
 
@@ -50,5 +52,20 @@ describe("checkCleanup", () => {
 
   it.each([undefined, null, 5, "text", [], {}])("accepts %p as options without raw text", (options) => {
     expect(checkCleanup(options)).toEqual(ok);
+  });
+});
+
+describe("wordCount on any text", () => {
+  it("counts each no-space-script character as a word and the rest as white-space-separated words", () => {
+    const pieces = fc.constantFrom("word", "ok,", " ", "\u00a0", "\t", "日本", "語", "ไทย", "é", "😀", "\u3000");
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 40 }), (parts) => {
+        const text = parts.join("");
+        const chars = [...text];
+        const noSpace = chars.filter((ch) => isNoSpaceScriptChar(ch)).length;
+        const spaced = chars.map((ch) => (isNoSpaceScriptChar(ch) ? " " : ch)).join("");
+        expect(wordCount(text)).toBe(noSpace + countWords(spaced));
+      }),
+    );
   });
 });

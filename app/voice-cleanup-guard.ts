@@ -1,6 +1,6 @@
 // Decides whether a cleaned text can replace the raw transcript. A model that ran out of output
 // room, or that summarised instead of cleaning, would silently lose the speaker's words.
-import { countWords, isNoSpaceScriptChar } from "./voice-chunking";
+import { isNoSpaceScriptChar, isWhiteSpace } from "./voice-chunking";
 
 export const MIN_RAW_WORDS = 12;
 export const MIN_WORD_RATIO = 0.5;
@@ -27,15 +27,22 @@ const CUT_OFF_FINISH_REASONS: readonly string[] = ["length", "max_tokens"];
  */
 export function wordCount(text: unknown): number {
   if (typeof text !== "string") return 0;
-  let noSpaceChars = 0;
-  const rest: string[] = [];
+  // Each no-space-script character counts as a word and ends the word before it; one pass, so a
+  // 48-chunk check builds no copy of the text.
+  let count = 0;
+  let inWord = false;
   for (const ch of text) {
     if (isNoSpaceScriptChar(ch)) {
-      noSpaceChars++;
-      rest.push(" ");
-    } else rest.push(ch);
+      count++;
+      inWord = false;
+    } else if (isWhiteSpace(ch)) {
+      inWord = false;
+    } else if (!inWord) {
+      count++;
+      inWord = true;
+    }
   }
-  return noSpaceChars + countWords(rest.join(""));
+  return count;
 }
 
 function readOption(options: unknown, key: keyof CleanupGuardOptions): unknown {
