@@ -50,13 +50,22 @@ const PHRASE_SET: ReadonlySet<string> = new Set(HALLUCINATION_PHRASES);
 
 // A loop rather than an anchored regex: a long run of marks inside the text would make
 // the regex backtrack quadratically.
+// Walks in from both ends only: a long transcript is never split into characters.
 function trimEdgeMarks(text: string): string {
-  const chars = Array.from(text);
   let start = 0;
-  let end = chars.length;
-  while (start < end && EDGE_CHAR.test(chars[start] as string)) start++;
-  while (end > start && EDGE_CHAR.test(chars[end - 1] as string)) end--;
-  return chars.slice(start, end).join("");
+  let end = text.length;
+  while (start < end) {
+    const ch = String.fromCodePoint(text.codePointAt(start) as number);
+    if (!EDGE_CHAR.test(ch)) break;
+    start += ch.length;
+  }
+  while (end > start) {
+    const low = text.charCodeAt(end - 1);
+    const size = end - 2 >= start && low >= 0xdc00 && low <= 0xdfff && text.charCodeAt(end - 2) >= 0xd800 && text.charCodeAt(end - 2) <= 0xdbff ? 2 : 1;
+    if (!EDGE_CHAR.test(text.slice(end - size, end))) break;
+    end -= size;
+  }
+  return text.slice(start, end);
 }
 
 function comparisonKey(text: string): string {
