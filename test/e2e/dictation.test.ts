@@ -13,9 +13,11 @@ import {
   RETRY_LABEL,
   COPY_LABEL,
 } from "../../app/index/pending-retry";
-import { SHADOW_CLEANUP_FILE_NAME } from "../../app/voice-usage-metrics";
+import { SHADOW_CLEANUP_FILE_NAME, USAGE_METRICS_FILE_NAME } from "../../app/voice-usage-metrics";
+import { DEBUG_LOG_FILE } from "../../app/main/debug-log";
 import { CONFIG_STORE_NAME } from "../../app/main/core";
 import { TRANSCRIPTS_KEY } from "../../app/main/settings-flow";
+import { PAGE_LOG_FILE } from "../../app/main/logs";
 import {
   AUDIO,
   buildApp,
@@ -67,6 +69,8 @@ describe.skipIf(missing.length > 0)(title, () => {
   let upstream: Upstream;
   let local: LocalBackend;
   const dataDirs: string[] = [];
+  /** The data folders something was dictated in. */
+  const dictatedIn: string[] = [];
   const apps: RunningApp[] = [];
   const dirs: string[] = [];
 
@@ -137,6 +141,7 @@ describe.skipIf(missing.length > 0)(title, () => {
   async function signedInApp(prefix: string, email: string, plan: "free" | "pro"): Promise<{ dataDir: string; app: RunningApp; widget: Page }> {
     const dataDir = scratch(prefix);
     dataDirs.push(dataDir);
+    dictatedIn.push(dataDir);
     await local.backend.addUser(email, PASSWORD, plan);
     local.configureApp(dataDir);
     const app = await launch(dataDir);
@@ -391,8 +396,9 @@ describe.skipIf(missing.length > 0)(title, () => {
   it("no log, metrics or settings file holds a word of what was dictated", async () => {
     for (const app of [...apps]) await quit(app);
     const words = telltaleWords(...TAKES.flatMap((t) => [t.raw, t.cleaned]));
+    let pageLogs = 0;
     for (const dataDir of dataDirs) {
-      const sightings = scanDataFolder(dataDir, words, (file, content) => {
+      const { sightings, scanned } = scanDataFolder(dataDir, words, (file, content) => {
         // The history is where the texts belong, and the comparison file holds them by choice.
         if (file === SHADOW_CLEANUP_FILE_NAME) return null;
         if (file === `${CONFIG_STORE_NAME}.json`) {
@@ -403,6 +409,12 @@ describe.skipIf(missing.length > 0)(title, () => {
         return content;
       });
       expect(sightings, dataDir).toEqual([]);
+      if (!dictatedIn.includes(dataDir)) continue;
+      // The files that would hold a leak were there to be read.
+      expect(scanned).toEqual(expect.arrayContaining([`${CONFIG_STORE_NAME}.json`, USAGE_METRICS_FILE_NAME, DEBUG_LOG_FILE]));
+      pageLogs += scanned.includes(PAGE_LOG_FILE) ? 1 : 0;
     }
+    // The own-key route writes its call diagnostics there.
+    expect(pageLogs).toBeGreaterThan(0);
   }, 30_000);
 });

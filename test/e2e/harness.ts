@@ -466,8 +466,9 @@ export function scanDataFolder(
   dataDir: string,
   words: readonly string[],
   skip: (relativePath: string, content: Buffer) => Buffer | null,
-): Sighting[] {
+): { sightings: Sighting[]; scanned: string[] } {
   const sightings: Sighting[] = [];
+  const scanned: string[] = [];
   const walk = (dir: string): void => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
@@ -482,6 +483,7 @@ export function scanDataFolder(
       const rel = relative(dataDir, path);
       const kept = skip(rel, readFileSync(path));
       if (kept === null) continue;
+      scanned.push(rel);
       const utf8 = kept.toString("utf8").toLowerCase();
       const utf16 = kept.toString("utf16le").toLowerCase();
       for (const word of words) {
@@ -490,7 +492,7 @@ export function scanDataFolder(
     }
   };
   walk(dataDir);
-  return sightings;
+  return { sightings, scanned };
 }
 
 /** The event names of the core's debug log, in order. */
