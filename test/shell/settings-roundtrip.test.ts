@@ -439,5 +439,24 @@ describe.skipIf(missing.length > 0)(`the settings window in the Chromium shell${
       const signedIn = async () => ((await invokeFrom(widget, "auth:get-state")) as { signedIn?: boolean }).signedIn;
       await until(async () => ((await signedIn()) === false ? true : null), "the widget signed out");
     }, 60_000);
+
+    it("on a paid plan the key typed in the window reaches the widget, and never the disk", async () => {
+      const paid = "dev@example.com";
+      const typed = "sk-or-v1-typed-in-settings";
+      await backend.addUser(paid, password, "pro");
+      await signIn({ ...shell, widget: () => shell.page(WIDGET) }, paid, password);
+      const settings = await shell.page(SETTINGS);
+      await settings.waitForFunction(() => document.querySelector(".account-second")?.textContent === "Pro plan · no throttling");
+      await goTo(settings, "api");
+      await settings.click("[data-row='apiKey'] >> text=Edit");
+      await settings.fill("input[aria-label='OpenRouter API key']", typed);
+      await settings.click("text=Save key");
+      const widget = await shell.page(WIDGET);
+      await until(async () => (((await invokeFrom(widget, "settings:get")) as { apiKey?: string }).apiKey === typed ? true : null), "the key in the widget's settings");
+      // No string encryption in the shell: the key lives in memory, and the old one in the clear is gone.
+      const file = readFileSync(join(dataDir, `${CONFIG_STORE_NAME}.json`), "utf8");
+      expect(file).not.toContain(typed);
+      expect(file).not.toContain("sk-or-kept");
+    }, 60_000);
   });
 });
