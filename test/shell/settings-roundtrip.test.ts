@@ -17,10 +17,9 @@ import type { SettingsRecord } from "../../app/voice-settings";
 import { PENDING_AUDIO_FILE } from "../../app/main/pending-recording";
 import { NOTCH_WINDOW_WIDTH } from "../../app/main/widget-window";
 import { signIn } from "../e2e/harness";
-import { type RunningShell, startXvfb, type Xvfb } from "./shell-harness";
+import { buildShell, type RunningShell, startXvfb, type Xvfb } from "./shell-harness";
 import { writeToneThenSilenceWav } from "./tone-wav";
 import {
-  buildShellInCheckout,
   clickGear,
   invokeFrom,
   missingTools,
@@ -197,7 +196,7 @@ describe.skipIf(missing.length > 0)(`the settings window in the Chromium shell${
       foreignSite = createServer((_request, response) => response.end("<!doctype html><title>elsewhere</title>"));
       await new Promise<void>((r) => foreignSite.listen(0, "127.0.0.1", () => r()));
       site = `http://127.0.0.1:${(foreignSite.address() as AddressInfo).port}/`;
-      [x, build] = await Promise.all([startXvfb(), buildShellInCheckout()]);
+      [x, build] = await Promise.all([startXvfb(), buildShell()]);
       dataDir = mkdtempSync(join(tmpdir(), "zv-settings-roundtrip-"));
       // A tone for as long as the level check could listen.
       microphone = writeToneThenSilenceWav(join(build.root, "tone.wav"), 60, 1, 16_000);
@@ -403,7 +402,7 @@ describe.skipIf(missing.length > 0)(`the settings window in the Chromium shell${
     beforeAll(async () => {
       backendDir = mkdtempSync(join(tmpdir(), "zv-settings-backend-"));
       dataDir = mkdtempSync(join(tmpdir(), "zv-settings-signed-in-"));
-      [x, build, backend] = await Promise.all([startXvfb(), buildShellInCheckout(), startBackend({ dataDir: backendDir })]);
+      [x, build, backend] = await Promise.all([startXvfb(), buildShell(), startBackend({ dataDir: backendDir })]);
       await backend.addUser(email, password, "free");
       backend.writeAppConfig(dataDir);
       // A key kept from a paid month; the shell has no encryption, so it sits as typed.

@@ -1,14 +1,14 @@
 // What the settings round-trip needs beside the shell harness: a shell on a data folder that
 // outlives it, the store as it is on disk, and the pages' own window.voice.
 import { execFileSync, spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { CONFIG_STORE_NAME } from "../../app/main/core";
 import { SETTINGS_KEY, TRANSCRIPTS_KEY } from "../../app/main/settings-flow";
 import type { MessageChannel } from "../../app/voice-ipc";
-import { buildShell, REPO_ROOT, runShell, type RunningShell } from "./shell-harness";
+import { runShell, type RunningShell } from "./shell-harness";
 
 export const SHELL_TOOLS = ["chromium", "Xvfb", "xdotool"] as const;
 
@@ -53,22 +53,11 @@ export function storedTranscripts(dataDir: string): unknown[] {
  * the package only in a node_modules above it (NODE_PATH does not count), and without the hook
  * every hotkey registration fails.
  */
-export async function buildShellInCheckout(): Promise<{ root: string; dist: string }> {
-  const built = await buildShell();
-  const cache = join(REPO_ROOT, "node_modules", ".cache");
-  mkdirSync(cache, { recursive: true });
-  const root = mkdtempSync(join(cache, "zv-settings-shell-"));
-  cpSync(built.root, root, { recursive: true });
-  rmSync(built.root, { recursive: true, force: true });
-  return { root, dist: join(root, "dist") };
-}
-
 /**
- * The shell on a data folder of the caller's, so a second run finds what the first stored. The
- * harness makes (and at stop removes) a folder of its own; the later flag is the one the shell uses.
+ * The shell on a data folder of the caller's, so a second run finds what the first stored.
  */
 export function runShellOn(dist: string, display: string, dataDir: string, args: readonly string[] = []): Promise<RunningShell> {
-  return runShell({ dist, display, args: [`--user-data-dir=${dataDir}`, ...args] });
+  return runShell({ dist, display, userDataPath: dataDir, args: [...args] });
 }
 
 interface PageVoice {

@@ -11,9 +11,15 @@ import { chromium, type Browser, type Page } from "playwright-core";
 export const REPO_ROOT = resolve(import.meta.dirname, "../..");
 const PAGES = ["index", "settings", "welcome", "update-ready"];
 
-/** Bundles the shell, its page script and the pages into a folder of their own. */
+/**
+ * Bundles the shell, its page script and the pages into a folder of their own, inside the
+ * checkout: the shell loads the keyboard hook with import(), which finds node_modules only by
+ * walking up from the bundle.
+ */
 export async function buildShell(): Promise<{ root: string; dist: string }> {
-  const root = mkdtempSync(join(tmpdir(), "zv-shell-build-"));
+  const cache = join(REPO_ROOT, "node_modules", ".cache");
+  mkdirSync(cache, { recursive: true });
+  const root = mkdtempSync(join(cache, "zv-shell-build-"));
   const dist = join(root, "dist");
   mkdirSync(dist, { recursive: true });
   cpSync(join(REPO_ROOT, "package.json"), join(root, "package.json"));
@@ -118,6 +124,8 @@ export interface ShellRun {
   display?: string;
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** A data folder of the caller's, kept at stop (a second run finds what the first stored). */
+  userDataPath?: string;
 }
 
 async function connect(port: number, deadline: number): Promise<Browser> {
@@ -132,7 +140,8 @@ async function connect(port: number, deadline: number): Promise<Browser> {
 }
 
 export async function runShell(run: ShellRun): Promise<RunningShell> {
-  const userDataPath = mkdtempSync(join(tmpdir(), "zv-shell-data-"));
+  const ownFolder = run.userDataPath === undefined;
+  const userDataPath = run.userDataPath ?? mkdtempSync(join(tmpdir(), "zv-shell-data-"));
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, NODE_PATH: join(REPO_ROOT, "node_modules"), ...run.env };
   if (run.display) env.DISPLAY = run.display;
@@ -177,7 +186,7 @@ export async function runShell(run: ShellRun): Promise<RunningShell> {
       const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
       await exited;
       clearTimeout(timer);
-      rmSync(userDataPath, { recursive: true, force: true });
+      if (ownFolder) rmSync(userDataPath, { recursive: true, force: true });
     },
   };
 }
