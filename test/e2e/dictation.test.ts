@@ -37,6 +37,7 @@ import {
   startLocalBackend,
   startTextWindow,
   telltaleWords,
+  tokensIn,
   until,
   waitForLook,
   widgetLook,
@@ -392,6 +393,19 @@ describe.skipIf(missing.length > 0)(title, () => {
       expect(pendingTake(dataDir)).toBeNull();
     }, 60_000);
   });
+
+  it("no file of the data folder holds the user's key, the service's key or a session token", async () => {
+    for (const app of [...apps]) await quit(app);
+    for (const dataDir of dataDirs) {
+      // The shell cannot encrypt, so the key and the session live in memory only: nowhere on disk.
+      const { sightings } = scanDataFolder(dataDir, [USER_KEY, SERVICE_OPENROUTER_KEY], (_file, content) => content);
+      expect(sightings, dataDir).toEqual([]);
+      // The publishable key in the backend config is the one token that may be there (and shows
+      // that the search finds one).
+      expect(tokensIn(dataDir, []).length).toBeGreaterThan(0);
+      expect(tokensIn(dataDir, [local.backend.anonKey]), dataDir).toEqual([]);
+    }
+  }, 30_000);
 
   it("no log, metrics or settings file holds a word of what was dictated", async () => {
     for (const app of [...apps]) await quit(app);

@@ -495,6 +495,20 @@ export function scanDataFolder(
   return { sightings, scanned };
 }
 
+const JWT = /eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g;
+
+/** Every signed token (JWT) found in the data folder's files, besides the ones `allowed`. */
+export function tokensIn(dataDir: string, allowed: readonly string[]): { file: string; token: string }[] {
+  const found: { file: string; token: string }[] = [];
+  scanDataFolder(dataDir, [], (file, content) => {
+    for (const token of content.toString("latin1").match(JWT) ?? []) {
+      if (!allowed.includes(token)) found.push({ file, token: `${token.slice(0, 12)}…` });
+    }
+    return null;
+  });
+  return found;
+}
+
 /** The event names of the core's debug log, in order. */
 export function debugEvents(dataDir: string): string[] {
   const file = join(dataDir, DEBUG_LOG_FILE);
