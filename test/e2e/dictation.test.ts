@@ -210,6 +210,30 @@ describe.skipIf(missing.length > 0)(title, () => {
       expect(rows.at(-1)).toMatchObject({ transcriptionSuccess: "true", cleanupSuccess: "true", callOrigin: "byok" });
     }, 60_000);
 
+    it("a long take is cleaned in chunks side by side and lands whole, once, in order", async () => {
+      const sentences = Array.from({ length: 90 }, (_, i) => `Sentence ${i + 1} of the long take keeps its own words in place.`);
+      const raw = sentences.join(" ");
+      upstream.mark();
+      upstream.queue({ raw, cleaned: raw });
+      // Long enough that chunks waiting for each other would show.
+      upstream.server.setDelay(CHAT_ROUTE, 400);
+      const before = editor.text();
+      try {
+        await dictate(widget);
+        await explained(until(() => (editor.text().includes(sentences.at(-1) as string) ? true : null), "the long text in the editor", 30_000), app, dataDir);
+      } finally {
+        upstream.server.setDelay(CHAT_ROUTE, 0);
+      }
+      await waitForLook(widget, (l) => l.look === "done", "Done");
+      const chunks = upstream.since(CHAT_ROUTE).length;
+      expect(chunks).toBeGreaterThan(1);
+      // Fewer chunks than the browser's six connections to one host: all of them at once.
+      expect(chunks).toBeLessThanOrEqual(6);
+      expect(upstream.mostAtOnce(CHAT_ROUTE)).toBe(chunks);
+      const added = editor.text().slice(before.length).replace(/\s+/g, " ").trim();
+      expect(added).toBe(raw);
+    }, 60_000);
+
     it("the connection gone mid-take: the take is kept, and sent by itself once the connection returns, without a paste", async () => {
       const before = editor.text();
       const cdp = await widget.context().newCDPSession(widget);

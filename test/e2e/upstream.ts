@@ -59,6 +59,8 @@ export interface Upstream {
   /** Requests of a route since the last `mark`. */
   mark(): void;
   since(route: string): { authorization: string; json: Record<string, unknown> | null }[];
+  /** The most requests of a route since the last `mark` that were waiting for their answer at once. */
+  mostAtOnce(route: string): number;
   close(): Promise<void>;
 }
 
@@ -108,6 +110,23 @@ export async function startUpstream(): Promise<Upstream> {
         .slice(marked)
         .filter((r) => r.path === route)
         .map((r) => ({ authorization: String(r.headers.authorization ?? ""), json: r.json })),
+    mostAtOnce(route) {
+      const edges = server.requests
+        .slice(marked)
+        .filter((r) => r.path === route)
+        .flatMap((r) => [
+          { at: r.headersAt, step: 1 },
+          { at: r.repliedAt ?? Number.POSITIVE_INFINITY, step: -1 },
+        ])
+        .sort((a, b) => a.at - b.at || a.step - b.step);
+      let now = 0;
+      let most = 0;
+      for (const edge of edges) {
+        now += edge.step;
+        most = Math.max(most, now);
+      }
+      return most;
+    },
     close: () => server.close(),
   };
 }
