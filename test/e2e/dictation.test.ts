@@ -60,7 +60,6 @@ const TAKE_MS = 5500;
 
 const [FIRST, SECOND, THIRD, FOURTH, FIFTH, SIXTH] = TAKES as [Dictated, Dictated, Dictated, Dictated, Dictated, Dictated];
 
-
 const title = missing.length ? `dictation end to end (skipped: ${missing.join(", ")} not installed)` : "dictation end to end";
 
 describe.skipIf(missing.length > 0)(title, () => {

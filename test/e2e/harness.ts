@@ -262,15 +262,21 @@ export async function startApp(options: AppRun): Promise<RunningApp> {
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  const browser = await until(
-    async () => {
-      if (child.exitCode !== null) throw new Error(`the app ended (${child.exitCode}) before its debugging port opened\n${output}`);
-      return chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-    },
-    "the app's debugging port",
-    20_000,
-    150,
-  );
+  let browser: Browser;
+  try {
+    browser = await until(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`the app ended (${child.exitCode}) before its debugging port opened\n${output}`);
+        return chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      },
+      "the app's debugging port",
+      20_000,
+      150,
+    );
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
   const page = (part: string, timeoutMs = 15_000): Promise<Page> =>
     until(
       () => {
@@ -374,11 +380,6 @@ export function waitForLook(widget: Page, wanted: (look: WidgetLook) => boolean,
     const look = await widgetLook(widget);
     return wanted(look) ? look : null;
   }, what, timeoutMs, 50);
-}
-
-/** The widget page's own text, every visible word of it. */
-export function widgetText(widget: Page): Promise<string> {
-  return widget.evaluate(() => document.body.innerText);
 }
 
 // ---------------------------------------------------------------------------------------------
