@@ -7,9 +7,9 @@ import { isTestBuild, microphoneOnly } from "./access";
 import { alive, type CoreContext } from "./context";
 import type { PageRequestRegistry } from "./page-requests";
 import { loadPageLogged, sendToWindow } from "./send";
+import { SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../voice-window-titles";
 
-export const SETTINGS_WINDOW_TITLE = "Zanthorp Voice — Settings";
-export const TEST_BUILD_SUFFIX = " (test build)";
+export { SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../voice-window-titles";
 export const APP_ICON_FILE = "icon.ico";
 
 /** Closing only hides while the app runs; at quit the window really closes. */

@@ -1,12 +1,13 @@
 // The notification-area icon: the user's way to show or hide the widget, reopen the welcome guide
 // and quit.
 import type { Platform, TrayIcon } from "../platform/platform";
-import { APP_ICON_FILE, TEST_BUILD_SUFFIX } from "./secondary-windows";
+import { APP_NAME, TEST_BUILD_SUFFIX } from "../voice-window-titles";
+import { APP_ICON_FILE } from "./secondary-windows";
 
-export const TRAY_TOOLTIP = "Zanthorp Voice";
+export const TRAY_TOOLTIP = APP_NAME;
 export const TRAY_SHOW_WIDGET = "Show Widget";
 export const TRAY_WELCOME_GUIDE = "Welcome Guide";
-export const TRAY_QUIT = "Quit Zanthorp Voice";
+export const TRAY_QUIT = `Quit ${APP_NAME}`;
 
 export interface TrayDeps {
   platform: Pick<Platform, "createTray" | "isPackaged" | "quit">;

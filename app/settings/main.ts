@@ -4,6 +4,7 @@ import { button, el } from "../page-dom";
 import type { AuthState } from "../voice-auth-state";
 import { normalizeUpdateStatusRecord } from "../voice-update-ui";
 import { normalizeWidgetStyle } from "../voice-widget-style";
+import { SETTINGS_TITLE, SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../voice-window-titles";
 import { icon } from "./icons";
 import { infoColumn } from "./info-cards";
 import { aboutPane, advancedPane } from "./pane-about";
@@ -33,7 +34,7 @@ const SAVE_FAILED_TOAST = "Couldn't save — your change is kept here";
 const voice = pageBridge();
 const state = initialState();
 
-const titleText = el("span", { class: "title-text", text: "Settings" });
+const titleText = el("span", { class: "title-text", text: SETTINGS_TITLE });
 const rail = el("nav", { class: "rail", attrs: { "aria-label": "Sections" } });
 const header = el("header", { class: "pane-header" });
 const body = el("div", { class: "pane-body" });
@@ -196,9 +197,9 @@ function draw(): void {
 }
 
 function applyTitle(): void {
-  const suffix = state.isTestBuild ? " (test build)" : "";
-  titleText.textContent = `Settings${suffix}`;
-  document.title = `Zanthorp Voice — Settings${suffix}`;
+  const suffix = state.isTestBuild ? TEST_BUILD_SUFFIX : "";
+  titleText.textContent = `${SETTINGS_TITLE}${suffix}`;
+  document.title = `${SETTINGS_WINDOW_TITLE}${suffix}`;
 }
 
 function takeAuth(record: AuthState | null | undefined): void {
