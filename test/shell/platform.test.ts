@@ -248,11 +248,16 @@ describe.skipIf(!ready)("the shell's platform", () => {
     expect(await site.evaluate(() => typeof (window as unknown as { voice?: unknown }).voice)).toBe("undefined");
     expect(secondLaunches).toEqual([]);
     // The sign-in page ends in a redirect to the app's link.
+    const pages = () => platform.shellBrowser?.browser.contexts().flatMap((context) => context.pages()) ?? [];
+    const before = pages().length;
     await platform.openInBrowser(`${base}/signin`);
     const launch = await until(() => secondLaunches[0]);
     expect(launch.commandLine).toEqual([process.execPath, "/opt/shell.cjs", "zanthorp-voice://auth/callback?code=abc"]);
     await new Promise((r) => setTimeout(r, 300));
     expect(secondLaunches).toHaveLength(1);
+    // Its work done, the sign-in page goes, so it cannot take the focus back later.
+    await until(() => pages().length === before);
+    expect(pages().some((page) => page.url() === `${base}/welcome`)).toBe(true);
   });
 
   it("knows where the pointer is", async () => {

@@ -20,6 +20,8 @@ export interface LinkBrowser {
 
 /** The same link seen twice (the request and the navigation ask) within this time counts once. */
 const SAME_LINK_MS = 2000;
+/** Long enough for the page's own navigation to settle before it goes. */
+const PAGE_CLOSE_AFTER_LINK_MS = 300;
 
 export function createLinkBrowser(
   browser: Browser,
@@ -31,13 +33,16 @@ export function createLinkBrowser(
   let lastAt = 0;
   const prefix = `${scheme}:`;
 
-  const seen = (url: unknown) => {
+  const seen = (url: unknown, page: Page) => {
     if (typeof url !== "string" || !url.toLowerCase().startsWith(prefix)) return;
     const now = Date.now();
     if (url === lastLink && now - lastAt < SAME_LINK_MS) return;
     lastLink = url;
     lastAt = now;
     onLink(url);
+    // The page has handed the app its link and has nothing left to show; left open, it could take
+    // the keyboard focus back from the application the user dictates into.
+    setTimeout(() => void page.close().catch(() => {}), PAGE_CLOSE_AFTER_LINK_MS).unref?.();
   };
 
   const watching = new WeakMap<Page, Promise<void>>();
@@ -52,8 +57,8 @@ export function createLinkBrowser(
   async function startWatching(page: Page): Promise<void> {
     try {
       const session = await page.context().newCDPSession(page);
-      session.on("Network.requestWillBeSent", (event: { request?: { url?: unknown } }) => seen(event.request?.url));
-      session.on("Page.frameRequestedNavigation", (event: { url?: unknown }) => seen(event.url));
+      session.on("Network.requestWillBeSent", (event: { request?: { url?: unknown } }) => seen(event.request?.url, page));
+      session.on("Page.frameRequestedNavigation", (event: { url?: unknown }) => seen(event.url, page));
       await session.send("Network.enable");
       await session.send("Page.enable");
     } catch {
