@@ -2,12 +2,11 @@
 // X11 text window in front, the local backend, an OpenRouter stand-in, and the app itself in the
 // Chromium shell (its own bundle, the real core and pages), reached over its debugging port.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startBackend, type Backend } from "../../backend/host/index";
 import { PRODUCT_SIGNIN_PATH } from "../../app/voice-product-host";
@@ -19,7 +18,6 @@ import { DEBUG_LOG_FILE } from "../../app/main/debug-log";
 
 export const REPO_ROOT = resolve(import.meta.dirname, "../..");
 export const AUDIO = resolve(REPO_ROOT, "test/fixtures/audio");
-const PAGES = ["index", "settings", "welcome", "update-ready"];
 
 /** The programs the run needs; the suite is skipped, saying which, when one is missing. */
 export const REQUIRED_TOOLS = ["Xvfb", "xdotool", "xterm", "xclip", "chromium"] as const;
@@ -170,49 +168,8 @@ export async function startLocalBackend(upstreamUrl: string): Promise<LocalBacke
 // ---------------------------------------------------------------------------------------------
 // The app
 
-/**
- * Bundles the shell, its page script and the pages into a folder of their own (not dist/), inside
- * the checkout: the shell loads its native and browser packages with import(), which finds them
- * only in a node_modules above it.
- */
-export async function buildApp(): Promise<{ root: string; dist: string }> {
-  const cache = join(REPO_ROOT, "node_modules", ".cache");
-  mkdirSync(cache, { recursive: true });
-  const root = mkdtempSync(join(cache, "zv-e2e-build-"));
-  const dist = join(root, "dist");
-  mkdirSync(dist, { recursive: true });
-  cpSync(join(REPO_ROOT, "package.json"), join(root, "package.json"));
-  const common = { bundle: true, logLevel: "silent" as const, target: "es2022" };
-  const jobs = [
-    build({
-      ...common,
-      entryPoints: [join(REPO_ROOT, "app/platform/chromium/entry.ts")],
-      outfile: join(dist, "chromium-shell.cjs"),
-      platform: "node",
-      format: "cjs",
-      external: ["playwright-core", "uiohook-napi"],
-    }),
-    build({
-      ...common,
-      entryPoints: [join(REPO_ROOT, "app/platform/chromium/page-bridge.ts")],
-      outfile: join(dist, "chromium-bridge.js"),
-      platform: "browser",
-      format: "iife",
-    }),
-  ];
-  for (const page of PAGES) {
-    const dir = join(REPO_ROOT, "app", page);
-    if (!existsSync(join(dir, "index.html"))) continue;
-    const target = join(dist, page);
-    mkdirSync(target, { recursive: true });
-    for (const file of readdirSync(dir)) {
-      if (file.endsWith(".html") || file.endsWith(".css")) cpSync(join(dir, file), join(target, file));
-    }
-    jobs.push(build({ ...common, entryPoints: [join(dir, "main.ts")], outfile: join(target, "main.js"), platform: "browser", format: "iife" }));
-  }
-  await Promise.all(jobs);
-  return { root, dist };
-}
+/** The shell and its pages, bundled inside the checkout the way the shell tests build them. */
+export { buildShell as buildApp } from "../shell/shell-harness";
 
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
