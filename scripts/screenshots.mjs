@@ -4,9 +4,10 @@
 import { build } from "esbuild";
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+// A file URL's path part breaks on Windows (drive letters, %20 for spaces).
+const root = fileURLToPath(new URL("..", import.meta.url));
 const shotsDir = join(root, "test", "screenshots");
 const outDir = join(root, "screenshots");
 // Inside the checkout so that the bundles find node_modules; .tmp/ is ignored by git.
