@@ -2,6 +2,7 @@
 // folder on the fake platform (whose test cipher stands in for the system's string encryption),
 // and a local OpenRouter stand-in upstream.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBackend, type Backend } from "../../backend/host/index";
@@ -142,4 +143,36 @@ export async function signIn(run: AppRun, backend: Backend, email: string): Prom
 /** Rows of a table, read by the host's owner (no row-level security). */
 export async function rows<T>(backend: Backend, sql: string, params: unknown[] = []): Promise<T[]> {
   return backend.database.transaction(async (tx) => (await tx.query<T>(sql, params)).rows);
+}
+
+export interface BackendSuite {
+  /** The file's backend, up from the first test on. */
+  readonly rig: BackendRig;
+  /** Apps a test started; each is stopped after the test. */
+  readonly runs: AppRun[];
+  /** A fresh account address for this file. */
+  nextEmail(prefix: string): string;
+}
+
+/** One backend for a test file, and the apps and data folders of each test cleared after it. */
+export function useBackendSuite(): BackendSuite {
+  let rig: BackendRig | null = null;
+  let accounts = 0;
+  const runs: AppRun[] = [];
+  beforeAll(async () => {
+    rig = await startBackendRig();
+  }, 60_000);
+  afterAll(async () => rig?.stop());
+  afterEach(async () => {
+    for (const run of runs.splice(0)) await run.stop();
+    removeAppFolders();
+  });
+  return {
+    get rig(): BackendRig {
+      if (!rig) throw new Error("the backend is not up yet");
+      return rig;
+    },
+    runs,
+    nextEmail: (prefix) => `${prefix}${(accounts += 1)}@example.com`,
+  };
 }

@@ -1,6 +1,6 @@
 // The sign-in link: only the newest pending sign-in can complete, once; a link's error text is
 // outside input and is shown only filtered, as one plain line; links before start-up wait.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PENDING_NONCE_TTL_MS } from "../../app/voice-auth/voice-auth-store";
 import {
   MAGIC_LINK_FAILED,
@@ -14,43 +14,29 @@ import {
   openedNonce,
   PASSWORD,
   passwordTokens,
-  removeAppFolders,
   startApp,
-  startBackendRig,
   writeAppConfig,
   type AppRun,
-  type BackendRig,
+  useBackendSuite,
 } from "./account-harness";
 
-let rig: BackendRig;
-const runs: AppRun[] = [];
-let accounts = 0;
-
-beforeAll(async () => {
-  rig = await startBackendRig();
-}, 60_000);
-afterAll(async () => rig?.stop());
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.stop();
-  removeAppFolders();
-});
+const suite = useBackendSuite();
 
 async function account(): Promise<string> {
-  accounts += 1;
-  const email = `link${accounts}@example.com`;
-  await rig.backend.addUser(email, PASSWORD, "free");
+  const email = suite.nextEmail("link");
+  await suite.rig.backend.addUser(email, PASSWORD, "free");
   return email;
 }
 
 function configuredFolder(): string {
   const folder = makeAppFolder();
-  writeAppConfig(folder, { url: rig.backend.url, anonKey: rig.backend.anonKey, signinUrl: `${rig.backend.url}/signin` });
+  writeAppConfig(folder, { url: suite.rig.backend.url, anonKey: suite.rig.backend.anonKey, signinUrl: `${suite.rig.backend.url}/signin` });
   return folder;
 }
 
 async function app(options: Parameters<typeof startApp>[1] = {}, folder = configuredFolder()): Promise<AppRun> {
   const run = await startApp(folder, options);
-  runs.push(run);
+  suite.runs.push(run);
   return run;
 }
 
@@ -59,7 +45,7 @@ describe("the pending sign-in nonce", () => {
     const email = await account();
     const run = await app();
     await run.auth.openBrowserSignIn();
-    const tokens = await passwordTokens(rig.backend, email);
+    const tokens = await passwordTokens(suite.rig.backend, email);
     await run.auth.handleIncomingUrl(linkFor(tokens, null));
     expect(run.lastState()).toMatchObject({ signedIn: false, message: NONCE_MISMATCH });
     await run.auth.handleIncomingUrl(linkFor(tokens, openedNonce(run)));
@@ -71,10 +57,10 @@ describe("the pending sign-in nonce", () => {
     const run = await app();
     await run.auth.openBrowserSignIn();
     const nonce = openedNonce(run);
-    await run.auth.handleIncomingUrl(linkFor(await passwordTokens(rig.backend, email), nonce));
+    await run.auth.handleIncomingUrl(linkFor(await passwordTokens(suite.rig.backend, email), nonce));
     expect(run.lastState().signedIn).toBe(true);
     await run.auth.signOut();
-    await run.auth.handleIncomingUrl(linkFor(await passwordTokens(rig.backend, email), nonce));
+    await run.auth.handleIncomingUrl(linkFor(await passwordTokens(suite.rig.backend, email), nonce));
     expect(run.lastState()).toMatchObject({ signedIn: false, message: NONCE_MISMATCH });
   });
 
@@ -84,7 +70,7 @@ describe("the pending sign-in nonce", () => {
     await run.auth.openBrowserSignIn();
     const first = openedNonce(run);
     await run.auth.openBrowserSignIn();
-    const tokens = await passwordTokens(rig.backend, email);
+    const tokens = await passwordTokens(suite.rig.backend, email);
     await run.auth.handleIncomingUrl(linkFor(tokens, first));
     expect(run.lastState()).toMatchObject({ signedIn: false, message: NONCE_MISMATCH });
     await run.auth.handleIncomingUrl(linkFor(tokens, openedNonce(run)));
@@ -98,7 +84,7 @@ describe("the pending sign-in nonce", () => {
     await run.auth.openBrowserSignIn();
     const nonce = openedNonce(run);
     clock += PENDING_NONCE_TTL_MS + 1;
-    const tokens = await passwordTokens(rig.backend, email);
+    const tokens = await passwordTokens(suite.rig.backend, email);
     await run.auth.handleIncomingUrl(linkFor(tokens, nonce));
     expect(run.lastState()).toMatchObject({ signedIn: false, message: NONCE_MISMATCH });
     clock -= 2;
@@ -132,7 +118,7 @@ describe("a link's error text", () => {
     await run.auth.openBrowserSignIn();
     await run.auth.handleIncomingUrl("zanthorp-voice://auth/callback?error=access_denied");
     expect(run.lastState().message).toBe("access_denied");
-    await run.auth.handleIncomingUrl(linkFor(await passwordTokens(rig.backend, email), openedNonce(run)));
+    await run.auth.handleIncomingUrl(linkFor(await passwordTokens(suite.rig.backend, email), openedNonce(run)));
     expect(run.lastState()).toMatchObject({ signedIn: true, message: null });
   });
 });
@@ -167,7 +153,7 @@ describe("links that arrive before start-up is done", () => {
     const folder = configuredFolder();
     const opener = await app({}, folder);
     await opener.auth.openBrowserSignIn();
-    const link = linkFor(await passwordTokens(rig.backend, email), openedNonce(opener));
+    const link = linkFor(await passwordTokens(suite.rig.backend, email), openedNonce(opener));
     await opener.stop();
 
     const cold = await app({ argv: ["zanthorp-voice", link] }, folder);
@@ -179,7 +165,7 @@ describe("links that arrive before start-up is done", () => {
     const folder = configuredFolder();
     const opener = await app({}, folder);
     await opener.auth.openBrowserSignIn();
-    const link = linkFor(await passwordTokens(rig.backend, email), openedNonce(opener));
+    const link = linkFor(await passwordTokens(suite.rig.backend, email), openedNonce(opener));
     await opener.stop();
 
     const { FakePlatform } = await import("../../app/platform/fake/fake-platform");

@@ -1,6 +1,6 @@
 // The pages' account requests through the one sender wrapper to the real account module and the
 // local host: who may ask what, the core's own build tags, and the browser hand-off.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { registerAccountRequests, withClientLogTags } from "../../app/main/hosted-relay";
 import type { PageRole } from "../../app/voice-ipc";
 import { UPGRADE_PLANS_URL, UPGRADE_TARGET_NOTE } from "../../app/voice-quota-ui";
@@ -9,37 +9,22 @@ import { testRegistry } from "../support/request-registry";
 import {
   makeAppFolder,
   PASSWORD,
-  removeAppFolders,
   signIn,
   startApp,
-  startBackendRig,
   writeAppConfig,
-  type AppRun,
-  type BackendRig,
+  useBackendSuite,
 } from "./account-harness";
 
-let rig: BackendRig;
-const runs: AppRun[] = [];
-let accounts = 0;
-
-beforeAll(async () => {
-  rig = await startBackendRig();
-}, 60_000);
-afterAll(async () => rig?.stop());
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.stop();
-  removeAppFolders();
-});
+const suite = useBackendSuite();
 
 async function relay(signedIn = true) {
-  accounts += 1;
-  const email = `relay${accounts}@example.com`;
-  await rig.backend.addUser(email, PASSWORD, "free");
+  const email = suite.nextEmail("relay");
+  await suite.rig.backend.addUser(email, PASSWORD, "free");
   const folder = makeAppFolder();
-  writeAppConfig(folder, { url: rig.backend.url, anonKey: rig.backend.anonKey, signinUrl: `${rig.backend.url}/signin` });
+  writeAppConfig(folder, { url: suite.rig.backend.url, anonKey: suite.rig.backend.anonKey, signinUrl: `${suite.rig.backend.url}/signin` });
   const topmost: string[] = [];
   const run = await startApp(folder);
-  runs.push(run);
+  suite.runs.push(run);
   const registry = testRegistry("widget");
   registerAccountRequests(registry.requests, {
     auth: run.auth,
@@ -47,7 +32,7 @@ async function relay(signedIn = true) {
     appBuild: () => "dev-abc1234",
     appVersion: () => "1.5.19",
   });
-  if (signedIn) await signIn(run, rig.backend, email);
+  if (signedIn) await signIn(run, suite.rig.backend, email);
   return { run, registry, topmost };
 }
 
@@ -72,10 +57,10 @@ describe("who may ask", () => {
 
   it.each(refusals)("refuses %s with the fixed answer, and nothing reaches the service", async (_name, channel, from, answer) => {
     const { run, registry } = await relay();
-    const requestsBefore = rig.upstream.requests.length;
+    const requestsBefore = suite.rig.upstream.requests.length;
     const opened = run.opened.length;
     expect(await registry.invoke(channel, transcription("r-foreign"), from)).toEqual(answer);
-    expect(rig.upstream.requests.length).toBe(requestsBefore);
+    expect(suite.rig.upstream.requests.length).toBe(requestsBefore);
     expect(run.opened.length).toBe(opened);
     expect(run.lastState().signedIn).toBe(true);
   });
@@ -84,10 +69,10 @@ describe("who may ask", () => {
 describe("the widget's free-tier calls", () => {
   it("carry the core's own build tags, whatever the page put there", async () => {
     const { registry } = await relay();
-    const before = rig.upstream.requests.length;
+    const before = suite.rig.upstream.requests.length;
     const result = await registry.invoke("free-tier:transcribe", transcription(`r-tags-${Date.now()}`));
     expect(result.ok).toBe(true);
-    expect(rig.upstream.requests.length).toBe(before + 1);
+    expect(suite.rig.upstream.requests.length).toBe(before + 1);
     expect(withClientLogTags({ app_version: "9.9.9", speed_profile: "turbo", text: "x" }, { appBuild: () => "b1", appVersion: () => "1.5.19" })).toEqual({
       text: "x",
       speed_profile: SPEED_PROFILE,
@@ -121,13 +106,13 @@ describe("the browser hand-off", () => {
 describe("a browser that does not open", () => {
   it("answers the failure and leaves the windows on top", async () => {
     const folder = makeAppFolder();
-    writeAppConfig(folder, { url: rig.backend.url, anonKey: rig.backend.anonKey });
+    writeAppConfig(folder, { url: suite.rig.backend.url, anonKey: suite.rig.backend.anonKey });
     const run = await startApp(folder, {
       openExternal: () => {
         throw new Error("no browser");
       },
     });
-    runs.push(run);
+    suite.runs.push(run);
     const topmost: string[] = [];
     const registry = testRegistry("widget");
     registerAccountRequests(registry.requests, {

@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_ENDED_NOTICE, USER_MESSAGES, pickSafeUserMessage } from "../../app/voice-free-route";
 import { AUTH_STORE_NAME, STORAGE_KEY } from "../../app/voice-auth/voice-auth-store";
 import type { HostedCallResult } from "../../app/voice-ipc";
@@ -13,28 +13,14 @@ import {
   openedNonce,
   passwordTokens,
   PASSWORD,
-  removeAppFolders,
   rows,
   signIn,
   startApp,
-  startBackendRig,
   writeAppConfig,
-  type AppRun,
-  type BackendRig,
+  useBackendSuite,
 } from "./account-harness";
 
-let rig: BackendRig;
-const runs: AppRun[] = [];
-let accounts = 0;
-
-beforeAll(async () => {
-  rig = await startBackendRig();
-}, 60_000);
-afterAll(async () => rig?.stop());
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.stop();
-  removeAppFolders();
-});
+const suite = useBackendSuite();
 
 /** Counts the client's requests by kind and can hold a kind's answer back until released. */
 function network() {
@@ -79,14 +65,13 @@ function network() {
 }
 
 async function signedInApp(plan: "free" | "pro" = "free", net = network(), refreshTimeoutMs?: number) {
-  accounts += 1;
-  const email = `user${accounts}@example.com`;
-  const user = await rig.backend.addUser(email, PASSWORD, plan);
+  const email = suite.nextEmail("user");
+  const user = await suite.rig.backend.addUser(email, PASSWORD, plan);
   const folder = makeAppFolder();
-  writeAppConfig(folder, { url: rig.backend.url, anonKey: rig.backend.anonKey, signinUrl: `${rig.backend.url}/signin` });
+  writeAppConfig(folder, { url: suite.rig.backend.url, anonKey: suite.rig.backend.anonKey, signinUrl: `${suite.rig.backend.url}/signin` });
   const run = await startApp(folder, { fetch: net.fetch, ...(refreshTimeoutMs ? { refreshTimeoutMs } : {}) });
-  runs.push(run);
-  await signIn(run, rig.backend, email);
+  suite.runs.push(run);
+  await signIn(run, suite.rig.backend, email);
   expect(run.lastState().signedIn).toBe(true);
   return { run, email, userId: user.id, folder, net };
 }
@@ -111,7 +96,7 @@ function storedSession(folder: string): unknown {
 
 async function secondsUsed(userId: string): Promise<number> {
   const found = await rows<{ seconds_used: number }>(
-    rig.backend,
+    suite.rig.backend,
     "select seconds_used from public.voice_weekly_usage where user_id = $1",
     [userId],
   );
@@ -135,7 +120,7 @@ describe("the free route, metered by the service", () => {
     });
     expect(cleaned).toMatchObject({ ok: true, functionName: "voice-cleanup-proxy" });
     const [recording] = await rows<{ cleanup_calls: number }>(
-      rig.backend,
+      suite.rig.backend,
       "select cleanup_calls from public.voice_recordings where user_id = $1 and session_id = $2",
       [userId, body.session_id],
     );
@@ -151,7 +136,7 @@ describe("the free route, metered by the service", () => {
 
   it("answers quota_exceeded with a safe text once the week's seconds are used", async () => {
     const { run, email, userId } = await signedInApp();
-    await rig.backend.setWeeklyLimit(email, 20);
+    await suite.rig.backend.setWeeklyLimit(email, 20);
     expect((await run.auth.invokeFreeTierTranscribe(transcription(20))).ok).toBe(true);
     const refused = await run.auth.invokeFreeTierTranscribe(transcription(5));
     expect(refused.ok).toBe(false);
@@ -184,7 +169,7 @@ describe("the free route, metered by the service", () => {
 describe("a token the service no longer takes", () => {
   it("is refreshed once and the call retried; calls rejected together share that refresh", async () => {
     const { run, email, net } = await signedInApp();
-    await rig.backend.invalidateAccessTokens(email);
+    await suite.rig.backend.invalidateAccessTokens(email);
     const refreshes = net.count("refresh");
     const results = await Promise.all([
       run.auth.invokeFreeTierTranscribe(transcription()),
@@ -199,7 +184,7 @@ describe("a token the service no longer takes", () => {
   it("ends the session with the notice when the service ended it, and later calls stay local", async () => {
     const { run, email, folder, net } = await signedInApp();
     expect(storedSession(folder)).not.toBeNull();
-    await rig.backend.revokeSessions(email);
+    await suite.rig.backend.revokeSessions(email);
     const ended = await run.auth.invokeFreeTierTranscribe(transcription());
     expect(ended).toMatchObject({ ok: false, reason: "session_ended", message: SESSION_ENDED_NOTICE });
     expect(run.lastState()).toEqual({
@@ -228,7 +213,7 @@ describe("a token the service no longer takes", () => {
 describe("a refresh that never answers", () => {
   it("is given up as a connection problem, and the session stays", async () => {
     const { run, email, net } = await signedInApp("free", network(), 300);
-    await rig.backend.invalidateAccessTokens(email);
+    await suite.rig.backend.invalidateAccessTokens(email);
     const stuck = net.hold("refresh");
     const result = await run.auth.invokeFreeTierTranscribe(transcription());
     expect(result).toMatchObject({ ok: false, reason: "network", message: USER_MESSAGES.network });
@@ -240,7 +225,7 @@ describe("a refresh that never answers", () => {
 describe("the usage read of an ended session", () => {
   it("ends it with the notice as the hosted calls do", async () => {
     const { run, email } = await signedInApp();
-    await rig.backend.revokeSessions(email);
+    await suite.rig.backend.revokeSessions(email);
     expect(await run.auth.fetchMyUsage()).toEqual({ ok: false, reason: "session_ended", message: SESSION_ENDED_NOTICE });
     expect(run.lastState()).toMatchObject({ signedIn: false, sessionEnded: true, message: SESSION_ENDED_NOTICE });
     expect(await run.auth.fetchMyUsage()).toMatchObject({ ok: false, reason: "not_signed_in" });
@@ -250,7 +235,7 @@ describe("the usage read of an ended session", () => {
 describe("signing out while a refresh is on its way", () => {
   it("stays signed out: the late refresh neither signs the user in again nor lands in the store", async () => {
     const { run, email, folder, net } = await signedInApp();
-    await rig.backend.invalidateAccessTokens(email);
+    await suite.rig.backend.invalidateAccessTokens(email);
     // The refresh reaches the service, but its answer reaches the app only after the sign-out began.
     const refresh = net.hold("refresh");
     const logout = net.hold("logout");
@@ -275,21 +260,20 @@ describe("signing out while a refresh is on its way", () => {
     expect(storedSession(folder)).toBeNull();
     await run.stop();
     const restarted = await startApp(folder, {});
-    runs.push(restarted);
+    suite.runs.push(restarted);
     expect(restarted.lastState().signedIn).toBe(false);
   });
 
   it("keeps a sign-out made while a link's sign-in was still being checked", async () => {
-    accounts += 1;
-    const email = `user${accounts}@example.com`;
-    await rig.backend.addUser(email, PASSWORD, "free");
+    const email = suite.nextEmail("user");
+    await suite.rig.backend.addUser(email, PASSWORD, "free");
     const folder = makeAppFolder();
-    writeAppConfig(folder, { url: rig.backend.url, anonKey: rig.backend.anonKey, signinUrl: `${rig.backend.url}/signin` });
+    writeAppConfig(folder, { url: suite.rig.backend.url, anonKey: suite.rig.backend.anonKey, signinUrl: `${suite.rig.backend.url}/signin` });
     const net = network();
     const run = await startApp(folder, { fetch: net.fetch });
-    runs.push(run);
+    suite.runs.push(run);
     await run.auth.openBrowserSignIn();
-    const link = linkFor(await passwordTokens(rig.backend, email), openedNonce(run));
+    const link = linkFor(await passwordTokens(suite.rig.backend, email), openedNonce(run));
     const check = net.hold("user");
     const signingIn = run.auth.handleIncomingUrl(link);
     await check.arrived;
@@ -303,9 +287,9 @@ describe("signing out while a refresh is on its way", () => {
 
   it("ends the session at the service even when the held token had run out, and keeps the new one out", async () => {
     const { run, email, userId, folder, net } = await signedInApp();
-    const sessions = () => rows(rig.backend, "select id from auth.sessions where user_id = $1", [userId]);
+    const sessions = () => rows(suite.rig.backend, "select id from auth.sessions where user_id = $1", [userId]);
     expect(await sessions()).toHaveLength(1);
-    await rig.backend.invalidateAccessTokens(email);
+    await suite.rig.backend.invalidateAccessTokens(email);
     const statesBefore = run.states.length;
     const refreshes = net.count("refresh");
     expect(await run.auth.signOut()).toEqual({ ok: true });
@@ -326,7 +310,7 @@ describe("signing out while a refresh is on its way", () => {
     expect(storedSession(folder)).toBeNull();
     await run.stop();
     const restarted = await startApp(folder, {});
-    runs.push(restarted);
+    suite.runs.push(restarted);
     expect(restarted.lastState().signedIn).toBe(false);
   });
 });
@@ -350,7 +334,7 @@ describe("a session the client gives up on by itself", () => {
     const folder = makeAppFolder();
     writeAppConfig(folder, { url: shortRig.backend.url, anonKey: shortRig.backend.anonKey, signinUrl: `${shortRig.backend.url}/signin` });
     const run = await startApp(folder);
-    runs.push(run);
+    suite.runs.push(run);
     await signIn(run, shortRig.backend, email);
     expect(run.lastState().signedIn).toBe(true);
     await shortRig.backend.revokeSessions(email);
