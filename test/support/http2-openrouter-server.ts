@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHAT_COMPLETIONS_PATH, CLEANUP_USER_MESSAGE_PREFIX } from "../../app/voice-cleanup";
 import { TRANSCRIPTION_PATH } from "../../app/voice-transcription";
-import { chatAnswer, type Handler, type RecordedRequest, type Reply } from "./openrouter-server";
+import { chatAnswer, jsonBodyOf, pathOf, type Handler, type RecordedRequest, type Reply } from "./openrouter-server";
 
 export { chatAnswer, type Handler, type Reply };
 export const TRANSCRIPTIONS_ROUTE = TRANSCRIPTION_PATH;
@@ -142,15 +142,11 @@ export async function startStandInServer(options: StandInOptions): Promise<Stand
     req.on("data", (part) => parts.push(part));
     req.on("end", () => {
       void (async () => {
+        // Before the server's own concatenating and parsing, which is not the client's time.
+        const bodyAt = performance.now();
         const rawBody = Buffer.concat(parts).toString("utf8");
-        let json: Record<string, unknown> | null = null;
-        try {
-          const parsed: unknown = JSON.parse(rawBody);
-          json = typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : null;
-        } catch {
-          json = null;
-        }
-        const path = (req.url ?? "/").split("?")[0] ?? "/";
+        const json = jsonBodyOf(rawBody);
+        const path = pathOf(req.url);
         const recorded: TimedRequest = {
           index: requests.length,
           method: req.method ?? "",
@@ -160,7 +156,7 @@ export async function startStandInServer(options: StandInOptions): Promise<Stand
           json,
           httpVersion: req.httpVersion,
           headersAt,
-          bodyAt: performance.now(),
+          bodyAt,
           repliedAt: null,
         };
         requests.push(recorded);

@@ -63,6 +63,19 @@ function userText(json: Record<string, unknown> | null): string {
 }
 
 /** A chat-completions answer whose cleaned text is `content`. */
+/** A request body read as a JSON record, or null for anything else. */
+export function jsonBodyOf(rawBody: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(rawBody);
+    return typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A request target without its query. */
+export const pathOf = (url: string | undefined): string => (url ?? "/").split("?")[0] ?? "/";
+
 export function chatAnswer(content: unknown, extra: { finishReason?: string; usage?: unknown } = {}): unknown {
   return {
     id: "gen-local",
@@ -115,14 +128,8 @@ export async function startOpenRouterServer(options: ServerOptions = {}): Promis
     req.on("end", () => {
       void (async () => {
         const rawBody = Buffer.concat(parts).toString("utf8");
-        let json: Record<string, unknown> | null = null;
-        try {
-          const parsed: unknown = JSON.parse(rawBody);
-          json = typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : null;
-        } catch {
-          json = null;
-        }
-        const path = (req.url ?? "/").split("?")[0] ?? "/";
+        const json = jsonBodyOf(rawBody);
+        const path = pathOf(req.url);
         const recorded: RecordedRequest = {
           index: requests.length,
           method: req.method ?? "",
