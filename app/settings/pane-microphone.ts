@@ -6,6 +6,7 @@ import { group, row, selectList } from "./ui";
 
 export const MIC_BAR_COUNT = 20;
 const TRACK_PX = 88;
+const DEFAULT_MICROPHONE_LABEL = "Default microphone";
 const REST_PX = 2;
 const BLOCKED_TEXT =
   "Microphone access is blocked for Zanthorp Voice. Open Windows Settings → Privacy & security → Microphone, allow desktop apps to use the microphone, then click Retry.";
@@ -136,11 +137,11 @@ export function watchDeviceChanges(ctx: SettingsContext): void {
 function deviceOptions(ctx: SettingsContext): { value: string; label: string }[] {
   const { devices, micStatus } = ctx.state;
   if (devices.length === 0) {
-    return [{ value: "", label: micStatus === "starting" ? "Detecting microphones…" : "Default microphone" }];
+    return [{ value: "", label: micStatus === "starting" ? "Detecting microphones…" : DEFAULT_MICROPHONE_LABEL }];
   }
   // The system default stays choosable, so an empty saved id is always shown as a choice.
   return [
-    { value: "", label: "Default microphone" },
+    { value: "", label: DEFAULT_MICROPHONE_LABEL },
     ...devices.map((device) => ({ value: device.id, label: device.label || "Microphone" })),
   ];
 }
