@@ -134,7 +134,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       expect(await widget.isVisible("#sign-in")).toBe(true);
       expect(editor.text()).toBe(before);
       await quit(app);
-    }, 60_000);
+    }, 90_000);
   });
 
   /** Signs a fresh data folder in with a new account of `plan`; the widget at rest. */

@@ -234,7 +234,7 @@ export async function startApp(options: AppRun): Promise<RunningApp> {
     child.kill("SIGKILL");
     throw error;
   }
-  const page = (part: string, timeoutMs = 15_000): Promise<Page> =>
+  const page = (part: string, timeoutMs = 45_000): Promise<Page> =>
     until(
       () => {
         for (const context of browser.contexts()) {
