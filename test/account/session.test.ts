@@ -27,6 +27,8 @@ function network() {
   const counts: Record<string, number> = {};
   const holds = new Map<string, { arrived: () => void; release: Promise<void> }>();
   const failing = new Set<string>();
+  let inFlight = 0;
+  let lastSettled = Date.now();
   const kindOf = (url: string): string => {
     if (url.includes("grant_type=refresh_token")) return "refresh";
     if (url.includes("/auth/v1/logout")) return "logout";
@@ -39,18 +41,34 @@ function network() {
     const kind = kindOf(url);
     counts[kind] = (counts[kind] ?? 0) + 1;
     if (failing.delete(kind)) throw new TypeError("fetch failed");
-    const response = await fetch(input, init);
-    const hold = holds.get(kind);
-    if (hold) {
-      holds.delete(kind);
-      hold.arrived();
-      await hold.release;
+    inFlight += 1;
+    try {
+      const response = await fetch(input, init);
+      const hold = holds.get(kind);
+      if (hold) {
+        holds.delete(kind);
+        hold.arrived();
+        await hold.release;
+      }
+      return response;
+    } finally {
+      inFlight -= 1;
+      lastSettled = Date.now();
     }
-    return response;
   };
   return {
     fetch: fetchThrough,
     count: (kind: string) => counts[kind] ?? 0,
+    /**
+     * Resolves once no request has been under way for a moment: a sign-in's own follow-up calls
+     * (the profile read of its event, the product mark) are done and cannot race the test's next step.
+     */
+    async quiet(): Promise<void> {
+      for (;;) {
+        if (inFlight === 0 && Date.now() - lastSettled >= 300) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
     /** The next request of this kind fails as a lost connection does. */
     failNext: (kind: string) => void failing.add(kind),
     /** The next answer of this kind waits; resolves `arrived` once the service has answered it. */
@@ -72,6 +90,7 @@ async function signedInApp(plan: "free" | "pro" = "free", net = network(), refre
   const run = await startApp(folder, { fetch: net.fetch, ...(refreshTimeoutMs ? { refreshTimeoutMs } : {}) });
   suite.runs.push(run);
   await signIn(run, suite.rig.backend, email);
+  await net.quiet();
   expect(run.lastState().signedIn).toBe(true);
   return { run, email, userId: user.id, folder, net };
 }

@@ -155,8 +155,8 @@ describe.skipIf(missing.length > 0)(title, () => {
    * The widget of an app started again on a data folder. The shell has no string encryption, so
    * the session lived in memory only and the user signs in again, as they would.
    */
-  async function relaunchedWidget(app: RunningApp, email: string): Promise<Page> {
-    const widget = await app.widget();
+  async function relaunchedWidget(app: RunningApp, dataDir: string, email: string): Promise<Page> {
+    const widget = await explained(app.widget(), app, dataDir);
     await waitForLook(widget, (l) => l.look === "idle", "the widget at rest");
     const state = (await invokeFrom(widget, "auth:get-state")) as { signedIn?: boolean } | null;
     if (state?.signedIn !== true) await signIn(app, email, PASSWORD);
@@ -389,7 +389,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       await quit(app);
 
       app = await launch(dataDir);
-      widget = await relaunchedWidget(app, "free@example.com");
+      widget = await relaunchedWidget(app, dataDir, "free@example.com");
       await explained(waitForLook(widget, (l) => l.pendingCard?.primary === RETRY_LABEL, "the Retry card after the restart", 30_000), app, dataDir);
       const countBefore = occurrences(SECOND.cleaned);
       upstream.queue(SECOND);
@@ -404,7 +404,7 @@ describe.skipIf(missing.length > 0)(title, () => {
     it("a take that is only silence: no paste, no history entry, nothing kept, and the no-speech message", async () => {
       await quit(app);
       app = await launch(dataDir, SILENCE);
-      widget = await relaunchedWidget(app, "free@example.com");
+      widget = await relaunchedWidget(app, dataDir, "free@example.com");
       const before = editor.text();
       const historyBefore = history(dataDir).length;
       upstream.queue("silence");

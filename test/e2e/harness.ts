@@ -243,9 +243,13 @@ export async function startApp(options: AppRun): Promise<RunningApp> {
         }
         return null;
       },
-      `a page at ${part}\n${output}`,
+      `a page at ${part}`,
       timeoutMs,
-    );
+    ).catch((error: unknown) => {
+      const seen = browser.contexts().flatMap((context) => context.pages().map((p) => p.url()));
+      const state = child.exitCode !== null ? `the app ended (${child.exitCode})` : browser.isConnected() ? "the app runs" : "the debugging connection is gone";
+      throw new Error(`${error instanceof Error ? error.message : String(error)}; ${state}; pages seen: ${JSON.stringify(seen)}\n${output}`);
+    });
   return {
     browser,
     output: () => output,

@@ -2,7 +2,7 @@
 // folder, no background traffic, and one hidden host window from which every app window opens.
 import { accessSync, constants, mkdirSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
 
 export const CHROMIUM_EXECUTABLES = ["chromium", "chromium-browser"] as const;
 /** The Debian package that brings the browser. */
@@ -104,4 +104,31 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
       await context.close().catch(() => {});
     },
   };
+}
+
+/**
+ * The new page of `context` whose address becomes `url`. A popup can be reported while it still
+ * shows its first empty document, so each new page is watched until it gets there.
+ */
+export function pageReaching(context: BrowserContext, url: string, timeoutMs: number): Promise<Page> {
+  return new Promise((resolve, reject) => {
+    const watched = new Map<Page, (frame: Frame) => void>();
+    const finish = (page: Page | null): void => {
+      clearTimeout(timer);
+      context.off("page", onPage);
+      for (const [candidate, listener] of watched) candidate.off("framenavigated", listener);
+      if (page) resolve(page);
+      else reject(new Error(`no window reached ${url} within ${timeoutMs} ms`));
+    };
+    const onPage = (page: Page): void => {
+      if (page.url() === url) return finish(page);
+      const listener = (frame: Frame): void => {
+        if (frame === page.mainFrame() && page.url() === url) finish(page);
+      };
+      watched.set(page, listener);
+      page.on("framenavigated", listener);
+    };
+    const timer = setTimeout(() => finish(null), timeoutMs);
+    context.on("page", onPage);
+  });
 }

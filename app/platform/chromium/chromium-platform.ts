@@ -19,7 +19,7 @@ import type {
   TrayIcon,
   WindowSpec,
 } from "../platform";
-import { HOST_WINDOW_TITLE, launchShellBrowser, type ShellBrowser } from "./browser";
+import { HOST_WINDOW_TITLE, launchShellBrowser, pageReaching, type ShellBrowser } from "./browser";
 import { createShellClipboard } from "./clipboard";
 import type { ShellFlags } from "./flags";
 import type { ShellInput } from "./keyboard";
@@ -33,6 +33,8 @@ import * as x11 from "./x11";
 
 /** Ids of pages that are no app window (the host, message boxes, anything a test opens). */
 const FOREIGN_PAGE_IDS_FROM = 1_000_000;
+/** How long a window may take to open on a busy machine before it counts as failed. */
+const POPUP_TIMEOUT_MS = 20_000;
 const DEFAULT_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export interface ChromiumPlatformOptions {
@@ -150,11 +152,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const run = popupQueue.then(async () => {
       const { host, context } = requireShell();
       const marker = `about:blank#zanthorp-voice-${++popupCount}`;
-      const opened = context.waitForEvent("page", { predicate: (page) => page.url() === marker, timeout: 10_000 });
+      const opened = pageReaching(context, marker, POPUP_TIMEOUT_MS);
       const features = `popup,noopener,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
-      await host.evaluate(([url, spec]) => void window.open(url, "", spec), [marker, features] as const);
+      try {
+        await host.evaluate(([url, spec]) => void window.open(url, "", spec), [marker, features] as const);
+      } catch (error) {
+        opened.catch(() => {});
+        throw error;
+      }
       return opened;
     });
+    run.catch((error: unknown) => logger.warn("shell: a window did not open", { err: error instanceof Error ? error.message : String(error) }));
     popupQueue = run.catch(() => {});
     return run;
   }
