@@ -104,7 +104,7 @@ describe.skipIf(!ready)("the shell's platform", () => {
       pagesFolder: build.dist,
       entryScript: "/opt/shell.cjs",
       instance,
-      input: await createShellInput(true, () => {}),
+      input: await createShellInput(true),
       linkScheme: "zanthorp-voice",
       openRouterOrigin: "http://127.0.0.1:9",
       exit: () => exited(),

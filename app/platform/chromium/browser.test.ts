@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { pageReaching } from "./browser";
 

@@ -63,8 +63,15 @@ async function main(): Promise<void> {
   const pageScript = readFileSync(join(DIST, PAGE_BRIDGE_FILE), "utf8");
   const entryScript = resolve(process.argv[1] ?? join(DIST, "chromium-shell.cjs"));
   const instance = await takeSingleInstance(flags.userDataPath, [process.execPath, entryScript, ...flags.coreArgs]);
-  const input = await createShellInput(!flags.headless, () => {});
-  const platform = createChromiumPlatform({
+  let platform: ReturnType<typeof createChromiumPlatform> | null = null;
+  const input = await createShellInput(!flags.headless, {
+    onError: (what) => platform?.log.warn("shell: a key or pointer listener failed", { err: what }),
+    onUnavailable: (notice, reason) => {
+      console.error(notice);
+      platform?.log.warn("shell: the keyboard hook is unavailable", { err: reason });
+    },
+  });
+  platform = createChromiumPlatform({
     flags,
     executablePath,
     pageScript,

@@ -94,8 +94,28 @@ async function loadHook(): Promise<Hook | null> {
   }
 }
 
-export async function createShellInput(headed: boolean, onError: (what: string) => void): Promise<ShellInput> {
-  const hook = headed ? await loadHook() : null;
+/** Said once when a display is there but the hook cannot listen on it. */
+export const HOOK_UNAVAILABLE_NOTICE =
+  "Zanthorp Voice: the keyboard hook cannot listen on this display, so the global hotkey and hold-to-talk do not work in this run; the widget's own buttons still do.";
+
+export interface ShellInputOptions {
+  /** A key or pointer listener threw. */
+  onError?: (what: string) => void;
+  /** Once, when there is a display but the hook cannot listen on it. */
+  onUnavailable?: (notice: string, reason: string) => void;
+  /** Loads the native hook; null when it cannot. */
+  load?: () => Promise<Hook | null>;
+}
+
+export async function createShellInput(headed: boolean, options: ShellInputOptions = {}): Promise<ShellInput> {
+  const { onError = () => {}, onUnavailable = () => {}, load = loadHook } = options;
+  const hook = headed ? await load() : null;
+  let toldUnavailable = false;
+  const unavailableNow = (reason: string): void => {
+    if (toldUnavailable) return;
+    toldUnavailable = true;
+    onUnavailable(HOOK_UNAVAILABLE_NOTICE, reason);
+  };
   const keys: Readonly<Record<string, number>> = hook?.UiohookKey ?? {};
   let keyListener: ((event: KeyEvent) => void) | null = null;
   const shortcuts = new Map<string, Shortcut>();
@@ -150,7 +170,11 @@ export async function createShellInput(headed: boolean, onError: (what: string) 
   };
 
   function ensureRunning(): boolean {
-    if (!hook || !available) return false;
+    if (!hook) {
+      if (headed) unavailableNow("the uiohook-napi module did not load");
+      return false;
+    }
+    if (!available) return false;
     if (running) return true;
     try {
       hook.uIOhook.on("keydown", onDown);
@@ -162,7 +186,7 @@ export async function createShellInput(headed: boolean, onError: (what: string) 
     } catch (error) {
       available = false;
       hook.uIOhook.removeAllListeners();
-      onError(error instanceof Error ? error.message : String(error));
+      unavailableNow(error instanceof Error ? error.message : String(error));
     }
     return running;
   }
@@ -202,9 +226,9 @@ export async function createShellInput(headed: boolean, onError: (what: string) 
       if (!parsed) throw new Error(`Cannot read the key combination "${String(accelerator)}"`);
       if (shortcuts.has(accelerator)) return false;
       for (const other of shortcuts.values()) if (sameShortcut(other.parsed, parsed)) return false;
-      // Headless, no key can reach anything: nobody holds the combination either, so it is kept
-      // (and never fires) rather than reported as taken by another app.
-      if (headed && !ensureRunning()) return false;
+      // Without a hook (headless, or one that cannot listen) no key reaches anything: the
+      // combination is kept and never fires, rather than reported as taken by another app.
+      ensureRunning();
       shortcuts.set(accelerator, { parsed, onPress });
       return true;
     },
