@@ -94,10 +94,8 @@ export async function startTextWindow(display: Display, dir: string): Promise<Te
   const file = join(dir, "typed.txt");
   writeFileSync(file, "");
   const script = `stty -icanon -echo min 1; exec cat >> '${file}'`;
-  // The shell hears the hotkey through a keyboard hook that does not take the key away, so Alt+Q
-  // also reaches the window in front; this one is told to make nothing of it.
-  const ignoreHotkey = 'XTerm.VT100.translations: #override Meta<Key>q: string("") \n Alt<Key>q: string("")';
-  const args = ["-title", "zv-e2e-editor", "-geometry", "100x20+0+0", "-xrm", ignoreHotkey, "-e", "sh", "-c", script];
+  // A plain terminal: a hotkey that leaked past the app's key grab would show up in the file.
+  const args = ["-title", "zv-e2e-editor", "-geometry", "100x20+0+0", "-e", "sh", "-c", script];
   const child: ChildProcess = spawn("xterm", args, {
     env: display.env,
     stdio: "ignore",

@@ -15,7 +15,9 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platfor
 import { parseShellFlags } from "../../app/platform/chromium/flags";
 import { createShellInput } from "../../app/platform/chromium/keyboard";
 import { takeSingleInstance } from "../../app/platform/chromium/single-instance";
+import { openKeyGrab } from "../../app/platform/chromium/x11-grab";
 import type { ChromiumWindow } from "../../app/platform/chromium/window";
+import { startTextWindow } from "../e2e/harness";
 import { buildShell, startXvfb, type Xvfb } from "./shell-harness";
 
 const has = (command: string) => {
@@ -299,5 +301,65 @@ describe.skipIf(!ready)("the shell's platform", () => {
     platform.keyboardHook.stop();
     platform.shortcuts.unregisterAll();
     expect(platform.shortcuts.isRegistered("Alt+Q")).toBe(false);
+  });
+
+  it("tells a key grab that another X client holds the combination, and has it once let go", async () => {
+    const env = { ...process.env, DISPLAY: x.display };
+    const [first, second] = await Promise.all([openKeyGrab(env), openKeyGrab(env)]);
+    if (!first || !second) throw new Error("no X connection");
+    try {
+      const alt = new Set(["alt"] as const);
+      expect(await first.grab("K", alt)).toBe(true);
+      expect(await second.grab("K", alt)).toBe(false);
+      // Another combination of the same key is free.
+      expect(await second.grab("K", new Set(["ctrl", "shift"] as const))).toBe(true);
+      expect(await second.grab("NoSuchKey", alt)).toBe(false);
+      first.ungrab("K", alt);
+      expect(await second.grab("K", alt)).toBe(true);
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
+
+  it.skipIf(!has("xterm"))("keeps a registered shortcut from the window in front, and lets it through again once unregistered", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zv-shell-grab-"));
+    const env = { ...process.env, DISPLAY: x.display };
+    const editor = await startTextWindow({ name: x.display, env, xdotool: (...args) => {
+      try {
+        return { code: 0, out: xdo(...args) };
+      } catch {
+        return { code: 1, out: "" };
+      }
+    }, stop: () => {} }, dir);
+    try {
+      const typed = async (keys: string, mark: string) => {
+        editor.focus();
+        xdo("key", keys);
+        xdo("type", mark);
+        await until(() => editor.text().endsWith(mark));
+      };
+      // What Alt+Q types in a terminal when nothing holds it.
+      await typed("alt+q", "a");
+      const unheld = editor.text();
+      const altQ = unheld.slice(0, -1);
+      expect(altQ).not.toBe("");
+      const presses: string[] = [];
+      expect(platform.shortcuts.register("Alt+Q", () => presses.push("q"))).toBe(true);
+      await new Promise((r) => setTimeout(r, 300));
+      await typed("alt+q", "b");
+      // The hook hears keys a little after the window in front does.
+      await until(() => presses.length > 0);
+      expect(presses).toEqual(["q"]);
+      expect(editor.text()).toBe(`${unheld}b`);
+      platform.shortcuts.unregister("Alt+Q");
+      await new Promise((r) => setTimeout(r, 300));
+      await typed("alt+q", "c");
+      expect(editor.text()).toBe(`${unheld}b${altQ}c`);
+    } finally {
+      platform.shortcuts.unregisterAll();
+      editor.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -70,6 +70,8 @@ async function main(): Promise<void> {
       console.error(notice);
       platform?.log.warn("shell: the keyboard hook is unavailable", { err: reason });
     },
+    onGrabRefused: (accelerator) =>
+      platform?.log.warn("shell: another X client holds the hotkey; it also reaches the window in front", { hotkey: accelerator }),
   });
   platform = createChromiumPlatform({
     flags,

@@ -43,6 +43,7 @@ describe("a display whose hook cannot listen", () => {
     } as unknown as typeof import("uiohook-napi");
     const input = await createShellInput(true, {
       load: async () => failingHook,
+      openGrab: async () => null,
       onUnavailable: (notice, reason) => notices.push(`${notice} (${reason})`),
     });
     expect(input.shortcuts.register("Alt+Q", () => {})).toBe(true);
@@ -55,7 +56,7 @@ describe("a display whose hook cannot listen", () => {
 
   it("says the same when the hook's module does not load", async () => {
     const notices: string[] = [];
-    const input = await createShellInput(true, { load: async () => null, onUnavailable: (notice) => notices.push(notice) });
+    const input = await createShellInput(true, { load: async () => null, openGrab: async () => null, onUnavailable: (notice) => notices.push(notice) });
     expect(input.shortcuts.register("Alt+Q", () => {})).toBe(true);
     input.keyboardHook.start(() => {});
     expect(notices).toEqual([HOOK_UNAVAILABLE_NOTICE]);

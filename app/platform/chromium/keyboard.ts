@@ -1,8 +1,10 @@
 // The global keyboard on X11: one uiohook-napi hook feeds both the hold-to-talk listeners and the
-// shell's global shortcuts, which are matched here because Chromium has no global registration.
+// shell's global shortcuts, which are matched here because Chromium has no global registration; an
+// X key grab keeps a registered shortcut from also reaching the window in front.
 import type { UiohookKeyboardEvent, UiohookMouseEvent } from "uiohook-napi";
 import type { GlobalShortcuts, KeyboardHook, KeyEvent, Point } from "../platform";
 import { hookKeyName } from "../../voice-accelerator";
+import { openKeyGrab, type KeyGrab } from "./x11-grab";
 
 type Hook = typeof import("uiohook-napi");
 
@@ -37,6 +39,8 @@ const FALLBACK_KEYS: Readonly<Record<string, number>> = Object.fromEntries(
 export interface ParsedAccelerator {
   modifiers: ReadonlySet<Modifier>;
   keycode: number;
+  /** The hook's name of the main key. */
+  key: string;
 }
 
 /** "Alt+Q" → the modifiers and the hook's key code; null for anything the hook cannot watch. */
@@ -59,7 +63,7 @@ export function parseAccelerator(accelerator: string, keys: Readonly<Record<stri
   if (typeof keycode !== "number" || Object.values(MODIFIER_CODES).some((codes) => (codes as readonly number[]).includes(keycode))) {
     return null;
   }
-  return { modifiers, keycode };
+  return { modifiers, keycode, key: lookup };
 }
 
 export interface ShellInput {
@@ -105,11 +109,17 @@ export interface ShellInputOptions {
   onUnavailable?: (notice: string, reason: string) => void;
   /** Loads the native hook; null when it cannot. */
   load?: () => Promise<Hook | null>;
+  /** Opens the X connection that keeps hotkeys from reaching the window in front. */
+  openGrab?: () => Promise<KeyGrab | null>;
+  /** A hotkey another X client holds: it works, but also reaches the window in front. */
+  onGrabRefused?: (accelerator: string) => void;
 }
 
 export async function createShellInput(headed: boolean, options: ShellInputOptions = {}): Promise<ShellInput> {
-  const { onError = () => {}, onUnavailable = () => {}, load = loadHook } = options;
+  const { onError = () => {}, onUnavailable = () => {}, load = loadHook, openGrab = () => openKeyGrab(), onGrabRefused = () => {} } = options;
   const hook = headed ? await load() : null;
+  // Only worth having where the hook can see the key to act on it.
+  const grabs = hook ? await openGrab().catch(() => null) : null;
   let toldUnavailable = false;
   const unavailableNow = (reason: string): void => {
     if (toldUnavailable) return;
@@ -230,14 +240,22 @@ export async function createShellInput(headed: boolean, options: ShellInputOptio
       // combination is kept and never fires, rather than reported as taken by another app.
       ensureRunning();
       shortcuts.set(accelerator, { parsed, onPress });
+      if (grabs && running) {
+        void grabs.grab(parsed.key, parsed.modifiers).then((held) => {
+          if (!held && shortcuts.has(accelerator)) onGrabRefused(accelerator);
+        });
+      }
       return true;
     },
     unregister(accelerator) {
+      const shortcut = shortcuts.get(accelerator);
       shortcuts.delete(accelerator);
+      if (shortcut) grabs?.ungrab(shortcut.parsed.key, shortcut.parsed.modifiers);
       stopIfIdle();
     },
     isRegistered: (accelerator) => shortcuts.has(accelerator),
     unregisterAll() {
+      for (const { parsed } of shortcuts.values()) grabs?.ungrab(parsed.key, parsed.modifiers);
       shortcuts.clear();
       stopIfIdle();
     },
@@ -279,6 +297,7 @@ export async function createShellInput(headed: boolean, options: ShellInputOptio
       downListeners.clear();
       shortcuts.clear();
       stopIfIdle();
+      grabs?.close();
     },
   };
 }
