@@ -245,7 +245,7 @@ export function createTriggers(deps: TriggerDeps) {
       return;
     }
     try {
-      keyboardHook.start((event) => onHoldKey(combo, event));
+      keyboardHook.start((event) => onHoldKey(combo, event), hotkey || DEFAULT_HOTKEY);
     } catch (error) {
       dbgLog("push-to-talk-hook-failed", { err: errorText(error) });
       return;

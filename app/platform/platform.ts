@@ -231,8 +231,11 @@ export interface KeyboardHook {
    * Null for a name the hook does not know.
    */
   keyCode(name: string): number | null;
-  /** Starts delivering keys to `onKey` (replacing an earlier listener). */
-  start(onKey: (event: KeyEvent) => void): void;
+  /**
+   * Starts delivering keys to `onKey` (replacing an earlier listener). `held` names the combination
+   * held to talk: an adapter that can keep it from the application in front does so while it runs.
+   */
+  start(onKey: (event: KeyEvent) => void, held?: string): void;
   stop(): void;
 }
 

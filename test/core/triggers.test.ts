@@ -261,6 +261,8 @@ describe("push-to-talk", () => {
   it("starts when the whole combination is down, ignores repeats and other keys, stops on any release", async () => {
     const h = await start(ptt);
     expect(h.platform.registeredShortcuts.size).toBe(0);
+    // Named to the hook, so an adapter that can keeps the held keys from the app in front.
+    expect(h.platform.heldCombination).toBe("Alt+Q");
     const { platform } = h;
     platform.key("down", "Alt");
     platform.key("down", "X");

@@ -322,16 +322,40 @@ describe.skipIf(!ready)("the shell's platform", () => {
     }
   });
 
-  it.skipIf(!has("xterm"))("keeps a registered shortcut from the window in front, and lets it through again once unregistered", async () => {
+  /** Ways the app claims Alt+Q; each answers how many presses it has heard and lets go. */
+  const claims: [string, (platform: ChromiumPlatform) => { heard: () => number; release: () => void }][] = [
+    [
+      "a registered shortcut",
+      (p) => {
+        let presses = 0;
+        expect(p.shortcuts.register("Alt+Q", () => presses++)).toBe(true);
+        return { heard: () => presses, release: () => p.shortcuts.unregister("Alt+Q") };
+      },
+    ],
+    [
+      "the hold-to-talk hook",
+      (p) => {
+        let downs = 0;
+        const q = p.keyboardHook.keyCode("Q");
+        p.keyboardHook.start((event) => {
+          if (event.code === q && event.kind === "down") downs++;
+        }, "Alt+Q");
+        return { heard: () => downs, release: () => p.keyboardHook.stop() };
+      },
+    ],
+  ];
+
+  it.skipIf(!has("xterm")).each(claims)("keeps Alt+Q from the window in front while %s holds it, and lets it through after", async (_name, claim) => {
     const dir = mkdtempSync(join(tmpdir(), "zv-shell-grab-"));
     const env = { ...process.env, DISPLAY: x.display };
-    const editor = await startTextWindow({ name: x.display, env, xdotool: (...args) => {
+    const xdotool = (...args: string[]) => {
       try {
         return { code: 0, out: xdo(...args) };
       } catch {
         return { code: 1, out: "" };
       }
-    }, stop: () => {} }, dir);
+    };
+    const editor = await startTextWindow({ name: x.display, env, xdotool, stop: () => {} }, dir);
     try {
       const typed = async (keys: string, mark: string) => {
         editor.focus();
@@ -344,20 +368,20 @@ describe.skipIf(!ready)("the shell's platform", () => {
       const unheld = editor.text();
       const altQ = unheld.slice(0, -1);
       expect(altQ).not.toBe("");
-      const presses: string[] = [];
-      expect(platform.shortcuts.register("Alt+Q", () => presses.push("q"))).toBe(true);
+      const held = claim(platform);
       await new Promise((r) => setTimeout(r, 300));
       await typed("alt+q", "b");
       // The hook hears keys a little after the window in front does.
-      await until(() => presses.length > 0);
-      expect(presses).toEqual(["q"]);
+      await until(() => held.heard() > 0);
+      expect(held.heard()).toBe(1);
       expect(editor.text()).toBe(`${unheld}b`);
-      platform.shortcuts.unregister("Alt+Q");
+      held.release();
       await new Promise((r) => setTimeout(r, 300));
       await typed("alt+q", "c");
       expect(editor.text()).toBe(`${unheld}b${altQ}c`);
     } finally {
       platform.shortcuts.unregisterAll();
+      platform.keyboardHook.stop();
       editor.stop();
       rmSync(dir, { recursive: true, force: true });
     }

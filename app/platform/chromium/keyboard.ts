@@ -218,14 +218,31 @@ export async function createShellInput(headed: boolean, options: ShellInputOptio
     fired.clear();
   }
 
+  /** The hold combination grabbed while the hook listens for it. */
+  let heldGrab: ParsedAccelerator | null = null;
+  const releaseHeld = (): void => {
+    if (heldGrab) grabs?.ungrab(heldGrab.key, heldGrab.modifiers);
+    heldGrab = null;
+  };
+
   const keyboardHook: KeyboardHook = {
     keyCode: (name) => (Object.hasOwn(keys, name) && typeof keys[name] === "number" ? (keys[name] as number) : null),
-    start: (onKey) => {
+    start: (onKey, held) => {
       keyListener = onKey;
+      releaseHeld();
       ensureRunning();
+      const parsed = held === undefined ? null : parseAccelerator(held, keys);
+      // A hold is only watched when the key cannot be grabbed; it then also types in the window in front.
+      if (parsed && grabs && running) {
+        heldGrab = parsed;
+        void grabs.grab(parsed.key, parsed.modifiers).then((ok) => {
+          if (!ok && heldGrab === parsed) onGrabRefused(held as string);
+        });
+      }
     },
     stop: () => {
       keyListener = null;
+      releaseHeld();
       stopIfIdle();
     },
   };

@@ -377,6 +377,8 @@ export class FakePlatform implements Platform {
   clipboardText = "";
   /** The keyboard hook's listener while it runs. */
   keyListener: ((event: KeyEvent) => void) | null = null;
+  /** The combination the hook was asked to keep from the app in front while it runs. */
+  heldCombination: string | null = null;
 
   private live: FakeWindow[] = [];
   private nextId = 1;
@@ -439,12 +441,14 @@ export class FakePlatform implements Platform {
 
   readonly keyboardHook: KeyboardHook = {
     keyCode: (name) => (Object.hasOwn(FAKE_KEY_CODES, name) ? FAKE_KEY_CODES[name]! : null),
-    start: (onKey) => {
+    start: (onKey, held) => {
       this.keyListener = onKey;
+      this.heldCombination = held ?? null;
       this.actions.push("hook-start");
     },
     stop: () => {
       this.keyListener = null;
+      this.heldCombination = null;
       this.actions.push("hook-stop");
     },
   };
