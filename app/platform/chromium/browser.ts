@@ -1,7 +1,7 @@
 // Launches the one Debian Chromium the shell runs in: a profile of its own inside the app's data
 // folder, no background traffic, and one hidden host window from which every app window opens.
-import { accessSync, constants, mkdirSync, rmSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
 
 export const CHROMIUM_EXECUTABLES = ["chromium", "chromium-browser"] as const;
@@ -66,11 +66,33 @@ function hostPageUrl(): string {
   return `data:text/html,${encodeURIComponent(`<!doctype html><title>${HOST_WINDOW_TITLE}</title>`)}`;
 }
 
+/**
+ * Kept through each run's fresh profile: the salt behind the microphones' ids, so the microphone
+ * chosen in settings is found again at the next start.
+ */
+export const KEPT_PROFILE_FILES = ["Default/MediaDeviceSalts", "Default/MediaDeviceSalts-journal"] as const;
+
+/** Empties the browser profile but for the files it keeps. */
+export function freshProfile(profile: string): void {
+  const kept = KEPT_PROFILE_FILES.flatMap((name) => {
+    try {
+      return [{ name, bytes: readFileSync(join(profile, name)) }];
+    } catch {
+      return [];
+    }
+  });
+  rmSync(profile, { recursive: true, force: true });
+  mkdirSync(profile, { recursive: true });
+  for (const { name, bytes } of kept) {
+    mkdirSync(dirname(join(profile, name)), { recursive: true });
+    writeFileSync(join(profile, name), bytes);
+  }
+}
+
 export async function launchShellBrowser(options: ShellBrowserOptions): Promise<ShellBrowser> {
   // A fresh profile each run: nothing of an earlier run (permissions, storage) carries over.
   const profile = join(options.userDataPath, BROWSER_PROFILE_FOLDER);
-  rmSync(profile, { recursive: true, force: true });
-  mkdirSync(profile, { recursive: true });
+  freshProfile(profile);
   const args = [
     ...CHROMIUM_FLAGS,
     ...fakeMicrophoneFlags(options.fakeMicrophone),
