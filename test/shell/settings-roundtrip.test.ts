@@ -282,14 +282,13 @@ describe.skipIf(missing.length > 0)(`the settings window in the Chromium shell${
         { name: "Acme", prompt: PROMPT, active: true },
       ]);
 
-      // The pane listens and lists the devices even when the saved one is not among them (the
-      // shell's browser names devices anew at every start): then the default is what records.
+      // The browser's fresh profile keeps the device ids: the chosen microphone is found again.
       await goTo(settings, "microphone");
       await levelHeard(settings, "the tone on the level meter");
       const listed = await listedDevices(settings);
-      const saved = storedSettings(dataDir).inputDeviceId;
-      expect(listed.length).toBeGreaterThan(1);
-      expect(await settings.inputValue("select[aria-label='Microphone']")).toBe(listed.includes(String(saved)) ? saved : "");
+      const saved = String(storedSettings(dataDir).inputDeviceId);
+      expect(listed).toContain(saved);
+      expect(await settings.inputValue("select[aria-label='Microphone']")).toBe(saved);
     }, 60_000);
 
     it("history: a transcript the widget saves appears while the pane shows; delete and clear reach the store", async () => {
