@@ -74,8 +74,13 @@ export interface PendingRetry {
   /** Answers whether the kept take is really gone; the notice stays when it is not. */
   dismissPendingRecording(): Promise<boolean>;
   clearPendingRecording(): Promise<boolean>;
-  /** A retry failed again for a reason that may pass: the take waits with the new tag. */
-  markPendingWaitingAgain(failureType: string): void;
+  /** Clears the kept take only while it is still the one of `sessionId`, not a newer one. */
+  clearPendingRecordingOf(sessionId: string): Promise<void>;
+  /**
+   * A retry failed again for a reason that may pass: the take waits with the new tag (unless a
+   * newer take of another session has been kept meanwhile).
+   */
+  markPendingWaitingAgain(failureType: string, sessionId?: string): void;
   /** Whether a take is kept on disk; a failed question counts as yes, so nothing is replaced. */
   pendingExistsOnDisk(): Promise<boolean>;
   /** The signed-in user's id, else the last one seen. */
@@ -305,13 +310,30 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
     return ok;
   }
 
-  function markPendingWaitingAgain(failureType: string): void {
+  /** Whether the slot may now hold another take than the one of `sessionId`. */
+  const holdsOtherTake = (sessionId: string): boolean => savesInFlight > 0 || (savedSessionId !== "" && savedSessionId !== sessionId);
+
+  function markPendingWaitingAgain(failureType: string, sessionId?: string): void {
+    if (sessionId !== undefined && sessionId !== "" && holdsOtherTake(sessionId)) return;
     setWaiting(textOr(failureType), null);
     refreshPendingRetryNotice();
   }
 
+  async function clearPendingRecordingOf(sessionId: string): Promise<void> {
+    if (holdsOtherTake(sessionId)) return;
+    await clearPendingRecording();
+  }
+
   async function runSavedTake(deliveryId: number, mode: RetryMode): Promise<PipelineOutcome | null> {
-    const isCurrent = (): boolean => session.deliveryId() === deliveryId;
+    const startedFor = currentUserId();
+    // A Retry belongs to the widget's current delivery; a take sent by itself only to its account.
+    const isCurrent =
+      mode === "manual"
+        ? (): boolean => session.deliveryId() === deliveryId
+        : (): boolean => {
+            const auth = authNow();
+            return auth?.signedIn === true && textOr(auth.userId) === startedFor;
+          };
     const saved = await readSaved();
     if (!isCurrent() || saved === null) return null;
     if (!saved.exists || saved.metadata === null) {
@@ -343,6 +365,7 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
         session.setAudioBitrateKbps(bitrate);
       } else {
         options.delivery = "background";
+        options.stillWanted = isCurrent;
       }
       const outcome = await deps.runPipeline(take, seconds, uuid, deliveryId, options);
       if (outcome.kind === "error") throw new Error("run failed");
@@ -393,8 +416,8 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
     autoSent.add(savedSessionId);
     retryInFlight = "background";
     refreshPendingRetryNotice();
-    // No new delivery id: any start, hand-off or retry raises it and so stops this run.
-    // Once only: pushed aside by a new dictation or failed, it waits for the user's Retry.
+    // Runs to its end whatever the widget does meanwhile (a new take, a Stop); once only: failed,
+    // it waits for the user's Retry.
     const outcome = await runSavedTake(session.deliveryId(), "background");
     retryInFlight = null;
     if (outcome !== null && (outcome.kind === "delivered" || outcome.kind === "signed-out")) {
@@ -448,6 +471,7 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
     retryPendingRecording,
     dismissPendingRecording,
     clearPendingRecording,
+    clearPendingRecordingOf,
     markPendingWaitingAgain,
     pendingExistsOnDisk,
     currentUserId,

@@ -63,6 +63,12 @@ export interface PipelineRunOptions {
    * and never writes the clipboard; the text goes to the history and the outcome to the caller.
    */
   delivery?: "paste" | "background";
+  /**
+   * A background run's own test of whether it is still wanted. Neither a new take nor a Stop
+   * ends it: stopped halfway, a take already transcribed on the free route could never be
+   * retried, and its text would be lost.
+   */
+  stillWanted?: () => boolean;
 }
 
 /** The shape the recording session passes: a take's snapshot of the current settings. */
@@ -506,7 +512,10 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
   ): Promise<PipelineOutcome> {
     const opts: PipelineRunOptions = isRecord(options) ? options : {};
     const background = opts.delivery === "background";
-    const isCurrent = (): boolean => session.deliveryId() === deliveryId;
+    const isCurrent = background && opts.stillWanted !== undefined ? opts.stillWanted : (): boolean => session.deliveryId() === deliveryId;
+    // A Stop aborts the widget's own calls, never a background run's.
+    const follow = background ? (): void => {} : track;
+    const unfollow = background ? (): void => {} : untrack;
     if (!background && opts.recordingSessionId !== undefined && isTakeRetired(opts.recordingSessionId)) {
       if (isCurrent()) view.setAppState("idle");
       return { kind: "retired" };
@@ -565,9 +574,9 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       if (base64 !== null) {
         const handle = new AbortController();
         const own = [handle];
-        track(handle);
+        follow(handle);
         transcription = await runTranscriptionCall(transcriptionModel, base64, durationSeconds, sessionUuid, true, handle, context);
-        untrack(own);
+        unfollow(own);
       }
       if (!isCurrent()) return { kind: "stopped" };
 
@@ -597,7 +606,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       });
       const worthRetry = isRetryWorthyFailure(tag);
       if (fromRetry) {
-        if (worthRetry) pending.markPendingWaitingAgain(tag);
+        if (worthRetry) pending.markPendingWaitingAgain(tag, textOr(sessionUuid));
       }
       if (!background) showTranscriptionFailureUi(tag, deliveryId);
       if (!fromRetry && worthRetry) {
@@ -648,14 +657,14 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
             durationSeconds,
             (handle: AbortController) => {
               own.push(handle);
-              track(handle);
+              follow(handle);
             },
             context,
           );
         } catch {
           cleanup = cleanupFailure(cleanupModel, "exception");
         }
-        untrack(own);
+        unfollow(own);
         const text = nonEmptyText(cleanup.text);
         if (text !== null) cleaned = text;
       }
@@ -702,8 +711,8 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       if (signedOut) {
         if (!background) await copyQuietly(raw);
         saveHistory(raw);
-        const cleared = pending.clearPendingRecording();
-        if (background) await cleared;
+        if (background) await pending.clearPendingRecordingOf(textOr(sessionUuid));
+        else void pending.clearPendingRecording();
         if (!background) {
           view.setCopyEnabled(true);
           showTranscriptionFailureUi(cleanup.errorType, deliveryId);
@@ -714,7 +723,8 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       if (background) {
         // Whatever is in front now is not where the user was dictating: history only.
         saveHistory(cleaned);
-        await pending.clearPendingRecording();
+        // A take kept meanwhile by a newer failure stays.
+        await pending.clearPendingRecordingOf(textOr(sessionUuid));
         if (isCurrent()) startComparison(raw, cleanup, speech, projectPrompt);
         view.refreshQuotaUsage();
         return { kind: "delivered", text: cleaned, paste: null };

@@ -426,19 +426,34 @@ describe("a take kept for lack of a connection", () => {
     expect(h.core.pasted()).toEqual([]);
   });
 
-  it("gives way to a new dictation and is never sent for another account, nor for other failures", async () => {
+  const LATER = "and the hotel for two nights";
+  const meanwhile: [string, (h: Harness) => Promise<unknown>, { history: string[]; keptSession: "later" | null }][] = [
+    ["a new recording starts", async (h) => h.session.startRecording(), { history: [CLEANED], keptSession: null }],
+    ["the user presses Stop", async (h) => h.pipeline.cancelActiveProcessing(), { history: [CLEANED], keptSession: null }],
+    ["a newer take is delivered", (h) => h.handOff(), { history: [LATER, CLEANED], keptSession: null }],
+    ["a newer take fails and is kept", (h) => h.handOff(), { history: [CLEANED], keptSession: "later" }],
+  ];
+
+  it.each(meanwhile)("runs to its end when %s meanwhile: its text reaches the history, and only its own take goes", async (_name, act, expected) => {
     const h = await keptOffline([HEARD]);
+    const kept = String(h.core.slot?.metadata.sessionId);
     const answer = deferred<unknown>();
-    h.core.handlers["free-tier:transcribe"] = () => answer.promise;
+    const later = expected.keptSession === "later" ? NETWORK : { ok: true, data: { text: LATER } };
+    h.core.handlers["free-tier:transcribe"] = (payload) => ((payload as { session_id?: unknown }).session_id === kept ? answer.promise : later);
+    h.core.handlers["free-tier:cleanup"] = (payload) => ({ ok: true, data: { text: (payload as { text?: unknown }).text === LATER ? LATER : CLEANED } });
     h.pipeline.pending.connectionRestored();
-    await until(() => h.core.invoked("free-tier:transcribe").length === 1, "the attempt");
-    h.session.startRecording();
+    await until(() => h.core.invoked("free-tier:transcribe").length === 2, "the attempt");
+    await act(h);
     answer.resolve(HEARD);
     await until(() => !h.pipeline.pending.state().retryInFlight, "the end of the attempt");
-    expect(h.core.history()).toEqual([]);
-    expect(h.core.slot).not.toBeNull();
-    expect(h.pipeline.pending.state().pendingRetryActive).toBe(true);
+    await until(() => (h.core.history().length === expected.history.length ? true : null), "the history entries");
+    expect(h.core.history()).toEqual(expected.history);
+    expect(h.core.pasted()).not.toContain(CLEANED);
+    if (expected.keptSession === null) expect(h.core.slot).toBeNull();
+    else expect(h.core.slot?.metadata.sessionId).toBe(h.lastUuid);
+  });
 
+  it("is never sent for another account, nor for other failures", async () => {
     const other = freeHarness([HEARD]);
     other.core.slot = { audioBase64: "AAAA", metadata: { failureType: "network", userId: "user-b", sessionId: "b" } };
     await other.pipeline.pending.refreshPendingRetryFromDisk();
