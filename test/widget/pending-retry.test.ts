@@ -446,7 +446,7 @@ describe("a take kept for lack of a connection", () => {
     await act(h);
     answer.resolve(HEARD);
     await until(() => !h.pipeline.pending.state().retryInFlight, "the end of the attempt");
-    await until(() => (h.core.history().length === expected.history.length ? true : null), "the history entries");
+    await until(() => h.core.history().length === expected.history.length, "the history entries");
     expect(h.core.history()).toEqual(expected.history);
     expect(h.core.pasted()).not.toContain(CLEANED);
     if (expected.keptSession === null) expect(h.core.slot).toBeNull();
