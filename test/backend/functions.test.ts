@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { USER_MESSAGES } from "../../app/voice-free-route";
 import { CLEANUP_MAX_CHUNKS } from "../../app/voice-chunking";
 import { CLEANUP_USER_MESSAGE_PREFIX } from "../../app/voice-cleanup";
+import { computeFetchTimeoutMs } from "../../app/voice-transcription";
 import { CHAT_ROUTE, chatAnswer, startOpenRouterServer, TRANSCRIPTIONS_ROUTE, type OpenRouterServer } from "../support/openrouter-server";
 import { PASSWORD, signedInClient, startTestBackend, tempDir, type TestBackend } from "./helpers";
 
@@ -180,6 +181,18 @@ describe("free-tier transcription", () => {
     const pat = await signedInClient(t.backend, "pat@example.com");
     const result = await invoke(pat.client, "voice-transcribe-proxy", transcribeBody(newSession(), 5, device(6)));
     expect(result).toEqual({ status: 403, body: { error: "not_free_plan", message: USER_MESSAGES.not_free_plan } });
+  });
+});
+
+describe("upstream time-outs", () => {
+  // Lengths whose time-out is a fraction of a millisecond; Node's timer signal refuses those.
+  it.each([256.4, 12.345, 3.0001])("a %s-second recording is transcribed and cleaned", async (seconds) => {
+    expect(Number.isInteger(computeFetchTimeoutMs(seconds))).toBe(false);
+    const session = newSession();
+    const transcribed = await invoke(ada.client, "voice-transcribe-proxy", transcribeBody(session, seconds));
+    expect(transcribed.status).toBe(200);
+    const cleaned = await invoke(ada.client, "voice-cleanup-proxy", cleanupBody(session, "hello from the local server", { recording_duration_seconds: seconds }));
+    expect(cleaned).toMatchObject({ status: 200, body: { provider: "openrouter" } });
   });
 });
 

@@ -203,7 +203,8 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
         method: "POST",
         headers: { Authorization: `Bearer ${deps.openrouterApiKey}`, "Content-Type": "application/json" },
         body,
-        signal: AbortSignal.timeout(timeoutMs),
+        // The time-out is fractional for many lengths, and Node's timer signal takes whole milliseconds only.
+        signal: AbortSignal.timeout(Math.ceil(timeoutMs)),
       });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
