@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { depsFromEnv } from "../../backend/supabase/functions/_shared/edge";
 import { createVoiceFunction, TRANSCRIBE_FUNCTION, CLEANUP_FUNCTION } from "../../backend/supabase/functions/_shared/voice-functions";
+import { USER_MESSAGES, isAuthRejection } from "../../app/voice-free-route";
 import { startOpenRouterServer, type OpenRouterServer } from "../support/openrouter-server";
 import { PASSWORD, signedInClient, startTestBackend, type TestBackend } from "./helpers";
 
@@ -59,5 +60,48 @@ describe("functions on the edge runtime's settings", () => {
     await t.backend.revokeSessions("eve@example.com");
     const revoked = await post(transcribe, eve.accessToken, { ...body, session_id: "edge-3" });
     expect(await revoked.json()).toMatchObject({ error: "session_not_found" });
+  });
+});
+
+describe("the sign-in service's answer to the edge runtime's token check", () => {
+  const env = new Map([
+    ["SUPABASE_URL", "http://project.local"],
+    ["SUPABASE_ANON_KEY", "anon"],
+    ["SUPABASE_SERVICE_ROLE_KEY", "service"],
+    ["OPENROUTER_API_KEY", "sk-edge-key"],
+  ]);
+  const reply = (status: number, body: unknown) => async () => new Response(JSON.stringify(body), { status });
+  const cases: { name: string; auth: () => Promise<Response>; status: number; error: string; message: string }[] = [
+    { name: "401", auth: reply(401, { code: 401, error_code: "session_not_found" }), status: 401, error: "session_not_found", message: USER_MESSAGES.unauthorized },
+    { name: "403", auth: reply(403, { code: 403, error_code: "bad_jwt" }), status: 401, error: "bad_jwt", message: USER_MESSAGES.unauthorized },
+    { name: "403 without a code", auth: reply(403, {}), status: 401, error: "invalid_jwt", message: USER_MESSAGES.unauthorized },
+    { name: "429", auth: reply(429, { error_code: "over_request_rate_limit" }), status: 429, error: "busy", message: USER_MESSAGES.busy },
+    { name: "503", auth: reply(503, { error_code: "unexpected_failure" }), status: 503, error: "unavailable", message: USER_MESSAGES.unavailable },
+    { name: "500", auth: reply(500, { error_code: "unexpected_failure" }), status: 503, error: "unavailable", message: USER_MESSAGES.unavailable },
+    { name: "200 that is not JSON", auth: async () => new Response("<html>", { status: 200 }), status: 503, error: "unavailable", message: USER_MESSAGES.unavailable },
+    {
+      name: "no connection",
+      auth: async () => {
+        throw new TypeError("fetch failed");
+      },
+      status: 503,
+      error: "unavailable",
+      message: USER_MESSAGES.unavailable,
+    },
+  ];
+
+  it.each(cases)("$name: answered $status $error, a sign-in rejection only for a refusal", async (c) => {
+    const calls: string[] = [];
+    const fakeFetch: typeof fetch = async (input) => {
+      const address = String(input);
+      calls.push(new URL(address).pathname);
+      return address.endsWith("/auth/v1/user") ? c.auth() : new Response("{}", { status: 500 });
+    };
+    const handler = createVoiceFunction(TRANSCRIBE_FUNCTION, depsFromEnv({ get: (name) => env.get(name) }, fakeFetch));
+    const response = await handler(new Request("http://edge.local/", { method: "POST", headers: { Authorization: "Bearer a.b.c" }, body: "{}" }));
+    const body = (await response.json()) as { error: string; message: string };
+    expect({ status: response.status, ...body }).toEqual({ status: c.status, error: c.error, message: c.message });
+    expect(isAuthRejection(response.status, body.error)).toBe(c.status === 401);
+    expect(calls).toEqual(["/auth/v1/user"]);
   });
 });

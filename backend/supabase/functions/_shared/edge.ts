@@ -19,28 +19,51 @@ function edgeRuntime(): EdgeRuntime | null {
   return deno !== undefined && typeof deno.serve === "function" && deno.env !== undefined ? (deno as EdgeRuntime) : null;
 }
 
+const SIGN_IN_REQUIRED = "Sign-in required.";
+
 /** The dependencies from the runtime's settings (secrets set with `supabase secrets set`). */
-export function depsFromEnv(env: EdgeRuntime["env"]): FunctionDeps {
+export function depsFromEnv(env: EdgeRuntime["env"], doFetch: typeof fetch = fetch): FunctionDeps {
   const url = (env.get("SUPABASE_URL") ?? "").replace(/\/+$/, "");
   const serviceKey = env.get("SUPABASE_SERVICE_ROLE_KEY") ?? "";
   const anonKey = env.get("SUPABASE_ANON_KEY") ?? serviceKey;
+  const logError: NonNullable<FunctionDeps["logError"]> = (event, detail) => {
+    console.error(JSON.stringify({ event, ...detail }));
+  };
+  // Only the sign-in service's own refusal is a rejected sign-in: the app ends the session on one,
+  // so an outage or a rate limit there must reach it as a passing failure instead.
+  const notVerified = (status: number): VerifiedCaller => {
+    logError("auth_unavailable", { status });
+    return status === 429
+      ? { ok: false, status: 429, code: "busy", message: "The service is busy." }
+      : { ok: false, status: 503, code: "unavailable", message: "The sign-in service is unavailable." };
+  };
   return {
     async verifyUser(token): Promise<VerifiedCaller> {
-      if (token === null || token === "") return { ok: false, status: 401, code: "no_authorization", message: "Sign-in required." };
-      const response = await fetch(`${url}/auth/v1/user`, { headers: { Authorization: `Bearer ${token}`, apikey: anonKey } });
-      if (!response.ok) {
+      if (token === null || token === "") return { ok: false, status: 401, code: "no_authorization", message: SIGN_IN_REQUIRED };
+      let response: Response;
+      try {
+        response = await doFetch(`${url}/auth/v1/user`, { headers: { Authorization: `Bearer ${token}`, apikey: anonKey } });
+      } catch {
+        return notVerified(0);
+      }
+      if (response.status === 401 || response.status === 403) {
         const body = (await response.json().catch(() => ({}))) as { code?: unknown; error_code?: unknown };
         const code = typeof body.error_code === "string" ? body.error_code : typeof body.code === "string" ? body.code : "invalid_jwt";
-        return { ok: false, status: 401, code, message: "Sign-in required." };
+        return { ok: false, status: 401, code, message: SIGN_IN_REQUIRED };
       }
-      const user = (await response.json()) as { id?: unknown };
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        return notVerified(response.status);
+      }
+      const user = (await response.json().catch(() => null)) as { id?: unknown } | null;
+      if (user === null) return notVerified(response.status);
       return typeof user.id === "string"
         ? { ok: true, userId: user.id }
-        : { ok: false, status: 401, code: "invalid_jwt", message: "Sign-in required." };
+        : { ok: false, status: 401, code: "invalid_jwt", message: SIGN_IN_REQUIRED };
     },
     db: {
       async rpc(name, args) {
-        const response = await fetch(`${url}/rest/v1/rpc/${encodeURIComponent(name)}`, {
+        const response = await doFetch(`${url}/rest/v1/rpc/${encodeURIComponent(name)}`, {
           method: "POST",
           headers: { Authorization: `Bearer ${serviceKey}`, apikey: serviceKey, "Content-Type": "application/json" },
           body: JSON.stringify(args),
@@ -58,9 +81,7 @@ export function depsFromEnv(env: EdgeRuntime["env"]): FunctionDeps {
       shadow: env.get("VOICE_SHADOW_MODEL") ?? DEFAULT_FUNCTION_MODELS.shadow,
     },
     shadowUserIds: (env.get("SHADOW_USER_IDS") ?? "").split(",").map((id) => id.trim()).filter((id) => id !== ""),
-    logError(event, detail) {
-      console.error(JSON.stringify({ event, ...detail }));
-    },
+    logError,
   };
 }
 

@@ -364,7 +364,10 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
     try {
       if (request.method !== "POST") throw new Refusal(405, "method_not_allowed");
       const caller = await deps.verifyUser(bearerToken(request));
-      if (!caller.ok) return answer(caller.status, { error: caller.code, message: userMessageForEdgeReason("unauthorized") });
+      if (!caller.ok) {
+        const reason = caller.status === 401 ? "unauthorized" : caller.code;
+        return answer(caller.status, { error: caller.code, message: userMessageForEdgeReason(reason) });
+      }
       let raw: unknown;
       try {
         raw = await readJsonBody(request, maxBytes);
