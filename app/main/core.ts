@@ -323,6 +323,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
           // Back on top once the browser hand-off ends in a sign-in.
           if (state?.signedIn === true) widget.restoreAlwaysOnTopAfterSignIn();
           void sendAuthStateToMain(ctx);
+          settings.routeMayHaveChanged();
         },
       }),
     );

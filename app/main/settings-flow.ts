@@ -190,6 +190,21 @@ export function createSettingsFlow(ctx: CoreContext) {
     sendToWindow(ctx.settingsWindow, "settings:widget-style-changed", normalized);
   }
 
+  let lastRouteFree: boolean | null = null;
+  /**
+   * After a sign-in change: when the route changed, the pages' copies of the key are stale (blank
+   * from the free route, or a key the free route must not show). The widget would dictate without
+   * its key, and the settings window's next full save would wipe the stored one.
+   */
+  function routeMayHaveChanged(): void {
+    const free = usesFreeRoute();
+    if (free === lastRouteFree) return;
+    lastRouteFree = free;
+    const record = storedRecordForPages();
+    void sendSettingsToMain(record);
+    sendToWindow(ctx.settingsWindow, "settings:updated", { apiKey: typeof record.apiKey === "string" ? record.apiKey : "" });
+  }
+
   function setStartWithWindows(enabled: unknown): void {
     const value = enabled === true;
     updateOneKey("startWithWindows", value);
@@ -209,6 +224,7 @@ export function createSettingsFlow(ctx: CoreContext) {
     setActiveProject,
     setWidgetStyle,
     setStartWithWindows,
+    routeMayHaveChanged,
   };
 }
 

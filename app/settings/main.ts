@@ -252,8 +252,10 @@ function listen(): void {
     draw();
   });
   // The widget changed the active project: take it, or the next save from here would undo it.
+  // The same for the key when the sign-in changed the route: a stale blank would wipe it.
   voice.on("settings:updated", (record) => {
     if (record && typeof record.activeProjectId === "string") state.copy.activeProjectId = record.activeProjectId;
+    if (record && typeof record.apiKey === "string") state.copy.apiKey = record.apiKey;
     draw();
   });
   voice.on("settings:save-failed", () => toast(SAVE_FAILED_TOAST));

@@ -150,6 +150,28 @@ describe("full save", () => {
     expect(storedSettings(h.dir).apiKey).toBe(kept ? encrypted : "");
   });
 
+  it("gives the pages the key again when a sign-in puts the user back on the paid route, so a later full save keeps it", async () => {
+    const h = await startWith(undefined);
+    h.account.signIn("pro");
+    h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "sk-or-v1-keep" }));
+    const encrypted = storedSettings(h.dir).apiKey;
+    h.account.signIn("free");
+    const settingsWindow = h.platform.window("settings")!;
+    const widget = h.platform.window("widget")!;
+    expect(settingsWindow.sentOn("settings:updated").at(-1)).toEqual({ apiKey: "" });
+    h.account.signIn("pro");
+    await settle();
+    expect(settingsWindow.sentOn("settings:updated").at(-1)).toEqual({ apiKey: "sk-or-v1-keep" });
+    expect(widget.sentOn("settings:updated").at(-1)).toMatchObject({ apiKey: "sk-or-v1-keep" });
+    // Signing in again on the same route sends nothing more.
+    const sent = settingsWindow.sentOn("settings:updated").length;
+    h.account.signIn("pro");
+    expect(settingsWindow.sentOn("settings:updated")).toHaveLength(sent);
+    // The window's copy, as the page keeps it, saved whole: the key stays.
+    h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "sk-or-v1-keep", hotkey: "Alt+W" }));
+    expect(storedSettings(h.dir).apiKey).toBe(encrypted);
+  });
+
   it("tells the widget the received record, key blanked on the free route, and the settings window that it saved", async () => {
     const h = await startWith(undefined);
     h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "sk-or-typed", hotkey: "Alt+W" }));

@@ -68,12 +68,15 @@ describe("saving", () => {
     expect(saved).toMatchObject({ apiKey: "", soundCuesEnabled: false, widgetStyle: "notch" });
   });
 
-  it("keeps the project the widget picked when this window saves next", async () => {
+  it.each([
+    ["the project the widget picked", { activeProjectId: "project_2" }],
+    ["the key the core gives back when a sign-in changes the route", { apiKey: "sk-or-v1-back" }],
+  ])("keeps %s when this window saves next", async (_name, update) => {
     const projects = [{ id: "default", name: "Default", systemPrompt: "", isDefault: true }, { id: "project_2", name: "Acme", systemPrompt: "" }];
-    const page = await open({}, { projects, activeProjectId: "default" });
-    await page.push("settings:updated", { activeProjectId: "project_2" });
+    const page = await open({}, { projects, activeProjectId: "default", apiKey: "" });
+    await page.push("settings:updated", update);
     await page.page.click("[data-row='autoPasteEnabled'] .switch");
-    expect(await lastSave(page)).toMatchObject({ activeProjectId: "project_2", autoPasteEnabled: false });
+    expect(await lastSave(page)).toMatchObject({ ...update, autoPasteEnabled: false });
   });
 
   it("tells the core at once when launch at login changes", async () => {
