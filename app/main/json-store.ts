@@ -43,6 +43,9 @@ type ReadResult =
   | { kind: "damaged"; reason: string; text: string }
   | { kind: "unreadable"; err: string };
 
+/** Editors on Windows often save UTF-8 with a byte-order mark; the file is still healthy JSON. */
+const withoutByteOrderMark = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
 const DEFAULT_READ_ATTEMPTS = 3;
 const DEFAULT_RETRY_DELAY_MS = 20;
 
@@ -73,6 +76,7 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
         configName: name,
         accessPropertiesByDotNotation: false,
         clearInvalidConfig: false,
+        deserialize: (text) => JSON.parse(withoutByteOrderMark(text)) as Document,
       });
     } catch (error) {
       dbgLog("store-open-failed", { store: name, err: errorText(error) });
@@ -90,7 +94,7 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
     }
     let data: unknown;
     try {
-      data = JSON.parse(text);
+      data = JSON.parse(withoutByteOrderMark(text));
     } catch {
       return { kind: "damaged", reason: "not-json", text };
     }

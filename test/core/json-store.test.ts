@@ -88,3 +88,16 @@ describe("a config file that cannot be read for a moment", () => {
     expect(onDisk().settings).toEqual({ ...FULL.settings, hotkey: "Alt+W" });
   });
 });
+
+describe("a config file saved by a Windows editor", () => {
+  it("with a byte-order mark is read as it is, never set aside, and takes writes", () => {
+    const dir = makeDataFolder();
+    const path = join(dir, "config.json");
+    writeFileSync(path, `\uFEFF${JSON.stringify(FULL)}`);
+    const store = openJsonStore(dir, "config", { settings: isRecord, transcripts: Array.isArray });
+    expect(store.get("settings")).toEqual(FULL.settings);
+    expect(store.set("transcripts", [])).toBe(true);
+    expect(readdirSync(dir).filter((name) => name.includes("damaged"))).toEqual([]);
+    expect(JSON.parse(readFileSync(path, "utf8").replace(/^\uFEFF/, ""))).toEqual({ ...FULL, transcripts: [] });
+  });
+});
