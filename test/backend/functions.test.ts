@@ -7,6 +7,7 @@ import { CLEANUP_MAX_CHUNKS } from "../../app/voice-chunking";
 import { CLEANUP_USER_MESSAGE_PREFIX } from "../../app/voice-cleanup";
 import { computeFetchTimeoutMs } from "../../app/voice-transcription";
 import { CHAT_ROUTE, chatAnswer, startOpenRouterServer, TRANSCRIPTIONS_ROUTE, type OpenRouterServer } from "../support/openrouter-server";
+import { TWO_CLUSTERS, base64, wav, webm } from "./audio-fixtures";
 import { PASSWORD, signedInClient, startTestBackend, tempDir, type TestBackend } from "./helpers";
 
 const SERVICE_KEY = "sk-test-service-key";
@@ -88,6 +89,7 @@ beforeAll(async () => {
   await t.backend.addUser("ada@example.com", PASSWORD, "free");
   await t.backend.addUser("bob@example.com", PASSWORD, "free");
   await t.backend.addUser("pat@example.com", PASSWORD, "pro");
+  await t.backend.addUser("mia@example.com", PASSWORD, "free");
   ada = await signedInClient(t.backend, "ada@example.com");
   bob = await signedInClient(t.backend, "bob@example.com");
 }, 60_000);
@@ -224,6 +226,26 @@ describe("weekly quota", () => {
       sql.query("select 1 from public.voice_metrics_events where user_id = $1 and event = 'quota_denied'", [quinn.userId]),
     );
     expect(denied.rows).toHaveLength(1);
+  });
+});
+
+describe("the seconds charged", () => {
+  // The recorder's WebM carries its length in its cluster timecodes, a WAV in its header.
+  const tenMinutes = webm({ clusters: [{ time: 0, blocks: [0, 20] }, { time: 599_000, blocks: [0, 500] }] });
+  const cases: { name: string; claimed: number; audio: string; format: string; charged: number }[] = [
+    { name: "a ten-minute WebM claimed as 12 s", claimed: 12, audio: base64(tenMinutes), format: "webm", charged: 599.5 },
+    { name: "a WebM claimed as 0.002 s", claimed: 0.002, audio: base64(webm(TWO_CLUSTERS)), format: "webm", charged: 1.06 },
+    { name: "a WAV claimed as 0.1 s", claimed: 0.1, audio: base64(wav({ sampleRate: 8_000, channels: 1, bitsPerSample: 16, dataBytes: 16_000 })), format: "wav", charged: 1 },
+    { name: "60 KiB that are no recording, claimed as 0.002 s", claimed: 0.002, audio: "A".repeat(80 * 1024), format: "webm", charged: (60 * 1024) / 48_000 },
+    { name: "a WebM claimed longer than it runs", claimed: 40, audio: base64(webm(TWO_CLUSTERS)), format: "webm", charged: 40 },
+  ];
+
+  it.each(cases)("$name: charged $charged s", async (c) => {
+    const mia = await signedInClient(t.backend, "mia@example.com");
+    const before = (await usage(mia.client)).seconds_used as number;
+    const body = transcribeBody(newSession(), c.claimed, { input_audio: { data: c.audio, format: c.format }, ...device(8) });
+    expect((await invoke(mia.client, "voice-transcribe-proxy", body)).status).toBe(200);
+    expect(((await usage(mia.client)).seconds_used as number) - before).toBeCloseTo(c.charged, 6);
   });
 });
 

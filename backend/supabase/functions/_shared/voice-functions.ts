@@ -18,6 +18,7 @@ import { DEFAULT_SETTINGS } from "../../../../app/voice-settings";
 import { EVENT_CALL_METRICS, SERVICE_METRICS_RPC, payloadLooksSafe } from "../../../../app/voice-metrics";
 import { TRANSCRIPTION_PATH, buildTranscriptionRequestBody, computeFetchTimeoutMs } from "../../../../app/voice-transcription";
 import { BodyError, CORS_HEADERS, bearerToken, readJsonBody } from "./http";
+import { bytesOfBase64, chargedSeconds } from "./voice-audio-duration";
 
 export const TRANSCRIBE_FUNCTION = "voice-transcribe-proxy";
 export const CLEANUP_FUNCTION = "voice-cleanup-proxy";
@@ -233,28 +234,28 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
     }
     const fingerprint = readFingerprint(input);
     if (deps.openrouterApiKey === "") throw new Refusal(503, "unavailable");
+    // The claim is the client's word; the audio's own length is charged when it is longer.
+    const claimed = body.recording_duration_seconds;
+    const charged = chargedSeconds(claimed, bytesOfBase64(audio));
+    if (charged > claimed + 1) logError("duration_understated", { claimed_seconds: claimed, charged_seconds: charged });
     const session = { p_user_id: userId, p_session_id: body.session_id };
-    await begin("voice_begin_transcription", {
-      ...session,
-      p_duration: body.recording_duration_seconds,
-      p_fingerprint: fingerprint,
-    });
+    await begin("voice_begin_transcription", { ...session, p_duration: charged, p_fingerprint: fingerprint });
     const speech = resolveSpeechRequest(body);
     const request = JSON.parse(buildTranscriptionRequestBody(deps.models.transcription, audio, speech)) as Record<string, unknown>;
     request.input_audio = { data: audio, format: body.input_audio.format };
-    const result = await upstream(TRANSCRIPTION_PATH, JSON.stringify(request), computeFetchTimeoutMs(body.recording_duration_seconds));
+    const result = await upstream(TRANSCRIPTION_PATH, JSON.stringify(request), computeFetchTimeoutMs(charged));
     const usage = copyPlainObject(result?.json.usage);
     const cost = num(usage.cost);
     const text = typeof result?.json.text === "string" ? result.json.text.trim() : "";
     if (result === null || text === "") {
       await finish("voice_finish_transcription", { ...session, p_ok: false, p_cost: cost });
-      await recordCall(userId, { ok: false, duration_seconds: body.recording_duration_seconds, cost });
+      await recordCall(userId, { ok: false, duration_seconds: claimed, charged_seconds: charged, cost });
       if (result === null) throw new Refusal(502, "provider_unavailable");
       return answer(200, { ok: false, error: "empty_transcript", message: userMessageForEdgeReason("empty_transcript") });
     }
     await finish("voice_finish_transcription", { ...session, p_ok: true, p_cost: cost });
     const timing = { total_ms: Math.round(performance.now() - started), model_ms: result.modelMs };
-    await recordCall(userId, { ok: true, duration_seconds: body.recording_duration_seconds, cost, ...timing });
+    await recordCall(userId, { ok: true, duration_seconds: claimed, charged_seconds: charged, cost, ...timing });
     return answer(200, {
       text,
       model: typeof result.json.model === "string" ? result.json.model : deps.models.transcription,
