@@ -277,6 +277,41 @@ describe("free-tier cleanup", () => {
     expect(capped).toEqual({ status: 429, body: { error: "cleanup_call_limit", message: USER_MESSAGES.cleanup_call_limit } });
   });
 
+  it("refuses a text longer than the recording's transcript allows, and counts no call for it", async () => {
+    const session = newSession();
+    upstream.on(TRANSCRIPTIONS_ROUTE, () => ({ json: { text: "hello from the local server", usage: { cost: 0.0002 } } }));
+    expect((await invoke(ada.client, "voice-transcribe-proxy", transcribeBody(session, 30))).body.text).toBe("hello from the local server");
+    // 27 characters of transcript: 10% and 200 characters of slack allow 229.
+    const table: [number, number | string][] = [
+      [27, 200],
+      [229, 200],
+      [230, "payload_too_large"],
+      [100_000, "payload_too_large"],
+    ];
+    for (const [length, expected] of table) {
+      const seen = upstream.requests.length;
+      const result = await invoke(ada.client, "voice-cleanup-proxy", cleanupBody(session, "w".repeat(length)));
+      const outcome = result.status === 200 ? 200 : result.body.error;
+      expect({ length, outcome }).toEqual({ length, outcome: expected });
+      if (expected !== 200) {
+        expect(result.status).toBe(413);
+        expect(upstream.requests.length).toBe(seen);
+      }
+    }
+    const rec = await t.backend.database.transaction((sql) =>
+      sql.query<{ cleanup_calls: number; transcript_chars: number }>("select cleanup_calls, transcript_chars from public.voice_recordings where session_id = $1", [session]),
+    );
+    expect(rec.rows[0]).toEqual({ cleanup_calls: 2, transcript_chars: 27 });
+  });
+
+  it("keeps the general text cap for a recording transcribed before its length was stored", async () => {
+    const session = newSession();
+    expect((await invoke(ada.client, "voice-transcribe-proxy", transcribeBody(session, 30))).status).toBe(200);
+    await t.backend.database.transaction((sql) => sql.query("update public.voice_recordings set transcript_chars = null where session_id = $1", [session]));
+    expect((await invoke(ada.client, "voice-cleanup-proxy", cleanupBody(session, "w ".repeat(50_000)))).status).toBe(200);
+    expect((await invoke(ada.client, "voice-cleanup-proxy", cleanupBody(session, "w".repeat(100_001)))).body.error).toBe("payload_too_large");
+  });
+
   it("cleans only a recording this user had transcribed", async () => {
     const session = newSession();
     expect((await invoke(bob.client, "voice-transcribe-proxy", transcribeBody(session, 5, device(2)))).status).toBe(200);

@@ -47,6 +47,8 @@ const CASES: Case[] = [
   { name: "A cannot read refresh tokens", who: asUser(A), sql: "select * from auth.refresh_tokens", expect: DENIED },
   { name: "A cannot meter for B", who: asUser(A), sql: "select public.voice_begin_transcription($1, 'x', 5, $2)", params: [B, FP], expect: DENIED },
   { name: "A cannot finish B's recording", who: asUser(A), sql: "select public.voice_finish_transcription($1, 'b-1', false, 0)", params: [B], expect: DENIED },
+  { name: "A cannot set B's transcript length", who: asUser(A), sql: "select public.voice_finish_transcription($1, 'b-1', true, 0, 100000)", params: [B], expect: DENIED },
+  { name: "A cannot begin a cleanup of B's recording", who: asUser(A), sql: "select public.voice_begin_cleanup($1, 'b-1', $2, 10)", params: [B, FP], expect: DENIED },
   { name: "A cannot read B's usage through the service call", who: asUser(A), sql: "select * from public.voice_usage_for($1)", params: [B], expect: DENIED },
   { name: "A's usage read is A's", who: asUser(A), sql: "select seconds_used, limit_seconds, plan from public.voice_get_my_usage()", expect: { rows: [{ seconds_used: 10, limit_seconds: 3600, plan: "free" }] } },
   { name: "B's usage read is B's", who: asUser(B), sql: "select seconds_used from public.voice_get_my_usage()", expect: { rows: [{ seconds_used: 200 }] } },

@@ -111,6 +111,7 @@ const REFUSAL_STATUS: Readonly<Record<string, number>> = {
   cleanup_call_limit: 429,
   missing_session_id: 400,
   invalid_duration: 400,
+  payload_too_large: 413,
 };
 
 function answer(status: number, body: unknown): Response {
@@ -253,7 +254,7 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
       if (result === null) throw new Refusal(502, "provider_unavailable");
       return answer(200, { ok: false, error: "empty_transcript", message: userMessageForEdgeReason("empty_transcript") });
     }
-    await finish("voice_finish_transcription", { ...session, p_ok: true, p_cost: cost });
+    await finish("voice_finish_transcription", { ...session, p_ok: true, p_cost: cost, p_transcript_chars: text.length });
     const timing = { total_ms: Math.round(performance.now() - started), model_ms: result.modelMs };
     await recordCall(userId, { ok: true, duration_seconds: claimed, charged_seconds: charged, cost, ...timing });
     return answer(200, {
@@ -297,7 +298,8 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
     const fingerprint = readFingerprint(input);
     if (deps.openrouterApiKey === "") throw new Refusal(503, "unavailable");
     const session = { p_user_id: userId, p_session_id: body.session_id };
-    await begin("voice_begin_cleanup", { ...session, p_fingerprint: fingerprint });
+    // A cleanup text is this recording's transcript or a chunk of it, so its length is bounded by it.
+    await begin("voice_begin_cleanup", { ...session, p_fingerprint: fingerprint, p_text_chars: body.text.length });
     const speech = resolveSpeechRequest(body);
     const prompt = body.system_prompt ?? buildCleanupSystemPrompt(speech, "");
     const model = deps.models.cleanup;
