@@ -20,6 +20,13 @@ describe("captureKey", () => {
     ["Enter", { shiftKey: true }, "Shift+Enter"],
     ["`", { altKey: true }, "Alt+`"],
     ["q", { altKey: true }, "Alt+Q"],
+    // Shifted characters name their key, which the hold hook can watch.
+    ["!", { shiftKey: true, code: "Digit1" }, "Shift+1"],
+    ["@", { ctrlKey: true, shiftKey: true, code: "Digit2" }, "Ctrl+Shift+2"],
+    ["?", { shiftKey: true, code: "Slash" }, "Shift+/"],
+    ["K", { shiftKey: true, code: "KeyK" }, "Shift+K"],
+    // A letter of another layout on that key stays the letter typed.
+    ["ü", { altKey: true, code: "BracketLeft" }, "Alt+Ü"],
   ])("%j with %j gives %s", (key, mods, combination) => {
     expect(captureKey(press(key, mods))).toEqual({ kind: "combination", combination });
   });

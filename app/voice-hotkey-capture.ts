@@ -9,6 +9,8 @@ export const NOT_SET = "Not set";
 
 export interface KeyPress {
   key: string;
+  /** The physical key ("Digit1", "Slash"), as the browser reports it. */
+  code?: string;
   ctrlKey: boolean;
   altKey: boolean;
   shiftKey: boolean;
@@ -26,8 +28,29 @@ const MODIFIER_KEYS = new Set(["Control", "Alt", "Shift", "Meta", "OS", "AltGrap
 // A space or a plus inside "Ctrl++" cannot be read back by registration or the hold hook.
 const CHARACTER_NAMES: Readonly<Record<string, string>> = { " ": "Space", "+": "Plus" };
 
-export function mainKeyName(key: string): string {
-  if ([...key].length === 1) return CHARACTER_NAMES[key] ?? key.toUpperCase();
+/** The unshifted character of the keys whose shifted one ("!", "?") no trigger can name. */
+const UNSHIFTED_BY_CODE: Readonly<Record<string, string>> = {
+  ...Object.fromEntries([..."0123456789"].map((digit) => [`Digit${digit}`, digit])),
+  Minus: "-",
+  Equal: "=",
+  BracketLeft: "[",
+  BracketRight: "]",
+  Backslash: "\\",
+  Semicolon: ";",
+  Quote: "'",
+  Comma: ",",
+  Period: ".",
+  Slash: "/",
+  Backquote: "`",
+};
+
+export function mainKeyName(key: string, code?: string): string {
+  if ([...key].length === 1) {
+    if (Object.hasOwn(CHARACTER_NAMES, key)) return CHARACTER_NAMES[key] as string;
+    // Shift+1 gives "!": the key is named, as the hold hook and registration know it.
+    if (code !== undefined && Object.hasOwn(UNSHIFTED_BY_CODE, code) && !/^\p{L}$/u.test(key)) return UNSHIFTED_BY_CODE[code] as string;
+    return key.toUpperCase();
+  }
   return key.replace(/^Arrow/, "");
 }
 
@@ -39,5 +62,6 @@ export function captureKey(press: KeyPress): CaptureStep {
     (name): name is string => typeof name === "string",
   );
   if (modifiers.length === 0) return { kind: "warn", warning: MODIFIER_WARNING };
-  return { kind: "combination", combination: [...modifiers, mainKeyName(key)].join("+") };
+  const code = typeof press.code === "string" ? press.code : undefined;
+  return { kind: "combination", combination: [...modifiers, mainKeyName(key, code)].join("+") };
 }

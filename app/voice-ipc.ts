@@ -214,6 +214,8 @@ export const MESSAGE_CHANNELS = {
   "settings:save-failed": message(),
   "settings:widget-style-changed": message<WidgetStyle>(),
   "settings:load": message<SettingsLoad>(),
+  /** The settings window was hidden (it only ever hides): what it has open must end or be saved now. */
+  "settings:hidden": message(),
   "auth:state-changed": message<AuthState>(),
   "history:changed": message(),
   "history:show-latest": message(),

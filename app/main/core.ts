@@ -96,7 +96,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   let dictationBusy = false;
   let updates: UpdateService | null = null;
   const updateReady = createUpdateReadyWindows(ctx, {
-    isRecording: () => triggers.isRecording(),
+    // Taking the focus before the paste would send the text to this window.
+    dictating: () => triggers.isRecording() || dictationBusy,
     dismiss: () => updates?.dismissUpdateReadyPrompt(),
   });
   const triggers = createTriggers({

@@ -61,7 +61,10 @@ export interface SettingsWindowDeps {
 
 /** Every hide of the settings window gives the hold-to-talk hook back. */
 export function watchSettingsWindow(ctx: CoreContext, deps: Pick<SettingsWindowDeps, "settingsWindowHidden">): void {
-  alive(ctx.settingsWindow)?.on("hidden", () => deps.settingsWindowHidden());
+  alive(ctx.settingsWindow)?.on("hidden", () => {
+    deps.settingsWindowHidden();
+    sendToWindow(ctx.settingsWindow, "settings:hidden", undefined);
+  });
 }
 
 /** Opens the settings window with fresh settings, update status, sign-in state and history. */

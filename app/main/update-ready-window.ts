@@ -9,14 +9,15 @@ import { loadPageLogged, sendToWindow } from "./send";
 export const UPDATE_READY_WINDOW_SIZE = { width: 420, height: 236 } as const;
 
 export interface UpdateReadyWindowDeps {
-  isRecording(): boolean;
+  /** A take is recording or on its way to the app in front: the window must not take the focus. */
+  dictating(): boolean;
   /** The window's own close button, or a close from the system: the same as "Later". */
   dismiss(): void;
 }
 
-function present(window: PlatformWindow, recording: boolean): void {
+function present(window: PlatformWindow, dictating: boolean): void {
   try {
-    if (recording) {
+    if (dictating) {
       window.showWithoutFocus();
     } else {
       window.show();
@@ -38,7 +39,7 @@ export function createUpdateReadyWindows(ctx: CoreContext, deps: UpdateReadyWind
     const existing = alive(ctx.updateReadyWindow);
     if (existing) {
       sendToWindow(existing, "updates:status", { ...latest });
-      present(existing, deps.isRecording());
+      present(existing, deps.dictating());
       return;
     }
     const window = ctx.platform.createWindow({
@@ -70,7 +71,7 @@ export function createUpdateReadyWindows(ctx: CoreContext, deps: UpdateReadyWind
       } catch {
         // Placed where the platform put it.
       }
-      present(window, deps.isRecording());
+      present(window, deps.dictating());
     });
     loadPageLogged(window, "update-ready");
   }

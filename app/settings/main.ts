@@ -14,7 +14,7 @@ import { generalPane } from "./pane-general";
 import { historyPane, loadHistory, showNewest } from "./pane-history";
 import { hotkeysPane, stopCapture } from "./pane-hotkeys";
 import { microphonePane, startMeter, stopMeter, watchDeviceChanges } from "./pane-microphone";
-import { projectsPane } from "./pane-projects";
+import { flushProjectAutosave, projectsPane } from "./pane-projects";
 import { pickReal, recordForSave } from "./settings-copy";
 import {
   initialState,
@@ -168,6 +168,42 @@ function paneFor(section: SectionId): HTMLElement[] {
   }
 }
 
+/** The text field being typed in, found again after a redraw by its label. */
+interface FocusedField {
+  label: string;
+  start: number | null;
+  end: number | null;
+  direction: "forward" | "backward" | "none" | null;
+  scroll: number;
+}
+
+function focusedField(): FocusedField | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) || !body.contains(active)) return null;
+  const label = active.getAttribute("aria-label");
+  if (!label) return null;
+  return { label, start: active.selectionStart, end: active.selectionEnd, direction: active.selectionDirection, scroll: active.scrollTop };
+}
+
+function refocus(field: FocusedField): void {
+  const again = [...body.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea")].find(
+    (candidate) => candidate.getAttribute("aria-label") === field.label,
+  );
+  if (!again) return;
+  again.focus({ preventScroll: true });
+  try {
+    if (field.start !== null) again.setSelectionRange(field.start, field.end ?? field.start, field.direction ?? "none");
+  } catch {
+    // A field without a caret (a number or a range) keeps the focus only.
+  }
+  again.scrollTop = field.scroll;
+}
+
+/** Saves what is still waiting to be saved; answers whether anything was. */
+function flushPendingEdits(): boolean {
+  return flushProjectAutosave();
+}
+
 function draw(): void {
   const section = SECTIONS.find((s) => s.id === state.section) ?? SECTIONS[0];
   rail.replaceChildren(
@@ -191,8 +227,11 @@ function draw(): void {
     el("div", {}, [el("h2", { class: "pane-title", text: section.title }), el("p", { class: "pane-desc", text: section.description })]),
   );
   const scroll = body.scrollTop;
+  // Redraws come from elsewhere too (usage, update progress, sign-in): typing must carry on.
+  const typing = focusedField();
   body.replaceChildren(...paneFor(section.id));
   body.scrollTop = scroll;
+  if (typing) refocus(typing);
   aside.replaceChildren(...infoColumn(ctx));
 }
 
@@ -242,10 +281,18 @@ function buildFrame(): void {
 function listen(): void {
   if (!voice) return;
   voice.on("settings:load", (load) => {
-    state.copy = pickReal(load?.settings);
+    // An edit still waiting for its pause is newer than the record the core read for this load.
+    if (!flushPendingEdits()) state.copy = pickReal(load?.settings);
     if (typeof load?.version === "string" && load.version) state.appVersionText = load.version;
     draw();
     void refreshUsage();
+    // Shown again on the microphone pane: its level listens again.
+    if (state.section === "microphone") void startMeter(ctx);
+  });
+  // Hidden by any means (its own Close, the system's, the taskbar): nothing may stay open or unsaved.
+  voice.on("settings:hidden", () => {
+    stopMeter();
+    flushPendingEdits();
   });
   voice.on("settings:widget-style-changed", (style) => {
     state.copy.widgetStyle = normalizeWidgetStyle(style);
@@ -283,7 +330,10 @@ async function load(): Promise<void> {
     if (focusTimer !== null) clearTimeout(focusTimer);
     focusTimer = setTimeout(() => void refreshUsage(), FOCUS_REFRESH_MS);
   });
-  window.addEventListener("pagehide", () => stopMeter());
+  window.addEventListener("pagehide", () => {
+    stopMeter();
+    flushPendingEdits();
+  });
   applyTitle();
   draw();
   if (!voice) return;

@@ -28,10 +28,6 @@ function secretField(ctx: SettingsContext): HTMLElement {
       on: { input: () => (state.copy.apiKey = input.value) },
     });
     input.value = state.copy.apiKey;
-    queueMicrotask(() => {
-      input.focus();
-      input.select();
-    });
     return el("div", { class: "secret-field editing" }, [
       input,
       button("Save key", () => {
@@ -52,6 +48,10 @@ function secretField(ctx: SettingsContext): HTMLElement {
     button("Edit", () => {
       state.editingApiKey = true;
       ctx.draw();
+      // Selected once, as it opens; a later redraw keeps where the user is typing.
+      const input = document.querySelector<HTMLInputElement>('input[aria-label="OpenRouter API key"]');
+      input?.focus();
+      input?.select();
     }, "btn small"),
   ]);
 }

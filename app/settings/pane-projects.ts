@@ -6,16 +6,30 @@ import { group } from "./ui";
 
 const AUTOSAVE_MS = 700;
 let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+let autosaveCtx: SettingsContext | null = null;
 let hintDot: HTMLElement | null = null;
+
+function runAutosave(): void {
+  if (autosaveTimer !== null) clearTimeout(autosaveTimer);
+  autosaveTimer = null;
+  const ctx = autosaveCtx;
+  autosaveCtx = null;
+  ctx?.save();
+  hintDot?.classList.remove("dirty");
+}
 
 function scheduleAutosave(ctx: SettingsContext): void {
   hintDot?.classList.add("dirty");
   if (autosaveTimer !== null) clearTimeout(autosaveTimer);
-  autosaveTimer = setTimeout(() => {
-    autosaveTimer = null;
-    ctx.save();
-    hintDot?.classList.remove("dirty");
-  }, AUTOSAVE_MS);
+  autosaveCtx = ctx;
+  autosaveTimer = setTimeout(runAutosave, AUTOSAVE_MS);
+}
+
+/** Saves a project edit still waiting for its pause now; answers whether there was one. */
+export function flushProjectAutosave(): boolean {
+  if (autosaveTimer === null) return false;
+  runAutosave();
+  return true;
 }
 
 function openProject(ctx: SettingsContext, id: string): void {

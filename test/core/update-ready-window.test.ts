@@ -13,7 +13,7 @@ afterEach(() => {
 async function setUp(recording: boolean) {
   harness = await startHarness({ os: "linux" });
   let dismissed = 0;
-  const windows = createUpdateReadyWindows(harness.core.ctx, { isRecording: () => recording, dismiss: () => (dismissed += 1) });
+  const windows = createUpdateReadyWindows(harness.core.ctx, { dictating: () => recording, dismiss: () => (dismissed += 1) });
   return { windows, platform: harness.platform, dismissed: () => dismissed };
 }
 

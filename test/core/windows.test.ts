@@ -197,6 +197,17 @@ describe("hold-to-talk while the settings window is open", () => {
     h.platform.window("settings")!.close();
     expect(h.platform.registeredShortcuts.has("Alt+Q")).toBe(true);
   });
+
+  it("tells its page each time it is hidden, by its own close or the system's, so the page lets the microphone go", async () => {
+    const h = await start();
+    const settings = h.platform.window("settings")!;
+    h.platform.send("settings-window:open", h.widgetSender());
+    h.platform.send("settings-window:close", h.settingsSender());
+    h.platform.send("settings-window:open", h.widgetSender());
+    settings.close();
+    expect(settings.sentOn("settings:hidden")).toHaveLength(2);
+    expect(settings.isVisible()).toBe(false);
+  });
 });
 
 describe("the welcome window", () => {

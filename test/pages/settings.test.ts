@@ -1,7 +1,8 @@
 // The settings window in real Chromium with a scripted core: what each control sends, and the
 // cases where a stale or half-finished state could save the wrong record.
 import { afterEach, describe, expect, it } from "vitest";
-import { loadPage, type Answer, type LoadedPage } from "../support/page-harness";
+import { join } from "node:path";
+import { AUDIO_FIXTURES, loadPage, type Answer, type LoadedPage } from "../support/page-harness";
 import type { InvokeChannel } from "../../app/voice-ipc";
 
 let current: LoadedPage | null = null;
@@ -13,6 +14,11 @@ afterEach(async () => {
 const FREE_USER = { configured: true, signedIn: true, email: "asha@example.com", userId: "u1", plan: "free", sessionEnded: false, message: null };
 const PRO_USER = { ...FREE_USER, email: "dev@example.com", plan: "pro" };
 const USAGE = { ok: true, usage: { seconds_used: 1200, limit_seconds: 3600 } };
+const PROJECTS = [
+  { id: "default", name: "Default", systemPrompt: "", isDefault: true },
+  { id: "project_1", name: "Acme", systemPrompt: "Older prompt" },
+];
+const AUDIO_FILE = join(AUDIO_FIXTURES, "speech-en-5s.wav");
 
 async function open(answers: Partial<Record<InvokeChannel, Answer>> = {}, settings: Record<string, unknown> = {}): Promise<LoadedPage> {
   current = await loadPage({
@@ -199,6 +205,99 @@ describe("projects", () => {
     const saves = await page.sends("settings:save");
     expect(saves).toHaveLength(1);
     expect((saves[0]?.payload as { projects: { systemPrompt: string }[] }).projects[1]?.systemPrompt).toBe("Kubernetes, OKR");
+  });
+});
+
+describe("a redraw for news from elsewhere", () => {
+  const projects = [
+    { id: "default", name: "Default", systemPrompt: "", isDefault: true },
+    { id: "project_1", name: "Acme", systemPrompt: "Acme" },
+  ];
+  const news: [string, (page: LoadedPage) => Promise<void>][] = [
+    ["an update's progress", (page) => page.push("updates:status", { status: "downloading", percent: 40 })],
+    ["a sign-in change", (page) => page.push("auth:state-changed", PRO_USER)],
+  ];
+
+  it.each(news)("leaves the user typing in a project's prompt (%s)", async (_name, arrive) => {
+    const page = await open({ "auth:get-state": { value: PRO_USER } }, { projects, activeProjectId: "default" });
+    await page.page.click("[data-section='projects']");
+    await page.page.click("[data-project='project_1']");
+    await page.page.click("textarea");
+    await page.page.keyboard.press("Control+End");
+    await page.page.keyboard.type("abc");
+    await arrive(page);
+    await page.page.keyboard.type("XYZ");
+    await page.waitForSend("settings:save");
+    expect(((await lastSave(page))?.projects as { systemPrompt: string }[])[1]?.systemPrompt).toBe("AcmeabcXYZ");
+  });
+
+  it.each(news)("leaves the user typing a key, selected only as the editor opens (%s)", async (_name, arrive) => {
+    const page = await open({ "auth:get-state": { value: PRO_USER } }, { apiKey: "sk-or-old" });
+    await page.page.click("[data-section='api']");
+    await page.page.click("text=Edit");
+    // The old key is selected: typing replaces it.
+    await page.page.keyboard.type("sk-or-v1-abc");
+    await arrive(page);
+    await page.page.keyboard.type("def");
+    await page.page.click("text=Save key");
+    expect(await lastSave(page)).toMatchObject({ apiKey: "sk-or-v1-abcdef" });
+  });
+});
+
+describe("the window hidden and shown again", () => {
+  /** Counts the page's live microphone tracks. */
+  const countStreams = `(() => {
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    window.__streams = [];
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      window.__streams.push(stream);
+      return stream;
+    };
+  })();`;
+  const liveTracks = (page: LoadedPage) =>
+    page.page.evaluate(() =>
+      (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length,
+    );
+
+  it("lets the microphone go however it was hidden, and listens again when it is shown on that pane", async () => {
+    current = await loadPage({
+      page: "settings",
+      viewport: { width: 980, height: 700 },
+      microphone: { file: AUDIO_FILE },
+      initScripts: [countStreams],
+      answers: {
+        "settings:get": { value: { hotkey: "Alt+Q" } },
+        "app:is-test-build": { value: { isTestBuild: false } },
+        "auth:get-state": { value: FREE_USER },
+        "usage:get": { value: USAGE },
+      },
+    });
+    const page = current;
+    await page.page.click("[data-section='microphone']");
+    await page.page.waitForFunction(() => document.querySelector("select[aria-label='Microphone']") !== null);
+    await expect.poll(() => liveTracks(page)).toBe(1);
+    await page.push("settings:hidden");
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await page.push("settings:load", { settings: { hotkey: "Alt+Q" }, version: "1.2.3" });
+    await expect.poll(() => liveTracks(page)).toBe(1);
+  });
+
+  it.each([
+    ["hidden", (page: LoadedPage) => page.push("settings:hidden")],
+    ["opened again", (page: LoadedPage) => page.push("settings:load", { settings: { hotkey: "Alt+Q", projects: [...PROJECTS] }, version: "1.2.3" })],
+  ])("saves a project edit still waiting for its pause when the window is %s, and never the older text after it", async (_name, act) => {
+    const page = await open({}, { projects: PROJECTS, activeProjectId: "default" });
+    await page.page.click("[data-section='projects']");
+    await page.page.click("[data-project='project_1']");
+    await page.page.fill("textarea", "Newer prompt");
+    await act(page);
+    const prompts = async () =>
+      (await page.sends("settings:save")).map((save) => (save.payload as { projects: { systemPrompt: string }[] }).projects[1]?.systemPrompt);
+    // At once, not after the pause: a window that goes away with the app would never get there.
+    expect(await prompts()).toEqual(["Newer prompt"]);
+    await new Promise((done) => setTimeout(done, 900));
+    expect(await prompts()).toEqual(["Newer prompt"]);
   });
 });
 
