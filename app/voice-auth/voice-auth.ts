@@ -210,10 +210,15 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
   let signOutEpoch = 0;
   // The client's events, handled one after another outside its own callback.
   let eventChain: Promise<void> = Promise.resolve();
+  // The stored session could not be restored at start for want of a connection: the client keeps
+  // it and refreshes it once it can, and that refresh is this session coming back, no orphan.
+  let restorePending = false;
+  // The profile read failed: the plan shown is only the fallback, so it is read again later.
+  let profileLoaded = false;
 
   const gate = createSessionGate({
     holdsSession: () => currentSession !== null,
-    signInRunning: () => signInsRunning > 0,
+    signInRunning: () => signInsRunning > 0 || restorePending,
   });
   const storage = createEncryptedStorage(
     {
@@ -257,6 +262,8 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
     currentSession = null;
     currentPlan = null;
     productSeenUserId = null;
+    profileLoaded = false;
+    restorePending = false;
   }
 
   function markVoiceProductSeenQuietly(userId: string | null | undefined): void {
@@ -286,8 +293,13 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
         lastErrorMessage = PROFILE_LOAD_FAILED;
         return;
       }
+      const loaded = (): void => {
+        profileLoaded = true;
+        if (lastErrorMessage === PROFILE_LOAD_FAILED || lastErrorMessage === PROFILE_CREATE_FAILED) lastErrorMessage = null;
+      };
       if (read.data) {
         currentPlan = normalizeVoicePlan((read.data as { plan?: unknown }).plan);
+        loaded();
         return;
       }
       const insert = await client.from(PROFILE_TABLE).insert({ id: user.id, email: user.email ?? null });
@@ -296,6 +308,7 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
         return;
       }
       currentPlan = "free";
+      loaded();
     } catch {
       lastErrorMessage = PROFILE_CREATE_FAILED;
     }
@@ -307,9 +320,11 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
       return;
     }
     const held = currentSession;
+    const restoring = restorePending;
     currentSession = withUser(eventSession);
     if (currentSession) {
       sessionEnded = false;
+      restorePending = false;
       if (lastErrorMessage === SESSION_ENDED_NOTICE) lastErrorMessage = null;
     }
     if (event === "SIGNED_OUT" && held && !userInitiatedSignOut && !sessionEnded) {
@@ -321,7 +336,9 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
     }
     if (currentSession && PRODUCT_SEEN_EVENTS.has(event)) {
       markVoiceProductSeenQuietly(currentSession.user.id);
-      if (event === "SIGNED_IN" || event === "INITIAL_SESSION") await ensureVoiceProfile(currentSession.user);
+      // A restore that finished late, or a plan that could not be read, is read now.
+      const readProfile = event === "SIGNED_IN" || event === "INITIAL_SESSION" || restoring || !profileLoaded;
+      if (readProfile) await ensureVoiceProfile(currentSession.user);
     }
     if (event === "SIGNED_OUT") forgetSession();
     notify();
@@ -332,6 +349,22 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
     eventChain = eventChain.then(() => handleAuthEvent(event, session)).catch((error: unknown) => {
       dbgLog("auth-event-failed", { event, err: errorText(error) });
     });
+  }
+
+  /**
+   * The stored session at start, waited for no longer than a refresh may take: offline, the
+   * client retries for half a minute, and the app must not wait that long for its windows.
+   */
+  async function restoredSession(): Promise<Session | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<null>((settle) => {
+      timer = setTimeout(() => settle(null), refreshTimeoutMs);
+    });
+    const session = await Promise.race([clientSession(), timedOut]);
+    clearTimeout(timer);
+    // Still stored without a session: the client could not reach the service and tries again.
+    if (session === null) restorePending = storage.getItem(STORAGE_KEY) !== null;
+    return session;
   }
 
   async function clientSession(): Promise<Session | null> {
@@ -375,7 +408,7 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
         });
         configured = true;
         client.auth.onAuthStateChange(onClientEvent);
-        currentSession = await clientSession();
+        currentSession = await restoredSession();
         if (currentSession) {
           markVoiceProductSeenQuietly(currentSession.user.id);
           await ensureVoiceProfile(currentSession.user);
@@ -535,6 +568,8 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
     signOutEpoch += 1;
     forgetSession();
     storage.removeItem(STORAGE_KEY);
+    // The pages show it at once; telling the service can take a while on a slow connection.
+    notify();
     try {
       // Ends the session at the service too; offline or refused, this computer forgets it anyway.
       if (client && leaving) await tellServiceOfSignOut(client, leaving);

@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_ENDED_NOTICE, USER_MESSAGES, pickSafeUserMessage } from "../../app/voice-free-route";
-import { AUTH_STORE_NAME, STORAGE_KEY } from "../../app/voice-auth/voice-auth-store";
+import { AUTH_STORE_NAME, createEncryptedStorage, STORAGE_KEY } from "../../app/voice-auth/voice-auth-store";
+import { openJsonStore } from "../../app/main/json-store";
+import { FakePlatform } from "../../app/platform/fake/fake-platform";
 import type { HostedCallResult } from "../../app/voice-ipc";
 import {
   linkFor,
@@ -26,13 +28,15 @@ const suite = useBackendSuite();
 function network() {
   const counts: Record<string, number> = {};
   const holds = new Map<string, { arrived: () => void; release: Promise<void> }>();
-  const failing = new Set<string>();
+  const failing = new Map<string, number>();
+  const broken = new Map<string, number>();
   let inFlight = 0;
   let lastSettled = Date.now();
   const kindOf = (url: string): string => {
     if (url.includes("grant_type=refresh_token")) return "refresh";
     if (url.includes("/auth/v1/logout")) return "logout";
     if (url.includes("/auth/v1/user")) return "user";
+    if (url.includes("/rest/v1/voice_profiles")) return "profile";
     if (url.includes("/functions/v1/")) return "function";
     return "other";
   };
@@ -40,7 +44,16 @@ function network() {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     const kind = kindOf(url);
     counts[kind] = (counts[kind] ?? 0) + 1;
-    if (failing.delete(kind)) throw new TypeError("fetch failed");
+    const failures = failing.get(kind) ?? 0;
+    if (failures > 0) {
+      failing.set(kind, failures - 1);
+      throw new TypeError("fetch failed");
+    }
+    const faults = broken.get(kind) ?? 0;
+    if (faults > 0) {
+      broken.set(kind, faults - 1);
+      return new Response(JSON.stringify({ message: "internal error" }), { status: 500, headers: { "Content-Type": "application/json" } });
+    }
     inFlight += 1;
     try {
       const response = await fetch(input, init);
@@ -69,8 +82,10 @@ function network() {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     },
-    /** The next request of this kind fails as a lost connection does. */
-    failNext: (kind: string) => void failing.add(kind),
+    /** The next requests of this kind fail as a lost connection does. */
+    failNext: (kind: string, times = 1) => void failing.set(kind, times),
+    /** The next answers of this kind are the service's own internal error. */
+    breakNext: (kind: string, times: number) => void broken.set(kind, times),
     /** The next answer of this kind waits; resolves `arrived` once the service has answered it. */
     hold(kind: string): { arrived: Promise<void>; release: () => void } {
       let release!: () => void;
@@ -362,5 +377,66 @@ describe("a session the client gives up on by itself", () => {
     expect(usage).toMatchObject({ ok: false, reason: "session_ended" });
     await expect.poll(() => run.lastState()).toMatchObject({ signedIn: false, sessionEnded: true, message: SESSION_ENDED_NOTICE });
     expect(storedSession(folder)).toBeNull();
+  });
+});
+
+describe("a start without a connection", () => {
+  /** The stored session as a night's sleep leaves it: its access token already run out. */
+  function expireStoredSession(folder: string): void {
+    const storage = createEncryptedStorage(openJsonStore(folder, AUTH_STORE_NAME), new FakePlatform({ userDataPath: folder }).encryption);
+    const session = JSON.parse(storage.getItem(STORAGE_KEY) ?? "null") as Record<string, unknown>;
+    storage.setItem(STORAGE_KEY, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+  }
+
+  it("shows signed out without waiting out the client's retries, and comes back signed in, with its plan, once the connection does", async () => {
+    const { run, folder } = await signedInApp("pro");
+    await run.stop();
+    expireStoredSession(folder);
+    let offline = true;
+    const net: typeof fetch = async (input, init) => {
+      if (offline) throw new TypeError("fetch failed");
+      return fetch(input, init);
+    };
+    const again = await startApp(folder, { fetch: net, refreshTimeoutMs: 300 });
+    suite.runs.push(again);
+    expect(again.lastState()).toMatchObject({ signedIn: false, sessionEnded: false, message: null });
+    offline = false;
+    await expect.poll(() => again.lastState().signedIn, { timeout: 45_000, interval: 200 }).toBe(true);
+    await expect.poll(() => again.lastState().plan, { timeout: 5_000 }).toBe("pro");
+    expect(again.lastState().message).toBeNull();
+    // The refreshed session was kept: a restart later signs in from it.
+    await again.stop();
+    const later = await startApp(folder);
+    suite.runs.push(later);
+    expect(later.lastState()).toMatchObject({ signedIn: true, plan: "pro" });
+  }, 60_000);
+});
+
+describe("signing out on a slow connection", () => {
+  it("shows signed out to the pages at once, before the service has answered", async () => {
+    const net = network();
+    const { run } = await signedInApp("free", net);
+    const held = net.hold("logout");
+    const out = run.auth.signOut();
+    await held.arrived;
+    expect(run.states.at(-1)).toMatchObject({ signedIn: false });
+    held.release();
+    await out;
+    expect(run.lastState().signedIn).toBe(false);
+  });
+});
+
+describe("a plan that could not be read", () => {
+  it("is read again with the next refresh of the session, so a paid plan does not stay on the free route", async () => {
+    const net = network();
+    net.breakNext("profile", 2);
+    const { run, email } = await signedInApp("pro", net);
+    expect(net.count("profile")).toBe(2);
+    expect(run.lastState().plan).toBe("free");
+    await suite.rig.backend.invalidateAccessTokens(email);
+    // Taken for a free plan, the app asks for the usage; the token is refused and refreshed.
+    await run.auth.fetchMyUsage();
+    await expect.poll(() => run.lastState().plan, { timeout: 5_000 }).toBe("pro");
+    expect(net.count("profile")).toBe(3);
   });
 });
