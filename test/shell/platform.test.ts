@@ -314,7 +314,7 @@ describe.skipIf(!ready)("the shell's platform", () => {
       // Another combination of the same key is free.
       expect(await second.grab("K", new Set(["ctrl", "shift"] as const))).toBe(true);
       expect(await second.grab("NoSuchKey", alt)).toBe(false);
-      first.ungrab("K", alt);
+      await first.ungrab("K", alt);
       expect(await second.grab("K", alt)).toBe(true);
     } finally {
       first.close();

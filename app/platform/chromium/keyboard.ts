@@ -221,7 +221,7 @@ export async function createShellInput(headed: boolean, options: ShellInputOptio
   /** The hold combination grabbed while the hook listens for it. */
   let heldGrab: ParsedAccelerator | null = null;
   const releaseHeld = (): void => {
-    if (heldGrab) grabs?.ungrab(heldGrab.key, heldGrab.modifiers);
+    if (heldGrab) void grabs?.ungrab(heldGrab.key, heldGrab.modifiers);
     heldGrab = null;
   };
 
@@ -267,12 +267,12 @@ export async function createShellInput(headed: boolean, options: ShellInputOptio
     unregister(accelerator) {
       const shortcut = shortcuts.get(accelerator);
       shortcuts.delete(accelerator);
-      if (shortcut) grabs?.ungrab(shortcut.parsed.key, shortcut.parsed.modifiers);
+      if (shortcut) void grabs?.ungrab(shortcut.parsed.key, shortcut.parsed.modifiers);
       stopIfIdle();
     },
     isRegistered: (accelerator) => shortcuts.has(accelerator),
     unregisterAll() {
-      for (const { parsed } of shortcuts.values()) grabs?.ungrab(parsed.key, parsed.modifiers);
+      for (const { parsed } of shortcuts.values()) void grabs?.ungrab(parsed.key, parsed.modifiers);
       shortcuts.clear();
       stopIfIdle();
     },

@@ -162,7 +162,8 @@ export interface KeyGrab {
    * (it then still reaches the window in front) or the key has no keycode here.
    */
   grab(key: string, modifiers: ReadonlySet<GrabModifier>): Promise<boolean>;
-  ungrab(key: string, modifiers: ReadonlySet<GrabModifier>): void;
+  /** Resolves once the server has let go (other clients' requests are not ordered with ours). */
+  ungrab(key: string, modifiers: ReadonlySet<GrabModifier>): Promise<void>;
   close(): void;
 }
 
@@ -281,10 +282,19 @@ export async function openKeyGrab(env: NodeJS.ProcessEnv = process.env): Promise
     return bytes;
   }
 
-  const ungrab = (key: string, modifiers: ReadonlySet<GrabModifier>): void => {
+  /** A request with a reply: everything sent before it has been carried out once it comes. */
+  function roundTrip(): Promise<Buffer> {
+    const sync = Buffer.alloc(4);
+    sync[0] = OPCODE_GET_INPUT_FOCUS;
+    sync.writeUInt16LE(1, 2);
+    return request(sync);
+  }
+
+  const ungrab = async (key: string, modifiers: ReadonlySet<GrabModifier>): Promise<void> => {
     const keycode = keycodeOf(key);
     if (keycode === null || closed) return;
     for (const lock of LOCK_VARIANTS) send(keyRequest(OPCODE_UNGRAB_KEY, keycode, maskOf(modifiers) | lock));
+    await roundTrip();
   };
 
   return {
@@ -293,15 +303,12 @@ export async function openKeyGrab(env: NodeJS.ProcessEnv = process.env): Promise
       if (keycode === null || closed) return false;
       const sent = LOCK_VARIANTS.map((lock) => send(keyRequest(OPCODE_GRAB_KEY, keycode, maskOf(modifiers) | lock)));
       // A reply after the grabs: any refusal of them has arrived by then.
-      const sync = Buffer.alloc(4);
-      sync[0] = OPCODE_GET_INPUT_FOCUS;
-      sync.writeUInt16LE(1, 2);
-      await request(sync);
+      await roundTrip();
       const refused = sent.some((seq) => failedRequests.delete(seq));
       for (const seq of sent) failedRequests.delete(seq);
       if (refused) {
         // Partly held by another client: let go of what was had, so nothing is half grabbed.
-        ungrab(key, modifiers);
+        void ungrab(key, modifiers);
         return false;
       }
       return !closed;
