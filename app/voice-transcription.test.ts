@@ -261,9 +261,11 @@ describe("calls against a local OpenRouter", () => {
   });
 
   it("a time-out never cuts a call that already finished, whichever way it ended", async () => {
-    const answered = await fetchWithTimeout(`${server.baseUrl}/nowhere`, { method: "POST" }, 30);
-    await expect(fetchWithTimeout("http://127.0.0.1:1/", {}, 30)).rejects.toBeDefined();
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // Long enough for a local answer on a busy machine; the wait after it outlasts it.
+    const timeoutMs = 1000;
+    const answered = await fetchWithTimeout(`${server.baseUrl}/nowhere`, { method: "POST" }, timeoutMs);
+    await expect(fetchWithTimeout("http://127.0.0.1:1/", {}, timeoutMs)).rejects.toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, timeoutMs + 200));
     expect(answered.status).toBe(401);
     await expect(answered.text()).resolves.toBeTypeOf("string");
   });

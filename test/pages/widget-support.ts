@@ -43,6 +43,12 @@ export async function openWidget(options: WidgetOptions = {}): Promise<LoadedPag
   const { auth, settings, answers, ...rest } = options;
   const loaded = await loadPage({ page: "index", ...rest, answers: { ...coreAnswers(auth, settings), ...answers } });
   await loaded.waitForSend("widget:resize");
+  // The start-up's last step asks for the kept take, after it set the widget at rest: a test's
+  // own state must not be undone by a start-up still finishing on a busy machine.
+  for (let waited = 0; (await loaded.invokes("pending:get")).length === 0; waited += 20) {
+    if (waited > 10_000) throw new Error("the widget's start-up never asked for the kept take");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   await loaded.page.evaluate(() => {
     const w = window as unknown as { __takes: unknown[] };
     w.__takes = [];
