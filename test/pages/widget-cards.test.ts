@@ -2,7 +2,7 @@
 // buttons, how they stack, and that none shows while signed out.
 import { afterEach, describe, expect, it } from "vitest";
 import type { LoadedPage } from "../support/page-harness";
-import { openWidget, SIGNED_IN, SIGNED_OUT, type WidgetOptions } from "./widget-support";
+import { holdClock, openWidget, SIGNED_IN, SIGNED_OUT, type WidgetOptions } from "./widget-support";
 
 let current: LoadedPage | null = null;
 afterEach(async () => {
@@ -12,6 +12,7 @@ afterEach(async () => {
 
 async function widget(options: WidgetOptions = {}): Promise<LoadedPage> {
   current = await openWidget({ fakeClock: true, expose: { state: "app/index/state.ts", alerts: "app/index/alerts.ts" }, ...options });
+  if (options.fakeClock !== false) await holdClock(current);
   return current;
 }
 

@@ -3,7 +3,7 @@
 // line and the tear-down on a style switch; and the sound cues' setting.
 import { afterEach, describe, expect, it } from "vitest";
 import { audioFixture, type LoadedPage } from "../support/page-harness";
-import { openWidget, SIGNED_OUT, waitForLook, waitForStatus, type WidgetOptions } from "./widget-support";
+import { holdClock, openWidget, SIGNED_OUT, waitForLook, waitForStatus, type WidgetOptions } from "./widget-support";
 
 let current: LoadedPage | null = null;
 afterEach(async () => {
@@ -108,6 +108,7 @@ describe("notch hover", () => {
 
   it("the hotkey while signed out opens the pill for six seconds; the window asks 54 px throughout", async () => {
     const page = await notch({ auth: SIGNED_OUT, fakeClock: true });
+    await holdClock(page);
     await page.push("recording:hotkey-while-signed-out");
     expect(await isOpen(page)).toBe(true);
     expect(await page.page.isVisible("#sign-in")).toBe(true);

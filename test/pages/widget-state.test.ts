@@ -2,7 +2,7 @@
 // Done with its nudge and Copied countdown, the busy flash and the idle hint's update message.
 import { afterEach, describe, expect, it } from "vitest";
 import type { LoadedPage } from "../support/page-harness";
-import { look, openWidget } from "./widget-support";
+import { holdClock, look, openWidget } from "./widget-support";
 
 let current: LoadedPage | null = null;
 afterEach(async () => {
@@ -12,6 +12,7 @@ afterEach(async () => {
 
 async function widget(): Promise<LoadedPage> {
   current = await openWidget({ fakeClock: true, expose: { state: "app/index/state.ts" } });
+  await holdClock(current);
   await current.context.grantPermissions(["clipboard-read", "clipboard-write"]).catch(() => {});
   return current;
 }

@@ -38,6 +38,23 @@ export interface WidgetOptions extends Omit<PageOptions, "page"> {
   settings?: Partial<SettingsRecord>;
 }
 
+/**
+ * Stops a fake clock where the page's time is now: Playwright's clock otherwise goes on with real
+ * time, and on a busy machine the moments between a test's steps would add to what it runs for.
+ */
+export async function holdClock(loaded: LoadedPage): Promise<void> {
+  // A little ahead of the page's time, which moves on while this asks; never into its past.
+  for (let ahead = 100; ; ahead *= 4) {
+    const now = await loaded.page.evaluate(() => Date.now());
+    try {
+      await loaded.page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      if (ahead > 10_000) throw error;
+    }
+  }
+}
+
 /** The widget page, started and settled (its first size request sent). */
 export async function openWidget(options: WidgetOptions = {}): Promise<LoadedPage> {
   const { auth, settings, answers, ...rest } = options;
