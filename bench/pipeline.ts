@@ -17,6 +17,7 @@ import type { BuildOptions, BuildResult } from "esbuild";
 import { chunkTranscript, CLEANUP_MAX_CHUNKS } from "../app/voice-chunking";
 import {
   CHAT_ROUTE,
+  mostAtOnce,
   startStandInServer,
   transcriptionAnswer,
   TRANSCRIPTIONS_ROUTE,
@@ -221,21 +222,6 @@ function spanOf(times: readonly number[]): number {
   return times.length === 0 ? 0 : Math.max(...times) - Math.min(...times);
 }
 
-/** The most requests the server held at one moment. */
-function maxInFlight(requests: readonly TimedRequest[]): number {
-  const edges = requests.flatMap((r) => [
-    { at: r.headersAt, d: 1 },
-    { at: r.repliedAt ?? Number.POSITIVE_INFINITY, d: -1 },
-  ]);
-  edges.sort((a, b) => a.at - b.at || a.d - b.d);
-  let now = 0;
-  let most = 0;
-  for (const e of edges) {
-    now += e.d;
-    most = Math.max(most, now);
-  }
-  return most;
-}
 
 async function chunkedCleanup(page: Page, server: StandInServer, transcript: string, runs: number): Promise<Chunked> {
   server.on(TRANSCRIPTIONS_ROUTE, () => transcriptionAnswer(transcript));
@@ -251,7 +237,7 @@ async function chunkedCleanup(page: Page, server: StandInServer, transcript: str
     const chats = run.resources.filter((r) => r.name.endsWith(CHAT_ROUTE));
     out.chunks = chats.length;
     out.protocol = chats[0]?.protocol ?? "";
-    out.maxInFlight = maxInFlight(posts(server, from).filter((r) => r.path === CHAT_ROUTE));
+    out.maxInFlight = mostAtOnce(posts(server, from).filter((r) => r.path === CHAT_ROUTE));
     if (i === 0) continue;
     // A chunk's own time starts when its request goes out, not while it waits for a connection.
     const slowest = Math.max(...chats.map((c) => c.responseEnd - c.requestStart));
@@ -360,7 +346,7 @@ async function fanOutOn(label: string, startBackend: typeof StartBackend, root: 
     console.log(
       `free route on ${label}, ${CLEANUP_MAX_CHUNKS} cleanups of one recording at once through the backend's function (${CHUNK_DELAY_MS} ms upstream): ` +
         `wall ${fmt(wall, 0)} ms over one call alone ${fmt(single, 0)} ms = ${fmt(wall / single, 3)}, ` +
-        `at most ${maxInFlight(upstream.requests.slice(from))} in flight upstream, ${refused} refused; ` +
+        `at most ${mostAtOnce(upstream.requests.slice(from))} in flight upstream, ${refused} refused; ` +
         `the upstream calls began over ${fmt(spanOf(upstream.requests.slice(from).map((r) => r.headersAt)), 0)} ms`,
     );
   } finally {

@@ -199,11 +199,6 @@ function refocus(field: FocusedField): void {
   again.scrollTop = field.scroll;
 }
 
-/** Saves what is still waiting to be saved; answers whether anything was. */
-function flushPendingEdits(): boolean {
-  return flushProjectAutosave();
-}
-
 function draw(): void {
   const section = SECTIONS.find((s) => s.id === state.section) ?? SECTIONS[0];
   rail.replaceChildren(
@@ -282,7 +277,7 @@ function listen(): void {
   if (!voice) return;
   voice.on("settings:load", (load) => {
     // An edit still waiting for its pause is newer than the record the core read for this load.
-    if (!flushPendingEdits()) state.copy = pickReal(load?.settings);
+    if (!flushProjectAutosave()) state.copy = pickReal(load?.settings);
     if (typeof load?.version === "string" && load.version) state.appVersionText = load.version;
     draw();
     void refreshUsage();
@@ -292,7 +287,7 @@ function listen(): void {
   // Hidden by any means (its own Close, the system's, the taskbar): nothing may stay open or unsaved.
   voice.on("settings:hidden", () => {
     stopMeter();
-    flushPendingEdits();
+    flushProjectAutosave();
   });
   voice.on("settings:widget-style-changed", (style) => {
     state.copy.widgetStyle = normalizeWidgetStyle(style);
@@ -332,7 +327,7 @@ async function load(): Promise<void> {
   });
   window.addEventListener("pagehide", () => {
     stopMeter();
-    flushPendingEdits();
+    flushProjectAutosave();
   });
   applyTitle();
   draw();

@@ -178,6 +178,19 @@ const PRODUCT_SEEN_EVENTS: ReadonlySet<AuthChangeEvent> = new Set<AuthChangeEven
   "USER_UPDATED",
 ]);
 
+/** `work`'s answer, or `late` once `ms` have passed without one. */
+async function withinTime<T, L>(work: Promise<T>, ms: number, late: L): Promise<T | L> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<L>((settle) => {
+    timer = setTimeout(() => settle(late), ms);
+  });
+  try {
+    return await Promise.race([work, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function withUser(session: Session | null | undefined): Session | null {
   return session && session.user && typeof session.user.id === "string" ? session : null;
 }
@@ -356,12 +369,7 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
    * client retries for half a minute, and the app must not wait that long for its windows.
    */
   async function restoredSession(): Promise<Session | null> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<null>((settle) => {
-      timer = setTimeout(() => settle(null), refreshTimeoutMs);
-    });
-    const session = await Promise.race([clientSession(), timedOut]);
-    clearTimeout(timer);
+    const session = await withinTime(clientSession(), refreshTimeoutMs, null);
     // Still stored without a session: the client could not reach the service and tries again.
     if (session === null) restorePending = storage.getItem(STORAGE_KEY) !== null;
     return session;
@@ -606,12 +614,9 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
     const held = currentSession;
     if (!client || !held) return { ok: false, transient: false };
     const epoch = signOutEpoch;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const timedOut = new Promise<"timeout">((settle) => {
-        timer = setTimeout(() => settle("timeout"), refreshTimeoutMs);
-      });
-      const answer = await Promise.race([client.auth.refreshSession({ refresh_token: held.refresh_token }), timedOut]);
+      const refresh = client.auth.refreshSession({ refresh_token: held.refresh_token });
+      const answer = await withinTime(refresh, refreshTimeoutMs, "timeout" as const);
       if (answer === "timeout") return { ok: false, transient: true };
       // Signed out meanwhile: the sign-out wins and whatever the refresh brought is dropped.
       if (!currentSession || epoch !== signOutEpoch) return { ok: false, transient: true };
@@ -622,8 +627,6 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
       return { ok: true };
     } catch (error) {
       return { ok: false, transient: isTransientRefreshError(error) };
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -5,6 +5,7 @@ import {
   chatAnswer,
   chunkOf,
   CHAT_ROUTE,
+  mostAtOnce,
   startStandInServer,
   transcriptionAnswer,
   TRANSCRIPTIONS_ROUTE,
@@ -110,23 +111,7 @@ export async function startUpstream(): Promise<Upstream> {
         .slice(marked)
         .filter((r) => r.path === route)
         .map((r) => ({ authorization: String(r.headers.authorization ?? ""), json: r.json })),
-    mostAtOnce(route) {
-      const edges = server.requests
-        .slice(marked)
-        .filter((r) => r.path === route)
-        .flatMap((r) => [
-          { at: r.headersAt, step: 1 },
-          { at: r.repliedAt ?? Number.POSITIVE_INFINITY, step: -1 },
-        ])
-        .sort((a, b) => a.at - b.at || a.step - b.step);
-      let now = 0;
-      let most = 0;
-      for (const edge of edges) {
-        now += edge.step;
-        most = Math.max(most, now);
-      }
-      return most;
-    },
+    mostAtOnce: (route) => mostAtOnce(server.requests.slice(marked).filter((r) => r.path === route)),
     close: () => server.close(),
   };
 }

@@ -1,14 +1,14 @@
 // What the settings round-trip needs beside the shell harness: a shell on a data folder that
 // outlives it, the store as it is on disk, and the pages' own window.voice.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
-import { CONFIG_STORE_NAME } from "../../app/main/core";
 import { SETTINGS_KEY, TRANSCRIPTS_KEY } from "../../app/main/settings-flow";
 import type { MessageChannel } from "../../app/voice-ipc";
+import { readConfig } from "../e2e/harness";
 import { runShell, type RunningShell } from "./shell-harness";
+
+export { readConfig };
 
 export const SHELL_TOOLS = ["chromium", "Xvfb", "xdotool"] as const;
 
@@ -26,17 +26,6 @@ export async function until<T>(probe: () => T | null | Promise<T | null>, what: 
   }
 }
 
-/** "config.json" as it is on disk now (an absent or half-written file reads as empty). */
-export function readConfig(dataDir: string): Record<string, unknown> {
-  const file = join(dataDir, `${CONFIG_STORE_NAME}.json`);
-  if (!existsSync(file)) return {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    return typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
 
 export function storedSettings(dataDir: string): Record<string, unknown> {
   const value = readConfig(dataDir)[SETTINGS_KEY];

@@ -26,6 +26,23 @@ export interface TimedRequest extends RecordedRequest {
   repliedAt: number | null;
 }
 
+/** The most requests the server held at one moment. */
+export function mostAtOnce(requests: readonly TimedRequest[]): number {
+  const edges = requests
+    .flatMap((r) => [
+      { at: r.headersAt, step: 1 },
+      { at: r.repliedAt ?? Number.POSITIVE_INFINITY, step: -1 },
+    ])
+    .sort((a, b) => a.at - b.at || a.step - b.step);
+  let now = 0;
+  let most = 0;
+  for (const edge of edges) {
+    now += edge.step;
+    most = Math.max(most, now);
+  }
+  return most;
+}
+
 export interface StandInOptions {
   /** "h2": HTTP/2 over TLS (HTTP/1.1 still accepted); "http1": plain HTTP. */
   protocol: "h2" | "http1";
