@@ -296,6 +296,8 @@ async function freeRouteFanOut(root: string, esbuild: Esbuild): Promise<void> {
 
 async function fanOutOn(label: string, startBackend: typeof StartBackend, root: string, databaseUrl?: string): Promise<void> {
   const upstream = await startStandInServer({ protocol: "http1", delays: { [CHAT_ROUTE]: CHUNK_DELAY_MS } });
+  // The service cleans only text of the recording's own length: its transcript holds every chunk.
+  upstream.on(TRANSCRIPTIONS_ROUTE, () => transcriptionAnswer(dictatedWords(CLEANUP_MAX_CHUNKS * 200)));
   const dataDir = mkdtempSync(join(tmpdir(), "zv-bench-backend-"));
   const backend = await startBackend({
     dataDir,
