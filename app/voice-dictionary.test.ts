@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import {
+  DICTIONARY_ENTRY_MAX_CHARS,
+  DICTIONARY_MAX_ENTRIES,
+  DICTIONARY_PROMPT_MAX_CHARS,
+  DICTIONARY_TEXTS,
+  type DictionaryEntry,
+  applyReplacements,
+  dictionaryPromptBlock,
+  formatDictionaryCsv,
+  formatDictionaryText,
+  mergeDictionary,
+  parseDictionaryCsv,
+  parseDictionaryText,
+  readDictionaryEntries,
+} from "./voice-dictionary";
+
+const word = (text: string): DictionaryEntry => ({ kind: "word", text });
+const rep = (heard: string, written: string): DictionaryEntry => ({ kind: "replacement", heard, written });
+
+describe("applyReplacements", () => {
+  it.each<[string, string, DictionaryEntry[], string]>([
+    ["writes the entry's own case", "ask zan thorp today", [rep("zan thorp", "Zanthorp")], "ask Zanthorp today"],
+    ["matches whatever case was heard", "ZAN THORP and Zan Thorp", [rep("zan thorp", "Zanthorp")], "Zanthorp and Zanthorp"],
+    ["not inside a longer word", "postgres and postgresql", [rep("postgres", "Postgres")], "Postgres and postgresql"],
+    ["not across a word's start", "pgpglite", [rep("pglite", "PGlite")], "pgpglite"],
+    ["beside punctuation", "(pglite), pglite.", [rep("pglite", "PGlite")], "(PGlite), PGlite."],
+    ["letters with accents are word characters", "café cafés", [rep("café", "Café")], "Café cafés"],
+    ["a phrase over a line break", "zan\nthorp", [rep("zan thorp", "Zanthorp")], "Zanthorp"],
+    ["the longest phrase wins where entries overlap", "new york city", [rep("new york", "NY"), rep("new york city", "NYC")], "NYC"],
+    ["written text is not matched again", "a b", [rep("a", "b"), rep("b", "c")], "b c"],
+    ["a heard phrase ending in a mark", "see c++ code", [rep("c++", "C++")], "see C++ code"],
+    ["regular-expression characters are literal", "a.b axb", [rep("a.b", "A.B")], "A.B axb"],
+    ["no-space script: an exact match inside the run", "我喜欢赞索普语音", [rep("赞索普", "Zanthorp")], "我喜欢Zanthorp语音"],
+    ["Japanese", "これはざんそーぷです", [rep("ざんそーぷ", "Zanthorp")], "これはZanthorpです"],
+    ["words alone change nothing", "dana okafor", [word("Dana Okafor")], "dana okafor"],
+    ["empty text", "", [rep("a", "b")], ""],
+  ])("%s", (_name, text, entries, expected) => {
+    expect(applyReplacements(text, entries)).toBe(expected);
+  });
+});
+
+describe("parseDictionaryText", () => {
+  it("reads words and replacements, skips blanks and comments, names bad lines", () => {
+    const long = "x".repeat(DICTIONARY_ENTRY_MAX_CHARS + 1);
+    const parsed = parseDictionaryText(
+      ["\uFEFFDana  Okafor", "", "# mine", "zan thorp => Zanthorp", "=> nothing", "heard =>", long, "PGlite"].join("\r\n"),
+    );
+    expect(parsed.entries).toEqual([word("Dana Okafor"), rep("zan thorp", "Zanthorp"), word("nothing"), word("PGlite")]);
+    expect(parsed.errors).toEqual([
+      { line: 6, reason: DICTIONARY_TEXTS.emptySide },
+      { line: 7, reason: DICTIONARY_TEXTS.tooLong },
+    ]);
+  });
+
+  it("round-trips through its own format", () => {
+    const entries = [word("Dana Okafor"), rep("zan thorp", "Zanthorp")];
+    expect(parseDictionaryText(formatDictionaryText(entries))).toEqual({ entries, errors: [] });
+  });
+});
+
+describe("parseDictionaryCsv", () => {
+  it.each<[string, string, DictionaryEntry[], { line: number; reason: string }[]]>([
+    ["header and both kinds", "heard,written\n,Dana Okafor\nzan thorp,Zanthorp\n", [word("Dana Okafor"), rep("zan thorp", "Zanthorp")], []],
+    ["one column is a word", "PGlite\r\nDana Okafor", [word("PGlite"), word("Dana Okafor")], []],
+    ["quoted commas and quotes", '"okafor, dana","Okafor, Dana"\n"say ""hi""",Hi', [rep("okafor, dana", "Okafor, Dana"), rep('say "hi"', "Hi")], []],
+    ["a quoted line break keeps later line numbers", '"a\nb",c\nd,e,f\n', [rep("a b", "c")], [{ line: 3, reason: DICTIONARY_TEXTS.tooManyColumns }]],
+    ["trailing empty columns are fine", "a,b,,\n", [rep("a", "b")], []],
+    ["a truncated file keeps what came before", 'a,b\n"c,d\n', [rep("a", "b")], [{ line: 2, reason: DICTIONARY_TEXTS.unclosedQuote }]],
+    ["empty heard beside nothing is skipped", ",\n", [], []],
+  ])("%s", (_name, text, entries, errors) => {
+    expect(parseDictionaryCsv(text)).toEqual({ entries, errors });
+  });
+
+  it("round-trips through its own format", () => {
+    const entries = [word('Dana "D" Okafor'), rep("a, b", "A,B"), word("PGlite")];
+    expect(parseDictionaryCsv(formatDictionaryCsv(entries))).toEqual({ entries, errors: [] });
+  });
+});
+
+describe("mergeDictionary", () => {
+  it("merges duplicates in place, newest spelling wins, case-insensitive keys", () => {
+    const merged = mergeDictionary(
+      [word("pglite"), rep("zan thorp", "Zanthorp")],
+      [word("PGlite"), rep("Zan Thorp", "ZanThorp"), word("PGlite"), word("new")],
+    );
+    expect(merged.entries).toEqual([word("PGlite"), rep("Zan Thorp", "ZanThorp"), word("new")]);
+    expect({ added: merged.added, updated: merged.updated, leftOut: merged.leftOut }).toEqual({ added: 1, updated: 2, leftOut: 0 });
+  });
+
+  it("a word and a replacement of the same text are two entries", () => {
+    expect(mergeDictionary([word("abc")], [rep("abc", "ABC")]).entries).toHaveLength(2);
+  });
+
+  it("stops at the cap and counts what was left out", () => {
+    const full = Array.from({ length: DICTIONARY_MAX_ENTRIES - 1 }, (_, i) => word(`w${i}`));
+    const merged = mergeDictionary(full, [word("last"), word("over"), word("w0"), word("more")]);
+    expect(merged.entries).toHaveLength(DICTIONARY_MAX_ENTRIES);
+    expect({ added: merged.added, leftOut: merged.leftOut }).toEqual({ added: 1, leftOut: 2 });
+    expect(DICTIONARY_TEXTS.full(2)).toBe("The dictionary holds up to 2,000 entries: 2 entries were not added.");
+  });
+});
+
+describe("dictionaryPromptBlock", () => {
+  it("lists the words only", () => {
+    expect(dictionaryPromptBlock([word("Dana Okafor"), rep("a", "b"), word("PGlite")])).toEqual({
+      block: "Spell these exactly as written: Dana Okafor, PGlite.",
+      sent: 2,
+      words: 2,
+    });
+    expect(dictionaryPromptBlock([rep("a", "b")])).toEqual({ block: "", sent: 0, words: 0 });
+  });
+
+  it("stops at a whole word within its share and says how many went", () => {
+    const words = Array.from({ length: 400 }, (_, i) => word(`term-number-${i}`));
+    const { block, sent, words: total } = dictionaryPromptBlock(words);
+    expect(block.length).toBeLessThanOrEqual(DICTIONARY_PROMPT_MAX_CHARS);
+    expect(total).toBe(400);
+    expect(sent).toBeLessThan(400);
+    expect(block.endsWith(`term-number-${sent - 1}.`)).toBe(true);
+  });
+});
+
+describe("readDictionaryEntries", () => {
+  it("keeps the well-formed entries of a stored file and drops the rest", () => {
+    const stored = { entries: [word("A"), { kind: "word" }, rep("b", "B"), { kind: "replacement", heard: "c" }, "x", word("a")] };
+    expect(readDictionaryEntries(stored)).toEqual([word("a"), rep("b", "B")]);
+    expect(readDictionaryEntries(null)).toEqual([]);
+  });
+});
