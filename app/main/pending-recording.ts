@@ -1,6 +1,7 @@
 // The one kept take: "pending-recording.webm" and its metadata "pending-recording.json". A save
 // writes both under temporary names and renames them, the metadata last, so the pair on disk is
-// always one take's: a failed save keeps the older pair whole.
+// always one take's: a failed save keeps the older pair whole, and a save cut short by a crash is
+// sorted out at the next start (the newest complete take wins).
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
@@ -30,6 +31,106 @@ async function removeIfThere(path: string): Promise<void> {
   }
 }
 
+/** The names a save uses on its way: `<file>.<save's id>.tmp` (the new take), `.old` (the one it replaces). */
+const LEFTOVER_NAME = /^(pending-recording\.(?:webm|json))\.([0-9a-f-]{36})\.(tmp|old)$/;
+
+export type PendingRecovery = "current" | "new" | "older" | "none";
+
+async function existing(path: string): Promise<boolean> {
+  try {
+    await fs.access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** When the metadata file holds a whole record; null for one that is missing or cut off. */
+async function wholeMetadataTime(path: string): Promise<number | null> {
+  try {
+    const parsed: unknown = JSON.parse(await fs.readFile(path, "utf8"));
+    return isRecord(parsed) ? (await fs.stat(path)).mtimeMs : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Candidate {
+  audio: string;
+  metadata: string;
+  time: number;
+}
+
+const newest = (candidates: Candidate[]): Candidate | null =>
+  candidates.reduce<Candidate | null>((best, next) => (best === null || next.time > best.time ? next : best), null);
+
+/**
+ * Puts the take a cut-short save left behind under its own names. A save writes both new files
+ * before it moves anything, so a whole new metadata file means a whole new take: it wins. Otherwise
+ * the pair under its own names, else the one set aside. Every other leftover is removed.
+ */
+export async function recoverPendingRecording(folder: string): Promise<{ kept: PendingRecovery; removed: number }> {
+  const audioPath = join(folder, PENDING_AUDIO_FILE);
+  const metadataPath = join(folder, PENDING_METADATA_FILE);
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return { kept: "none", removed: 0 };
+  }
+  const leftovers = names.filter((name) => LEFTOVER_NAME.test(name));
+  const saves = new Set(leftovers.map((name) => LEFTOVER_NAME.exec(name)?.[2] ?? ""));
+  const at = (file: string, id: string, kind: "tmp" | "old") => join(folder, `${file}.${id}.${kind}`);
+  const has = (file: string, id: string, kind: "tmp" | "old") => leftovers.includes(`${file}.${id}.${kind}`);
+  const audioHere = await existing(audioPath);
+  const metadataHere = await existing(metadataPath);
+
+  const newTakes: Candidate[] = [];
+  const olderTakes: Candidate[] = [];
+  for (const id of saves) {
+    const newMetadata = at(PENDING_METADATA_FILE, id, "tmp");
+    const newTime = has(PENDING_METADATA_FILE, id, "tmp") ? await wholeMetadataTime(newMetadata) : null;
+    // Its audio is still temporary, or already moved in while the metadata was not.
+    const newAudio = has(PENDING_AUDIO_FILE, id, "tmp") ? at(PENDING_AUDIO_FILE, id, "tmp") : audioHere && !metadataHere ? audioPath : null;
+    if (newTime !== null && newAudio) newTakes.push({ audio: newAudio, metadata: newMetadata, time: newTime });
+    const olderMetadata = has(PENDING_METADATA_FILE, id, "old") ? at(PENDING_METADATA_FILE, id, "old") : null;
+    const olderTime = olderMetadata ? await wholeMetadataTime(olderMetadata) : null;
+    const olderAudio = has(PENDING_AUDIO_FILE, id, "old") ? at(PENDING_AUDIO_FILE, id, "old") : audioHere ? audioPath : null;
+    if (olderMetadata && olderTime !== null && olderAudio) olderTakes.push({ audio: olderAudio, metadata: olderMetadata, time: olderTime });
+  }
+
+  let kept: PendingRecovery = "none";
+  const winner = newest(newTakes);
+  const currentWhole = audioHere && (await wholeMetadataTime(metadataPath)) !== null;
+  const moveIn = async (take: Candidate) => {
+    // The metadata under its own name goes first: the audio moved in must never pair with it.
+    if (take.metadata !== metadataPath) await removeIfThere(metadataPath);
+    if (take.audio !== audioPath) await fs.rename(take.audio, audioPath);
+    await fs.rename(take.metadata, metadataPath);
+  };
+  if (winner) {
+    await moveIn(winner);
+    kept = "new";
+  } else if (currentWhole) {
+    kept = "current";
+  } else {
+    const older = newest(olderTakes);
+    if (older) {
+      await moveIn(older);
+      kept = "older";
+    }
+  }
+  let removed = 0;
+  for (const name of leftovers) {
+    const path = join(folder, name);
+    if (!(await existing(path))) continue;
+    await removeIfThere(path);
+    removed += 1;
+  }
+  if (leftovers.length > 0) dbgLog("pending-recording-recovered", { kept, removed });
+  return { kept, removed };
+}
+
 export function createPendingRecordingStore(deps: PendingRecordingDeps) {
   const paths = () => ({
     audio: join(deps.dataFolder(), PENDING_AUDIO_FILE),
@@ -42,6 +143,10 @@ export function createPendingRecordingStore(deps: PendingRecordingDeps) {
     queue = run.catch(() => {});
     return run;
   };
+  // Before any request: a save cut short by a crash leaves its take under temporary names.
+  const recovered = serial(() => recoverPendingRecording(deps.dataFolder())).catch((error: unknown) => {
+    dbgLog("pending-recording-recovery-failed", { err: errorText(error) });
+  });
 
   async function save(payload: unknown): Promise<OkResult> {
     if (!isRecord(payload) || typeof payload.audioBase64 !== "string" || !isRecord(payload.metadata)) {
@@ -82,8 +187,9 @@ export function createPendingRecordingStore(deps: PendingRecordingDeps) {
         dbgLog("pending-recording-saved", { bytes: audio.length });
         return { ok: true };
       } catch (error) {
-        await removeIfThere(audioTemp).catch(() => {});
+        // The new metadata goes first: while it exists, a restart takes the new audio as whole.
         await removeIfThere(metadataTemp).catch(() => {});
+        await removeIfThere(audioTemp).catch(() => {});
         // Put the older pair back whole: the new one never counts as kept.
         if (newAudioIn) await removeIfThere(audioPath).catch(() => {});
         for (const file of [...aside].reverse()) {
@@ -96,6 +202,7 @@ export function createPendingRecordingStore(deps: PendingRecordingDeps) {
   }
 
   async function get(): Promise<PendingGetAnswer> {
+    await recovered;
     const { audio, metadata } = paths();
     try {
       await fs.access(audio);
@@ -107,6 +214,7 @@ export function createPendingRecordingStore(deps: PendingRecordingDeps) {
   }
 
   async function loadAudio(): Promise<string> {
+    await recovered;
     const data = await fs.readFile(paths().audio);
     return data.toString("base64");
   }
