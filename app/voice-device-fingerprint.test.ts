@@ -1,9 +1,7 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createDeviceFingerprint,
-  getDeviceFingerprintHash,
   HASH_NAMESPACE,
   hashMachineId,
   isRendererProcess,
@@ -11,7 +9,6 @@ import {
   parseMacIoregOutput,
   parseWindowsRegQueryOutput,
   readMachineId,
-  runMachineIdTool,
   type CommandRunner,
   type TextFileReader,
 } from "./voice-device-fingerprint";
@@ -212,24 +209,6 @@ describe("readMachineId", () => {
   });
 });
 
-describe("runMachineIdTool", () => {
-  it("reads standard output as UTF-8 and ignores error output", async () => {
-    expect(await runMachineIdTool("/bin/sh", ["-c", "printf 'id ü'; echo noise >&2"], 3000)).toBe("id ü");
-  });
-
-  it("gives the tool no input", async () => {
-    expect(await runMachineIdTool("/bin/cat", [], 3000)).toBe("");
-  });
-
-  it.each<[string, string, readonly string[], number]>([
-    ["a non-zero exit", "/bin/sh", ["-c", "echo partial; exit 3"], 3000],
-    ["a missing tool", "/nonexistent/reg.exe", [], 3000],
-    ["a tool that outlasts its time-out", "/bin/sleep", ["5"], 100],
-  ])("rejects on %s", async (_name, file, args, timeoutMs) => {
-    await expect(runMachineIdTool(file, args, timeoutMs)).rejects.toThrow();
-  });
-});
-
 describe("getDeviceFingerprintHash", () => {
   it("refuses inside a page without reading anything", async () => {
     const { run, calls } = scriptedRunner([REG_OUTPUT]);
@@ -268,20 +247,6 @@ describe("getDeviceFingerprintHash", () => {
     const results = await Promise.all([fp.getDeviceFingerprintHash(), fp.getDeviceFingerprintHash()]);
     expect(results[0]).toEqual(results[1]);
     expect(calls).toHaveLength(1);
-  });
-
-  it("reads this machine's real id through the default tools", async () => {
-    const ids = ["/etc/machine-id", "/var/lib/dbus/machine-id"].map((path) => {
-      try {
-        return normalizeRawMachineId(readFileSync(path, "utf8"));
-      } catch {
-        return "";
-      }
-    });
-    const hash = await hashMachineId(ids.find((id) => id !== "") ?? "");
-    expect(await getDeviceFingerprintHash()).toEqual(
-      hash === null ? { ok: false, reason: "fingerprint_unavailable" } : { ok: true, hash },
-    );
   });
 
   it("keeps the defaults for keys given as undefined", async () => {

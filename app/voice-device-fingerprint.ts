@@ -1,7 +1,5 @@
 // Ties free usage to a computer: a namespaced hash of the operating system's machine id.
-// Only the core may read the id; the Node modules load on first use so a page can import this.
-import type * as ChildProcessModule from "node:child_process";
-import type * as FsModule from "node:fs";
+// Only the core may read the id, through the tools and files its caller hands in.
 import { copyPlainObject } from "./voice-free-route";
 
 /** Never change it: the service compares the fingerprints it has already seen. */
@@ -14,7 +12,6 @@ export const ZERO_MACHINE_IDS: readonly string[] = Object.freeze([
 const PLACEHOLDER_IDS: readonly string[] = Object.freeze(["undefined", "null", "unknown"]);
 
 export const MACHINE_ID_TOOL_TIMEOUT_MS = 3000;
-const TOOL_OUTPUT_MAX_BYTES = 1024 * 1024;
 
 const WINDOWS_REG_ARGS: readonly string[] = Object.freeze([
   "query",
@@ -64,10 +61,7 @@ export type AttachResult =
 
 interface ProcessLike {
   type?: unknown;
-  platform?: unknown;
-  env?: Record<string, string | undefined>;
   versions?: { node?: unknown };
-  getBuiltinModule?: (id: string) => unknown;
 }
 
 function hostProcess(): ProcessLike | undefined {
@@ -84,6 +78,7 @@ export function isRendererProcess(): boolean {
     if (typeof scope.window !== "undefined" && typeof scope.document !== "undefined") return true;
     return typeof proc?.versions?.node !== "string";
   } catch {
+    // A host that throws on being looked at is not the core.
     return true;
   }
 }
@@ -104,6 +99,7 @@ export async function hashMachineId(raw: unknown): Promise<string | null> {
     const digest = await globalThis.crypto.subtle.digest("SHA-256", bytes);
     return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
   } catch {
+    // No Web Crypto here: no fingerprint, which the caller reports.
     return null;
   }
 }
@@ -137,6 +133,7 @@ export async function readMachineId(sources: MachineIdSources): Promise<string> 
   try {
     return await readMachineIdFrom(sources);
   } catch {
+    // Sources of the wrong shape read as no id: the fingerprint never raises.
     return "";
   }
 }
@@ -159,57 +156,21 @@ async function readMachineIdFrom(sources: MachineIdSources): Promise<string> {
   return firstId(LINUX_MACHINE_ID_FILES.map((path) => async () => normalizeRawMachineId(await readFile(path))));
 }
 
-function builtin<T>(id: string): T {
-  const load = hostProcess()?.getBuiltinModule;
-  const mod = typeof load === "function" ? load(id) : undefined;
-  if (mod === undefined || mod === null) throw new Error(`${id} is not available here`);
-  return mod as T;
-}
+const noRunner: CommandRunner = async () => {
+  throw new Error("no tool runner given");
+};
+const noFiles: TextFileReader = async () => {
+  throw new Error("no file reader given");
+};
 
-/** Hidden window, no input, error output discarded, output read as UTF-8. */
-export const runMachineIdTool: CommandRunner = (file, args, timeoutMs) =>
-  new Promise<string>((resolve, reject) => {
-    const { spawn } = builtin<typeof ChildProcessModule>("node:child_process");
-    const child = spawn(file, [...args], { stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const finish = (error: Error | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(Buffer.concat(chunks).toString("utf8"));
-    };
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      finish(new Error("timed out"));
-    }, timeoutMs);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > TOOL_OUTPUT_MAX_BYTES) {
-        child.kill("SIGKILL");
-        finish(new Error("output too large"));
-      } else chunks.push(chunk);
-    });
-    child.on("error", (error) => finish(error));
-    child.on("close", (code) => finish(code === 0 ? null : new Error(`exit ${String(code)}`)));
-  });
-
-export const readMachineIdFile: TextFileReader = (path) =>
-  builtin<typeof FsModule>("node:fs").promises.readFile(path, "utf8");
-
-function defaultContext(): FingerprintContext {
-  const proc = hostProcess();
-  const env = typeof proc?.env === "object" && proc.env !== null ? proc.env : {};
-  return {
-    platform: typeof proc?.platform === "string" ? proc.platform : "",
-    env,
-    run: runMachineIdTool,
-    readFile: readMachineIdFile,
-    isRenderer: isRendererProcess,
-  };
-}
+// Without sources nothing is read and the fingerprint is unavailable, never guessed.
+const NO_SOURCES: FingerprintContext = Object.freeze({
+  platform: "",
+  env: {},
+  run: noRunner,
+  readFile: noFiles,
+  isRenderer: isRendererProcess,
+});
 
 export interface DeviceFingerprint {
   getDeviceFingerprintHash: () => Promise<FingerprintResult>;
@@ -226,7 +187,7 @@ export function createDeviceFingerprint(context?: Partial<FingerprintContext>): 
 
   // A key given as undefined keeps the default rather than blanking it.
   const given = Object.entries(copyPlainObject(context)).filter(([, value]) => value !== undefined);
-  const sources = (): FingerprintContext => ({ ...defaultContext(), ...Object.fromEntries(given) });
+  const sources = (): FingerprintContext => ({ ...NO_SOURCES, ...Object.fromEntries(given) });
 
   async function readOnce(ctx: FingerprintContext): Promise<FingerprintResult> {
     try {
@@ -235,6 +196,7 @@ export function createDeviceFingerprint(context?: Partial<FingerprintContext>): 
       cached = hash;
       return { ok: true, hash };
     } catch {
+      // A hashing or reading fault is an unavailable fingerprint, tried again next call.
       return { ok: false, reason: "fingerprint_unavailable" };
     }
   }
@@ -245,6 +207,7 @@ export function createDeviceFingerprint(context?: Partial<FingerprintContext>): 
       ctx = sources();
       if (ctx.isRenderer()) return { ok: false, reason: "main_process_only" };
     } catch {
+      // Context given by a caller that throws: refuse as a page would be refused.
       return { ok: false, reason: "main_process_only" };
     }
     if (cached !== null) return { ok: true, hash: cached };
@@ -267,8 +230,3 @@ export function createDeviceFingerprint(context?: Partial<FingerprintContext>): 
 
   return { getDeviceFingerprintHash, attachFingerprintHash };
 }
-
-const processFingerprint = createDeviceFingerprint();
-
-export const getDeviceFingerprintHash = processFingerprint.getDeviceFingerprintHash;
-export const attachFingerprintHash = processFingerprint.attachFingerprintHash;

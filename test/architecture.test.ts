@@ -1,8 +1,10 @@
 // The seams the design rests on: only the Electron adapter and its preload touch Electron, and
-// the shared rule modules stay free of Node so the pages can bundle them.
+// the shared rule modules and the pages reach no Node built-in, by import or otherwise.
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { join, relative } from "node:path";
+import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
 const root = join(import.meta.dirname, "..");
@@ -24,6 +26,28 @@ const importsOf = (path: string): string[] =>
     ),
   ].map((match) => match[1] ?? match[2] ?? "");
 
+const isNodeBuiltin = (spec: string): boolean => spec.startsWith("node:") || builtinModules.includes(spec.split("/")[0] ?? "");
+
+/**
+ * The roads to Node that a static import does not show: `require`, `import()` of a built-in and
+ * `process.getBuiltinModule`, found in the syntax tree so comments and strings do not count.
+ */
+function hiddenNodeReaches(text: string): string[] {
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isCallExpression(node)) {
+      const [first] = node.arguments;
+      const spec = first !== undefined && ts.isStringLiteralLike(first) ? first.text : "(computed)";
+      if (node.expression.kind === ts.SyntaxKind.ImportKeyword && (spec === "(computed)" || isNodeBuiltin(spec))) found.push(`import(${spec})`);
+      if (ts.isIdentifier(node.expression) && node.expression.text === "require") found.push(`require(${spec})`);
+    }
+    if (ts.isIdentifier(node) && node.text === "getBuiltinModule") found.push("getBuiltinModule");
+    ts.forEachChild(node, visit);
+  };
+  visit(ts.createSourceFile("module.ts", text, ts.ScriptTarget.Latest, true));
+  return found;
+}
+
 describe("module seams", () => {
   const files = sources(app).map((path) => ({ path, name: relative(app, path), imports: importsOf(path) }));
 
@@ -41,6 +65,40 @@ describe("module seams", () => {
       .filter((file) => /^voice-[^/]+\.ts$/.test(file.name))
       .filter((file) => file.imports.some((spec) => spec.startsWith("node:") || ["fs", "path", "child_process", "os"].includes(spec)))
       .map((file) => file.name);
+    expect(offenders).toEqual([]);
+  });
+
+  // The core's own modules among the rule files: they drive processes and files by design.
+  const CORE_MODULES = ["voice-auto-paste-win.ts"];
+  const PAGE_FOLDERS = ["index/", "settings/", "welcome/", "update-ready/"];
+  const ruleOrPage = (name: string): boolean =>
+    (/^voice-[^/]+\.ts$/.test(name) && !CORE_MODULES.includes(name)) ||
+    /^page-[^/]+\.ts$/.test(name) ||
+    PAGE_FOLDERS.some((folder) => name.startsWith(folder));
+
+  it("sees the roads to Node that hide from the import list", () => {
+    const fixture = [
+      'const fs = process.getBuiltinModule("node:fs");',
+      'const cp = require("child_process");',
+      'const os = await import("node:os");',
+      'const lazy = await import(name);',
+      '// require("fs") in a comment, and "getBuiltinModule" in a string, are not code',
+      'const page = await import("./page-dom");',
+      'type Hook = typeof import("node:fs");',
+    ].join("\n");
+    expect(hiddenNodeReaches(fixture)).toEqual(["getBuiltinModule", "require(child_process)", "import(node:os)", "import((computed))"]);
+  });
+
+  it("keeps rule modules and pages from Node by any road", () => {
+    const offenders = files
+      .filter((file) => ruleOrPage(file.name))
+      .flatMap((file) => {
+        const reaches = [
+          ...file.imports.filter(isNodeBuiltin).map((spec) => `import ${spec}`),
+          ...hiddenNodeReaches(readFileSync(file.path, "utf8")),
+        ];
+        return reaches.map((reach) => `${file.name}: ${reach}`);
+      });
     expect(offenders).toEqual([]);
   });
 });

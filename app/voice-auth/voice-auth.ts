@@ -15,6 +15,7 @@ import {
 } from "../voice-auth-protocol";
 import type { AuthState } from "../voice-auth-state";
 import { createDeviceFingerprint, isRendererProcess, type DeviceFingerprint } from "../voice-device-fingerprint";
+import { machineIdSources } from "./device-facts";
 import { normalizeVoicePlan, usesFreeServerPath as planUsesFreeServerPath, type VoicePlan } from "../voice-free-route";
 import type { HostedCallResult, OkResult } from "../voice-ipc";
 import { QUOTA_DISMISS_STORE_NAME } from "../voice-quota-ui";
@@ -199,7 +200,7 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
   const now = options.now ?? Date.now;
   const isRenderer = options.isRenderer ?? isRendererProcess;
   const refreshTimeoutMs = options.refreshTimeoutMs ?? REFRESH_TIMEOUT_MS;
-  const fingerprint = options.fingerprint ?? createDeviceFingerprint();
+  const fingerprint = options.fingerprint ?? createDeviceFingerprint(machineIdSources());
   const openStore = options.openStore ?? ((name: string) => openJsonStore(platform.userDataPath, name));
   const openExternal: OpenExternal = options.openExternal ?? ((url) => platform.openInBrowser(url));
 
