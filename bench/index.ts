@@ -1,5 +1,6 @@
 // `npm run bench [-- NAME ...]`: every benchmark, or only those named.
 import { benchBackend } from "./backend";
+import { benchIdle } from "./idle";
 import { benchPipeline } from "./pipeline";
 import { benchShell } from "./shell";
 import { benchTextRules } from "./text-rules";
@@ -11,6 +12,7 @@ const BENCHES: Record<string, () => unknown> = {
   widget: benchWidget,
   shell: benchShell,
   backend: benchBackend,
+  idle: benchIdle,
 };
 
 const wanted = process.argv.slice(2).filter((name) => !name.startsWith("-"));

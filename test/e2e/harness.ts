@@ -16,7 +16,9 @@ import { PENDING_AUDIO_FILE, PENDING_METADATA_FILE } from "../../app/main/pendin
 import { USAGE_METRICS_FILE_NAME } from "../../app/voice-usage-metrics";
 import { DEBUG_LOG_FILE } from "../../app/main/debug-log";
 
-export const REPO_ROOT = resolve(import.meta.dirname, "../..");
+import { REPO_ROOT } from "../support/repo-root";
+
+export { REPO_ROOT };
 export const AUDIO = resolve(REPO_ROOT, "test/fixtures/audio");
 
 /** The programs the run needs; the suite is skipped, saying which, when one is missing. */
@@ -189,6 +191,8 @@ export interface AppRun {
 
 export interface RunningApp {
   browser: Browser;
+  /** The core's process; the shell's Chromium runs below it. */
+  pid: number;
   output(): string;
   /** The app page whose address contains `part` (any context of the shell's browser). */
   page(part: string, timeoutMs?: number): Promise<Page>;
@@ -250,6 +254,7 @@ export async function startApp(options: AppRun): Promise<RunningApp> {
     });
   return {
     browser,
+    pid: child.pid ?? -1,
     output: () => output,
     page,
     widget: () => page("/index/index.html"),
@@ -281,7 +286,7 @@ export function invokeFrom(page: Page, channel: string, payload?: unknown): Prom
  * window, where the e-mail and password are typed and sent; the page hands the session back to
  * the app through its link.
  */
-export async function signIn(app: RunningApp, email: string, password: string): Promise<void> {
+export async function signIn(app: Pick<RunningApp, "widget" | "page">, email: string, password: string): Promise<void> {
   const widget = await app.widget();
   await widget.waitForSelector("#sign-in", { state: "attached" });
   await widget.evaluate(() => (document.getElementById("sign-in") as HTMLButtonElement).click());

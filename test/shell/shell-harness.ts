@@ -4,11 +4,13 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 
-export const REPO_ROOT = resolve(import.meta.dirname, "../..");
+import { REPO_ROOT } from "../support/repo-root";
+
+export { REPO_ROOT };
 const PAGES = ["index", "settings", "welcome", "update-ready"];
 
 /**

@@ -10,17 +10,9 @@ import { execFileSync } from "node:child_process";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { InvokeChannel, MessageChannel, SendChannel } from "../../app/voice-ipc";
 
-/** The checkout this file belongs to, also when the file runs bundled from elsewhere in it. */
-function findRepoRoot(): string {
-  let dir = import.meta.dirname ?? process.cwd();
-  for (let i = 0; i < 8; i++) {
-    if (existsSync(join(dir, "app", "voice-ipc.ts"))) return dir;
-    dir = resolve(dir, "..");
-  }
-  return process.cwd();
-}
+import { REPO_ROOT } from "./repo-root";
 
-export const REPO_ROOT = findRepoRoot();
+export { REPO_ROOT };
 export const AUDIO_FIXTURES = resolve(REPO_ROOT, "test/fixtures/audio");
 
 export function audioFixture(name: string): string {
