@@ -7,6 +7,7 @@ import { VOICE_PLANS, type VoicePlan } from "../../app/voice-free-route";
 import { API_VERSION, API_VERSION_HEADER, bearerToken, BodyError, json, noContent, readJsonBody } from "../supabase/functions/_shared/http";
 import type { Database, RequestIdentity, Sql } from "./database";
 import type { ServerKeys } from "./keys";
+import { createSignInThrottle } from "./signin-throttle";
 
 const scrypt = promisify(scryptCallback) as (password: string, salt: Buffer, keylen: number, options: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>;
 
@@ -15,8 +16,6 @@ const MAX_AUTH_BODY_BYTES = 64 * 1024;
 /** A refresh token used again this soon after its rotation (two tabs, a retried request) still works. */
 const REFRESH_REUSE_SECONDS = 10;
 const AUTH_CODE_TTL_SECONDS = 300;
-const FAILED_SIGN_INS_PER_WINDOW = 10;
-const FAILED_SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
 export const MIN_PASSWORD_CHARS = 8;
 const MAX_PASSWORD_CHARS = 256;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
@@ -120,19 +119,23 @@ export interface AuthServiceOptions {
 }
 
 export interface AuthService {
-  handle(request: Request, path: string): Promise<Response>;
+  /** `client` is the caller's network address, which the password throttle keys on. */
+  handle(request: Request, path: string, client: string): Promise<Response>;
   /** Who a request's bearer token speaks for; the api key roles included. */
   identify(request: Request): Promise<Identified>;
   /** A signed-in user's verified claims from an access token (sessions checked). */
   verifyUserToken(token: string | null): Promise<{ ok: true; userId: string; claims: Record<string, unknown> } | AuthFailure>;
-  /** The user id when the password is right; null when refused (one text for every refusal). */
-  verifyPassword(email: unknown, password: unknown): Promise<string | "throttled" | null>;
+  /**
+   * The user id when the password is right; null when refused (one text for every refusal);
+   * "throttled" when `client` (the caller's address) must wait before trying this e-mail again.
+   */
+  verifyPassword(email: unknown, password: unknown, client: string): Promise<string | "throttled" | null>;
   /** Sign-in with e-mail and password; null when refused. */
-  passwordSession(email: unknown, password: unknown): Promise<SessionAnswer | "throttled" | null>;
+  passwordSession(email: unknown, password: unknown, client: string): Promise<SessionAnswer | "throttled" | null>;
   /** A new session for a user whose sign-in was checked already. */
   sessionFor(userId: string, method: string): Promise<SessionAnswer>;
-  /** A single-use code for the PKCE exchange, tied to a signed-in user. */
-  issueAuthCode(userId: string, challenge: string, method: "s256" | "plain"): Promise<string>;
+  /** A single-use code for the PKCE exchange (S256 challenge), tied to a signed-in user. */
+  issueAuthCode(userId: string, challenge: string): Promise<string>;
   addUser(email: string, password: string, plan: VoicePlan): Promise<UserRecord>;
   setPlan(email: string, plan: VoicePlan): Promise<UserRecord>;
   setWeeklyLimit(email: string, seconds: number | null): Promise<UserRecord>;
@@ -157,7 +160,7 @@ export interface SessionAnswer {
 
 export function createAuthService(options: AuthServiceOptions): AuthService {
   const { db, keys } = options;
-  const failedSignIns = new Map<string, number[]>();
+  const throttle = createSignInThrottle();
 
   function userJson(row: UserRow): Record<string, unknown> {
     const created = iso(row.created_at);
@@ -226,37 +229,26 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     return answer(sql, user, sessionId, refresh, method);
   }
 
-  function throttled(email: string): boolean {
-    const now = Date.now();
-    // Bounded memory under a spray of addresses: old windows go first.
-    if (failedSignIns.size > 10_000) {
-      for (const [key, times] of failedSignIns) {
-        if (times.every((t) => now - t >= FAILED_SIGN_IN_WINDOW_MS)) failedSignIns.delete(key);
-      }
-    }
-    const recent = (failedSignIns.get(email) ?? []).filter((t) => now - t < FAILED_SIGN_IN_WINDOW_MS);
-    failedSignIns.set(email, recent);
-    return recent.length >= FAILED_SIGN_INS_PER_WINDOW;
-  }
-
-  async function verifyPassword(emailInput: unknown, passwordInput: unknown): Promise<string | "throttled" | null> {
+  async function verifyPassword(emailInput: unknown, passwordInput: unknown, client: string): Promise<string | "throttled" | null> {
     const email = normalizeEmail(emailInput);
     if (email === null || typeof passwordInput !== "string" || passwordInput.length > MAX_PASSWORD_CHARS) return null;
-    if (throttled(email)) return "throttled";
-    const found = await db.transaction((sql) => sql.query<UserRow>("select * from auth.users where lower(email) = $1", [email]));
-    const user = found.rows[0];
-    if (!(await passwordMatches(passwordInput, user?.encrypted_password ?? null)) || user === undefined) {
-      const failures = failedSignIns.get(email) ?? [];
-      failures.push(Date.now());
-      failedSignIns.set(email, failures);
-      return null;
+    const ticket = throttle.begin(email, client);
+    if (!ticket.ok) return "throttled";
+    let userId: string | null = null;
+    try {
+      const found = await db.transaction((sql) => sql.query<UserRow>("select * from auth.users where lower(email) = $1", [email]));
+      const user = found.rows[0];
+      const matches = await passwordMatches(passwordInput, user?.encrypted_password ?? null);
+      userId = matches && user !== undefined ? user.id : null;
+      return userId;
+    } finally {
+      // A check that broke off counts as a failure, so breaking checks buys no free guesses.
+      ticket.settle(userId !== null);
     }
-    failedSignIns.delete(email);
-    return user.id;
   }
 
-  async function passwordSession(emailInput: unknown, passwordInput: unknown): Promise<SessionAnswer | "throttled" | null> {
-    const userId = await verifyPassword(emailInput, passwordInput);
+  async function passwordSession(emailInput: unknown, passwordInput: unknown, client: string): Promise<SessionAnswer | "throttled" | null> {
+    const userId = await verifyPassword(emailInput, passwordInput, client);
     if (userId === null || userId === "throttled") return userId;
     return db.transaction((sql) => newSession(sql, userId, "password"));
   }
@@ -318,8 +310,9 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const flow = rows.rows[0];
       if (flow === undefined) return "flow_state_not_found" as const;
       if (flow.age > AUTH_CODE_TTL_SECONDS) return "flow_state_expired" as const;
-      const derived = flow.code_challenge_method === "s256" ? createHash("sha256").update(verifier).digest("base64url") : verifier;
-      const a = Buffer.from(derived);
+      // A flow of any other method (none is issued) never matches.
+      if (flow.code_challenge_method !== "s256") return "bad_code_verifier" as const;
+      const a = Buffer.from(createHash("sha256").update(verifier).digest("base64url"));
       const b = Buffer.from(flow.code_challenge);
       if (a.length !== b.length || !timingSafeEqual(a, b)) return "bad_code_verifier" as const;
       return newSession(sql, flow.user_id, "pkce");
@@ -370,7 +363,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     return verified.ok && (verified.claims.role === "anon" || verified.claims.role === "service_role");
   }
 
-  async function handle(request: Request, path: string): Promise<Response> {
+  async function handle(request: Request, path: string, client: string): Promise<Response> {
     if (request.method === "OPTIONS") return noContent();
     if (path === "/health") return json(200, { name: "zanthorp-voice-auth", version: API_VERSION });
     if (!(await apiKeyOk(request))) return authError(401, "no_api_key", "No valid API key found in request");
@@ -384,7 +377,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
         const body = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
         const grant = url.searchParams.get("grant_type");
         if (grant === "password") {
-          const session = await passwordSession(body.email, body.password);
+          const session = await passwordSession(body.email, body.password, client);
           if (session === "throttled") return authError(429, "over_request_rate_limit", "Too many sign-in attempts. Try again in a few minutes.");
           if (session === null) return authError(400, "invalid_credentials", "Invalid login credentials");
           return json(200, session, { [API_VERSION_HEADER]: API_VERSION });
@@ -443,13 +436,13 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     verifyPassword,
     passwordSession,
     sessionFor: (userId, method) => db.transaction((sql) => newSession(sql, userId, method)),
-    async issueAuthCode(userId, challenge, method) {
+    async issueAuthCode(userId, challenge) {
       const code = newOpaqueToken();
       await db.transaction(async (sql) => {
         await sql.query(`delete from auth.flow_state where created_at < now() - make_interval(secs => $1)`, [AUTH_CODE_TTL_SECONDS]);
         await sql.query(
           "insert into auth.flow_state (auth_code_hash, code_challenge, code_challenge_method, user_id) values ($1, $2, $3, $4)",
-          [sha256(code), challenge, method, userId],
+          [sha256(code), challenge, "s256", userId],
         );
       });
       return code;

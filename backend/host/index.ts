@@ -173,7 +173,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const db = await openBackendStore({ ...options, dataDir });
   const log = options.log ?? (() => {});
   const sockets = new Set<import("node:net").Socket>();
-  let handler: (request: Request) => Promise<Response> = async () => json(503, { message: "starting" });
+  let handler: (request: Request, client: string) => Promise<Response> = async () => json(503, { message: "starting" });
 
   const server = createServer((req, res) => {
     const started = performance.now();
@@ -189,7 +189,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           return;
         }
         const request = await toRequest(req, origin);
-        const response = await handler(request);
+        const response = await handler(request, req.socket.remoteAddress ?? "");
         status = response.status;
         await send(res, response);
       } catch {
@@ -259,13 +259,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }
   };
 
-  handler = async (request) => {
+  handler = async (request, client) => {
     const url = new URL(request.url);
     const path = url.pathname;
     if (path.startsWith("/admin/v1/")) return admin(request, path.slice("/admin/v1/".length));
-    if (path === SIGNIN_PATH || path === `${SIGNIN_PATH}/`) return handleSignInPage(request, auth, origin);
+    if (path === SIGNIN_PATH || path === `${SIGNIN_PATH}/`) return handleSignInPage(request, auth, origin, client);
     if (path === SIGNIN_STYLE_PATH) return signInStyle();
-    if (path.startsWith("/auth/v1/")) return auth.handle(request, path.slice("/auth/v1".length));
+    if (path.startsWith("/auth/v1/")) return auth.handle(request, path.slice("/auth/v1".length), client);
     if (path.startsWith("/rest/v1/")) {
       if (request.method === "OPTIONS") return json(204, undefined);
       const who = await auth.identify(request);

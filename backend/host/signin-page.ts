@@ -75,17 +75,19 @@ ${body}
 interface PageParams {
   nonce: string;
   codeChallenge: string | null;
-  codeChallengeMethod: "s256" | "plain";
 }
+
+// The app sends S256 only; "plain" would make the challenge on the page address the verifier itself.
+const CHALLENGE_METHOD = "s256";
 
 function readParams(source: URLSearchParams): PageParams | null {
   const nonce = source.get("nonce") ?? "";
   if (source.get("from") !== "app" || !NONCE.test(nonce)) return null;
   const challenge = source.get("code_challenge");
-  if (challenge === null || challenge === "") return { nonce, codeChallenge: null, codeChallengeMethod: "s256" };
-  const method = (source.get("code_challenge_method") ?? "s256").toLowerCase();
-  if (!CODE_CHALLENGE.test(challenge) || (method !== "s256" && method !== "plain")) return null;
-  return { nonce, codeChallenge: challenge, codeChallengeMethod: method };
+  if (challenge === null || challenge === "") return { nonce, codeChallenge: null };
+  const method = (source.get("code_challenge_method") ?? CHALLENGE_METHOD).toLowerCase();
+  if (!CODE_CHALLENGE.test(challenge) || method !== CHALLENGE_METHOD) return null;
+  return { nonce, codeChallenge: challenge };
 }
 
 /** The app's link; the parameters go in the query, which every browser hands over intact. */
@@ -105,7 +107,7 @@ function formPage(status: number, params: PageParams, email: string, error: stri
 <form method="post" action="${SIGNIN_PATH}">
 ${hidden("from", "app")}
 ${hidden("nonce", params.nonce)}
-${params.codeChallenge === null ? "" : hidden("code_challenge", params.codeChallenge) + hidden("code_challenge_method", params.codeChallengeMethod)}
+${params.codeChallenge === null ? "" : hidden("code_challenge", params.codeChallenge) + hidden("code_challenge_method", CHALLENGE_METHOD)}
 <label for="email">${escapeHtml(SIGNIN_TEXTS.email)}</label>
 <input id="email" name="email" type="email" autocomplete="username" required value="${escapeHtml(email)}">
 <label for="password">${escapeHtml(SIGNIN_TEXTS.password)}</label>
@@ -134,7 +136,8 @@ export function signInStyle(): Response {
   return new Response(STYLE, { status: 200, headers: { "Content-Type": "text/css; charset=utf-8", ...SECURITY_HEADERS } });
 }
 
-export async function handleSignInPage(request: Request, auth: AuthService, ownOrigin: string): Promise<Response> {
+/** `client` is the caller's network address, for the password throttle. */
+export async function handleSignInPage(request: Request, auth: AuthService, ownOrigin: string, client: string): Promise<Response> {
   const url = new URL(request.url);
   if (request.method === "GET") {
     const params = readParams(url.searchParams);
@@ -153,11 +156,11 @@ export async function handleSignInPage(request: Request, auth: AuthService, ownO
   const params = readParams(form);
   if (params === null) return notFromApp();
   const email = form.get("email") ?? "";
-  const userId = await auth.verifyPassword(email, form.get("password") ?? "");
+  const userId = await auth.verifyPassword(email, form.get("password") ?? "", client);
   if (userId === "throttled") return formPage(429, params, email, SIGNIN_TEXTS.throttled);
   if (userId === null) return formPage(400, params, email, SIGNIN_TEXTS.refused);
   if (params.codeChallenge !== null) {
-    const code = await auth.issueAuthCode(userId, params.codeChallenge, params.codeChallengeMethod);
+    const code = await auth.issueAuthCode(userId, params.codeChallenge);
     return donePage(appLink({ code, nonce: params.nonce }));
   }
   const session = await auth.sessionFor(userId, "password");

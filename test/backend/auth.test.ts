@@ -56,6 +56,22 @@ describe("sign-in service", () => {
     expect((await client.auth.getUser()).data.user?.email).toBe("ada@example.com");
   });
 
+  it("a refresh token used again within its grace still works; replayed after it, the whole session ends", async () => {
+    const { client } = await signedInClient(t.backend, "ada@example.com");
+    const old = (await client.auth.getSession()).data.session?.refresh_token ?? "";
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    const current = (await client.auth.getSession()).data.session?.refresh_token ?? "";
+    expect((await appClient(t.backend).auth.refreshSession({ refresh_token: old })).error).toBeNull();
+
+    await t.backend.database.transaction((sql) =>
+      sql.query("update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where revoked"),
+    );
+    const replay = await appClient(t.backend).auth.refreshSession({ refresh_token: old });
+    expect(replay.error?.code).toBe("refresh_token_already_used");
+    const owner = await appClient(t.backend).auth.refreshSession({ refresh_token: current });
+    expect(owner.error?.code).toBe("refresh_token_not_found");
+  });
+
   it("a revoked session can no longer refresh or read", async () => {
     const { client, accessToken } = await signedInClient(t.backend, "grace@example.com");
     expect(await t.backend.revokeSessions("grace@example.com")).toBeGreaterThan(0);

@@ -134,6 +134,17 @@ describe("sign-in page", () => {
     expect(ok.data.user?.email).toBe("ada@example.com");
   });
 
+  it("takes only an S256 challenge: a plain one would hand the code to whoever saw the page address", async () => {
+    const challenge = randomBytes(48).toString("base64url");
+    for (const method of ["plain", "PLAIN", "s512"]) {
+      const form = await fetch(`${t.backend.url}/signin?from=app&nonce=${NONCE}&code_challenge=${challenge}&code_challenge_method=${method}`);
+      expect({ method, status: form.status }).toEqual({ method, status: 400 });
+      const response = await post({ from: "app", nonce: NONCE, code_challenge: challenge, code_challenge_method: method, email: "ada@example.com", password: PASSWORD });
+      expect({ method, status: response.status }).toEqual({ method, status: 400 });
+      expect(await response.text()).not.toContain("code=");
+    }
+  });
+
   it("slows down repeated wrong passwords for one address", async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) statuses.push((await post({ from: "app", nonce: NONCE, email: "slow@example.com", password: `wrong ${i}` })).status);
