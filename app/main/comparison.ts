@@ -14,6 +14,7 @@ import {
 } from "../voice-usage-metrics";
 import { dbgLog, errorText } from "./debug-log";
 import { appendOnOwnLine } from "./metrics-file";
+import { PRIVATE_WRITE } from "./private-files";
 import type { PageRequestRegistry } from "./page-requests";
 
 export const COMPARISON_TIMEOUT_MS = 10_000;
@@ -73,7 +74,7 @@ export function appendShadowCleanupRow(path: string, line: string): void {
   const row = line.endsWith("\n") ? line : `${line}\n`;
   if (!existsSync(path)) {
     const tmp = `${path}.tmp`;
-    writeFileSync(tmp, `${SHADOW_CLEANUP_HEADER}\n${row}`);
+    writeFileSync(tmp, `${SHADOW_CLEANUP_HEADER}\n${row}`, PRIVATE_WRITE);
     renameSync(tmp, path);
     return;
   }

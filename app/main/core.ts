@@ -10,7 +10,8 @@ import { registerComparisonRequests } from "./comparison";
 import { registerHistoryRequests } from "./history";
 import { registerAccountRequests, withClientLogTags } from "./hosted-relay";
 import { createLinuxPaster } from "./linux-paste";
-import { archiveOldLogFilesOnce, registerLogRequests } from "./logs";
+import { archiveOldLogFilesOnce, LOG_ARCHIVE_FOLDER, registerLogRequests } from "./logs";
+import { protectDataFolder } from "./private-files";
 import { createAppBuildText, registerMetricsRequests } from "./metrics-file";
 import { createWindowsPasteDriver, registerPasteRequests, type PasteService } from "./paste";
 import { registerPendingRecordingRequests } from "./pending-recording";
@@ -37,7 +38,7 @@ import {
   type SettingsWindowDeps,
 } from "./secondary-windows";
 import { createAppTray } from "./tray";
-import type { TrayIcon } from "../platform/platform";
+import { DIAGNOSTIC_LOG_FOLDER, type TrayIcon } from "../platform/platform";
 import type { UpdateStatusRecord } from "../voice-update-ui";
 import { createWidgetWindowManager, registerWidgetWindowRequests } from "./widget-window";
 
@@ -61,6 +62,13 @@ export type Core = ReturnType<typeof startCore>;
 
 export function startCore(platform: Platform, options: CoreOptions = {}) {
   setDebugLogFolder(() => platform.userDataPath);
+  // First, before any file is written: an older build left the folder readable to everyone. The
+  // host's own file system decides, not the platform the core is told it runs on.
+  try {
+    protectDataFolder(platform.userDataPath, [LOG_ARCHIVE_FOLDER, DIAGNOSTIC_LOG_FOLDER]);
+  } catch (error) {
+    dbgLog("protect-data-folder-failed", { err: errorText(error) });
+  }
   const auth: VoiceAuth = options.auth ?? createVoiceAuth(platform);
   const ctx: CoreContext = {
     platform,

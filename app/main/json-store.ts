@@ -4,10 +4,11 @@
 // written over: changes wait in memory until it reads again, so a partial record can never
 // replace a full one.
 import Conf from "conf";
-import { copyFileSync, existsSync, readFileSync, renameSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../voice-keyed-record";
 import { dbgLog, errorText } from "./debug-log";
+import { PRIVATE_FILE_MODE } from "./private-files";
 
 export interface JsonStore {
   readonly path: string;
@@ -76,6 +77,7 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
         configName: name,
         accessPropertiesByDotNotation: false,
         clearInvalidConfig: false,
+        configFileMode: PRIVATE_FILE_MODE,
         deserialize: (text) => JSON.parse(withoutByteOrderMark(text)) as Document,
       });
     } catch (error) {
@@ -123,8 +125,11 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
   function setAside(reason: string, copy: boolean): boolean {
     const keptAs = keptName();
     try {
-      if (copy) copyFileSync(path, join(folder, keptAs));
-      else renameSync(path, join(folder, keptAs));
+      if (copy) {
+        copyFileSync(path, join(folder, keptAs));
+        // A copy takes the mode of a file an older build may have left readable.
+        chmodSync(join(folder, keptAs), PRIVATE_FILE_MODE);
+      } else renameSync(path, join(folder, keptAs));
       dbgLog("store-damaged-set-aside", { store: name, reason, keptAs });
       return true;
     } catch (error) {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { DiagnosticLogger } from "../platform/platform";
 import { isRecord } from "../voice-keyed-record";
 import type { PageRequestRegistry } from "./page-requests";
+import { PRIVATE_FOLDER_MODE, PRIVATE_WRITE } from "./private-files";
 
 export const PAGE_LOG_FILE = "zanthorp-silence-log.txt";
 export const LOG_ARCHIVE_FOLDER = "historical-logs";
@@ -29,7 +30,7 @@ const LOW_RETENTION_FIELDS = [
 export function appendPageLogLine(dataFolder: string, line: unknown): void {
   if (typeof line !== "string") return;
   try {
-    appendFileSync(join(dataFolder, PAGE_LOG_FILE), `${line}\n`);
+    appendFileSync(join(dataFolder, PAGE_LOG_FILE), `${line}\n`, PRIVATE_WRITE);
   } catch {
     // A log must never stop its caller.
   }
@@ -79,13 +80,13 @@ export function archiveOldLogFilesOnce(dataFolder: string, now: () => Date = () 
     const archive = join(dataFolder, LOG_ARCHIVE_FOLDER);
     const marker = join(archive, LOG_ARCHIVE_MARKER);
     if (existsSync(marker)) return;
-    mkdirSync(archive, { recursive: true });
+    mkdirSync(archive, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     for (const name of ARCHIVED_LOG_FILES) {
       const from = join(dataFolder, name);
       const to = join(archive, name);
       if (existsSync(from) && !existsSync(to)) renameSync(from, to);
     }
-    writeFileSync(marker, `${now().toISOString()}\n`);
+    writeFileSync(marker, `${now().toISOString()}\n`, PRIVATE_WRITE);
   } catch (error) {
     console.error(ARCHIVE_FAILED, error);
   }

@@ -12,6 +12,7 @@ import {
 } from "../voice-usage-metrics";
 import { isRecord } from "../voice-keyed-record";
 import type { PageRequestRegistry } from "./page-requests";
+import { PRIVATE_FILE_MODE } from "./private-files";
 
 export const METRICS_WRITE_FAILED = "log-usage-metrics write failed:";
 
@@ -19,7 +20,7 @@ export const METRICS_WRITE_FAILED = "log-usage-metrics write failed:";
 export interface MetricsFs {
   existsSync(path: string): boolean;
   readFileSync(path: string, encoding: "utf8"): string;
-  openSync(path: string, flags: string): number;
+  openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, text: string): number;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -32,7 +33,7 @@ export interface MetricsFs {
 const realFs: MetricsFs = nodeFs;
 
 function writeWhole(fs: MetricsFs, path: string, text: string): void {
-  const fd = fs.openSync(path, "w");
+  const fd = fs.openSync(path, "w", PRIVATE_FILE_MODE);
   try {
     fs.writeSync(fd, text);
     // The rename below must never put a file in place whose bytes are still only in memory.
@@ -106,7 +107,7 @@ export function appendOnOwnLine(path: string, text: string, fs: MetricsFs = real
 }
 
 function appendText(fs: MetricsFs, path: string, text: string): void {
-  const fd = fs.openSync(path, "a");
+  const fd = fs.openSync(path, "a", PRIVATE_FILE_MODE);
   try {
     fs.writeSync(fd, text);
   } finally {

@@ -31,6 +31,7 @@ import { RESTORE_CLIPBOARD_SETTING } from "../voice-settings";
 import { dbgLog } from "./debug-log";
 import type { LinuxPaster } from "./linux-paste";
 import type { PageRequestRegistry } from "./page-requests";
+import { PRIVATE_WRITE } from "./private-files";
 
 /** The setting (off unless exactly true) that puts the user's clipboard back after a paste. */
 /** Applications read the clipboard some time after the key press; put it back only after that. */
@@ -86,8 +87,8 @@ export function decisionLogFile(userDataPath: string): DecisionLogFile {
       }
     },
     read: () => readFileSync(path, "utf8"),
-    write: (text) => writeFileSync(path, text, "utf8"),
-    append: (text) => appendFileSync(path, text, "utf8"),
+    write: (text) => writeFileSync(path, text, { encoding: "utf8", ...PRIVATE_WRITE }),
+    append: (text) => appendFileSync(path, text, { encoding: "utf8", ...PRIVATE_WRITE }),
   };
 }
 

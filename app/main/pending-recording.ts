@@ -9,6 +9,7 @@ import { isRecord } from "../voice-keyed-record";
 import type { OkResult, PendingGetAnswer } from "../voice-ipc";
 import { dbgLog, errorText } from "./debug-log";
 import type { PageRequestRegistry } from "./page-requests";
+import { PRIVATE_WRITE } from "./private-files";
 
 export const PENDING_AUDIO_FILE = "pending-recording.webm";
 export const PENDING_METADATA_FILE = "pending-recording.json";
@@ -170,8 +171,8 @@ export function createPendingRecordingStore(deps: PendingRecordingDeps) {
       ];
       let newAudioIn = false;
       try {
-        await fs.writeFile(audioTemp, audio);
-        await fs.writeFile(metadataTemp, metadata, "utf8");
+        await fs.writeFile(audioTemp, audio, PRIVATE_WRITE);
+        await fs.writeFile(metadataTemp, metadata, { encoding: "utf8", ...PRIVATE_WRITE });
         for (const file of aside) {
           try {
             await fs.rename(file.path, file.old);

@@ -198,6 +198,11 @@ export interface StringEncryption {
   decrypt(data: Uint8Array): string;
 }
 
+/** Where the diagnostic logger keeps its file, inside the data folder (Linux and the Chromium shell). */
+export const DIAGNOSTIC_LOG_FOLDER = "logs";
+/** The diagnostic log's file is the user's alone, like every file of the data folder. */
+export const DIAGNOSTIC_LOG_FILE_MODE = 0o600;
+
 /** The platform's diagnostic logger, with a file of its own. */
 export interface DiagnosticLogger {
   info(message: string, data?: Record<string, unknown>): void;

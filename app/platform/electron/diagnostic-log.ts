@@ -1,7 +1,7 @@
 // The diagnostic logger (electron-log), set up in one place: its own file, "info" and up in an
 // installed build, and errors written with their stack.
 import log from "electron-log/main";
-import type { DiagnosticLogger } from "../platform";
+import { DIAGNOSTIC_LOG_FILE_MODE, type DiagnosticLogger } from "../platform";
 
 let configured = false;
 
@@ -13,6 +13,7 @@ export function electronLog(isPackaged: boolean): ElectronLog {
     configured = true;
     log.transports.file.level = isPackaged ? "info" : "debug";
     log.transports.console.level = isPackaged ? false : "debug";
+    log.transports.file.writeOptions = { flag: "a", mode: DIAGNOSTIC_LOG_FILE_MODE, encoding: "utf8" };
   }
   return log;
 }
