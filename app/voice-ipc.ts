@@ -1,14 +1,17 @@
-// Every channel between the pages and the core, by role, with its payload and answer types, the
-// pages that may send it and what a sender that may not is answered. The preload and the Chromium
-// shell expose exactly these channels; the core registers handlers through one wrapper that
-// applies `from` and `refusal`, so no handler checks its sender itself.
+// Every channel between the pages and the core, by role, with its payload's schema, its answer
+// type, the pages that may send it and what a sender that may not is answered. The preload and the
+// Chromium shell expose exactly these channels; the core registers handlers through one wrapper
+// that applies `from`, parses the payload with its schema and answers `refusal` to either failing,
+// so no handler checks its sender or its payload itself.
+import * as v from "valibot";
 import type { AuthState } from "./voice-auth-state";
 import { UNCONFIGURED_AUTH_STATE } from "./voice-auth-state";
 import type { PasteResult } from "./voice-auto-paste";
+import { isRecord } from "./voice-keyed-record";
 import type { SettingsRecord } from "./voice-settings";
 import { minimalSettingsAnswer } from "./voice-settings";
 import type { UpdateStatusRecord } from "./voice-update-ui";
-import type { WidgetStyle } from "./voice-widget-style";
+import { WIDGET_STYLES } from "./voice-widget-style";
 
 /** The app's own pages, by the window that shows them. */
 export type PageRole = "widget" | "settings" | "welcome" | "update-ready";
@@ -20,23 +23,38 @@ export type Senders = readonly PageRole[] | typeof ANY_SENDER;
 
 const EVERY_PAGE: readonly PageRole[] = PAGE_ROLES;
 
-interface Carrier<P, A> {
-  readonly __payload?: P;
-  readonly __answer?: A;
-}
-export interface InvokeSpec<P, A> extends Carrier<P, A> {
+type Schema = v.GenericSchema;
+
+export interface InvokeSpec<S extends Schema, A> {
+  readonly payload: S;
   readonly from: Senders;
-  /** A fresh copy of the answer a refused sender gets. */
+  /** A fresh copy of the answer a refused sender, or a payload its schema refuses, gets. */
   readonly refusal: () => A;
 }
-export interface SendSpec<P> extends Carrier<P, void> {
+export interface SendSpec<S extends Schema> {
+  readonly payload: S;
   readonly from: Senders;
 }
-export type MessageSpec<P> = Carrier<P, void>;
+export interface MessageSpec<S extends Schema> {
+  readonly payload: S;
+}
 
-const invoke = <P, A>(from: Senders, refusal: () => A): InvokeSpec<P, A> => ({ from, refusal });
-const send = <P = void>(from: Senders): SendSpec<P> => ({ from });
-const message = <P = void>(): MessageSpec<P> => ({});
+const invoke = <S extends Schema, A>(payload: S, from: Senders, refusal: () => A): InvokeSpec<S, A> => ({
+  payload,
+  from,
+  refusal,
+});
+const send = <S extends Schema>(payload: S, from: Senders): SendSpec<S> => ({ payload, from });
+const message = <S extends Schema>(payload: S): MessageSpec<S> => ({ payload });
+
+/** A channel that carries nothing: whatever a page passes along is dropped, never refused. */
+const NOTHING = v.fallback(v.undefined(), undefined);
+/** A keyed record whose fields the receiving service reads for itself. */
+const KEYED_RECORD = v.custom<Record<string, unknown>>(isRecord);
+/** A keyed record of a type the core itself sends or the receiving service reads field by field. */
+const keyedRecordOf = <T extends object>() => v.custom<T>(isRecord);
+const finiteNumber = v.pipe(v.number(), v.finite());
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export interface OkResult {
   ok: boolean;
@@ -62,184 +80,205 @@ export interface UsageAnswer {
   reason?: string;
   message?: string;
 }
-export interface HistoryEntry {
-  text: string;
-  timestamp: number;
-}
-export interface PendingSavePayload {
+
+const HISTORY_ENTRY = v.object({ text: v.string(), timestamp: finiteNumber });
+export type HistoryEntry = v.InferOutput<typeof HISTORY_ENTRY>;
+
+const PENDING_SAVE = v.object({
   /** The take's bytes as base64: both shells carry text reliably, not every one carries bytes. */
-  audioBase64: string;
-  metadata: Record<string, unknown>;
-}
+  audioBase64: v.pipe(v.string(), v.nonEmpty(), v.regex(BASE64)),
+  metadata: KEYED_RECORD,
+});
+export type PendingSavePayload = v.InferOutput<typeof PENDING_SAVE>;
 export interface PendingGetAnswer {
   exists: boolean;
   metadata?: Record<string, unknown>;
 }
-export interface WidgetResizePayload {
-  height: number;
-  width: number;
-  style: string;
-}
-export interface CursorPoint {
-  x: number;
-  y: number;
-}
-export interface ComparisonPayload {
-  rawText: string;
-  geminiText: string;
-  geminiMs: number;
-  geminiCost: number;
-  systemPrompt: string;
-  spoken_language?: string;
-  output_mode?: string;
-}
-export interface PastePayload {
-  text: string;
-  /** The widget's delivery id; a paste that lands after its fallback answer names it. */
-  deliveryId?: number;
-}
-/** A paste answered as a fallback reached the application after all: the notice is withdrawn. */
-export interface PasteLandedLate {
-  deliveryId: number | null;
-}
-export interface SettingsLoad {
-  settings: Partial<SettingsRecord>;
-  version: string;
-}
 
-export type AboutLink = "website" | "privacy" | "contact";
+// A height or style the page got wrong still resizes: the core clamps the height and takes any
+// style but the notch for the capsule.
+const WIDGET_RESIZE = v.object({
+  height: v.fallback(v.number(), 0),
+  width: v.fallback(v.number(), 0),
+  style: v.fallback(v.string(), ""),
+});
+export type WidgetResizePayload = v.InferOutput<typeof WIDGET_RESIZE>;
+
+const CURSOR_POINT = v.object({ x: v.number(), y: v.number() });
+export type CursorPoint = v.InferOutput<typeof CURSOR_POINT>;
+
+const COMPARISON = v.object({
+  rawText: v.string(),
+  geminiText: v.string(),
+  geminiMs: v.number(),
+  geminiCost: v.number(),
+  systemPrompt: v.string(),
+  spoken_language: v.optional(v.string()),
+  output_mode: v.optional(v.string()),
+});
+export type ComparisonPayload = v.InferOutput<typeof COMPARISON>;
+
+const PASTE = v.object({
+  text: v.string(),
+  /** The widget's delivery id; a paste that lands after its fallback answer names it. A wrong one loses no paste. */
+  deliveryId: v.fallback(v.optional(v.number()), undefined),
+});
+export type PastePayload = v.InferOutput<typeof PASTE>;
+
+/** A paste answered as a fallback reached the application after all: the notice is withdrawn. */
+const PASTE_LANDED_LATE = v.object({ deliveryId: v.nullable(v.number()) });
+export type PasteLandedLate = v.InferOutput<typeof PASTE_LANDED_LATE>;
+
+/** The account module answers a dismissal it cannot apply with its own reason. */
+const QUOTA_DISMISS = v.object({
+  kind: v.string(),
+  windowStart: v.optional(v.unknown()),
+  limitSeconds: v.optional(v.unknown()),
+});
+export type QuotaDismissPayload = v.InferOutput<typeof QUOTA_DISMISS>;
+
+const SETTINGS_PART = keyedRecordOf<Partial<SettingsRecord>>();
+const SETTINGS_LOAD = v.object({ settings: SETTINGS_PART, version: v.string() });
+export type SettingsLoad = v.InferOutput<typeof SETTINGS_LOAD>;
+
+const ABOUT_LINK_NAMES = ["website", "privacy", "contact"] as const;
+const ABOUT_LINK = v.picklist(ABOUT_LINK_NAMES);
+export type AboutLink = v.InferOutput<typeof ABOUT_LINK>;
 
 const REJECTED = "rejected";
 
 /** Page → core, answered: `window.voice.invoke`. */
 export const INVOKE_CHANNELS = {
-  "settings:get": invoke<void, Partial<SettingsRecord>>(["widget", "settings", "welcome"], minimalSettingsAnswer),
-  "auth:get-state": invoke<void, AuthState>(["widget", "settings", "welcome"], () => ({
+  "settings:get": invoke(NOTHING, ["widget", "settings", "welcome"], minimalSettingsAnswer),
+  "auth:get-state": invoke(NOTHING, ["widget", "settings", "welcome"], (): AuthState => ({
     ...UNCONFIGURED_AUTH_STATE,
   })),
-  "auth:open-sign-in": invoke<void, OkResult>(["widget", "settings", "welcome"], () => ({
+  "auth:open-sign-in": invoke(NOTHING, ["widget", "settings", "welcome"], (): OkResult => ({
     ok: false,
     error: REJECTED,
   })),
-  "auth:sign-out": invoke<void, OkResult>(["settings"], () => ({ ok: false, error: REJECTED })),
-  "free-tier:transcribe": invoke<Record<string, unknown>, HostedCallResult>(["widget"], () => ({
+  "auth:sign-out": invoke(NOTHING, ["settings"], (): OkResult => ({ ok: false, error: REJECTED })),
+  "free-tier:transcribe": invoke(KEYED_RECORD, ["widget"], (): HostedCallResult => ({
     ok: false,
     reason: REJECTED,
     message: "Could not complete this request.",
   })),
-  "free-tier:cleanup": invoke<Record<string, unknown>, HostedCallResult>(["widget"], () => ({
+  "free-tier:cleanup": invoke(KEYED_RECORD, ["widget"], (): HostedCallResult => ({
     ok: false,
     reason: REJECTED,
     message: "Could not complete this request.",
   })),
-  "usage:get": invoke<void, UsageAnswer>(["widget", "settings"], () => ({
+  "usage:get": invoke(NOTHING, ["widget", "settings"], (): UsageAnswer => ({
     ok: false,
     reason: REJECTED,
     message: "Could not load usage.",
   })),
-  "quota:dismiss-alert": invoke<{ kind: string; windowStart: unknown; limitSeconds: unknown }, ReasonResult>(
-    ["widget"],
-    () => ({ ok: false, reason: REJECTED }),
-  ),
-  "upgrade:open": invoke<void, ReasonResult>(["widget", "settings"], () => ({ ok: false, reason: REJECTED })),
-  "history:get": invoke<void, HistoryEntry[]>(["settings"], () => []),
-  "pending:save": invoke<PendingSavePayload, OkResult>(["widget"], () => ({ ok: false, error: REJECTED })),
-  "pending:get": invoke<void, PendingGetAnswer>(["widget"], () => ({ exists: false })),
-  "pending:load-audio": invoke<void, string>(["widget"], () => ""),
-  "pending:clear": invoke<void, OkResult>(["widget"], () => ({ ok: false })),
-  "app:version": invoke<void, { version: string; packaged: boolean }>(EVERY_PAGE, () => ({
+  "quota:dismiss-alert": invoke(QUOTA_DISMISS, ["widget"], (): ReasonResult => ({ ok: false, reason: REJECTED })),
+  "upgrade:open": invoke(NOTHING, ["widget", "settings"], (): ReasonResult => ({ ok: false, reason: REJECTED })),
+  "history:get": invoke(NOTHING, ["settings"], (): HistoryEntry[] => []),
+  "pending:save": invoke(PENDING_SAVE, ["widget"], (): OkResult => ({ ok: false, error: REJECTED })),
+  "pending:get": invoke(NOTHING, ["widget"], (): PendingGetAnswer => ({ exists: false })),
+  "pending:load-audio": invoke(NOTHING, ["widget"], () => ""),
+  "pending:clear": invoke(NOTHING, ["widget"], (): OkResult => ({ ok: false })),
+  "app:version": invoke(NOTHING, EVERY_PAGE, (): { version: string; packaged: boolean } => ({
     version: "",
     packaged: false,
   })),
-  "app:is-test-build": invoke<void, { isTestBuild: boolean }>(EVERY_PAGE, () => ({ isTestBuild: false })),
+  "app:is-test-build": invoke(NOTHING, EVERY_PAGE, (): { isTestBuild: boolean } => ({ isTestBuild: false })),
   // Only says whether a key combination is free; harmless from anywhere.
-  "hotkey:test": invoke<string, { available: boolean }>(ANY_SENDER, () => ({ available: false })),
-  "paste:text": invoke<PastePayload, PasteResult>(["widget"], () => ({
+  "hotkey:test": invoke(v.pipe(v.string(), v.nonEmpty()), ANY_SENDER, (): { available: boolean } => ({
+    available: false,
+  })),
+  "paste:text": invoke(PASTE, ["widget"], (): PasteResult => ({
     ok: false,
     pasted: false,
     fallback: true,
     reason: "unauthorized",
   })),
-  "updates:get-status": invoke<void, UpdateStatusRecord>(["update-ready", "settings"], () => ({ status: "idle" })),
-  "comparison:allowed": invoke<void, boolean>(["widget"], () => false),
-  "comparison:run": invoke<ComparisonPayload, { ok: boolean; reason: string }>(["widget"], () => ({
+  "updates:get-status": invoke(NOTHING, ["update-ready", "settings"], (): UpdateStatusRecord => ({ status: "idle" })),
+  "comparison:allowed": invoke(NOTHING, ["widget"], () => false),
+  "comparison:run": invoke(COMPARISON, ["widget"], (): { ok: boolean; reason: string } => ({
     ok: false,
     reason: REJECTED,
   })),
 } as const;
 
-/** Page → core, not answered: `window.voice.send`. A refused sender is ignored. */
+/** Page → core, not answered: `window.voice.send`. A refused sender or payload is ignored. */
 export const SEND_CHANNELS = {
-  "settings:save": send<Partial<SettingsRecord>>(["settings"]),
-  "settings:set-active-project": send<string>(["widget"]),
-  "settings:set-widget-style": send<string>(["widget"]),
-  "settings:set-start-with-windows": send<boolean>(["settings"]),
+  "settings:save": send(SETTINGS_PART, ["settings"]),
+  "settings:set-active-project": send(v.string(), ["widget"]),
+  "settings:set-widget-style": send(v.string(), ["widget"]),
+  // Anything but true is off, as it always was.
+  "settings:set-start-with-windows": send(v.fallback(v.boolean(), false), ["settings"]),
   /** The key box captures a combination: the trigger stands down meanwhile so the press records nothing. */
-  "hotkey:capturing": send<boolean>(["settings"]),
-  "history:save": send<HistoryEntry>(["widget"]),
-  "history:delete": send<number>(["settings"]),
-  "history:clear": send(["settings"]),
-  "recording:start-from-widget": send(["widget"]),
-  "recording:ended": send(ANY_SENDER),
+  "hotkey:capturing": send(v.boolean(), ["settings"]),
+  "history:save": send(HISTORY_ENTRY, ["widget"]),
+  "history:delete": send(v.number(), ["settings"]),
+  "history:clear": send(NOTHING, ["settings"]),
+  "recording:start-from-widget": send(NOTHING, ["widget"]),
+  "recording:ended": send(NOTHING, ANY_SENDER),
   /** A take is being transcribed, cleaned or delivered: an update restart waits for it. */
-  "dictation:busy": send<boolean>(["widget"]),
-  "widget:resize": send<WidgetResizePayload>(["widget"]),
-  "widget:expand": send(["widget"]),
-  "widget:collapse": send(["widget"]),
-  "widget:hide": send(ANY_SENDER),
-  "notch:hit": send<boolean>(["widget"]),
-  "notch:hover-active": send<boolean>(["widget"]),
-  "notch:wake": send(["widget"]),
-  "settings-window:open": send(["widget"]),
-  "settings-window:open-history": send(["widget"]),
-  "settings-window:minimize": send(["settings"]),
-  "settings-window:maximize": send(["settings"]),
-  "settings-window:close": send(["settings"]),
-  "welcome:close": send(["welcome"]),
+  "dictation:busy": send(v.boolean(), ["widget"]),
+  "widget:resize": send(WIDGET_RESIZE, ["widget"]),
+  "widget:expand": send(NOTHING, ["widget"]),
+  "widget:collapse": send(NOTHING, ["widget"]),
+  "widget:hide": send(NOTHING, ANY_SENDER),
+  "notch:hit": send(v.boolean(), ["widget"]),
+  "notch:hover-active": send(v.boolean(), ["widget"]),
+  "notch:wake": send(NOTHING, ["widget"]),
+  "settings-window:open": send(NOTHING, ["widget"]),
+  "settings-window:open-history": send(NOTHING, ["widget"]),
+  "settings-window:minimize": send(NOTHING, ["settings"]),
+  "settings-window:maximize": send(NOTHING, ["settings"]),
+  "settings-window:close": send(NOTHING, ["settings"]),
+  "welcome:close": send(NOTHING, ["welcome"]),
   /** The About pane's links; the page names one, the core owns the addresses. */
-  "about:open": send<AboutLink>(["settings"]),
-  "updates:check": send(["settings"]),
-  "updates:install": send(["update-ready", "settings", "widget"]),
-  "updates:dismiss": send(["update-ready", "settings"]),
-  "log:line": send<string>(["widget"]),
-  "log:low-retention": send<Record<string, unknown>>(ANY_SENDER),
-  "metrics:log-usage": send<Record<string, unknown>>(ANY_SENDER),
+  "about:open": send(ABOUT_LINK, ["settings"]),
+  "updates:check": send(NOTHING, ["settings"]),
+  "updates:install": send(NOTHING, ["update-ready", "settings", "widget"]),
+  "updates:dismiss": send(NOTHING, ["update-ready", "settings"]),
+  "log:line": send(v.string(), ["widget"]),
+  // Taken from any sender: the log keeps only its five plain fields, and a record it cannot read
+  // still says that retention was low.
+  "log:low-retention": send(v.fallback(KEYED_RECORD, {}), ANY_SENDER),
+  "metrics:log-usage": send(KEYED_RECORD, ANY_SENDER),
 } as const;
 
-/** Core → page: `window.voice.on`. */
+/** Core → page: `window.voice.on`. The core is their only sender, so nothing parses them. */
 export const MESSAGE_CHANNELS = {
-  "settings:updated": message<Partial<SettingsRecord>>(),
-  "settings:saved": message(),
+  "settings:updated": message(SETTINGS_PART),
+  "settings:saved": message(NOTHING),
   /** The last save could not be written; the page keeps the user's change in view. */
-  "settings:save-failed": message(),
-  "settings:widget-style-changed": message<WidgetStyle>(),
-  "settings:load": message<SettingsLoad>(),
+  "settings:save-failed": message(NOTHING),
+  "settings:widget-style-changed": message(v.picklist(WIDGET_STYLES)),
+  "settings:load": message(SETTINGS_LOAD),
   /** The settings window was hidden (it only ever hides): what it has open must end or be saved now. */
-  "settings:hidden": message(),
-  "auth:state-changed": message<AuthState>(),
-  "history:changed": message(),
-  "history:show-latest": message(),
-  "recording:start": message(),
-  "recording:stop": message(),
-  "recording:hotkey-while-signed-out": message(),
-  "updates:status": message<UpdateStatusRecord>(),
-  "updates:downloaded": message(),
-  "notch:cursor": message<CursorPoint | null>(),
-  "notch:poll": message<boolean>(),
-  "paste:landed-late": message<PasteLandedLate>(),
+  "settings:hidden": message(NOTHING),
+  "auth:state-changed": message(keyedRecordOf<AuthState>()),
+  "history:changed": message(NOTHING),
+  "history:show-latest": message(NOTHING),
+  "recording:start": message(NOTHING),
+  "recording:stop": message(NOTHING),
+  "recording:hotkey-while-signed-out": message(NOTHING),
+  "updates:status": message(keyedRecordOf<UpdateStatusRecord>()),
+  "updates:downloaded": message(NOTHING),
+  "notch:cursor": message(v.nullable(CURSOR_POINT)),
+  "notch:poll": message(v.boolean()),
+  "paste:landed-late": message(PASTE_LANDED_LATE),
 } as const;
 
 export type InvokeChannel = keyof typeof INVOKE_CHANNELS;
 export type SendChannel = keyof typeof SEND_CHANNELS;
 export type MessageChannel = keyof typeof MESSAGE_CHANNELS;
 
-type PayloadOf<T> = T extends Carrier<infer P, unknown> ? P : never;
-type AnswerOf<T> = T extends Carrier<unknown, infer A> ? A : never;
-
-export type InvokePayload<C extends InvokeChannel> = PayloadOf<(typeof INVOKE_CHANNELS)[C]>;
-export type InvokeAnswer<C extends InvokeChannel> = AnswerOf<(typeof INVOKE_CHANNELS)[C]>;
-export type SendPayload<C extends SendChannel> = PayloadOf<(typeof SEND_CHANNELS)[C]>;
-export type MessagePayload<C extends MessageChannel> = PayloadOf<(typeof MESSAGE_CHANNELS)[C]>;
+/** What a page sends on a channel. */
+export type InvokePayload<C extends InvokeChannel> = v.InferInput<(typeof INVOKE_CHANNELS)[C]["payload"]>;
+export type SendPayload<C extends SendChannel> = v.InferInput<(typeof SEND_CHANNELS)[C]["payload"]>;
+/** What the core's handler of a channel gets: the payload as its schema parsed it. */
+export type InvokeRequest<C extends InvokeChannel> = v.InferOutput<(typeof INVOKE_CHANNELS)[C]["payload"]>;
+export type SendRequest<C extends SendChannel> = v.InferOutput<(typeof SEND_CHANNELS)[C]["payload"]>;
+export type InvokeAnswer<C extends InvokeChannel> = ReturnType<(typeof INVOKE_CHANNELS)[C]["refusal"]>;
+export type MessagePayload<C extends MessageChannel> = v.InferOutput<(typeof MESSAGE_CHANNELS)[C]["payload"]>;
 
 export const isInvokeChannel = (name: unknown): name is InvokeChannel =>
   typeof name === "string" && Object.hasOwn(INVOKE_CHANNELS, name);

@@ -30,7 +30,7 @@ import { isRecord } from "../voice-keyed-record";
 import { RESTORE_CLIPBOARD_SETTING } from "../voice-settings";
 import { dbgLog } from "./debug-log";
 import type { LinuxPaster } from "./linux-paste";
-import type { PageRequestRegistry } from "./page-requests";
+import type { RequestOrigin } from "./page-requests";
 import { PRIVATE_WRITE } from "./private-files";
 
 /** The setting (off unless exactly true) that puts the user's clipboard back after a paste. */
@@ -49,7 +49,10 @@ export interface PasteClipboard {
 /** The longest a clipboard read or write may hold up an answer. */
 export const CLIPBOARD_WAIT_MS = 500;
 
-export type PasteRequests = Pick<PageRequestRegistry, "handle">;
+/** The service reads its payload itself: a text it cannot paste gets its own reason. */
+export interface PasteRequests {
+  handle(channel: "paste:text", handler: (payload: unknown, origin: RequestOrigin) => Promise<PasteResult>): void;
+}
 
 export interface PasteDeps {
   clipboard: PasteClipboard;

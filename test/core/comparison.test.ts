@@ -2,7 +2,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { COMPARISON_TIMEOUT_MS, registerComparisonRequests, type ComparisonDeps } from "../../app/main/comparison";
-import type { InvokeHandler, PageRequestRegistry } from "../../app/main/page-requests";
+import type { PageRequestRegistry } from "../../app/main/page-requests";
+import type { UnparsedHandler } from "../support/request-registry";
 import type { HostedCallResult, InvokeChannel } from "../../app/voice-ipc";
 import {
   parseCsvRow,
@@ -57,9 +58,9 @@ function setUp(overrides: Partial<ComparisonDeps> = {}) {
     now: () => new Date("2026-12-22T11:00:00.000Z"),
     ...overrides,
   };
-  const handlers = new Map<string, InvokeHandler<InvokeChannel>>();
+  const handlers = new Map<string, UnparsedHandler>();
   const registry: PageRequestRegistry = {
-    handle: (channel, handler) => void handlers.set(channel, handler as InvokeHandler<InvokeChannel>),
+    handle: (channel, handler) => void handlers.set(channel, handler as UnparsedHandler),
     on: () => {
       throw new Error("no messages here");
     },

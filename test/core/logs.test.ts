@@ -10,7 +10,8 @@ import {
   PAGE_LOG_FILE,
   registerLogRequests,
 } from "../../app/main/logs";
-import type { PageRequestRegistry, SendHandler } from "../../app/main/page-requests";
+import type { PageRequestRegistry } from "../../app/main/page-requests";
+import type { UnparsedHandler } from "../support/request-registry";
 import type { DiagnosticLogger } from "../../app/platform/platform";
 import { makeDataFolder, removeDataFolders } from "../support/core-harness";
 
@@ -22,12 +23,12 @@ afterEach(() => {
 const origin = { sender: { id: 1, isDestroyed: () => false }, role: "widget" as const };
 
 function setUp(dataFolder: string) {
-  const sends = new Map<string, SendHandler>();
+  const sends = new Map<string, UnparsedHandler>();
   const registry: PageRequestRegistry = {
     handle: () => {
       throw new Error("no answered requests here");
     },
-    on: (channel, handler) => void sends.set(channel, handler),
+    on: (channel, handler) => void sends.set(channel, handler as UnparsedHandler),
   };
   const warnings: [string, Record<string, unknown> | undefined][] = [];
   const logger: DiagnosticLogger = {
@@ -90,8 +91,8 @@ describe("low retention warning", () => {
   });
 
   it("never lets a failing logger reach the caller", () => {
-    const sends = new Map<string, SendHandler>();
-    const registry: PageRequestRegistry = { handle: () => {}, on: (c, h) => void sends.set(c, h) };
+    const sends = new Map<string, UnparsedHandler>();
+    const registry: PageRequestRegistry = { handle: () => {}, on: (c, h) => void sends.set(c, h as UnparsedHandler) };
     const throwing = () => {
       throw new Error("log file locked");
     };

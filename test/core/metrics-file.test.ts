@@ -9,7 +9,8 @@ import {
   registerMetricsRequests,
   type MetricsFs,
 } from "../../app/main/metrics-file";
-import type { PageRequestRegistry, SendHandler } from "../../app/main/page-requests";
+import type { PageRequestRegistry } from "../../app/main/page-requests";
+import type { UnparsedHandler } from "../support/request-registry";
 import {
   parseCsvRow,
   parseUsageMetricsCsv,
@@ -176,13 +177,13 @@ describe("a header upgrade that cannot rename", () => {
   });
 });
 
-function captureSendHandlers(): { registry: PageRequestRegistry; sends: Map<string, SendHandler> } {
-  const sends = new Map<string, SendHandler>();
+function captureSendHandlers(): { registry: PageRequestRegistry; sends: Map<string, UnparsedHandler> } {
+  const sends = new Map<string, UnparsedHandler>();
   const registry: PageRequestRegistry = {
     handle: () => {
       throw new Error("no answered requests here");
     },
-    on: (channel, handler) => void sends.set(channel, handler),
+    on: (channel, handler) => void sends.set(channel, handler as UnparsedHandler),
   };
   return { registry, sends };
 }

@@ -1,12 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { DEBUG_LOG_FILE } from "../../app/main/debug-log";
 import { identifyOwnPage, isOwnPageUrl } from "../../app/main/own-pages";
 import { FakePlatform, type FakeWindow } from "../../app/platform/fake/fake-platform";
 import type { PageSender } from "../../app/platform/platform";
 import { INVOKE_CHANNELS, type InvokeChannel } from "../../app/voice-ipc";
 import { startHarness, type Harness } from "../support/core-harness";
+import { readDebugLog } from "../support/debug-log";
 
 const folders: string[] = [];
 let harness: Harness | null = null;
@@ -108,5 +110,36 @@ describe("the one sender check of every page request", () => {
       throw new Error("state unreadable");
     };
     expect(await platform.invoke("auth:get-state", harness.widgetSender())).toEqual(INVOKE_CHANNELS["auth:get-state"].refusal());
+  });
+
+  it.each([
+    ["a take that is not base64", "pending:save", { audioBase64: "not base64!", metadata: {} }],
+    ["a take without its details", "pending:save", { audioBase64: "AAAA" }],
+    ["a comparison that is only text", "comparison:run", "the words"],
+    ["a key combination that is a number", "hotkey:test", 42],
+    ["a dismissal without its kind", "quota:dismiss-alert", { windowStart: "2026-12-22" }],
+    ["a paste of a number", "paste:text", { text: 5 }],
+  ] as const)("answers %s the channel's refusal before any service sees it", async (_name, channel, payload) => {
+    harness = await startHarness();
+    const { platform, dir } = harness;
+    const sender = channel === "hotkey:test" ? harness.settingsSender() : harness.widgetSender();
+    expect(await platform.invoke(channel, sender, payload)).toEqual(INVOKE_CHANNELS[channel].refusal());
+    expect(existsSync(join(dir, "pending-recording.webm"))).toBe(false);
+    expect(readDebugLog(dir).filter((r) => r.msg === "page-payload-refused").map((r) => r.channel)).toEqual([channel]);
+  });
+
+  it("logs where a refused payload was wrong, never what it carried", async () => {
+    harness = await startHarness();
+    const { platform, dir } = harness;
+    platform.send("history:save", harness.widgetSender(), { text: "my private words", timestamp: "my private stamp" });
+    expect(await platform.invoke("history:get", harness.settingsSender())).toEqual([]);
+    expect(readDebugLog(dir).find((r) => r.msg === "page-payload-refused")).toMatchObject({ channel: "history:save", at: "timestamp" });
+    expect(readFileSync(join(dir, DEBUG_LOG_FILE), "utf8")).not.toContain("private");
+  });
+
+  it("takes a request that carries nothing whatever a page passes along", async () => {
+    harness = await startHarness();
+    const { platform } = harness;
+    expect(await platform.invoke("settings:get", harness.widgetSender(), { stray: true })).toMatchObject({ hotkey: "Alt+Q" });
   });
 });

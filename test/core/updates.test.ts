@@ -16,7 +16,8 @@ import type { AppAdapter } from "electron-updater/out/AppAdapter";
 import type { InstallOptions } from "electron-updater/out/BaseUpdater";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDebugLogFolder } from "../../app/main/debug-log";
-import type { InvokeHandler, PageRequestRegistry, SendHandler } from "../../app/main/page-requests";
+import type { InvokeHandler, PageRequestRegistry } from "../../app/main/page-requests";
+import type { UnparsedHandler } from "../support/request-registry";
 import {
   createUpdateService,
   FEED_TIMED_OUT,
@@ -97,11 +98,11 @@ function harness(overrides: Partial<UpdateDeps> & Pick<UpdateDeps, "updater">): 
     ...overrides,
   };
   const service = createUpdateService(deps);
-  const sends = new Map<string, SendHandler>();
+  const sends = new Map<string, UnparsedHandler>();
   const handles = new Map<string, InvokeHandler<InvokeChannel>>();
   const registry: PageRequestRegistry = {
     handle: (channel, handler) => void handles.set(channel, handler as InvokeHandler<InvokeChannel>),
-    on: (channel, handler) => void sends.set(channel, handler),
+    on: (channel, handler) => void sends.set(channel, handler as UnparsedHandler),
   };
   registerUpdateRequests(registry, service);
   return Object.assign(h, {

@@ -1,6 +1,6 @@
 // A registry for service tests: the real wrapper over a port that only records handlers, and a
 // caller that plays one of the app's pages (or a foreign sender).
-import { createPageRequestRegistry, type PageRequestRegistry } from "../../app/main/page-requests";
+import { createPageRequestRegistry, type PageRequestRegistry, type RequestOrigin } from "../../app/main/page-requests";
 import type { PageSender } from "../../app/platform/platform";
 import type { InvokeAnswer, InvokeChannel, PageRole, SendChannel } from "../../app/voice-ipc";
 
@@ -39,3 +39,6 @@ export function testRegistry(defaultRole: PageRole = "widget"): TestRegistry {
     send: (channel, payload, from = defaultRole) => void call(channel, payload, from),
   };
 }
+
+/** A handler as a service registered it, called here with payloads no schema has seen. */
+export type UnparsedHandler = (payload: unknown, origin: RequestOrigin) => unknown;
