@@ -3,7 +3,7 @@
 // It sends dictation text to a second provider, so the gate is checked before any call or write.
 import { existsSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { HostedCallResult } from "../voice-ipc";
+import type { ComparisonPayload, HostedCallResult } from "../voice-ipc";
 import { fieldsFromRequest } from "../voice-languages";
 import { isRecord } from "../voice-keyed-record";
 import {
@@ -43,25 +43,9 @@ export interface ComparisonDeps {
   now?(): Date;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function field(payload: unknown, name: string): unknown {
-  return isRecord(payload) ? payload[name] : undefined;
-}
-
-export function comparisonBody(payload: unknown): Record<string, unknown> {
-  const body: Record<string, unknown> = {
-    text: text(field(payload, "rawText")),
-    system_prompt: text(field(payload, "systemPrompt")),
-  };
-  let speech: ReturnType<typeof fieldsFromRequest> = {};
-  try {
-    speech = fieldsFromRequest(payload);
-  } catch {
-    speech = {};
-  }
+export function comparisonBody(payload: ComparisonPayload): Record<string, unknown> {
+  const body: Record<string, unknown> = { text: payload.rawText, system_prompt: payload.systemPrompt };
+  const speech = fieldsFromRequest(payload);
   if (typeof speech.spoken_language === "string" && typeof speech.output_mode === "string") {
     body.spoken_language = speech.spoken_language;
     body.output_mode = speech.output_mode;
@@ -112,7 +96,7 @@ export function createComparison(deps: ComparisonDeps) {
     }
   }
 
-  async function run(payload: unknown): Promise<ComparisonAnswer> {
+  async function run(payload: ComparisonPayload): Promise<ComparisonAnswer> {
     if (!allowed()) return { ok: false, reason: COMPARISON_DISABLED };
     const body = deps.withClientLogTags(comparisonBody(payload));
     // One try: no retry, whatever the outcome.
@@ -123,10 +107,10 @@ export function createComparison(deps: ComparisonDeps) {
       const line = formatShadowCleanupRow({
         timestamp: now().toISOString(),
         appBuild: deps.appBuild(),
-        rawText: field(payload, "rawText"),
-        geminiText: field(payload, "geminiText"),
-        geminiMs: field(payload, "geminiMs"),
-        geminiCost: field(payload, "geminiCost"),
+        rawText: payload.rawText,
+        geminiText: payload.geminiText,
+        geminiMs: payload.geminiMs,
+        geminiCost: payload.geminiCost,
         candidate: data,
       });
       appendShadowCleanupRow(join(deps.dataFolder, SHADOW_CLEANUP_FILE_NAME), line);
@@ -134,7 +118,7 @@ export function createComparison(deps: ComparisonDeps) {
       // Only that row is lost; the dictation never hears of it.
       dbgLog("shadow-cleanup-write-failed", { err: errorText(error) });
     }
-    const candidateText = data ? text(data.text) : "";
+    const candidateText = data && typeof data.text === "string" ? data.text : "";
     let reason = "";
     if (outcome.kind === "timeout") reason = COMPARISON_TIMEOUT;
     else if (outcome.kind === "threw") reason = COMPARISON_CALL_FAILED;

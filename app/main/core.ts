@@ -263,12 +263,10 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       notifyLatePaste: (late) => sendToWindow(ctx.widgetWindow, "paste:landed-late", late),
     });
     requests.on("dictation:busy", (busy) => {
-      dictationBusy = busy === true;
+      dictationBusy = busy;
     });
     requests.on("about:open", (link) => {
-      const address = typeof link === "string" && Object.hasOwn(ABOUT_LINKS, link) ? ABOUT_LINKS[link as AboutLink] : null;
-      if (!address) return;
-      platform.openInBrowser(address).catch((error: unknown) => dbgLog("about-link-failed", { link, err: errorText(error) }));
+      platform.openInBrowser(ABOUT_LINKS[link]).catch((error: unknown) => dbgLog("about-link-failed", { link, err: errorText(error) }));
     });
     if (updates) registerUpdateRequests(requests, updates);
   }

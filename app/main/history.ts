@@ -16,6 +16,7 @@ export interface HistoryDeps {
   notifyTranscriptsChanged(): void;
 }
 
+/** A stored entry as an older build or a hand-edited file may have left it. */
 const isEntry = (value: unknown): value is HistoryEntry =>
   isRecord(value) && typeof value.text === "string" && typeof value.timestamp === "number" && Number.isFinite(value.timestamp);
 
@@ -33,11 +34,9 @@ function storedList(store: JsonStore | null): unknown[] {
 }
 
 export function registerHistoryRequests(requests: PageRequestRegistry, deps: HistoryDeps): void {
-  requests.on("history:save", (payload) => {
-    if (!isEntry(payload)) return;
+  requests.on("history:save", (entry) => {
     const store = deps.store();
     if (!store) return;
-    const entry: HistoryEntry = { text: payload.text, timestamp: payload.timestamp };
     const written = store.update(TRANSCRIPTS_KEY, (current) =>
       appendTranscript(Array.isArray(current) ? current : [], entry),
     );
@@ -45,10 +44,9 @@ export function registerHistoryRequests(requests: PageRequestRegistry, deps: His
     deps.notifyTranscriptsChanged();
   });
 
-  requests.on("history:delete", (payload) => {
-    if (typeof payload !== "number") return;
+  requests.on("history:delete", (timestamp) => {
     deps.store()?.update(TRANSCRIPTS_KEY, (current) =>
-      (Array.isArray(current) ? current : []).filter((entry) => !(isEntry(entry) && entry.timestamp === payload)),
+      (Array.isArray(current) ? current : []).filter((entry) => !(isEntry(entry) && entry.timestamp === timestamp)),
     );
   });
 

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../voice-keyed-record";
-import type { OkResult, PendingGetAnswer } from "../voice-ipc";
+import type { OkResult, PendingGetAnswer, PendingSavePayload } from "../voice-ipc";
 import { dbgLog, errorText } from "./debug-log";
 import type { PageRequestRegistry } from "./page-requests";
 import { PRIVATE_WRITE } from "./private-files";
@@ -15,8 +15,6 @@ export const PENDING_AUDIO_FILE = "pending-recording.webm";
 export const PENDING_METADATA_FILE = "pending-recording.json";
 /** Far above a ten-minute take; refuses a runaway payload before it reaches the disk. */
 export const PENDING_AUDIO_MAX_BYTES = 64 * 1024 * 1024;
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export interface PendingRecordingDeps {
   dataFolder(): string;
@@ -149,13 +147,8 @@ export function createPendingRecordingStore(deps: PendingRecordingDeps) {
     dbgLog("pending-recording-recovery-failed", { err: errorText(error) });
   });
 
-  async function save(payload: unknown): Promise<OkResult> {
-    if (!isRecord(payload) || typeof payload.audioBase64 !== "string" || !isRecord(payload.metadata)) {
-      return { ok: false, error: "invalid pending recording" };
-    }
-    const text = payload.audioBase64;
-    if (text.length === 0 || !BASE64.test(text)) return { ok: false, error: "invalid audio" };
-    const audio = Buffer.from(text, "base64");
+  async function save(payload: PendingSavePayload): Promise<OkResult> {
+    const audio = Buffer.from(payload.audioBase64, "base64");
     if (audio.length === 0 || audio.length > PENDING_AUDIO_MAX_BYTES) return { ok: false, error: "invalid audio size" };
     const metadata = `${JSON.stringify(payload.metadata, null, 2)}\n`;
     return serial(async () => {

@@ -144,9 +144,7 @@ export function createSettingsFlow(ctx: CoreContext) {
     }
   }
 
-  function saveSettings(payload: unknown): void {
-    if (!isRecord(payload)) return;
-    const received = payload;
+  function saveSettings(received: Partial<SettingsRecord>): void {
     let written: boolean;
     if (usesFreeRoute()) {
       // The free route hides the key field; its empty value must not wipe a stored key.
@@ -174,15 +172,14 @@ export function createSettingsFlow(ctx: CoreContext) {
     changeStored((stored) => ({ ...stored, [key]: value }));
   }
 
-  function setActiveProject(projectId: unknown): void {
-    if (typeof projectId !== "string") return;
+  function setActiveProject(projectId: string): void {
     updateOneKey("activeProjectId", projectId);
     sendToWindow(ctx.widgetWindow, "settings:updated", storedRecordForPages());
     // Its whole copy goes back on its next save: without this, that save undoes the widget's choice.
     sendToWindow(ctx.settingsWindow, "settings:updated", { activeProjectId: projectId });
   }
 
-  function setWidgetStyle(style: unknown): void {
+  function setWidgetStyle(style: string): void {
     const normalized = normalizeWidgetStyle(style);
     updateOneKey("widgetStyle", normalized);
     sendToWindow(ctx.widgetWindow, "settings:updated", storedRecordForPages());
@@ -205,10 +202,9 @@ export function createSettingsFlow(ctx: CoreContext) {
     sendToWindow(ctx.settingsWindow, "settings:updated", { apiKey: typeof record.apiKey === "string" ? record.apiKey : "" });
   }
 
-  function setStartWithWindows(enabled: unknown): void {
-    const value = enabled === true;
-    updateOneKey("startWithWindows", value);
-    applyAutoLaunchSetting(ctx, value);
+  function setStartWithWindows(enabled: boolean): void {
+    updateOneKey("startWithWindows", enabled);
+    applyAutoLaunchSetting(ctx, enabled);
   }
 
   return {

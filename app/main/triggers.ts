@@ -333,8 +333,7 @@ export function createTriggers(deps: TriggerDeps) {
     if (!shortcuts.isRegistered(currentHotkey)) registerRecordingHotkey(currentHotkey);
   }
 
-  function testHotkey(candidate: unknown): boolean {
-    if (typeof candidate !== "string" || candidate === "") return false;
+  function testHotkey(candidate: string): boolean {
     const key = normalizeAccelerator(candidate);
     if (key === currentHotkey) return true;
     let available = false;
@@ -421,5 +420,5 @@ export function registerTriggerRequests(requests: PageRequestRegistry, triggers:
   requests.handle("hotkey:test", (candidate) => ({ available: triggers.testHotkey(candidate) }));
   requests.on("recording:start-from-widget", () => triggers.startFromWidget());
   requests.on("recording:ended", () => triggers.recordingEnded());
-  requests.on("hotkey:capturing", (on) => triggers.setCapturing(on === true));
+  requests.on("hotkey:capturing", (on) => triggers.setCapturing(on));
 }

@@ -2,6 +2,7 @@
 // the watch that keeps it on top without ever taking focus, the notch's click-through and cursor
 // relay, and a page that crashed brought back.
 import type { PlatformWindow, Rect } from "../platform/platform";
+import type { WidgetResizePayload } from "../voice-ipc";
 import { normalizeWidgetStyle, WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
 import { alive, type CoreContext } from "./context";
 import { dbgLog, errorText } from "./debug-log";
@@ -52,8 +53,8 @@ const overlaps = (a: Rect, b: Rect): boolean =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /** The room a page asks for, as a finite number of pixels within the window's bounds. */
-function requestedHeight(value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
+function requestedHeight(value: number): number {
+  if (!Number.isFinite(value)) return 0;
   return Math.min(Math.max(0, value), CAPSULE_MAX_HEIGHT);
 }
 
@@ -412,12 +413,11 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
 
   // --- the page's requests ---
 
-  function resize(payload: unknown): void {
+  function resize(payload: WidgetResizePayload): void {
     const window = widget();
     if (!window) return;
-    const record = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
-    const height = requestedHeight(record.height);
-    const nextStyle = normalizeWidgetStyle(record.style);
+    const height = requestedHeight(payload.height);
+    const nextStyle = normalizeWidgetStyle(payload.style);
     const switched = nextStyle !== widgetStyle;
     if (switched && !isNotch() && nextStyle === WIDGET_STYLE_NOTCH) {
       const rect = window.getBounds();
@@ -484,17 +484,16 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     resizeCapsuleTo(originalWindowHeight);
   }
 
-  function notchHit(onPill: unknown): void {
+  function notchHit(onPill: boolean): void {
     if (!isNotch()) return;
-    const value = onPill === true;
-    if (value === notchPointerOnPill) return;
-    notchPointerOnPill = value;
+    if (onPill === notchPointerOnPill) return;
+    notchPointerOnPill = onPill;
     applyClickThrough();
   }
 
-  function notchHoverActive(active: unknown): void {
+  function notchHoverActive(active: boolean): void {
     if (!isNotch()) return;
-    notchRendererActive = active === true;
+    notchRendererActive = active;
     if (notchRendererActive) startPoll();
   }
 
@@ -507,7 +506,7 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     hideByUser,
     assertMainWindowTopmost,
     reassert,
-    resize: (payload: unknown) => quietly(() => resize(payload)),
+    resize: (payload: WidgetResizePayload) => quietly(() => resize(payload)),
     expand: () => quietly(expand),
     collapse: () => quietly(collapse),
     notchHit,
