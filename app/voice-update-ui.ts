@@ -1,5 +1,8 @@
 // Every text about updates, and the version reading and comparison the source-run check uses.
 // Shared by the core, the settings window, the widget and the update-ready window.
+import { FAILSAFE_SCHEMA, load as loadYaml } from "js-yaml";
+import semverCompare from "semver/functions/compare";
+import { isRecord } from "./voice-keyed-record";
 
 export const UPDATE_STATUSES = [
   "idle",
@@ -105,26 +108,36 @@ export function shouldDisableCheckForUpdates(status: unknown): boolean {
   return s === "checking" || s === "available";
 }
 
-// A top-level line only: comments, nested keys and the installer's file name never match.
-const MANIFEST_VERSION_LINE = /^version:[ \t]*['"]?([^'"\s#]+)['"]?[ \t]*$/;
+// Every scalar read as text: a number would already have lost "1.10" to 1.1. A repeated key is
+// read as its last value, as the feed's writer means it.
+const MANIFEST_OPTIONS = { schema: FAILSAFE_SCHEMA, json: true } as const;
+// The version is one run without quotes, white space or a comment sign.
+const MANIFEST_VERSION = /^[^'"\s#]+$/;
 
+/** The top-level `version` of a feed manifest; comments, nested keys and file names never count. */
 export function versionFromLatestYml(text: unknown): string {
-  if (typeof text !== "string") return "";
-  const body = text.startsWith("\uFEFF") ? text.slice(1) : text;
-  for (const line of body.split(/\r\n|\r|\n/)) {
-    const match = MANIFEST_VERSION_LINE.exec(line);
-    if (match) return versionLabel(match[1]);
+  if (typeof text !== "string" || text.trim() === "") return "";
+  let manifest: unknown;
+  try {
+    manifest = loadYaml(text, MANIFEST_OPTIONS);
+  } catch {
+    // A manifest that is not YAML names no version; the check reports it unreadable.
+    return "";
   }
-  return "";
+  if (!isRecord(manifest)) return "";
+  const version = manifest.version;
+  return typeof version === "string" && MANIFEST_VERSION.test(version) ? versionLabel(version) : "";
 }
 
 export interface ParsedVersion {
   /** Four numeric parts as digit strings without leading zeros, missing ones "0". */
   core: [string, string, string, string];
+  /** Pre-release pieces, numeric ones without leading zeros. */
   prerelease: string[];
 }
 
-const VERSION_TEXT = /^(\d+(?:\.\d+){0,3})(?:-([0-9A-Za-z.-]+))?$/;
+// One to four numbers and an optional pre-release; a build suffix makes a version unreadable.
+const VERSION_TEXT = /^(\d+(?:\.\d+){0,3})(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?$/;
 
 function stripZeros(digits: string): string {
   const s = digits.replace(/^0+/, "");
@@ -138,23 +151,20 @@ export function parseVersion(v: unknown): ParsedVersion | null {
   while (parts.length < 4) parts.push("0");
   return {
     core: parts as [string, string, string, string],
-    prerelease: match[2] === undefined ? [] : match[2].split("."),
+    prerelease: match[2] === undefined ? [] : match[2].split(".").map((piece) => (/^\d+$/.test(piece) ? stripZeros(piece) : piece)),
   };
 }
 
-// Digit strings without leading zeros compare exactly, however long.
+// Digit strings without leading zeros compare exactly, however long; semver's numbers stop at 2^53.
 function compareDigits(a: string, b: string): -1 | 0 | 1 {
   if (a.length !== b.length) return a.length > b.length ? 1 : -1;
   return a === b ? 0 : a > b ? 1 : -1;
 }
 
-function comparePiece(a: string, b: string): -1 | 0 | 1 {
-  const aNum = /^\d+$/.test(a);
-  const bNum = /^\d+$/.test(b);
-  if (aNum && bNum) return compareDigits(stripZeros(a), stripZeros(b));
-  if (aNum) return -1;
-  if (bNum) return 1;
-  return a === b ? 0 : a > b ? 1 : -1;
+// semver orders pre-releases: none is newer, a shorter list older, numbers below words.
+function comparePrerelease(a: readonly string[], b: readonly string[]): -1 | 0 | 1 {
+  const asSemver = (pieces: readonly string[]) => (pieces.length === 0 ? "0.0.0" : `0.0.0-${pieces.join(".")}`);
+  return semverCompare(asSemver(a), asSemver(b));
 }
 
 /** 1 when a is newer, -1 when older, 0 when equal, null when either cannot be read. */
@@ -166,19 +176,7 @@ export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 | null {
     const c = compareDigits(va.core[i] as string, vb.core[i] as string);
     if (c !== 0) return c;
   }
-  const pa = va.prerelease;
-  const pb = vb.prerelease;
-  if (pa.length === 0 || pb.length === 0) {
-    if (pa.length === pb.length) return 0;
-    return pa.length === 0 ? 1 : -1;
-  }
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    if (i >= pa.length) return -1;
-    if (i >= pb.length) return 1;
-    const c = comparePiece(pa[i] as string, pb[i] as string);
-    if (c !== 0) return c;
-  }
-  return 0;
+  return comparePrerelease(va.prerelease, vb.prerelease);
 }
 
 export type UpdateAction = "check" | "install" | "dismiss";

@@ -4,6 +4,7 @@ import { pageBridge } from "../page-bridge";
 import { el, type Child } from "../page-dom";
 import { SIGN_IN_NOT_CONFIGURED_MESSAGE, type AuthState } from "../voice-auth-state";
 import type { OkResult, VoiceBridge } from "../voice-ipc";
+import { isRecord } from "../voice-keyed-record";
 import { hotkeyParts, SMALL_CAPS_FROM } from "./hotkey";
 import { startThread } from "./thread";
 import * as T from "./texts";
@@ -86,10 +87,6 @@ function renderCaps(caps: HTMLElement, parts: readonly string[]): void {
     cap.style.setProperty("--press-delay", `${index * 0.35}s`);
     caps.append(cap);
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function start(): void {
