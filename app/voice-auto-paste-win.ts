@@ -13,6 +13,7 @@ import {
   type PasteResult,
 } from "./voice-auto-paste";
 import { isRecord } from "./voice-keyed-record";
+import { withinTime } from "./voice-within-time";
 
 export const HELPER_START_TIMEOUT_MS = 800;
 export const HELPER_RECOVERY_START_TIMEOUT_MS = 5000;
@@ -509,22 +510,17 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
         // The notice is a courtesy; the paste already happened.
       }
     };
-    let budgetTimer: ReturnType<typeof setTimeout> | null = null;
-    const budget = new Promise<PasteResult>((resolve) => {
-      budgetTimer = setTimeout(() => {
-        restartHelperInBackground();
-        writeDecision(userDataPath, UNKNOWN_PROCESS, "copied", PASTE_REASON.HELPER_UNAVAILABLE);
-        resolve(answer(PASTE_REASON.HELPER_UNAVAILABLE, startedAt));
-      }, PASTE_PATH_BUDGET_MS);
-    });
     const inner = innerAttempt(text, userDataPath, startedAt, late).then((result) => {
       // Past the budget the user was already told the text is on the clipboard.
       if (answered && result.pasted) late(result.processName ?? "");
       return result;
     });
-    const result = await Promise.race([inner, budget]);
+    const result = await withinTime(inner, PASTE_PATH_BUDGET_MS, () => {
+      restartHelperInBackground();
+      writeDecision(userDataPath, UNKNOWN_PROCESS, "copied", PASTE_REASON.HELPER_UNAVAILABLE);
+      return answer(PASTE_REASON.HELPER_UNAVAILABLE, startedAt);
+    });
     answered = true;
-    if (budgetTimer) clearTimeout(budgetTimer);
     return result;
   }
 

@@ -12,6 +12,7 @@ import {
   SHADOW_CLEANUP_HEADER,
   shadowComparisonAllowed,
 } from "../voice-usage-metrics";
+import { withinTime } from "../voice-within-time";
 import { dbgLog, errorText } from "./debug-log";
 import { appendOnOwnLine } from "./metrics-file";
 import { PRIVATE_WRITE } from "./private-files";
@@ -68,7 +69,6 @@ export function appendShadowCleanupRow(path: string, line: string): void {
 type Outcome = { kind: "result"; result: HostedCallResult } | { kind: "timeout" } | { kind: "threw" };
 
 function callWithin(call: () => Promise<HostedCallResult>, ms: number): Promise<Outcome> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<HostedCallResult>;
   try {
     running = call();
@@ -79,10 +79,7 @@ function callWithin(call: () => Promise<HostedCallResult>, ms: number): Promise<
     (result): Outcome => ({ kind: "result", result }),
     (): Outcome => ({ kind: "threw" }),
   );
-  const timedOut = new Promise<Outcome>((resolve) => {
-    timer = setTimeout(() => resolve({ kind: "timeout" }), ms);
-  });
-  return Promise.race([answered, timedOut]).finally(() => clearTimeout(timer));
+  return withinTime(answered, ms, (): Outcome => ({ kind: "timeout" }));
 }
 
 export function createComparison(deps: ComparisonDeps) {

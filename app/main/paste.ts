@@ -28,6 +28,7 @@ import {
 import type { PasteLandedLate } from "../voice-ipc";
 import { isRecord } from "../voice-keyed-record";
 import { RESTORE_CLIPBOARD_SETTING } from "../voice-settings";
+import { withinTime } from "../voice-within-time";
 import { dbgLog } from "./debug-log";
 import type { LinuxPaster } from "./linux-paste";
 import type { RequestOrigin } from "./page-requests";
@@ -127,17 +128,6 @@ export function createWindowsPasteDriver(options: WindowsDriverOptions): PasteHe
   });
 }
 
-/** Resolves with the promise's value, or undefined once `ms` have passed. */
-function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const late = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-  });
-  return Promise.race([promise, late]).finally(() => {
-    if (timer) clearTimeout(timer);
-  });
-}
-
 interface PendingRestore {
   previous: string;
   placed: string;
@@ -151,7 +141,7 @@ export function createPasteService(deps: PasteDeps): PasteService {
 
   const readClipboard = async (): Promise<string | null> => {
     try {
-      const text = await within(Promise.resolve(deps.clipboard.readText()), CLIPBOARD_WAIT_MS);
+      const text = await withinTime(Promise.resolve(deps.clipboard.readText()), CLIPBOARD_WAIT_MS, () => undefined);
       return typeof text === "string" ? text : null;
     } catch {
       return null;
@@ -159,7 +149,7 @@ export function createPasteService(deps: PasteDeps): PasteService {
   };
   const writeClipboard = async (text: string): Promise<void> => {
     try {
-      await within(Promise.resolve(deps.clipboard.writeText(text)), CLIPBOARD_WAIT_MS);
+      await withinTime(Promise.resolve(deps.clipboard.writeText(text)), CLIPBOARD_WAIT_MS, () => undefined);
     } catch {
       // A failed clipboard write leaves the user the Copy button.
     }
@@ -220,18 +210,13 @@ export function createPasteService(deps: PasteDeps): PasteService {
       return done({ ok: false, pasted: false, fallback: true, reason: PASTE_REASON.EMPTY_TEXT }, "");
     }
 
-    let budgetTimer: ReturnType<typeof setTimeout> | null = null;
-    const budget = new Promise<null>((resolve) => {
-      budgetTimer = setTimeout(() => resolve(null), PASTE_PATH_BUDGET_MS);
-    });
     // The key press pastes what the clipboard holds, so it waits for the write; the deadline
     // counts from the request, so no key is pressed after the answer below has gone out.
     const deadline = startedAt + PASTE_HELPER_DEADLINE_MS;
     const pressed = writeClipboard(stripped)
       .then(() => linux.paste(stripped, deadline))
       .catch(() => null);
-    const outcome = await Promise.race([pressed, budget]);
-    if (budgetTimer) clearTimeout(budgetTimer);
+    const outcome = await withinTime(pressed, PASTE_PATH_BUDGET_MS, () => null);
     if (!outcome) {
       void pressed.then((late) => (late?.pasted ? landedLate(deliveryId) : undefined));
       return done({ ok: false, pasted: false, fallback: true, reason: PASTE_REASON.HELPER_UNAVAILABLE }, "");

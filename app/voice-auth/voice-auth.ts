@@ -19,6 +19,7 @@ import { machineIdSources } from "./device-facts";
 import { normalizeVoicePlan, usesFreeServerPath as planUsesFreeServerPath, type VoicePlan } from "../voice-free-route";
 import type { HostedCallResult, OkResult } from "../voice-ipc";
 import { QUOTA_DISMISS_STORE_NAME } from "../voice-quota-ui";
+import { withinTime } from "../voice-within-time";
 import {
   getSignInPageUrl,
   isAllowedSignInPageUrl,
@@ -178,19 +179,6 @@ const PRODUCT_SEEN_EVENTS: ReadonlySet<AuthChangeEvent> = new Set<AuthChangeEven
   "TOKEN_REFRESHED",
   "USER_UPDATED",
 ]);
-
-/** `work`'s answer, or `late` once `ms` have passed without one. */
-async function withinTime<T, L>(work: Promise<T>, ms: number, late: L): Promise<T | L> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<L>((settle) => {
-    timer = setTimeout(() => settle(late), ms);
-  });
-  try {
-    return await Promise.race([work, timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 function withUser(session: Session | null | undefined): Session | null {
   return session && session.user && typeof session.user.id === "string" ? session : null;
@@ -370,7 +358,7 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
    * client retries for half a minute, and the app must not wait that long for its windows.
    */
   async function restoredSession(): Promise<Session | null> {
-    const session = await withinTime(clientSession(), refreshTimeoutMs, null);
+    const session = await withinTime(clientSession(), refreshTimeoutMs, () => null);
     // Still stored without a session: the client could not reach the service and tries again.
     if (session === null) restorePending = storage.getItem(STORAGE_KEY) !== null;
     return session;
@@ -617,7 +605,7 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
     const epoch = signOutEpoch;
     try {
       const refresh = client.auth.refreshSession({ refresh_token: held.refresh_token });
-      const answer = await withinTime(refresh, refreshTimeoutMs, "timeout" as const);
+      const answer = await withinTime(refresh, refreshTimeoutMs, () => "timeout" as const);
       if (answer === "timeout") return { ok: false, transient: true };
       // Signed out meanwhile: the sign-out wins and whatever the refresh brought is dropped.
       if (!currentSession || epoch !== signOutEpoch) return { ok: false, transient: true };
