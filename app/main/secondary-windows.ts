@@ -1,5 +1,5 @@
 // The settings window (made hidden at start-up, only ever hidden afterwards) and the welcome card.
-import type { PlatformWindow } from "../platform/platform";
+import type { PlatformWindow, Size, WindowRole, WindowSpec } from "../platform/platform";
 import type { AuthState } from "../voice-auth-state";
 import type { StoredSettings } from "../voice-settings";
 import type { UpdateStatusRecord } from "../voice-update-ui";
@@ -11,6 +11,22 @@ import { SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../voice-window-titles
 
 export { SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../voice-window-titles";
 export const APP_ICON_FILE = "icon.ico";
+
+/** A card window: fixed size, transparent, above other windows, hidden until its page is ready. */
+export function cardWindowSpec(role: WindowRole, size: Size): WindowSpec {
+  return {
+    role,
+    size: { ...size },
+    visible: false,
+    transparent: true,
+    resizable: false,
+    minimizable: false,
+    onTop: true,
+    inTaskbar: true,
+    takesFocus: true,
+    icon: APP_ICON_FILE,
+  };
+}
 
 /** Closing only hides while the app runs; at quit the window really closes. */
 function hideOnClose(ctx: CoreContext, window: PlatformWindow): void {
@@ -110,6 +126,8 @@ export function registerWindowRequests(ctx: CoreContext, requests: PageRequestRe
   requests.on("welcome:close", () => hideWelcomeWindow(ctx));
 }
 
+export const WELCOME_WINDOW_SIZE = { width: 740, height: 390 } as const;
+
 export function showWelcomeWindow(ctx: CoreContext): void {
   const existing = alive(ctx.welcomeWindow);
   if (existing) {
@@ -122,18 +140,7 @@ export function showWelcomeWindow(ctx: CoreContext): void {
     }
     return;
   }
-  const window = ctx.platform.createWindow({
-    role: "welcome",
-    size: { width: 740, height: 390 },
-    visible: false,
-    transparent: true,
-    resizable: false,
-    minimizable: false,
-    onTop: true,
-    inTaskbar: true,
-    takesFocus: true,
-    icon: APP_ICON_FILE,
-  });
+  const window = ctx.platform.createWindow(cardWindowSpec("welcome", WELCOME_WINDOW_SIZE));
   ctx.welcomeWindow = window;
   hideOnClose(ctx, window);
   window.once("page-ready", () => {

@@ -3,7 +3,7 @@
 import type { PlatformWindow } from "../platform/platform";
 import type { UpdateStatusRecord } from "../voice-update-ui";
 import { alive, type CoreContext } from "./context";
-import { APP_ICON_FILE } from "./secondary-windows";
+import { cardWindowSpec } from "./secondary-windows";
 import { loadPageLogged, sendToWindow } from "./send";
 
 export const UPDATE_READY_WINDOW_SIZE = { width: 420, height: 236 } as const;
@@ -42,18 +42,7 @@ export function createUpdateReadyWindows(ctx: CoreContext, deps: UpdateReadyWind
       present(existing, deps.dictating());
       return;
     }
-    const window = ctx.platform.createWindow({
-      role: "update-ready",
-      size: { ...UPDATE_READY_WINDOW_SIZE },
-      visible: false,
-      transparent: true,
-      resizable: false,
-      minimizable: false,
-      onTop: true,
-      inTaskbar: true,
-      takesFocus: true,
-      icon: APP_ICON_FILE,
-    });
+    const window = ctx.platform.createWindow(cardWindowSpec("update-ready", UPDATE_READY_WINDOW_SIZE));
     ctx.updateReadyWindow = window;
     window.on("close-requested", (event) => {
       if (ctx.isQuitting) return;
