@@ -9,6 +9,10 @@ export const FETCH_TIMEOUT_MS = 120000;
 /** Long uploads on slow connections get more room: this much per minute of audio. */
 export const FETCH_TIMEOUT_PER_MINUTE_MS = 30000;
 export const NO_USAGE_FIELD = "NO USAGE FIELD";
+/** `isPrimary` of the one call of a take that writes its usage line (transcription, whole cleanup). */
+export const PRIMARY_CALL = true;
+/** `isPrimary` of a call that is one of many (a chunk): no usage line. */
+export const SECONDARY_CALL = false;
 
 /** The longest delay a timer takes; larger ones fire at once. */
 const MAX_TIMER_DELAY_MS = 2147483647;
@@ -204,11 +208,37 @@ export function timerDelay(timeoutMs: unknown): number {
   return Math.min(Math.max(ms, 0), MAX_TIMER_DELAY_MS);
 }
 
+/** A call's one signal: the time-out or the caller's cancel, whichever comes first. */
+export interface CallSignal {
+  readonly signal: AbortSignal;
+  /** Clears the timer; call it once the request has ended. */
+  done(): void;
+}
+
+/**
+ * The signal every request of the pipeline runs under, on either route. The time-out aborts this
+ * call only: the caller's handle stays theirs to cancel with.
+ */
+export function callSignal(timeoutMs: unknown, cancelController?: unknown): CallSignal {
+  const handle = asAbortHandle(cancelController);
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(timeoutFailure()), timerDelay(timeoutMs));
+  return {
+    signal: handle ? AbortSignal.any([handle.signal, timeout.signal]) : timeout.signal,
+    done: () => clearTimeout(timer),
+  };
+}
+
+/** Whether a call's signal ended by its time-out rather than by a cancel. */
+export function endedByTimeout(signal: AbortSignal): boolean {
+  return signal.aborted && isTimeoutFailure(signal.reason);
+}
+
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
 /**
- * One HTTP request that the time-out timer or the caller's handle can abort. The body is read
- * before the timer is cleared, so an answer whose body stalls is cut off too.
+ * One HTTP request that the time-out or the caller's handle can abort. The body is read before
+ * the timer is cleared, so an answer whose body stalls is cut off too.
  */
 export async function fetchWithTimeout(
   url: unknown,
@@ -216,36 +246,51 @@ export async function fetchWithTimeout(
   timeoutMs?: unknown,
   externalController?: unknown,
 ): Promise<Response> {
-  const response = await fetch(url as string | URL, withTimeout(options, timeoutMs, externalController));
-  const body = await response.arrayBuffer();
-  return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
-    status: response.status,
-    statusText: response.statusText,
-    headers: response.headers,
-  });
+  const call = callSignal(timeoutMs, externalController);
+  try {
+    const init: RequestInit = { ...(isRecord(options) ? (options as RequestInit) : {}), signal: call.signal };
+    const response = await fetch(url as string | URL, init);
+    const body = await response.arrayBuffer();
+    return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  } finally {
+    call.done();
+  }
 }
 
-function withTimeout(options: unknown, timeoutMs: unknown, externalController: unknown): RequestInit {
-  const handle = asAbortHandle(externalController);
-  // The time-out aborts this call only; the caller's handle stays theirs to cancel with.
-  const timeout = AbortSignal.timeout(timerDelay(timeoutMs));
-  const signal = handle ? AbortSignal.any([handle.signal, timeout]) : timeout;
-  return { ...(isRecord(options) ? (options as RequestInit) : {}), signal };
+/** Everything one call of either route needs: what to send under the signal, how to read the answer. */
+export interface CallOptions<Answer> {
+  modelId: string;
+  timeoutMs: number;
+  /** The pipeline's handle, so that Stop reaches the call. */
+  cancelController: unknown;
+  /** Sends the request under `signal` and waits for its answer; a failure is thrown. */
+  send(signal: AbortSignal): Promise<Answer>;
+  /** The call result of an answer; `latencyMs` runs from just before the request to the read answer. */
+  read(answer: Answer, latencyMs: number): CallResult;
 }
 
 /**
- * `fetchWithTimeout` for a caller that wants the body as text: the answer is read once, under
- * the same time-out, without a second Response around it.
+ * The one request path beneath the named calls: one time-out, one cancel, one classification of
+ * what was thrown. Never fails outward.
  */
-export async function fetchTextWithTimeout(
-  url: unknown,
-  options?: unknown,
-  timeoutMs?: unknown,
-  externalController?: unknown,
-): Promise<{ status: number; ok: boolean; text: string }> {
-  const response = await fetch(url as string | URL, withTimeout(options, timeoutMs, externalController));
-  const text = await response.text();
-  return { status: response.status, ok: response.ok, text };
+export async function runCall<Answer>(options: CallOptions<Answer>): Promise<CallResult> {
+  const handle = asAbortHandle(options.cancelController) ?? new AbortController();
+  if (handle.signal.aborted) return cancelledResult(options.modelId);
+  const call = callSignal(options.timeoutMs, handle);
+  const started = nowMs();
+  try {
+    const answer = await options.send(call.signal);
+    return options.read(answer, elapsedSince(started));
+  } catch (error) {
+    if (wasCancelledByUser(handle)) return cancelledResult(options.modelId);
+    return callFailure(options.modelId, classifyThrownError(error), elapsedSince(started));
+  } finally {
+    call.done();
+  }
 }
 
 function errorField(value: unknown, key: "name" | "message" | "code"): string {
@@ -288,45 +333,42 @@ export function usageOf(answer: unknown): Record<string, unknown> | null {
   return isRecord(answer) && isRecord(answer.usage) ? answer.usage : null;
 }
 
-/** A parsed OpenRouter answer, or the failure that ended the request. */
-export type OpenRouterReply =
-  | { ok: true; answer: unknown; latencyMs: number; usage: Record<string, unknown> | null }
-  | { ok: false; failure: CallResult };
+type OpenRouterAnswer = { ok: true; answer: unknown } | { ok: false; status: number };
 
-/**
- * One POST to the OpenRouter API. The usage line is written only when a prefix is given (the
- * primary call of a take); every failure, a cancel included, comes back as a call result.
- */
-export async function postToOpenRouter(
-  modelId: string,
-  path: string,
-  body: string | Blob,
-  timeoutMs: number,
-  cancelController: unknown,
-  ctx: ReadContext,
-  usagePrefix: string | null,
-): Promise<OpenRouterReply> {
-  const handle = asAbortHandle(cancelController) ?? new AbortController();
-  let started: number | null = null;
-  try {
-    started = nowMs();
-    const response = await fetchTextWithTimeout(
-      ctx.baseUrl + path,
-      { method: "POST", headers: bearerHeaders(ctx.apiKey), body },
-      timeoutMs,
-      handle,
-    );
-    if (!response.ok) return { ok: false, failure: callFailure(modelId, `http_${response.status}`, elapsedSince(started)) };
-    const answer: unknown = JSON.parse(response.text);
-    const latencyMs = elapsedSince(started);
-    const usage = usageOf(answer);
-    if (usagePrefix !== null) writeLog(ctx, usageLine(usagePrefix, usage));
-    return { ok: true, answer, latencyMs, usage };
-  } catch (error) {
-    if (wasCancelledByUser(handle)) return { ok: false, failure: cancelledResult(modelId) };
-    const latency = started === null ? 0 : elapsedSince(started);
-    return { ok: false, failure: callFailure(modelId, classifyThrownError(error), latency) };
-  }
+export interface OpenRouterCall {
+  modelId: string;
+  path: string;
+  body: string | Blob;
+  timeoutMs: number;
+  cancelController: unknown;
+  ctx: ReadContext;
+  /** Given for the primary call of a take: its usage line goes to the diagnostic log. */
+  usagePrefix: string | null;
+  /** The result of a parsed answer with status 2xx. */
+  read(answer: unknown, usage: Record<string, unknown> | null, latencyMs: number): CallResult;
+}
+
+/** One POST to the OpenRouter API with the user's key; a status outside 2xx is its "http_" tag. */
+export function postToOpenRouter(call: OpenRouterCall): Promise<CallResult> {
+  const { modelId, ctx } = call;
+  return runCall<OpenRouterAnswer>({
+    modelId,
+    timeoutMs: call.timeoutMs,
+    cancelController: call.cancelController,
+    async send(signal) {
+      const init: RequestInit = { method: "POST", headers: bearerHeaders(ctx.apiKey), body: call.body, signal };
+      const response = await fetch(ctx.baseUrl + call.path, init);
+      // Read under the signal: a body that stalls is cut off by the time-out too.
+      const text = await response.text();
+      return response.ok ? { ok: true, answer: JSON.parse(text) as unknown } : { ok: false, status: response.status };
+    },
+    read(reply, latencyMs) {
+      if (!reply.ok) return callFailure(modelId, `http_${reply.status}`, latencyMs);
+      const usage = usageOf(reply.answer);
+      if (call.usagePrefix !== null) writeLog(ctx, usageLine(call.usagePrefix, usage));
+      return call.read(reply.answer, usage, latencyMs);
+    },
+  });
 }
 
 /** The money and tokens of an answer, under the names its API uses for the tokens. */

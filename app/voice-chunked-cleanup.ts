@@ -21,7 +21,9 @@ import {
   elapsedSince,
   isRecord,
   nowMs,
+  PRIMARY_CALL,
   readContext,
+  SECONDARY_CALL,
   textOr,
   toNumberOrNaN,
   usageNumber,
@@ -269,7 +271,7 @@ export async function runChunkedCleanup(
   const model = textOr(modelId);
   const text = textOr(rawText);
   const session = idOrDash(sessionUuid);
-  const primary = isPrimary === true ? "true" : "false";
+  const primary = isPrimary === PRIMARY_CALL ? "true" : "false";
   try {
     const ctx = readContext(context);
     const chunks = chunkTranscript(text, CLEANUP_CHUNK_TARGET_WORDS, CLEANUP_CHUNK_BOUNDARY_WINDOW_WORDS, {
@@ -329,7 +331,7 @@ export async function runChunkedCleanup(
     const started = nowMs();
     const results = await Promise.all(
       chunks.map((chunk, i) =>
-        settledCall(() => runCleanupCall(model, chunk, sessionUuid, false, durationSeconds, handles[i], shared), model),
+        settledCall(() => runCleanupCall(model, chunk, sessionUuid, SECONDARY_CALL, durationSeconds, handles[i], shared), model),
       ),
     );
     const latencyMs = elapsedSince(started);

@@ -8,6 +8,7 @@ import {
   computeFetchTimeoutMs,
   isRecord,
   postToOpenRouter,
+  PRIMARY_CALL,
   readContext,
   spentOf,
   textOr,
@@ -68,7 +69,7 @@ function speechOutputMode(speech: unknown): unknown {
   return isRecord(speech) ? speech.output : undefined;
 }
 
-async function runOwnKeyCleanup(
+function runOwnKeyCleanup(
   modelId: string,
   rawText: string,
   fullPrompt: string,
@@ -77,31 +78,32 @@ async function runOwnKeyCleanup(
   cancelController: unknown,
   ctx: ReadContext,
 ): Promise<CallResult> {
-  const reply = await postToOpenRouter(
+  return postToOpenRouter({
     modelId,
-    CHAT_COMPLETIONS_PATH,
-    buildCleanupRequestBody(modelId, fullPrompt, rawText),
-    ctx.timeoutMs ?? computeFetchTimeoutMs(durationSeconds),
+    path: CHAT_COMPLETIONS_PATH,
+    body: buildCleanupRequestBody(modelId, fullPrompt, rawText),
+    timeoutMs: ctx.timeoutMs ?? computeFetchTimeoutMs(durationSeconds),
     cancelController,
     ctx,
-    isPrimary === true ? CLEANUP_USAGE_LINE_PREFIX : null,
-  );
-  if (!reply.ok) return reply.failure;
-  const spent = spentOf(reply.usage, "prompt_tokens", "completion_tokens");
-  const choice = firstChoice(reply.answer);
-  const message = choice !== null && isRecord(choice.message) ? choice.message : null;
-  const cleaned = message !== null && typeof message.content === "string" ? message.content.trim() : "";
-  const verdict = checkCleanup({
-    rawText,
-    cleanedText: cleaned,
-    finishReason: choice?.finish_reason,
-    outputMode: speechOutputMode(ctx.speech),
+    usagePrefix: isPrimary === PRIMARY_CALL ? CLEANUP_USAGE_LINE_PREFIX : null,
+    read(answer, usage, latencyMs) {
+      const spent = spentOf(usage, "prompt_tokens", "completion_tokens");
+      const choice = firstChoice(answer);
+      const message = choice !== null && isRecord(choice.message) ? choice.message : null;
+      const cleaned = message !== null && typeof message.content === "string" ? message.content.trim() : "";
+      const verdict = checkCleanup({
+        rawText,
+        cleanedText: cleaned,
+        finishReason: choice?.finish_reason,
+        outputMode: speechOutputMode(ctx.speech),
+      });
+      if (cleaned === "" || !verdict.ok) {
+        const tag = cleaned === "" ? "empty_response" : "truncated_cleanup";
+        return { ...callFailure(modelId, tag, latencyMs), ...spent };
+      }
+      return { modelId, text: cleaned, errorType: "", success: true, latencyMs, ...spent };
+    },
   });
-  if (cleaned === "" || !verdict.ok) {
-    const tag = cleaned === "" ? "empty_response" : "truncated_cleanup";
-    return { ...callFailure(modelId, tag, reply.latencyMs), ...spent };
-  }
-  return { modelId, text: cleaned, errorType: "", success: true, latencyMs: reply.latencyMs, ...spent };
 }
 
 /** One cleanup call; every failure is a result without text, and the caller keeps the raw text. */

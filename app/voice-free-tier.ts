@@ -7,22 +7,20 @@ import { clientSpeechFields } from "./voice-languages";
 import {
   asAbortHandle,
   callFailure,
+  callSignal,
   cancelledFailure,
-  cancelledResult,
-  classifyThrownError,
   computeFetchTimeoutMs,
-  elapsedSince,
+  endedByTimeout,
   isRecord,
-  nowMs,
   readContext,
+  runCall,
   textOr,
   timeoutFailure,
-  timerDelay,
   toNumberOrNaN,
   usageNumber,
-  wasCancelledByUser,
   type CallContext,
   type CallResult,
+  type CoreRequest,
 } from "./voice-call";
 
 export const EDGE_FALLBACK_REASON = "edge_invoke_failed";
@@ -46,21 +44,26 @@ export function invokeWithTimeout(
   const handle = asAbortHandle(cancelController);
   if (handle !== null && handle.signal.aborted) return Promise.reject(cancelledFailure());
   if (typeof request !== "function") return Promise.reject(new TypeError("no request to the core"));
+  const call = callSignal(timeoutMs, handle);
+  return invokeUnder(request as CoreRequest, payload, call.signal).finally(() => call.done());
+}
+
+/** The core's answer, or the end of `signal` (a time-out or a cancel), whichever comes first. */
+function invokeUnder(request: CoreRequest, payload: unknown, signal: AbortSignal): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (finish: () => void): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      handle?.signal.removeEventListener("abort", onAbort);
+      signal.removeEventListener("abort", onAbort);
       finish();
     };
-    const onAbort = (): void => settle(() => reject(cancelledFailure()));
-    const timer = setTimeout(() => settle(() => reject(timeoutFailure())), timerDelay(timeoutMs));
-    handle?.signal.addEventListener("abort", onAbort, { once: true });
+    const onAbort = (): void => settle(() => reject(endedByTimeout(signal) ? timeoutFailure() : cancelledFailure()));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
     let pending: unknown;
     try {
-      pending = (request as (p: unknown) => unknown)(payload);
+      pending = request(payload as Record<string, unknown>);
     } catch (error) {
       settle(() => reject(error));
       return;
@@ -113,24 +116,24 @@ function either(usage: Record<string, unknown> | null, key: string, older: strin
   return usage[key] ?? usage[older];
 }
 
-async function callCore(
+function callCore(
   modelId: string,
   request: unknown,
   payload: Record<string, unknown>,
   timeoutMs: number,
   cancelController: unknown,
-  mapAnswer: (answer: unknown, latencyMs: number) => CallResult,
+  read: (answer: unknown, latencyMs: number) => CallResult,
 ): Promise<CallResult> {
-  const handle = asAbortHandle(cancelController);
-  let started: number | null = null;
-  try {
-    started = nowMs();
-    const answer = await invokeWithTimeout(request, payload, timeoutMs, handle);
-    return mapAnswer(answer, elapsedSince(started));
-  } catch (error) {
-    if (wasCancelledByUser(handle)) return cancelledResult(modelId);
-    return callFailure(modelId, classifyThrownError(error), started === null ? 0 : elapsedSince(started));
-  }
+  return runCall<unknown>({
+    modelId,
+    timeoutMs,
+    cancelController,
+    send(signal) {
+      if (typeof request !== "function") return Promise.reject(new TypeError("no request to the core"));
+      return invokeUnder(request as CoreRequest, payload, signal);
+    },
+    read,
+  });
 }
 
 function successFields(

@@ -4,6 +4,7 @@ import {
   computeFetchTimeoutMs,
   isRecord,
   postToOpenRouter,
+  PRIMARY_CALL,
   readContext,
   spentOf,
   textOr,
@@ -66,7 +67,7 @@ export function isRetryWorthyFailure(errorType?: unknown): boolean {
   return errorType.startsWith("http_");
 }
 
-async function runOwnKeyTranscription(
+function runOwnKeyTranscription(
   modelId: string,
   base64Audio: unknown,
   durationSeconds: unknown,
@@ -74,22 +75,23 @@ async function runOwnKeyTranscription(
   cancelController: unknown,
   ctx: ReadContext,
 ): Promise<CallResult> {
-  const reply = await postToOpenRouter(
+  return postToOpenRouter({
     modelId,
-    TRANSCRIPTION_PATH,
-    buildTranscriptionRequestBlob(modelId, base64Audio, ctx.speech),
-    ctx.timeoutMs ?? computeFetchTimeoutMs(durationSeconds),
+    path: TRANSCRIPTION_PATH,
+    body: buildTranscriptionRequestBlob(modelId, base64Audio, ctx.speech),
+    timeoutMs: ctx.timeoutMs ?? computeFetchTimeoutMs(durationSeconds),
     cancelController,
     ctx,
-    isPrimary === true ? TRANSCRIPTION_USAGE_LINE_PREFIX : null,
-  );
-  if (!reply.ok) return reply.failure;
-  const spent = spentOf(reply.usage, "input_tokens", "output_tokens");
-  const text = isRecord(reply.answer) ? reply.answer.text : undefined;
-  if (typeof text !== "string" || text === "") {
-    return { ...callFailure(modelId, "empty_response", reply.latencyMs), ...spent };
-  }
-  return { modelId, text, errorType: "", success: true, latencyMs: reply.latencyMs, ...spent };
+    usagePrefix: isPrimary === PRIMARY_CALL ? TRANSCRIPTION_USAGE_LINE_PREFIX : null,
+    read(answer, usage, latencyMs) {
+      const spent = spentOf(usage, "input_tokens", "output_tokens");
+      const text = isRecord(answer) ? answer.text : undefined;
+      if (typeof text !== "string" || text === "") {
+        return { ...callFailure(modelId, "empty_response", latencyMs), ...spent };
+      }
+      return { modelId, text, errorType: "", success: true, latencyMs, ...spent };
+    },
+  });
 }
 
 /** One transcription of a take; never fails outward. */

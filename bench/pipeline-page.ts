@@ -1,7 +1,9 @@
 // The widget's dictation pipeline alone in a page, for the timings of bench/pipeline.ts: the real
 // pipeline, calls and chunked cleanup against local servers; a core that answers at once; marks
 // at the hand-off, the start of the cleanup and the paste request.
-import { blobToBase64, createDictationPipeline } from "../app/index/pipeline";
+import { createPendingRetry } from "../app/index/pending-retry";
+import { createDictationPipeline, type DictationPipeline } from "../app/index/pipeline";
+import { blobToBase64 } from "../app/index/take-encoding";
 import type { AppStateOptions, AudioBitrate, PipelineSession, PipelineView, WidgetState } from "../app/index/pipeline-view";
 import type { AuthState } from "../app/voice-auth-state";
 import type { VoiceBridge } from "../app/voice-ipc";
@@ -103,10 +105,18 @@ const session: PipelineSession = {
 };
 
 async function run(input: BenchRunInput): Promise<BenchRunOutput> {
-  const pipeline = createDictationPipeline({
+  const kept = createPendingRetry({
     bridge,
     view,
     session,
+    auth: () => auth,
+    runPipeline: (...args) => pipeline.processRecordingPipeline(...args),
+  });
+  const pipeline: DictationPipeline = createDictationPipeline({
+    bridge,
+    view,
+    session,
+    kept,
     settings: () => settings,
     auth: () => auth,
     openRouterBaseUrl: input.baseUrl,

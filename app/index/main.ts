@@ -4,6 +4,7 @@
 import { UNCONFIGURED_AUTH_STATE } from "../voice-auth-state";
 import { applySettings, applyStyle, controlHooks, renderAuthGate, showTestBuildDot, styleFromAddress } from "./controls";
 import { createDictationPipeline } from "./pipeline";
+import { createPendingRetry } from "./pending-retry";
 import { fitWindowToContent, FIRST_FIT_DELAY_MS } from "./fit";
 import type { PipelineView } from "./pipeline-view";
 import { session, setDictation, startRecording, stopRecording } from "./recording";
@@ -45,20 +46,35 @@ export const view: PipelineView = {
 // A test run's core names its OpenRouter stand-in in the page's address; the policy allows it.
 const openRouterOrigin = configuredOpenRouterOrigin(new URLSearchParams(location.search).get(OPENROUTER_QUERY_KEY));
 
+// The run and the kept take's retry know each other only through what is handed in here.
+const pending = createPendingRetry({
+  bridge: voice,
+  view,
+  session,
+  auth: () => page.auth,
+  runPipeline: (...run) => dictation.processRecordingPipeline(...run),
+});
 const dictation = createDictationPipeline({
   bridge: voice,
   view,
   session,
+  kept: pending,
   settings: () => page.settings,
   auth: () => page.auth,
   ...(openRouterOrigin ? { openRouterBaseUrl: openRouterOrigin } : {}),
 });
-setDictation(dictation);
-setPendingNoticeActions({
-  primary: () => void dictation.pending.noticePrimaryPressed(),
-  dismiss: () => void dictation.pending.noticeDismissPressed(),
+setDictation({
+  processRecordingPipeline: dictation.processRecordingPipeline,
+  snapshotForTake: dictation.snapshotForTake,
+  isTakeRetired: dictation.isTakeRetired,
+  cancelActiveProcessing: dictation.cancelActiveProcessing,
+  blocksRecordingStart: pending.blocksRecordingStart,
 });
-stateHooks.afterStateChange = () => dictation.pending.refreshPendingRetryNotice();
+setPendingNoticeActions({
+  primary: () => void pending.noticePrimaryPressed(),
+  dismiss: () => void pending.noticeDismissPressed(),
+});
+stateHooks.afterStateChange = () => pending.refreshPendingRetryNotice();
 stateHooks.renderQuotaAlert = renderQuotaAlert;
 stateHooks.notchSnapClosed = resetNotchToIdle;
 stateHooks.notchCloseAfterDone = notchCloseAfterDone;
@@ -79,9 +95,10 @@ voice.on("settings:widget-style-changed", (style) => applySettings({ widgetStyle
 voice.on("auth:state-changed", (state) => {
   renderAuthGate(state);
   dictation.authChanged();
+  pending.authChanged();
 });
 voice.on("updates:downloaded", () => setPendingUpdateMessage());
-window.addEventListener("online", () => dictation.pending.connectionRestored());
+window.addEventListener("online", () => pending.connectionRestored());
 
 async function startUp(): Promise<void> {
   const [settings, build, auth] = await Promise.allSettled([
@@ -94,7 +111,7 @@ async function startUp(): Promise<void> {
   applySettings(settings.status === "fulfilled" ? settings.value : {});
   showTestBuildDot(build.status === "fulfilled" && build.value?.isTestBuild === true);
   setAppState("idle");
-  void dictation.pending.refreshPendingRetryFromDisk().catch(() => {});
+  void pending.refreshPendingRetryFromDisk().catch(() => {});
   window.setTimeout(fitWindowToContent, FIRST_FIT_DELAY_MS);
 }
 

@@ -5,8 +5,11 @@ import type { AuthState } from "../voice-auth-state";
 import { isRecord, textOr } from "../voice-call";
 import { isAuthEdgeFailure, USER_MESSAGES } from "../voice-free-route";
 import type { VoiceBridge } from "../voice-ipc";
-import type { PipelineOutcome, PipelineRunOptions } from "./pipeline";
+import type { KeptTakeSlot, PendingMetadata, PipelineOutcome, PipelineRunOptions, RunPipeline } from "./pipeline-types";
 import type { AudioBitrate, PendingNoticeModel, PipelineSession, PipelineView, WidgetState } from "./pipeline-view";
+import { base64ToTake, blobToBase64 } from "./take-encoding";
+
+export type { PendingMetadata } from "./pipeline-types";
 
 export const PENDING_TITLE_UNREACHABLE = "Can't reach the server";
 export const PENDING_TITLE_SIGN_IN = "Not sent yet";
@@ -24,20 +27,6 @@ export const NO_CONNECTION_TAG = "network";
 const LEGACY_LANGUAGE = "en";
 const DEFAULT_PROJECT_ID = "default";
 
-/** The metadata written beside the kept audio; the core stores it unchanged. */
-export interface PendingMetadata {
-  userId: string;
-  sessionId: string;
-  timestamp: number;
-  durationSeconds: number;
-  failureType: string;
-  activeProjectId: string;
-  projectPromptSnapshot: string;
-  spokenLanguage: string;
-  outputMode: string;
-  audioBitrateKbps: AudioBitrate;
-}
-
 export interface PendingRetryState {
   pendingRetryActive: boolean;
   pendingRetryIsAuth: boolean;
@@ -52,39 +41,18 @@ export interface PendingRetryDeps {
   view: PipelineView;
   session: PipelineSession;
   auth(): AuthState | null;
-  runPipeline(
-    take: Blob,
-    durationSeconds: number,
-    sessionUuid: string,
-    deliveryId: number,
-    options: PipelineRunOptions,
-  ): Promise<PipelineOutcome>;
-  encodeTake(take: Blob): Promise<string>;
-  decodeTake(base64: string): Blob;
-  now(): number;
-  newUuid(): string;
+  /** The dictation run a retry goes through; the page wires it in. */
+  runPipeline: RunPipeline;
+  encodeTake?: (take: Blob) => Promise<string>;
+  decodeTake?: (base64: string) => Blob;
+  newUuid?: () => string;
 }
 
-export interface PendingRetry {
-  /** Answers whether the core kept the take; only then does the notice show. */
-  savePendingRecording(take: Blob, metadata: PendingMetadata, base64?: string | null): Promise<boolean>;
+export interface PendingRetry extends KeptTakeSlot {
   refreshPendingRetryFromDisk(): Promise<void>;
-  refreshPendingRetryNotice(): void;
   retryPendingRecording(): Promise<void>;
   /** Answers whether the kept take is really gone; the notice stays when it is not. */
   dismissPendingRecording(): Promise<boolean>;
-  clearPendingRecording(): Promise<boolean>;
-  /** Clears the kept take only while it is still the one of `sessionId`, not a newer one. */
-  clearPendingRecordingOf(sessionId: string): Promise<void>;
-  /**
-   * A retry failed again for a reason that may pass: the take waits with the new tag (unless a
-   * newer take of another session has been kept meanwhile).
-   */
-  markPendingWaitingAgain(failureType: string, sessionId?: string): void;
-  /** Whether a take is kept on disk; a failed question counts as yes, so nothing is replaced. */
-  pendingExistsOnDisk(): Promise<boolean>;
-  /** The signed-in user's id, else the last one seen. */
-  currentUserId(): string;
   /** A Retry is loading or running: a new recording must not start. */
   blocksRecordingStart(): boolean;
   /** The page's online signal. */
@@ -92,7 +60,7 @@ export interface PendingRetry {
   /** The notice's first button: "Retry", or "Copy" on a take sent by itself. */
   noticePrimaryPressed(): Promise<void>;
   noticeDismissPressed(): Promise<boolean>;
-  forgetRecoveredText(): void;
+  /** Call on every auth state report: the last signed-in account is remembered for a kept take. */
   authChanged(): void;
   state(): PendingRetryState;
 }
@@ -188,6 +156,9 @@ type RetryMode = "manual" | "background";
 
 export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
   const { bridge, view, session } = deps;
+  const encodeTake = deps.encodeTake ?? blobToBase64;
+  const decodeTake = deps.decodeTake ?? base64ToTake;
+  const newUuid = deps.newUuid ?? ((): string => crypto.randomUUID());
 
   let pendingRetryActive = false;
   let pendingRetryIsAuth = false;
@@ -260,7 +231,7 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
   async function savePendingRecording(take: Blob, metadata: PendingMetadata, base64?: string | null): Promise<boolean> {
     savesInFlight += 1;
     try {
-      const audioBase64 = typeof base64 === "string" ? base64 : await deps.encodeTake(take);
+      const audioBase64 = typeof base64 === "string" ? base64 : await encodeTake(take);
       const answer = await bridge.invoke("pending:save", { audioBase64, metadata: { ...metadata } });
       // The core writes both files or keeps the old pair: only its ok means this take is kept.
       if (!isRecord(answer) || answer.ok !== true) return false;
@@ -354,9 +325,9 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
       const base64 = await bridge.invoke("pending:load-audio");
       if (!isCurrent()) return null;
       if (typeof base64 !== "string" || base64 === "") throw new Error("no kept audio");
-      const take = deps.decodeTake(base64);
+      const take = decodeTake(base64);
       const seconds = durationFromMetadata(metadata.durationSeconds);
-      const uuid = textOr(metadata.sessionId) || deps.newUuid();
+      const uuid = textOr(metadata.sessionId) || newUuid();
       const bitrate = bitrateFromMetadata(metadata.audioBitrateKbps);
       const options: PipelineRunOptions = { ...retryOptionsFromMetadata(metadata), audioBitrateKbps: bitrate };
       if (mode === "manual") {

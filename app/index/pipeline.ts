@@ -1,105 +1,53 @@
 // One dictation run, from the finished take to the delivered text: transcription, cleanup, the
 // metrics row, the paste, the history entry and Done, or the failure message and the kept take.
 // Every step after a wait checks the run's delivery id, so a cancelled or replaced run never
-// touches the widget again. No DOM here: the page hands in its presentation and counters.
+// touches the widget again. No DOM here: the page hands in its presentation, its counters and
+// the kept take's slot (main.ts wires the slot and this run together).
+//
+// Places to extend a run: `promptBlocks` (more of the cleanup's system prompt, such as a personal
+// dictionary's words), `textRules` (rules on the delivered text after the cleanup, such as its
+// replacements), and the run's steps below in order: encode, transcribe, `failurePath` or
+// `deliveryPath` (cleanup, row, paste, history, Done).
 import type { AuthState } from "../voice-auth-state";
-import {
-  isAutoPasteEnabled,
-  normalizePasteResult,
-  PASTE_REASON,
-  shouldAttemptAutoPaste,
-  shouldShowPasteNotice,
-  type PasteResult,
-} from "../voice-auto-paste";
-import { callFailure, classifyThrownError, isRecord, textOr, toNumberOrNaN, type CallContext, type CallResult } from "../voice-call";
+import type { PasteResult } from "../voice-auto-paste";
+import { shouldShowPasteNotice } from "../voice-auto-paste";
+import { callFailure, classifyThrownError, isRecord, PRIMARY_CALL, textOr, type CallContext, type CallResult } from "../voice-call";
 import { countWords } from "../voice-chunking";
 import { checkCleanupRetention, runChunkedCleanup, type ChunkedCleanupResult } from "../voice-chunked-cleanup";
-import { buildCleanupSystemPrompt, CLEANUP_PROMPT_VERSION, isNearEmptyForCleanup } from "../voice-cleanup";
-import { isAuthEdgeFailure, isSessionRejectedFailure, USER_MESSAGES, usesFreeServerPath } from "../voice-free-route";
-import type { ComparisonPayload, VoiceBridge } from "../voice-ipc";
-import { clientSpeechFields, migrateStoredSpeech, type SpeechRecord } from "../voice-languages";
+import { buildCleanupSystemPrompt, isNearEmptyForCleanup } from "../voice-cleanup";
+import { isAuthEdgeFailure, isSessionRejectedFailure, usesFreeServerPath } from "../voice-free-route";
+import type { VoiceBridge } from "../voice-ipc";
+import { migrateStoredSpeech, type SpeechRecord } from "../voice-languages";
 import { DEFAULT_PROJECT_ID, DEFAULT_SETTINGS, type SettingsRecord } from "../voice-settings";
 import { isRetryWorthyFailure, runTranscriptionCall } from "../voice-transcription";
 import type { UsageMetricsRecord } from "../voice-usage-metrics";
-import { createPendingRetry, type PendingRetry } from "./pending-retry";
+import { createAutoPaste } from "./auto-paste";
+import { createComparison } from "./comparison";
+import { FAILURE_REVERT_MS, failureMessageFor, UNEXPECTED_FAILURE_MESSAGE } from "./failure-texts";
 import {
-  STATUS_AMBER,
-  STATUS_SOFT_RED,
-  type AudioBitrate,
-  type PipelineSession,
-  type PipelineView,
-} from "./pipeline-view";
+  completeUsageRow,
+  failureRow,
+  speedMetricsFields,
+  successRow,
+  usageRowDefaults,
+  type RunRowFacts,
+} from "./metrics-row";
+import type { KeptTakeSlot, PipelineOutcome, PipelineRunOptions, TakeSnapshot } from "./pipeline-types";
+import type { AudioBitrate, PipelineSession, PipelineView } from "./pipeline-view";
+import { blobToBase64 } from "./take-encoding";
 
-export const UNEXPECTED_FAILURE_MESSAGE = "Error";
-export const FAILURE_REVERT_MS = 2500;
 export const SKIPPED_NEAR_EMPTY = "skipped_near_empty";
-export const CALL_ORIGIN_FREE = "free_edge";
-export const CALL_ORIGIN_OWN_KEY = "byok";
-/** The provider whose cleanups carry a second text for the comparison. */
-const COMPARISON_PROVIDER = "openrouter";
-
-/** Everything a take or a retried recording brings with it besides the audio. */
-export interface PipelineRunOptions {
-  /** The project's context prompt for this run; the active project's when absent. */
-  projectPromptSnapshot?: string;
-  /** The project id for this run; the active one, else "default", when absent. */
-  activeProjectIdSnapshot?: string;
-  spokenLanguage?: unknown;
-  outputMode?: unknown;
-  /** Older saved recordings only. */
-  spokenLanguages?: unknown;
-  outputScript?: unknown;
-  languageSnapshot?: unknown;
-  fromRetry?: boolean;
-  failureTypeSnapshot?: string;
-  /** The recording session id of the take; a Stop before the hand-off retires the take. */
-  recordingSessionId?: number;
-  /** What the recorder accepted for this take; the session's current value when absent. */
-  audioBitrateKbps?: AudioBitrate;
-  /** The take's offline latch; the session's current value when absent. */
-  offlineEventOccurred?: boolean;
-  /**
-   * "background": a kept take sent by itself. It never changes the widget's state, never pastes
-   * and never writes the clipboard; the text goes to the history and the outcome to the caller.
-   */
-  delivery?: "paste" | "background";
-  /**
-   * A background run's own test of whether it is still wanted. Neither a new take nor a Stop
-   * ends it: stopped halfway, a take already transcribed on the free route could never be
-   * retried, and its text would be lost.
-   */
-  stillWanted?: () => boolean;
-}
-
-/** The shape the recording session passes: a take's snapshot of the current settings. */
-export type TakeSnapshot = Required<Pick<PipelineRunOptions, "projectPromptSnapshot" | "activeProjectIdSnapshot">> & {
-  spokenLanguage: string;
-  outputMode: string;
-};
-
-export type PipelineOutcome =
-  | { kind: "delivered"; text: string; paste: PasteResult | null }
-  /** The sign-in ended during cleanup: the raw text went to the clipboard and the history only. */
-  | { kind: "signed-out"; text: string }
-  | { kind: "failed"; failureType: string }
-  /** Cancelled, or replaced by a newer run: nothing more was done. */
-  | { kind: "stopped" }
-  /** Stop was pressed before the take was handed over. */
-  | { kind: "retired" }
-  | { kind: "error" };
-
-export interface FailureMessage {
-  message: string;
-  color: string;
-  title?: string;
-}
 
 export type TimerStart = (fn: () => void, ms: number) => unknown;
+/** A rule on the text a run delivers, applied after the cleanup. */
+export type TextRule = (text: string) => string;
 
 export interface PipelineDeps {
   bridge: VoiceBridge;
   view: PipelineView;
   session: PipelineSession;
+  /** The kept take: saved on a failure that may pass, let go on a delivery. */
+  kept: KeptTakeSlot;
   /** The widget's latest copy of the settings record. */
   settings(): Partial<SettingsRecord>;
   /** The last auth state record the core sent, or null before one came. */
@@ -109,10 +57,12 @@ export interface PipelineDeps {
   /** Replaces every call's time-out (tests). */
   callTimeoutMs?: number;
   encodeTake?: (take: Blob) => Promise<string>;
-  decodeTake?: (base64: string) => Blob;
   now?: () => number;
   setTimer?: TimerStart;
-  newUuid?: () => string;
+  /** Blocks added to the cleanup's system prompt after the project's context, read once per run. */
+  promptBlocks?: () => readonly string[];
+  /** Rules applied in order to the delivered text, read once per run. */
+  textRules?: () => readonly TextRule[];
 }
 
 export interface DictationPipeline {
@@ -137,58 +87,6 @@ export interface DictationPipeline {
   snapshotForTake(): TakeSnapshot;
   /** Call on every auth state report. */
   authChanged(): void;
-  pending: PendingRetry;
-}
-
-const SERVER_ERROR_TAGS = new Set(["exception", "edge_invoke_failed", "provider_unavailable", "busy"]);
-const NOT_READY_TAGS = new Set(["edge_not_ready", "not_configured", "unavailable"]);
-
-/** The short status word for a failure tag; longer sentences only as hover text. */
-export function failureMessageFor(failureType: unknown): FailureMessage {
-  const tag = textOr(failureType);
-  const red = (message: string, title?: string): FailureMessage =>
-    title === undefined ? { message, color: STATUS_SOFT_RED } : { message, color: STATUS_SOFT_RED, title };
-  if (tag === "quota_exceeded") return red("Limit reached");
-  if (NOT_READY_TAGS.has(tag)) return red("Server error");
-  if (isAuthEdgeFailure(tag)) return red("Signed out");
-  if (tag === "network") return red("No connection");
-  if (tag.startsWith("http_") || SERVER_ERROR_TAGS.has(tag)) return red("Server error");
-  if (tag === "session_in_progress") return red("Still processing, try again", USER_MESSAGES.session_in_progress);
-  if (tag === "cleanup_call_limit") return red("Cleanup limit reached", USER_MESSAGES.cleanup_call_limit);
-  return { message: "No speech detected", color: STATUS_AMBER };
-}
-
-type Base64Codec = { toBase64?: () => string };
-type Base64Decoder = { fromBase64?: (text: string) => Uint8Array };
-const BASE64_CHUNK = 0x8000;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  const native = (bytes as unknown as Base64Codec).toBase64;
-  if (typeof native === "function") return native.call(bytes);
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK)));
-  }
-  return btoa(parts.join(""));
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
-  if (typeof native === "function") return native(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-export async function blobToBase64(take: Blob): Promise<string> {
-  return bytesToBase64(new Uint8Array(await take.arrayBuffer()));
-}
-
-export const TAKE_TYPE = "audio/webm";
-
-export function base64ToTake(text: string): Blob {
-  return new Blob([base64ToBytes(text) as BlobPart], { type: TAKE_TYPE });
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -206,10 +104,6 @@ function cleanupFailure(modelId: string, tag: string): ChunkedCleanupResult {
   return { ...callFailure(modelId, tag, 0), chunked: false, chunkCount: 0, chunkFailures: 0, partialFallback: false };
 }
 
-function serverMs(value: unknown): number | "" {
-  return typeof value === "number" ? value : "";
-}
-
 interface RunPins {
   deliveryId: number;
   speech: SpeechRecord;
@@ -217,7 +111,7 @@ interface RunPins {
 }
 
 export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
-  const { bridge, view, session } = deps;
+  const { bridge, view, session, kept } = deps;
   const now = deps.now ?? Date.now;
   const setTimer: TimerStart = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const encodeTake = deps.encodeTake ?? blobToBase64;
@@ -225,26 +119,13 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
   let pins: RunPins | null = null;
   let activeProcessingControllers: AbortController[] = [];
   let retiredRecordingSessionId: number | null = null;
-  let comparisonAllowed: Promise<boolean> | null = null;
-
-  const pending = createPendingRetry({
-    bridge,
-    view,
-    session,
-    auth: () => deps.auth(),
-    runPipeline: (take, seconds, uuid, deliveryId, options) =>
-      processRecordingPipeline(take, seconds, uuid, deliveryId, options),
-    encodeTake,
-    decodeTake: deps.decodeTake ?? base64ToTake,
-    now,
-    newUuid: deps.newUuid ?? (() => crypto.randomUUID()),
-  });
 
   function settingsNow(): Partial<SettingsRecord> {
     try {
       const s = deps.settings();
       return isRecord(s) ? s : {};
     } catch {
+      // The page's reader is a boundary: a run reads the defaults rather than fail.
       return {};
     }
   }
@@ -253,9 +134,13 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     try {
       return deps.auth();
     } catch {
+      // As above: no auth record counts as the free route.
       return null;
     }
   }
+
+  const comparison = createComparison({ bridge, auth: authNow });
+  const paste = createAutoPaste({ bridge, view, autoPasteSetting: () => settingsNow().autoPasteEnabled });
 
   function speechFromSettings(): SpeechRecord {
     const s = settingsNow();
@@ -265,9 +150,12 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     });
   }
 
+  function currentPins(): RunPins | null {
+    return pins !== null && pins.deliveryId === session.deliveryId() ? pins : null;
+  }
+
   function currentSpeech(): SpeechRecord {
-    if (pins !== null && pins.deliveryId === session.deliveryId()) return pins.speech;
-    return speechFromSettings();
+    return currentPins()?.speech ?? speechFromSettings();
   }
 
   function speechForThisRecording(options: PipelineRunOptions = {}): SpeechRecord {
@@ -292,8 +180,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
   }
 
   function snapshotForTake(): TakeSnapshot {
-    const s = settingsNow();
-    const project = activeProjectOf(s);
+    const project = activeProjectOf(settingsNow());
     const speech = speechFromSettings();
     return {
       projectPromptSnapshot: project.prompt,
@@ -301,6 +188,17 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       spokenLanguage: speech.spoken,
       outputMode: speech.output,
     };
+  }
+
+  /** The cleanup's whole system prompt for a run: both routes and every chunk send this one. */
+  function systemPromptFor(speech: SpeechRecord, projectPrompt: string): string {
+    const blocks = (deps.promptBlocks?.() ?? []).filter((block) => block.trim() !== "");
+    return [buildCleanupSystemPrompt(speech, projectPrompt), ...blocks].join("\n\n");
+  }
+
+  /** The text a run delivers, after its rules. */
+  function finishText(text: string): string {
+    return (deps.textRules?.() ?? []).reduce((current, rule) => rule(current), text);
   }
 
   function send(
@@ -318,117 +216,16 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     send("history:save", { text, timestamp: now() });
   }
 
-  function speedMetricsFields(
-    take: unknown,
-    transcribeResult: CallResult | null,
-    cleanupResult: CallResult | null,
-    bitrate: AudioBitrate = session.audioBitrateKbps(),
-  ): UsageMetricsRecord {
-    return {
-      audioBitrateKbps: bitrate,
-      audioBytes: typeof Blob !== "undefined" && take instanceof Blob ? take.size : "",
-      transcribeServerTotalMs: serverMs(transcribeResult?.serverTotalMs),
-      transcribeServerModelMs: serverMs(transcribeResult?.serverModelMs),
-      cleanupServerTotalMs: serverMs(cleanupResult?.serverTotalMs),
-      cleanupServerModelMs: serverMs(cleanupResult?.serverModelMs),
-      transcribeProvider: textOr(transcribeResult?.provider),
-      cleanupProvider: textOr(cleanupResult?.provider),
-    };
-  }
-
   function sendUsageMetricsRow(fields: UsageMetricsRecord): void {
-    const speech = currentSpeech();
-    const row: UsageMetricsRecord = {
-      timestamp: new Date(now()).toISOString(),
-      sessionId: "",
-      activeProjectId: activeProjectOf(settingsNow()).id,
-      offlineEventOccurred: session.offlineEventOccurred(),
-      language: speech.logSpoken,
-      spokenLanguage: speech.logSpoken,
-      outputMode: speech.logOutput,
-      ...fields,
-    };
-    if (row.activeProjectId === "") row.activeProjectId = DEFAULT_PROJECT_ID;
-    send("metrics:log-usage", row);
-  }
-
-  async function copyQuietly(text: string): Promise<void> {
-    try {
-      await view.copyToClipboard(text);
-    } catch {
-      // The Copy button still has the text.
-    }
-  }
-
-  // The delivery whose "press Ctrl+V" notice shows; a paste the core reports as landed late
-  // withdraws it, so the user never pastes the text a second time.
-  let noticeDeliveryId: number | null = null;
-  bridge.on("paste:landed-late", (late) => {
-    if (late && noticeDeliveryId !== null && late.deliveryId === noticeDeliveryId) {
-      noticeDeliveryId = null;
-      view.withdrawPasteNotice?.();
-    }
-  });
-
-  async function attemptAutoPaste(text: string, deliveryId?: number): Promise<PasteResult> {
-    const enabled = isAutoPasteEnabled(settingsNow().autoPasteEnabled);
-    if (!shouldAttemptAutoPaste(enabled, text)) {
-      return { ok: false, pasted: false, fallback: false, reason: PASTE_REASON.DISABLED };
-    }
-    try {
-      const result = normalizePasteResult(
-        await bridge.invoke("paste:text", deliveryId === undefined ? { text } : { text, deliveryId }),
-      );
-      if (result.fallback && result.reason === PASTE_REASON.INVOKE_FAILED) await copyQuietly(text);
-      return result;
-    } catch {
-      await copyQuietly(text);
-      return normalizePasteResult({ ok: false, pasted: false, fallback: true, reason: PASTE_REASON.INVOKE_FAILED });
-    }
-  }
-
-  function askComparisonAllowed(): Promise<boolean> {
-    if (comparisonAllowed === null) {
-      comparisonAllowed = bridge.invoke("comparison:allowed").then(
-        (answer) => answer === true,
-        () => false,
-      );
-    }
-    return comparisonAllowed;
-  }
-
-  function finiteOrZero(value: unknown): number {
-    const n = toNumberOrNaN(value);
-    return Number.isFinite(n) ? n : 0;
-  }
-
-  function startComparison(rawText: string, cleanupResult: CallResult, speech: SpeechRecord, projectPrompt: string): void {
-    try {
-      if (!usesFreeServerPath(authNow()?.plan)) return;
-      if (cleanupResult.provider !== COMPARISON_PROVIDER) return;
-      const geminiText = cleanupResult.geminiText;
-      if (typeof geminiText !== "string" || geminiText === "") return;
-      // Built now, while the run's pins hold; the question to the core comes after.
-      const payload: ComparisonPayload = {
-        rawText,
-        geminiText,
-        geminiMs: finiteOrZero(cleanupResult.geminiMs),
-        geminiCost: finiteOrZero(cleanupResult.geminiCost),
-        systemPrompt: buildCleanupSystemPrompt(speech, projectPrompt),
-        ...clientSpeechFields(speech),
-      };
-      void askComparisonAllowed()
-        .then((allowed) => (allowed ? bridge.invoke("comparison:run", payload) : undefined))
-        .catch(() => undefined);
-    } catch {
-      // The comparison never affects the dictation.
-    }
+    const defaults = usageRowDefaults(now(), activeProjectOf(settingsNow()).id, session.offlineEventOccurred(), currentSpeech());
+    send("metrics:log-usage", completeUsageRow(defaults, fields));
   }
 
   function startShadowCleanupComparison(rawText: string, cleanupResult: CallResult): void {
+    const run = currentPins();
+    const prompt = run !== null ? run.projectPrompt : activeProjectOf(settingsNow()).prompt;
     const speech = currentSpeech();
-    const prompt = pins !== null && pins.deliveryId === session.deliveryId() ? pins.projectPrompt : activeProjectOf(settingsNow()).prompt;
-    startComparison(rawText, cleanupResult, speech, prompt);
+    comparison.start(rawText, cleanupResult, speech, systemPromptFor(speech, prompt));
   }
 
   function showTranscriptionFailureUi(failureType: string, deliveryId: number): void {
@@ -445,7 +242,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     setTimer(() => {
       if (session.recordingSessionId() !== recordingSessionAtFailure || session.deliveryId() !== deliveryId) return;
       view.setAppState("idle");
-      pending.refreshPendingRetryNotice();
+      kept.refreshPendingRetryNotice();
     }, FAILURE_REVERT_MS);
   }
 
@@ -455,13 +252,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     session.nextDeliveryId();
     const handles = activeProcessingControllers;
     activeProcessingControllers = [];
-    for (const handle of handles) {
-      try {
-        handle.abort("cancelled");
-      } catch {
-        // ignored
-      }
-    }
+    for (const handle of handles) handle.abort("cancelled");
     view.setAppState("idle");
   }
 
@@ -529,7 +320,6 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     const projectId = nonEmptyText(opts.activeProjectIdSnapshot) ?? project.id;
     const speech = speechForThisRecording(opts);
     const bitrate: AudioBitrate = opts.audioBitrateKbps ?? session.audioBitrateKbps();
-    const offline = opts.offlineEventOccurred ?? session.offlineEventOccurred();
     const plan = authNow()?.plan;
     const free = usesFreeServerPath(plan);
     const fromRetry = opts.fromRetry === true;
@@ -548,17 +338,17 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       ...(deps.openRouterBaseUrl === undefined ? {} : { baseUrl: deps.openRouterBaseUrl }),
       ...(deps.callTimeoutMs === undefined ? {} : { timeoutMs: deps.callTimeoutMs }),
     };
-    const common = (): UsageMetricsRecord => ({
-      sessionId: textOr(sessionUuid),
-      activeProjectId: projectId,
-      recordingDurationSeconds: durationSeconds,
-      transcriptionModelId: transcriptionModel,
-      callOrigin: free ? CALL_ORIGIN_FREE : CALL_ORIGIN_OWN_KEY,
-      offlineEventOccurred: offline,
-      language: speech.logSpoken,
-      spokenLanguage: speech.logSpoken,
-      outputMode: speech.logOutput,
-    });
+    const row: RunRowFacts = {
+      sessionUuid,
+      projectId,
+      durationSeconds,
+      transcriptionModel,
+      free,
+      offline: opts.offlineEventOccurred ?? session.offlineEventOccurred(),
+      speech,
+      take,
+      bitrate,
+    };
 
     try {
       let base64: string | null = null;
@@ -573,17 +363,14 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
 
       if (base64 !== null) {
         const handle = new AbortController();
-        const own = [handle];
         follow(handle);
-        transcription = await runTranscriptionCall(transcriptionModel, base64, durationSeconds, sessionUuid, true, handle, context);
-        unfollow(own);
+        transcription = await runTranscriptionCall(transcriptionModel, base64, durationSeconds, sessionUuid, PRIMARY_CALL, handle, context);
+        unfollow([handle]);
       }
       if (!isCurrent()) return { kind: "stopped" };
 
       const raw = nonEmptyText(transcription.text);
-      if (raw === null) {
-        return await failurePath(transcription, base64);
-      }
+      if (raw === null) return await failurePath(transcription, base64);
       return await deliveryPath(raw, transcription);
     } catch {
       if (!background && isCurrent()) view.setAppState("error", { message: UNEXPECTED_FAILURE_MESSAGE });
@@ -594,52 +381,43 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
 
     async function failurePath(transcription: CallResult, base64: string | null): Promise<PipelineOutcome> {
       const tag = transcription.errorType;
-      sendUsageMetricsRow({
-        ...common(),
-        transcriptionSuccess: false,
-        transcriptionErrorType: tag,
-        transcriptionLatencyMs: transcription.latencyMs,
-        transcriptionCost: transcription.cost,
-        rawWordCount: 0,
-        totalCost: transcription.cost,
-        ...speedMetricsFields(take, transcription, null, bitrate),
-      });
+      sendUsageMetricsRow(failureRow(row, transcription));
       const worthRetry = isRetryWorthyFailure(tag);
-      if (fromRetry) {
-        if (worthRetry) pending.markPendingWaitingAgain(tag, textOr(sessionUuid));
-      }
+      if (fromRetry && worthRetry) kept.markPendingWaitingAgain(tag, textOr(sessionUuid));
       if (!background) showTranscriptionFailureUi(tag, deliveryId);
-      if (!fromRetry && worthRetry) {
-        try {
-          // A take refused for a rejected sign-in never replaces one already waiting.
-          const keep = !isSessionRejectedFailure(tag) || !(await pending.pendingExistsOnDisk());
-          if (keep) {
-            await pending.savePendingRecording(
-              take,
-              {
-                userId: pending.currentUserId(),
-                sessionId: textOr(sessionUuid),
-                timestamp: now(),
-                durationSeconds,
-                failureType: tag,
-                activeProjectId: projectId,
-                projectPromptSnapshot: projectPrompt,
-                spokenLanguage: speech.spoken,
-                outputMode: speech.output,
-                audioBitrateKbps: bitrate,
-              },
-              base64,
-            );
-          }
-        } catch {
-          // A take that cannot be kept still got its message.
-        }
-      }
+      if (!fromRetry && worthRetry) await keepTake(tag, base64);
       return { kind: "failed", failureType: tag };
+    }
+
+    async function keepTake(tag: string, base64: string | null): Promise<void> {
+      try {
+        // A take refused for a rejected sign-in never replaces one already waiting.
+        const keep = !isSessionRejectedFailure(tag) || !(await kept.pendingExistsOnDisk());
+        if (!keep) return;
+        await kept.savePendingRecording(
+          take,
+          {
+            userId: kept.currentUserId(),
+            sessionId: textOr(sessionUuid),
+            timestamp: now(),
+            durationSeconds,
+            failureType: tag,
+            activeProjectId: projectId,
+            projectPromptSnapshot: projectPrompt,
+            spokenLanguage: speech.spoken,
+            outputMode: speech.output,
+            audioBitrateKbps: bitrate,
+          },
+          base64,
+        );
+      } catch {
+        // A take that cannot be kept still got its message.
+      }
     }
 
     async function deliveryPath(raw: string, transcription: CallResult): Promise<PipelineOutcome> {
       const rawWords = countWords(raw);
+      const systemPrompt = systemPromptFor(speech, projectPrompt);
       let cleaned = raw;
       let cleanup: ChunkedCleanupResult;
       if (isNearEmptyForCleanup(raw)) {
@@ -652,14 +430,14 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
             cleanupModel,
             raw,
             sessionUuid,
-            true,
+            PRIMARY_CALL,
             transcriptionModel,
             durationSeconds,
             (handle: AbortController) => {
               own.push(handle);
               follow(handle);
             },
-            context,
+            { ...context, systemPrompt },
           );
         } catch {
           cleanup = cleanupFailure(cleanupModel, "exception");
@@ -672,85 +450,67 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
 
       const cleanupSucceeded = cleanup.success === true && nonEmptyText(cleanup.text) !== null;
       const signedOut = nonEmptyText(cleanup.text) === null && isAuthEdgeFailure(cleanup.errorType);
-      if (!background) view.setLastTranscript(cleaned);
+      const delivered = finishText(cleaned);
+      if (!background) view.setLastTranscript(delivered);
 
-      const cleanedWords = cleanupSucceeded ? countWords(cleaned) : 0;
-      sendUsageMetricsRow({
-        ...common(),
-        transcriptionSuccess: true,
-        transcriptionErrorType: "",
-        transcriptionLatencyMs: transcription.latencyMs,
-        transcriptionCost: transcription.cost,
-        rawWordCount: rawWords,
-        cleanupModelId: cleanupModel,
-        cleanupSuccess: cleanup.success === true,
-        cleanupErrorType: cleanup.errorType,
-        cleanupLatencyMs: cleanup.latencyMs,
-        cleanupCost: cleanup.cost,
-        ...(cleanupSucceeded ? { cleanedWordCount: cleanedWords } : {}),
-        ...(cleanupSucceeded && rawWords > 0 ? { retentionRatio: (cleanedWords / rawWords).toFixed(3) } : {}),
-        promptVersion: CLEANUP_PROMPT_VERSION,
-        chunked: cleanup.chunked,
-        chunkCount: cleanup.chunkCount,
-        chunkFailures: cleanup.chunkFailures,
-        totalCost: transcription.cost + cleanup.cost,
-        ...speedMetricsFields(take, transcription, cleanup, bitrate),
-      });
+      const cleanedWords = cleanupSucceeded ? countWords(cleaned) : null;
+      sendUsageMetricsRow(successRow(row, transcription, cleanup, { cleanupModel, rawWords, cleanedWords }));
 
       const retention = checkCleanupRetention(
         raw,
         cleanup,
         sessionUuid,
         cleanupModel,
-        cleanupSucceeded ? { raw: rawWords, cleaned: cleanedWords } : undefined,
+        cleanedWords !== null ? { raw: rawWords, cleaned: cleanedWords } : undefined,
       );
       if (retention.lowRetention !== null) send("log:low-retention", { ...retention.lowRetention });
       const retentionWarning = cleanup.partialFallback === true || retention.showWarning;
       if (!isCurrent()) return { kind: "stopped" };
 
       if (signedOut) {
-        if (!background) await copyQuietly(raw);
-        saveHistory(raw);
-        if (background) await pending.clearPendingRecordingOf(textOr(sessionUuid));
-        else void pending.clearPendingRecording();
+        const rawText = finishText(raw);
+        if (!background) await paste.copyQuietly(rawText);
+        saveHistory(rawText);
+        if (background) await kept.clearPendingRecordingOf(textOr(sessionUuid));
+        else void kept.clearPendingRecording();
         if (!background) {
           view.setCopyEnabled(true);
           showTranscriptionFailureUi(cleanup.errorType, deliveryId);
         }
-        return { kind: "signed-out", text: raw };
+        return { kind: "signed-out", text: rawText };
       }
 
       if (background) {
         // Whatever is in front now is not where the user was dictating: history only.
-        saveHistory(cleaned);
+        saveHistory(delivered);
         // A take kept meanwhile by a newer failure stays.
-        await pending.clearPendingRecordingOf(textOr(sessionUuid));
-        if (isCurrent()) startComparison(raw, cleanup, speech, projectPrompt);
+        await kept.clearPendingRecordingOf(textOr(sessionUuid));
+        if (isCurrent()) comparison.start(raw, cleanup, speech, systemPrompt);
         view.refreshQuotaUsage();
-        return { kind: "delivered", text: cleaned, paste: null };
+        return { kind: "delivered", text: delivered, paste: null };
       }
 
       view.playStopTone();
-      const paste = await attemptAutoPaste(cleaned, deliveryId);
+      const pasted = await paste.attemptAutoPaste(delivered, deliveryId);
       // Before the check: a Stop during the paste wait still keeps the text.
-      saveHistory(cleaned);
+      saveHistory(delivered);
       // Only now that the text is in the history may a kept take go.
-      void pending.clearPendingRecording();
+      void kept.clearPendingRecording();
       if (!isCurrent()) return { kind: "stopped" };
 
-      startComparison(raw, cleanup, speech, projectPrompt);
-      const notice = shouldShowPasteNotice(paste);
-      noticeDeliveryId = notice ? deliveryId : null;
+      comparison.start(raw, cleanup, speech, systemPrompt);
+      const notice = shouldShowPasteNotice(pasted);
+      paste.noticeShownFor(notice ? deliveryId : null);
       // Before Done, so the Done look finds its Copy button enabled.
       view.setCopyEnabled(true);
       view.setAppState("done", {
         retentionWarning,
         autoPasteFallback: notice,
-        ...(notice ? { autoPasteFallbackReason: paste.reason } : {}),
+        ...(notice ? { autoPasteFallbackReason: pasted.reason } : {}),
       });
-      pending.forgetRecoveredText();
+      kept.forgetRecoveredText();
       view.refreshQuotaUsage();
-      return { kind: "delivered", text: cleaned, paste };
+      return { kind: "delivered", text: delivered, paste: pasted };
     }
   }
 
@@ -760,16 +520,12 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     speechForThisRecording,
     showTranscriptionFailureUi,
     sendUsageMetricsRow,
-    speedMetricsFields: (take, t, c) => speedMetricsFields(take, t, c),
-    attemptAutoPaste,
+    speedMetricsFields: (take, t, c) => speedMetricsFields(take, t, c, session.audioBitrateKbps()),
+    attemptAutoPaste: paste.attemptAutoPaste,
     startShadowCleanupComparison,
     cancelActiveProcessing,
     isTakeRetired,
     snapshotForTake,
-    authChanged(): void {
-      comparisonAllowed = null;
-      pending.authChanged();
-    },
-    pending,
+    authChanged: comparison.authChanged,
   };
 }

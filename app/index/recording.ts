@@ -267,7 +267,7 @@ export async function startRecording(): Promise<void> {
     flashAlreadyBusyMessage(state);
     return;
   }
-  if (state === "transcribing" || state === "cleaning" || dictation?.pending.blocksRecordingStart()) {
+  if (state === "transcribing" || state === "cleaning" || dictation?.blocksRecordingStart()) {
     flashAlreadyBusyMessage(state);
     tellCoreRecordingEnded();
     return;

@@ -8,7 +8,7 @@ import {
   shouldDiscardPendingForUser,
   type NoticeInput,
 } from "../../app/index/pending-retry";
-import { bytesToBase64 } from "../../app/index/pipeline";
+import { bytesToBase64 } from "../../app/index/take-encoding";
 import { USER_MESSAGES } from "../../app/voice-free-route";
 import { chatAnswer, CHAT_ROUTE, startOpenRouterServer, TRANSCRIPTIONS_ROUTE, type OpenRouterServer } from "../support/openrouter-server";
 import { deferred, FREE_USER, makeHarness, makeTake, until, type Harness } from "./pipeline-harness";
@@ -57,7 +57,7 @@ describe("keeping a failed take", () => {
     const take = makeTake(80);
     await h.handOff(take, 7.3);
 
-    expect(h.pipeline.pending.state().pendingRetryActive).toBe(false);
+    expect(h.pending.state().pendingRetryActive).toBe(false);
     expect(h.view.notice()?.visible).toBe(false);
     expect(h.core.invoked("pending:save")).toEqual([
       {
@@ -79,7 +79,7 @@ describe("keeping a failed take", () => {
 
     h.core.handlers["pending:save"] = () => ({ ok: true });
     await h.handOff();
-    expect(h.pipeline.pending.state()).toMatchObject({ pendingRetryActive: true, pendingRetryFailureType: "network" });
+    expect(h.pending.state()).toMatchObject({ pendingRetryActive: true, pendingRetryFailureType: "network" });
     expect(h.view.notice()).toMatchObject({ visible: true, kind: "retry", title: "Can't reach the server", primaryLabel: "Retry" });
   });
 
@@ -89,13 +89,13 @@ describe("keeping a failed take", () => {
       throw new Error("core gone");
     };
     await h.handOff();
-    expect(h.pipeline.pending.state().pendingRetryActive).toBe(false);
+    expect(h.pending.state().pendingRetryActive).toBe(false);
     expect(h.view.states.at(-1)?.options?.message).toBe("No connection");
   });
 
   it("tags a take refused after the sign-in ended with the last signed-in account", async () => {
     const h = freeHarness([{ ok: false, reason: "session_ended" }]);
-    h.pipeline.authChanged();
+    h.authChanged();
     h.auth = { ...FREE_USER, signedIn: false, userId: null, email: null, sessionEnded: true };
     await h.handOff();
     expect(h.core.slot?.metadata.userId).toBe("user-a");
@@ -138,15 +138,15 @@ describe("the notice", () => {
   it("comes back from disk at start, and not when the question fails", async () => {
     const h = freeHarness([HEARD]);
     h.core.slot = { audioBase64: "AAAA", metadata: { failureType: "session_in_progress" } };
-    await h.pipeline.pending.refreshPendingRetryFromDisk();
+    await h.pending.refreshPendingRetryFromDisk();
     expect(h.view.notice()).toMatchObject({ visible: true, title: "Still processing" });
 
     h.core.handlers["pending:get"] = () => {
       throw new Error("core gone");
     };
-    await h.pipeline.pending.refreshPendingRetryFromDisk();
+    await h.pending.refreshPendingRetryFromDisk();
     expect(h.view.notice()?.visible).toBe(false);
-    expect(h.pipeline.pending.state().pendingRetryActive).toBe(false);
+    expect(h.pending.state().pendingRetryActive).toBe(false);
   });
 });
 
@@ -197,8 +197,8 @@ describe("Retry", () => {
       audioBitrateKbps: "32",
     });
     const keptAudio = h.core.slot?.audioBase64;
-    await h.pipeline.pending.refreshPendingRetryFromDisk();
-    await h.pipeline.pending.noticePrimaryPressed();
+    await h.pending.refreshPendingRetryFromDisk();
+    await h.pending.noticePrimaryPressed();
 
     const [transcription, cleanup] = server.requests;
     expect(transcription?.json).toMatchObject({ language: "hi", input_audio: { data: keptAudio } });
@@ -217,26 +217,26 @@ describe("Retry", () => {
     expect(h.session.lastTakeMs).toBe(12500);
     expect(h.view.stateNames()).toEqual(["transcribing", "cleaning", "done"]);
     await until(() => h.core.slot === null, "the kept take cleared");
-    expect(h.pipeline.pending.state()).toMatchObject({ pendingRetryActive: false, retryInFlight: false });
+    expect(h.pending.state()).toMatchObject({ pendingRetryActive: false, retryInFlight: false });
   });
 
   it("sends a take of the English-only builds as English", async () => {
     const h = paidHarness();
     await keptSlot(h, { sessionId: "old", durationSeconds: 4, failureType: "network" });
-    await h.pipeline.pending.refreshPendingRetryFromDisk();
-    await h.pipeline.pending.retryPendingRecording();
+    await h.pending.refreshPendingRetryFromDisk();
+    await h.pending.retryPendingRecording();
     expect(server.requests[0]?.json).toMatchObject({ language: "en" });
   });
 
   it("failing again for a reason that may pass waits again with the new reason and saves nothing new", async () => {
     const h = freeHarness([{ ok: false, reason: "busy" }]);
     await keptSlot(h, { sessionId: "kept", failureType: "network", userId: "user-a" });
-    await h.pipeline.pending.refreshPendingRetryFromDisk();
-    await h.pipeline.pending.retryPendingRecording();
+    await h.pending.refreshPendingRetryFromDisk();
+    await h.pending.retryPendingRecording();
 
     expect(h.core.invoked("pending:save")).toEqual([]);
     expect(h.core.slot?.metadata.sessionId).toBe("kept");
-    expect(h.pipeline.pending.state()).toMatchObject({ pendingRetryActive: true, pendingRetryFailureType: "busy" });
+    expect(h.pending.state()).toMatchObject({ pendingRetryActive: true, pendingRetryFailureType: "busy" });
     expect(h.view.states.at(-1)?.options?.message).toBe("Server error");
     expect(h.view.notice()?.visible).toBe(true);
   });
@@ -244,12 +244,12 @@ describe("Retry", () => {
   it("ending in no speech leaves the notice; Dismiss then removes it", async () => {
     const h = freeHarness([{ ok: true, data: { text: "Thanks for watching!" } }]);
     await keptSlot(h, { sessionId: "kept", failureType: "network" });
-    await h.pipeline.pending.refreshPendingRetryFromDisk();
-    await h.pipeline.pending.retryPendingRecording();
+    await h.pending.refreshPendingRetryFromDisk();
+    await h.pending.retryPendingRecording();
     expect(h.view.states.at(-1)?.options?.message).toBe("No speech detected");
     expect(h.view.notice()).toMatchObject({ visible: true, title: "Can't reach the server" });
 
-    expect(await h.pipeline.pending.noticeDismissPressed()).toBe(true);
+    expect(await h.pending.noticeDismissPressed()).toBe(true);
     expect(h.core.slot).toBeNull();
     expect(h.view.notice()?.visible).toBe(false);
     expect(h.view.idleHints).toBeGreaterThan(0);
@@ -258,14 +258,14 @@ describe("Retry", () => {
   it("pressed twice quickly runs once, and holds off a recording start until the take is under way", async () => {
     const h = freeHarness([HEARD]);
     await keptSlot(h, { sessionId: "kept", failureType: "network" });
-    await h.pipeline.pending.refreshPendingRetryFromDisk();
+    await h.pending.refreshPendingRetryFromDisk();
     const audio = deferred<string>();
     const stored = h.core.slot?.audioBase64 ?? "";
     h.core.handlers["pending:load-audio"] = () => audio.promise;
 
-    const first = h.pipeline.pending.retryPendingRecording();
-    const second = h.pipeline.pending.retryPendingRecording();
-    expect(h.pipeline.pending.blocksRecordingStart()).toBe(true);
+    const first = h.pending.retryPendingRecording();
+    const second = h.pending.retryPendingRecording();
+    expect(h.pending.blocksRecordingStart()).toBe(true);
     expect(h.view.notice()?.visible).toBe(false);
     await until(() => h.core.invoked("pending:load-audio").length === 1, "the audio load");
     audio.resolve(stored);
@@ -274,18 +274,18 @@ describe("Retry", () => {
     expect(h.core.invoked("pending:get")).toHaveLength(2); // the start-up read and one retry
     expect(h.core.invoked("free-tier:transcribe")).toHaveLength(1);
     expect(h.core.pasted()).toEqual([CLEANED]);
-    expect(h.pipeline.pending.blocksRecordingStart()).toBe(false);
+    expect(h.pending.blocksRecordingStart()).toBe(false);
   });
 
   it("stops without a word when its delivery moved on during the audio load", async () => {
     const h = freeHarness([HEARD]);
     await keptSlot(h, { sessionId: "kept", failureType: "network" });
-    await h.pipeline.pending.refreshPendingRetryFromDisk();
+    await h.pending.refreshPendingRetryFromDisk();
     const audio = deferred<string>();
     const stored = h.core.slot?.audioBase64 ?? "";
     h.core.handlers["pending:load-audio"] = () => audio.promise;
 
-    const retry = h.pipeline.pending.retryPendingRecording();
+    const retry = h.pending.retryPendingRecording();
     await until(() => h.core.invoked("pending:load-audio").length === 1, "the audio load");
     h.session.nextDeliveryId();
     audio.resolve(stored);
@@ -293,31 +293,31 @@ describe("Retry", () => {
 
     expect(h.view.stateNames()).not.toContain("transcribing");
     expect(h.core.invoked("free-tier:transcribe")).toEqual([]);
-    expect(h.pipeline.pending.state()).toMatchObject({ pendingRetryActive: true, retryInFlight: false });
+    expect(h.pending.state()).toMatchObject({ pendingRetryActive: true, retryInFlight: false });
   });
 
   it("finding nothing kept clears the notice; a failed load puts it back", async () => {
     const h = freeHarness([HEARD]);
     h.core.slot = { audioBase64: "AAAA", metadata: { failureType: "network" } };
-    await h.pipeline.pending.refreshPendingRetryFromDisk();
+    await h.pending.refreshPendingRetryFromDisk();
     h.core.handlers["pending:load-audio"] = () => {
       throw new Error("ENOENT");
     };
-    await h.pipeline.pending.retryPendingRecording();
+    await h.pending.retryPendingRecording();
     expect(h.view.state).toBe("idle");
     expect(h.view.notice()?.visible).toBe(true);
 
     h.core.slot = null;
-    await h.pipeline.pending.retryPendingRecording();
+    await h.pending.retryPendingRecording();
     expect(h.view.notice()?.visible).toBe(false);
-    expect(h.pipeline.pending.state().pendingRetryActive).toBe(false);
+    expect(h.pending.state().pendingRetryActive).toBe(false);
   });
 
   it("by another account deletes the take without sending it", async () => {
     const h = freeHarness([HEARD]);
     await keptSlot(h, { sessionId: "kept", failureType: "network", userId: "user-b" });
-    await h.pipeline.pending.refreshPendingRetryFromDisk();
-    await h.pipeline.pending.retryPendingRecording();
+    await h.pending.refreshPendingRetryFromDisk();
+    await h.pending.retryPendingRecording();
 
     expect(h.core.slot).toBeNull();
     expect(h.core.invoked("pending:load-audio")).toEqual([]);
@@ -335,11 +335,11 @@ describe("Dismiss", () => {
   ])("keeps the notice when the deletion %s, so the take cannot come back after a restart", async (_label, clear) => {
     const h = freeHarness([HEARD]);
     h.core.slot = { audioBase64: "AAAA", metadata: { failureType: "network" } };
-    await h.pipeline.pending.refreshPendingRetryFromDisk();
+    await h.pending.refreshPendingRetryFromDisk();
     h.core.handlers["pending:clear"] = clear;
 
-    expect(await h.pipeline.pending.dismissPendingRecording()).toBe(false);
-    expect(h.pipeline.pending.state().pendingRetryActive).toBe(true);
+    expect(await h.pending.dismissPendingRecording()).toBe(false);
+    expect(h.pending.state().pendingRetryActive).toBe(true);
     expect(h.view.notice()?.visible).toBe(true);
   });
 });
@@ -348,10 +348,10 @@ describe("a newer recording delivered while a take waits", () => {
   it("ends the wait", async () => {
     const h = freeHarness([HEARD]);
     h.core.slot = { audioBase64: "AAAA", metadata: { failureType: "network", sessionId: "kept" } };
-    await h.pipeline.pending.refreshPendingRetryFromDisk();
+    await h.pending.refreshPendingRetryFromDisk();
     await h.handOff();
     await until(() => h.core.slot === null, "the kept take cleared");
-    expect(h.pipeline.pending.state().pendingRetryActive).toBe(false);
+    expect(h.pending.state().pendingRetryActive).toBe(false);
   });
 });
 
@@ -367,7 +367,7 @@ describe("a take kept for lack of a connection", () => {
   it("is sent once by itself when the connection returns: to the history, never pasted, and offered for copying", async () => {
     const h = await keptOffline([HEARD]);
     const statesBefore = h.view.states.length;
-    h.pipeline.pending.connectionRestored();
+    h.pending.connectionRestored();
     await until(() => h.core.history().length === 1, "the history entry");
     await until(() => h.view.notice()?.kind === "recovered", "the recovered notice");
 
@@ -381,19 +381,19 @@ describe("a take kept for lack of a connection", () => {
     expect(h.core.rows()[1]).toMatchObject({ sessionId: h.lastUuid, transcriptionSuccess: true });
     expect(h.view.notice()).toMatchObject({ visible: true, primaryLabel: "Copy" });
 
-    await h.pipeline.pending.noticePrimaryPressed();
+    await h.pending.noticePrimaryPressed();
     expect(h.view.clipboard).toEqual([CLEANED]);
     expect(h.view.notice()?.primaryLabel).toBe("Copied");
-    expect(await h.pipeline.pending.noticeDismissPressed()).toBe(true);
+    expect(await h.pending.noticeDismissPressed()).toBe(true);
     expect(h.view.notice()?.visible).toBe(false);
   });
 
   it("is tried only once when it fails again", async () => {
     const h = await keptOffline([NETWORK]);
-    h.pipeline.pending.connectionRestored();
+    h.pending.connectionRestored();
     await until(() => h.core.invoked("free-tier:transcribe").length === 2, "the second attempt");
-    await until(() => !h.pipeline.pending.state().retryInFlight, "the end of the attempt");
-    h.pipeline.pending.connectionRestored();
+    await until(() => !h.pending.state().retryInFlight, "the end of the attempt");
+    h.pending.connectionRestored();
     await new Promise((r) => setTimeout(r, 20));
     expect(h.core.invoked("free-tier:transcribe")).toHaveLength(2);
     expect(h.view.notice()).toMatchObject({ visible: true, kind: "retry" });
@@ -402,7 +402,7 @@ describe("a take kept for lack of a connection", () => {
   it("waits while the widget is busy, and goes once it is idle", async () => {
     const h = await keptOffline([HEARD]);
     h.view.setAppState("recording");
-    h.pipeline.pending.connectionRestored();
+    h.pending.connectionRestored();
     await new Promise((r) => setTimeout(r, 20));
     expect(h.core.invoked("free-tier:transcribe")).toHaveLength(1);
     h.view.setAppState("idle");
@@ -419,7 +419,7 @@ describe("a take kept for lack of a connection", () => {
     };
     const run = h.handOff();
     await until(() => h.core.invoked("pending:save").length === 1, "the save");
-    h.pipeline.pending.connectionRestored();
+    h.pending.connectionRestored();
     saved.resolve({ ok: true });
     await run;
     await until(() => h.core.history().length === 1, "the history entry");
@@ -441,11 +441,11 @@ describe("a take kept for lack of a connection", () => {
     const later = expected.keptSession === "later" ? NETWORK : { ok: true, data: { text: LATER } };
     h.core.handlers["free-tier:transcribe"] = (payload) => ((payload as { session_id?: unknown }).session_id === kept ? answer.promise : later);
     h.core.handlers["free-tier:cleanup"] = (payload) => ({ ok: true, data: { text: (payload as { text?: unknown }).text === LATER ? LATER : CLEANED } });
-    h.pipeline.pending.connectionRestored();
+    h.pending.connectionRestored();
     await until(() => h.core.invoked("free-tier:transcribe").length === 2, "the attempt");
     await act(h);
     answer.resolve(HEARD);
-    await until(() => !h.pipeline.pending.state().retryInFlight, "the end of the attempt");
+    await until(() => !h.pending.state().retryInFlight, "the end of the attempt");
     await until(() => h.core.history().length === expected.history.length, "the history entries");
     expect(h.core.history()).toEqual(expected.history);
     expect(h.core.pasted()).not.toContain(CLEANED);
@@ -456,12 +456,12 @@ describe("a take kept for lack of a connection", () => {
   it("is never sent for another account, nor for other failures", async () => {
     const other = freeHarness([HEARD]);
     other.core.slot = { audioBase64: "AAAA", metadata: { failureType: "network", userId: "user-b", sessionId: "b" } };
-    await other.pipeline.pending.refreshPendingRetryFromDisk();
-    other.pipeline.pending.connectionRestored();
+    await other.pending.refreshPendingRetryFromDisk();
+    other.pending.connectionRestored();
     const serverDown = freeHarness([HEARD]);
     serverDown.core.slot = { audioBase64: "AAAA", metadata: { failureType: "http_500", sessionId: "c" } };
-    await serverDown.pipeline.pending.refreshPendingRetryFromDisk();
-    serverDown.pipeline.pending.connectionRestored();
+    await serverDown.pending.refreshPendingRetryFromDisk();
+    serverDown.pending.connectionRestored();
     await new Promise((r) => setTimeout(r, 20));
     expect(other.core.invoked("free-tier:transcribe")).toEqual([]);
     expect(other.core.slot).not.toBeNull();

@@ -4,7 +4,9 @@
 import type { AuthState } from "../../app/voice-auth-state";
 import type { InvokeChannel, VoiceBridge } from "../../app/voice-ipc";
 import type { SettingsRecord } from "../../app/voice-settings";
-import { createDictationPipeline, type DictationPipeline, type PipelineDeps, type PipelineRunOptions } from "../../app/index/pipeline";
+import { createPendingRetry, type PendingRetry } from "../../app/index/pending-retry";
+import { createDictationPipeline, type DictationPipeline, type PipelineDeps } from "../../app/index/pipeline";
+import type { PipelineRunOptions } from "../../app/index/pipeline-types";
 import type {
   AppStateOptions,
   AudioBitrate,
@@ -234,12 +236,15 @@ export interface Harness {
   view: FakeView;
   session: FakeSession;
   pipeline: DictationPipeline;
+  pending: PendingRetry;
   settings: Partial<SettingsRecord>;
   auth: AuthState | null;
   timers: { fn: () => void; ms: number }[];
   /** The UUID of the latest hand-off. */
   lastUuid: string;
   fireTimers(): void;
+  /** What the page does on every auth state report. */
+  authChanged(): void;
   /** What the recorder's stop handler does: a take of this recording session goes to the pipeline. */
   handOff(take?: Blob, seconds?: number, extra?: PipelineRunOptions): ReturnType<DictationPipeline["processRecordingPipeline"]>;
 }
@@ -257,7 +262,7 @@ export function makeTake(bytes = 64, seed = 7): Blob {
 }
 
 export function makeHarness(
-  options: { settings?: Partial<SettingsRecord>; auth?: AuthState | null; deps?: Partial<PipelineDeps> } = {},
+  options: { settings?: Partial<SettingsRecord>; auth?: AuthState | null; deps?: Partial<PipelineDeps> & { decodeTake?: (base64: string) => Blob } } = {},
 ): Harness {
   const core = new FakeCore();
   const view = new FakeView();
@@ -271,17 +276,33 @@ export function makeHarness(
     auth: options.auth === undefined ? PRO_USER : options.auth,
     timers,
   } as Harness;
+  // Wired as the page wires them: neither creates the other.
+  const { decodeTake, ...pipelineDeps } = options.deps ?? {};
+  harness.pending = createPendingRetry({
+    bridge: core.bridge,
+    view,
+    session,
+    auth: () => harness.auth,
+    runPipeline: (...run) => harness.pipeline.processRecordingPipeline(...run),
+    newUuid: testUuid,
+    ...(pipelineDeps.encodeTake ? { encodeTake: pipelineDeps.encodeTake } : {}),
+    ...(decodeTake ? { decodeTake } : {}),
+  });
   harness.pipeline = createDictationPipeline({
     bridge: core.bridge,
     view,
     session,
+    kept: harness.pending,
     settings: () => harness.settings,
     auth: () => harness.auth,
     setTimer: (fn, ms) => timers.push({ fn, ms }),
-    newUuid: testUuid,
-    ...options.deps,
+    ...pipelineDeps,
   });
-  view.afterStateChange = () => harness.pipeline.pending.refreshPendingRetryNotice();
+  view.afterStateChange = () => harness.pending.refreshPendingRetryNotice();
+  harness.authChanged = () => {
+    harness.pipeline.authChanged();
+    harness.pending.authChanged();
+  };
   harness.fireTimers = () => {
     for (const t of timers.splice(0)) t.fn();
   };

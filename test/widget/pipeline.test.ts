@@ -1,7 +1,8 @@
 // The dictation run from the take to the delivered text, on the own-key route against the local
 // OpenRouter-style server and on the free route through a core that answers hosted-call results.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bytesToBase64, failureMessageFor, base64ToBytes } from "../../app/index/pipeline";
+import { failureMessageFor } from "../../app/index/failure-texts";
+import { base64ToBytes, bytesToBase64 } from "../../app/index/take-encoding";
 import { STATUS_AMBER, STATUS_SOFT_RED } from "../../app/index/pipeline-view";
 import { USER_MESSAGES } from "../../app/voice-free-route";
 import {
@@ -315,7 +316,7 @@ describe("the free route", () => {
     });
     expect(String((h.core.invoked("comparison:run")[0] as { systemPrompt: string }).systemPrompt)).toContain("amoxicillin");
 
-    h.pipeline.authChanged();
+    h.authChanged();
     h.core.handlers["comparison:allowed"] = () => "yes";
     await h.handOff();
     await until(() => h.core.invoked("comparison:allowed").length === 2, "a second question");
