@@ -29,7 +29,7 @@ import { sendToWindow, whenPageLoaded } from "./send";
 import { AUTO_LAUNCH_ARG, applyAutoLaunchSetting } from "./login-item";
 import { identifyOwnPage } from "./own-pages";
 import { createPageRequestRegistry, type PageRequestRegistry } from "./page-requests";
-import { createSettingsFlow, registerSettingsRequests, SETTINGS_KEY, TRANSCRIPTS_KEY } from "./settings-flow";
+import { createSettingsFlow, registerSettingsRequests, SETTINGS_FILE_LIMITS, SETTINGS_KEY, TRANSCRIPTS_KEY } from "./settings-flow";
 import {
   createSettingsWindow,
   registerWindowRequests,
@@ -309,7 +309,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
         platform.userDataPath,
         CONFIG_STORE_NAME,
         { [SETTINGS_KEY]: isRecord, [TRANSCRIPTS_KEY]: Array.isArray },
-        options.store,
+        { ...SETTINGS_FILE_LIMITS, ...options.store },
       );
     });
     await step("archive-old-logs", () => ctx.steps.archiveOldLogFilesOnce());

@@ -2,9 +2,10 @@
 // Only a file that was read and does not parse, or holds the wrong shapes, is damaged: it is set
 // aside under a new name. A file that cannot be read (locked, no access, disk error) is never
 // written over: changes wait in memory until it reads again, so a partial record can never
-// replace a full one.
+// replace a full one. A file past the store's limits is not loaded whole and, the same way, never
+// written over.
 import Conf from "conf";
-import { chmodSync, copyFileSync, existsSync, readFileSync, renameSync } from "node:fs";
+import { chmodSync, closeSync, copyFileSync, existsSync, fstatSync, openSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../voice-keyed-record";
 import { dbgLog, errorText } from "./debug-log";
@@ -34,6 +35,10 @@ export interface JsonStoreOptions {
   readAttempts?: number;
   /** Pause between attempts. */
   retryDelayMs?: number;
+  /** The largest file read; a larger one is left as it is and the store runs on what it holds in memory. */
+  maxBytes?: number;
+  /** Why a document that parsed is still too much to take (null when it is fine); it is then left as it is. */
+  refuse?: (doc: Record<string, unknown>) => string | null;
 }
 
 type Document = Record<string, unknown>;
@@ -42,13 +47,41 @@ type ReadResult =
   | { kind: "ok"; doc: Document }
   | { kind: "absent" }
   | { kind: "damaged"; reason: string; text: string }
-  | { kind: "unreadable"; err: string };
+  | { kind: "unreadable"; err: string }
+  | { kind: "refused"; reason: string };
 
 /** Editors on Windows often save UTF-8 with a byte-order mark; the file is still healthy JSON. */
 const withoutByteOrderMark = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 
 const DEFAULT_READ_ATTEMPTS = 3;
 const DEFAULT_RETRY_DELAY_MS = 20;
+/** Far beyond any store the app writes; a file this large is not the app's own. */
+export const STORE_MAX_BYTES = 8 * 1024 * 1024;
+
+const megabytes = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+/** The text a refused file is reported with: what is wrong, and that nothing was changed. */
+export function storeRefusalText(fileName: string, problem: string): string {
+  return `${fileName} ${problem}; the app runs on its defaults and the file is left as it is`;
+}
+
+class FileTooLarge extends Error {
+  constructor(readonly bytes: number) {
+    super("file too large");
+  }
+}
+
+/** Reads a file only when it is within `maxBytes`, without loading a larger one. */
+function readBounded(path: string, maxBytes: number): string {
+  const fd = openSync(path, "r");
+  try {
+    const { size } = fstatSync(fd);
+    if (size > maxBytes) throw new FileTooLarge(size);
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
+}
 
 function pause(ms: number): void {
   if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
@@ -60,11 +93,14 @@ function pause(ms: number): void {
  */
 export function openJsonStore(folder: string, name: string, checks: Checks = {}, options: JsonStoreOptions = {}): JsonStore {
   const path = join(folder, `${name}.json`);
-  const readFile = options.readFile ?? ((file: string) => readFileSync(file, "utf8"));
+  const maxBytes = options.maxBytes ?? STORE_MAX_BYTES;
+  const readFile = options.readFile ?? ((file: string) => readBounded(file, maxBytes));
   const attempts = Math.max(1, options.readAttempts ?? DEFAULT_READ_ATTEMPTS);
   const retryDelay = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
   /** The document as last read or written. */
   let known: Document | null = null;
+  /** The last refusal reported, so a file refused at every read is reported once. */
+  let reported: string | null = null;
   /** Changes made while the file could not be read, oldest first. */
   const pending: { key: string; change: (current: unknown) => unknown }[] = [];
   let conf: Conf<Document> | null = null;
@@ -90,7 +126,11 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
     let text: string;
     try {
       text = readFile(path);
+      if (text.length > maxBytes / 3 && Buffer.byteLength(text) > maxBytes) throw new FileTooLarge(Buffer.byteLength(text));
     } catch (error) {
+      if (error instanceof FileTooLarge) {
+        return { kind: "refused", reason: storeRefusalText(`${name}.json`, `is too large (${megabytes(error.bytes)}, at most ${megabytes(maxBytes)})`) };
+      }
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "absent" };
       return { kind: "unreadable", err: errorText(error) };
     }
@@ -101,6 +141,8 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
       return { kind: "damaged", reason: "not-json", text };
     }
     if (!isRecord(data)) return { kind: "damaged", reason: "not-an-object", text };
+    const refusal = options.refuse?.(data) ?? null;
+    if (refusal !== null) return { kind: "refused", reason: refusal };
     return { kind: "ok", doc: data };
   }
 
@@ -160,6 +202,10 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
     switch (result.kind) {
       case "unreadable":
         dbgLog("store-read-failed", { store: name, err: result.err });
+        return null;
+      case "refused":
+        if (reported !== result.reason) dbgLog("store-read-refused", { store: name, reason: result.reason });
+        reported = result.reason;
         return null;
       case "absent":
         return {};

@@ -12,6 +12,7 @@ import { isRecord } from "../voice-keyed-record";
 import { normalizeWidgetStyle } from "../voice-widget-style";
 import { alive, type CoreContext } from "./context";
 import { dbgLog, errorText } from "./debug-log";
+import { STORE_MAX_BYTES, storeRefusalText, type JsonStoreOptions } from "./json-store";
 import { applyAutoLaunchSetting } from "./login-item";
 import type { PageRequestRegistry } from "./page-requests";
 import { sendToWindow, whenPageLoaded } from "./send";
@@ -20,6 +21,24 @@ export const SETTINGS_KEY = "settings";
 export const TRANSCRIPTS_KEY = "transcripts";
 export const ENCRYPTION_UNAVAILABLE_WARNING =
   "String encryption is unavailable; the API key is kept in memory for this run only";
+
+/** The most config.json may hold: far beyond what a user makes, well short of what would swamp the core. */
+export const SETTINGS_FILE_MAX_BYTES = STORE_MAX_BYTES;
+export const SETTINGS_MAX_PROJECTS = 500;
+
+const projectCount = (record: unknown): number =>
+  isRecord(record) && Array.isArray(record.projects) ? record.projects.length : 0;
+
+/** The limits config.json is read within; a file past them is reported and left as it is. */
+export const SETTINGS_FILE_LIMITS: JsonStoreOptions = Object.freeze({
+  maxBytes: SETTINGS_FILE_MAX_BYTES,
+  refuse: (doc: Record<string, unknown>) => {
+    const count = projectCount(doc[SETTINGS_KEY]);
+    return count > SETTINGS_MAX_PROJECTS
+      ? storeRefusalText("config.json", `holds ${count} projects (at most ${SETTINGS_MAX_PROJECTS})`)
+      : null;
+  },
+});
 
 export type SettingsFlow = ReturnType<typeof createSettingsFlow>;
 
@@ -145,6 +164,12 @@ export function createSettingsFlow(ctx: CoreContext) {
   }
 
   function saveSettings(received: Partial<SettingsRecord>): void {
+    // Written, the next start could not read it back.
+    if (projectCount(received) > SETTINGS_MAX_PROJECTS) {
+      dbgLog("settings-save-refused", { projects: projectCount(received), max: SETTINGS_MAX_PROJECTS });
+      sendToWindow(ctx.settingsWindow, "settings:save-failed", undefined);
+      return;
+    }
     let written: boolean;
     if (usesFreeRoute()) {
       // The free route hides the key field; its empty value must not wipe a stored key.
