@@ -75,6 +75,7 @@ describe("user messages", () => {
     ["prompt_too_large", "Cleanup could not be completed."],
     ["session_in_progress", "This recording is still being processed. Try again in a moment."],
     ["cleanup_call_limit", "Cleanup already ran the maximum number of times for this recording."],
+    ["audio_format_unsupported", "This recording's audio format is not supported."],
   ];
 
   it.each(table)("%s", (reason, text) => {

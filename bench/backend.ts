@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBackend } from "../backend/host/index";
 import { startOpenRouterServer } from "../test/support/openrouter-server";
+import { base64, webm } from "../test/backend/audio-fixtures";
 
 const CALLS = 40;
 const WARM_UP = 5;
@@ -39,7 +40,9 @@ export async function benchBackend(): Promise<void> {
       body: JSON.stringify({ email: "bench@example.com", password: PASSWORD }),
     });
     const { access_token: token } = (await signIn.json()) as { access_token: string };
-    const audio = "GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwH".repeat(2000);
+    // A recorder's WebM of 30 s: 30 one-second clusters of 20 ms blocks.
+    const blocks = Array.from({ length: 50 }, (_, i) => i * 20);
+    const audio = base64(webm({ clusters: Array.from({ length: 30 }, (_, i) => ({ time: i * 1000, blocks })) }));
     const fingerprint = "ab".repeat(32);
 
     const call = async (name: string, body: unknown): Promise<Timed> => {

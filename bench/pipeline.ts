@@ -27,6 +27,7 @@ import {
 import type { BenchRunInput, BenchRunOutput } from "./pipeline-page";
 import type { startBackend as StartBackend } from "../backend/host/index";
 import { postgresUnavailable, startPostgres } from "../test/backend/postgres-server";
+import { TWO_CLUSTERS, base64, webm } from "../test/backend/audio-fixtures";
 
 export const TRANSCRIPTION_DELAY_MS = 300;
 export const CLEANUP_DELAY_MS = 200;
@@ -327,7 +328,7 @@ async function fanOutOn(label: string, startBackend: typeof StartBackend, root: 
     const transcribed = await call("voice-transcribe-proxy", {
       session_id: session,
       recording_duration_seconds: 600,
-      input_audio: { data: "GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwH/////".repeat(64), format: "webm" },
+      input_audio: { data: base64(webm(TWO_CLUSTERS)), format: "webm" },
     });
     if (transcribed.status !== 200) throw new Error(`the free transcription answered ${transcribed.status}`);
     const cleanup = (i: number) =>

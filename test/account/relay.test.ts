@@ -1,5 +1,6 @@
 // The pages' account requests through the one sender wrapper to the real account module and the
 // local host: who may ask what, the core's own build tags, and the browser hand-off.
+import { TWO_CLUSTERS, base64, webm } from "../backend/audio-fixtures";
 import { describe, expect, it } from "vitest";
 import { registerAccountRequests, withClientLogTags } from "../../app/main/hosted-relay";
 import type { PageRole } from "../../app/voice-ipc";
@@ -39,7 +40,7 @@ async function relay(signedIn = true) {
 const transcription = (id: string) => ({
   session_id: id,
   recording_duration_seconds: 3,
-  input_audio: { data: Buffer.alloc(300, 1).toString("base64"), format: "webm" },
+  input_audio: { data: base64(webm(TWO_CLUSTERS)), format: "webm" },
   app_version: "9.9.9",
   speed_profile: "turbo",
 });

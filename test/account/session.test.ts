@@ -1,5 +1,6 @@
 // The session against the real service: a rejected token refreshed once, a session the service
 // ended, the free route metered in the database, and a sign-out that a late refresh cannot undo.
+import { TWO_CLUSTERS, base64, webm } from "../backend/audio-fixtures";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -116,7 +117,7 @@ function transcription(seconds = 12): Record<string, unknown> {
   return {
     session_id: `rec-${recordings}-${Date.now()}`,
     recording_duration_seconds: seconds,
-    input_audio: { data: Buffer.alloc(600, 7).toString("base64"), format: "webm" },
+    input_audio: { data: base64(webm(TWO_CLUSTERS)), format: "webm" },
     spoken_language: "en",
     output_mode: "same",
   };

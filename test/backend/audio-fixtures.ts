@@ -1,6 +1,10 @@
 // Small recordings built byte by byte: WebM laid out as Chromium's recorder streams it (unknown
 // sizes, clusters of SimpleBlocks, no Duration) and a PCM WAV header.
 
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
 type Bytes = number[];
 
 const UNKNOWN_SIZE: Bytes = [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
@@ -107,4 +111,21 @@ export function wav(options: WavOptions): Uint8Array {
 
 export function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString("base64");
+}
+
+/** Whether ffmpeg with the encoders the real-recording tests use is on PATH; null when it is. */
+export function missingEncoders(): string | null {
+  const found = spawnSync("ffmpeg", ["-hide_banner", "-encoders"], { encoding: "utf8" });
+  if (found.status !== 0) return "ffmpeg not on PATH";
+  const missing = ["libopus", "libvorbis", "libmp3lame", "libspeex", "flac"].filter((name) => !found.stdout.includes(` ${name} `));
+  return missing.length === 0 ? null : `ffmpeg lacks ${missing.join(", ")}`;
+}
+
+/** A tone of `seconds` encoded by ffmpeg with `codec` arguments, read back whole. */
+export function encodedTone(dir: string, name: string, seconds: number, sampleRate: number, codec: string[]): Uint8Array {
+  const path = join(dir, name);
+  const args = ["-v", "error", "-y", "-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}:sample_rate=${sampleRate}`, ...codec, path];
+  const run = spawnSync("ffmpeg", args, { encoding: "utf8" });
+  if (run.status !== 0) throw new Error(`ffmpeg failed for ${name}: ${run.stderr}`);
+  return new Uint8Array(readFileSync(path));
 }

@@ -7,6 +7,7 @@ import { APP_CONFIG_FILE_NAME, HOST_LOCK_FILE_NAME } from "../../backend/host/in
 import { SECRET_FILE_NAME } from "../../backend/host/keys";
 import { startOpenRouterServer } from "../support/openrouter-server";
 import { appClient, PASSWORD, signedInClient, startTestBackend, tempDir } from "./helpers";
+import { TWO_CLUSTERS, base64, webm } from "./audio-fixtures";
 
 function io(stdin = ""): CliIo & { lines: string[]; errors: string[] } {
   const lines: string[] = [];
@@ -119,7 +120,7 @@ describe("restart", () => {
       const body = {
         session_id: "kept-recording",
         recording_duration_seconds: 12,
-        input_audio: { data: "A".repeat(64), format: "webm" },
+        input_audio: { data: base64(webm(TWO_CLUSTERS)), format: "webm" },
         fingerprint_hash: "12".repeat(32),
       };
       const first = await startTestBackend({ dataDir: dir.path, openrouterUrl: upstream.baseUrl });

@@ -6,6 +6,7 @@ import { depsFromEnv } from "../../backend/supabase/functions/_shared/edge";
 import { createVoiceFunction, TRANSCRIBE_FUNCTION, CLEANUP_FUNCTION } from "../../backend/supabase/functions/_shared/voice-functions";
 import { USER_MESSAGES, isAuthRejection } from "../../app/voice-free-route";
 import { startOpenRouterServer, type OpenRouterServer } from "../support/openrouter-server";
+import { base64, wav } from "./audio-fixtures";
 import { PASSWORD, signedInClient, startTestBackend, type TestBackend } from "./helpers";
 
 let upstream: OpenRouterServer;
@@ -40,7 +41,7 @@ describe("functions on the edge runtime's settings", () => {
     const body = {
       session_id: "edge-1",
       recording_duration_seconds: 8,
-      input_audio: { data: "B".repeat(64), format: "wav" },
+      input_audio: { data: base64(wav({ sampleRate: 16_000, channels: 1, bitsPerSample: 16, dataBytes: 64 })), format: "wav" },
       fingerprint_hash: "9f".repeat(32),
     };
 

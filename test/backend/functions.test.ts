@@ -14,7 +14,7 @@ const SERVICE_KEY = "sk-test-service-key";
 const FINGERPRINT = "ab".repeat(32);
 /** A device of its own per user, so the accounts-per-device rule stays out of the other cases. */
 const device = (n: number) => ({ fingerprint_hash: n.toString(16).padStart(2, "0").repeat(32) });
-const AUDIO = "GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwH/////".repeat(4);
+const AUDIO = base64(webm(TWO_CLUSTERS));
 
 let upstream: OpenRouterServer;
 let t: TestBackend;
@@ -236,7 +236,6 @@ describe("the seconds charged", () => {
     { name: "a ten-minute WebM claimed as 12 s", claimed: 12, audio: base64(tenMinutes), format: "webm", charged: 599.5 },
     { name: "a WebM claimed as 0.002 s", claimed: 0.002, audio: base64(webm(TWO_CLUSTERS)), format: "webm", charged: 1.06 },
     { name: "a WAV claimed as 0.1 s", claimed: 0.1, audio: base64(wav({ sampleRate: 8_000, channels: 1, bitsPerSample: 16, dataBytes: 16_000 })), format: "wav", charged: 1 },
-    { name: "60 KiB that are no recording, claimed as 0.002 s", claimed: 0.002, audio: "A".repeat(80 * 1024), format: "webm", charged: (60 * 1024) / 48_000 },
     { name: "a WebM claimed longer than it runs", claimed: 40, audio: base64(webm(TWO_CLUSTERS)), format: "webm", charged: 40 },
   ];
 
@@ -246,6 +245,21 @@ describe("the seconds charged", () => {
     const body = transcribeBody(newSession(), c.claimed, { input_audio: { data: c.audio, format: c.format }, ...device(8) });
     expect((await invoke(mia.client, "voice-transcribe-proxy", body)).status).toBe(200);
     expect(((await usage(mia.client)).seconds_used as number) - before).toBeCloseTo(c.charged, 6);
+  });
+
+  // Bytes whose length cannot be read would be charged by their size alone, which a low bit rate beats.
+  it.each([
+    ["60 KiB that are no recording", "A".repeat(80 * 1024)],
+    ["a WebM header without a block", "GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwH/////".repeat(4)],
+  ])("%s, claimed as 0.002 s: refused, nothing charged", async (_name, audio) => {
+    const mia = await signedInClient(t.backend, "mia@example.com");
+    const before = (await usage(mia.client)).seconds_used as number;
+    const calls = upstream.requests.length;
+    const body = transcribeBody(newSession(), 0.002, { input_audio: { data: audio, format: "webm" }, ...device(8) });
+    const result = await invoke(mia.client, "voice-transcribe-proxy", body);
+    expect(result).toEqual({ status: 415, body: { error: "audio_format_unsupported", message: USER_MESSAGES.audio_format_unsupported } });
+    expect((await usage(mia.client)).seconds_used).toBe(before);
+    expect(upstream.requests.length).toBe(calls);
   });
 });
 

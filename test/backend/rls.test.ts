@@ -5,6 +5,7 @@ import { asIdentity, defaultMigrationsDir, migrate, readMigrations, type Databas
 import { openBackendStore, startBackend } from "../../backend/host/index";
 import { postgresUnavailable, startPostgres, type PostgresServer } from "./postgres-server";
 import { PASSWORD, signedInClient, tempDir } from "./helpers";
+import { TWO_CLUSTERS, base64, webm } from "./audio-fixtures";
 import { startOpenRouterServer, TRANSCRIPTIONS_ROUTE } from "../support/openrouter-server";
 
 const A = "00000000-0000-4000-8000-00000000000a";
@@ -167,7 +168,7 @@ function rlsSuite(label: string, open: () => Promise<Store>, skip: string | null
             body: JSON.stringify({
               session_id: session,
               recording_duration_seconds: 15,
-              input_audio: { data: "A".repeat(64), format: "webm" },
+              input_audio: { data: base64(webm(TWO_CLUSTERS)), format: "webm" },
               fingerprint_hash: "77".repeat(32),
             }),
           });

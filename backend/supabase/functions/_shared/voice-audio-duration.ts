@@ -191,7 +191,166 @@ export function wavSeconds(bytes: AudioBytes): number | null {
   return null;
 }
 
+// --- Ogg ---------------------------------------------------------------------------------------
+
+const OGG_PAGE_HEADER_BYTES = 27;
+/** Opus counts its granule positions at 48 kHz whatever the input rate was. */
+const OPUS_GRANULE_RATE = 48_000;
+
+interface OggStream {
+  rate: number;
+  preSkip: number;
+  lastGranule: number;
+}
+
+function u64le(bytes: AudioBytes, at: number): number | null {
+  const low = u32(bytes, at);
+  const high = u32(bytes, at + 4);
+  // All ones: no packet ends on this page.
+  if (low === 0xffffffff && high === 0xffffffff) return null;
+  return high * 0x1_0000_0000 + low;
+}
+
+/** The codec's sample rate and pre-skip from a stream's first packet; null for a codec not read. */
+function oggCodec(bytes: AudioBytes, at: number, size: number): Pick<OggStream, "rate" | "preSkip"> | null {
+  if (size >= 19 && matches(bytes, at, "OpusHead")) return { rate: OPUS_GRANULE_RATE, preSkip: u16(bytes, at + 10) };
+  if (size >= 30 && matches(bytes, at, "\x01vorbis")) {
+    const rate = u32(bytes, at + 12);
+    return rate > 0 ? { rate, preSkip: 0 } : null;
+  }
+  return null;
+}
+
+/**
+ * Seconds from the pages' granule positions: for every logical stream, its last granule position
+ * over its codec's rate (less Opus's pre-skip), summed over chained streams. Every page is walked,
+ * so a stream that ends early, or another stream after it, cannot hide the audio's length. Null
+ * when a stream's codec is not Opus or Vorbis, or no page carries a position.
+ */
+export function oggSeconds(bytes: AudioBytes): number | null {
+  if (sniffContainer(bytes) !== "ogg") return null;
+  const streams = new Map<number, OggStream | null>();
+  let at = 0;
+  while (at + OGG_PAGE_HEADER_BYTES <= bytes.length && matches(bytes, at, "OggS")) {
+    const headerType = bytes.byte(at + 5);
+    const granule = u64le(bytes, at + 6);
+    const serial = u32(bytes, at + 14);
+    const segments = bytes.byte(at + 26);
+    const bodyAt = at + OGG_PAGE_HEADER_BYTES + segments;
+    if (bodyAt > bytes.length) break;
+    let bodySize = 0;
+    let firstPacket = 0;
+    let firstDone = false;
+    for (let i = 0; i < segments; i += 1) {
+      const lace = bytes.byte(at + OGG_PAGE_HEADER_BYTES + i);
+      bodySize += lace;
+      if (!firstDone) firstPacket += lace;
+      if (lace < 255) firstDone = true;
+    }
+    if ((headerType & 0x02) !== 0 || !streams.has(serial)) {
+      const codec = oggCodec(bytes, bodyAt, Math.min(firstPacket, bytes.length - bodyAt));
+      streams.set(serial, codec === null ? null : { ...codec, lastGranule: 0 });
+    }
+    const stream = streams.get(serial);
+    if (stream === null) return null;
+    if (stream !== undefined && granule !== null) stream.lastGranule = Math.max(stream.lastGranule, granule);
+    at = bodyAt + bodySize;
+  }
+  if (streams.size === 0) return null;
+  let seconds = 0;
+  for (const stream of streams.values()) {
+    if (stream === null) return null;
+    seconds += Math.max(stream.lastGranule - stream.preSkip, 0) / stream.rate;
+  }
+  return seconds;
+}
+
+// --- MP3 (MPEG audio) ---------------------------------------------------------------------------
+
+// Kbit/s by [MPEG-1][layer - 1] and [MPEG-2 and 2.5][layer - 1]; index 0 (free format) and 15 are not used.
+const BITRATES: readonly (readonly (readonly number[])[])[] = [
+  [
+    [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+    [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+    [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  ],
+  [
+    [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+    [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+    [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+  ],
+];
+const SAMPLE_RATES = [44_100, 48_000, 32_000];
+
+interface MpegFrame {
+  bytes: number;
+  samples: number;
+  rate: number;
+}
+
+/** The frame whose header starts at `at`, or null when no valid header is there. */
+function mpegFrame(bytes: AudioBytes, at: number): MpegFrame | null {
+  if (at + 4 > bytes.length || bytes.byte(at) !== 0xff) return null;
+  const b1 = bytes.byte(at + 1);
+  const b2 = bytes.byte(at + 2);
+  if ((b1 & 0xe0) !== 0xe0) return null;
+  const version = (b1 >> 3) & 3; // 0: MPEG-2.5, 2: MPEG-2, 3: MPEG-1
+  const layer = 4 - ((b1 >> 1) & 3); // 1, 2 or 3; 4 is reserved
+  const bitrateIndex = b2 >> 4;
+  const rateIndex = (b2 >> 2) & 3;
+  if (version === 1 || layer === 4 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return null;
+  const mpeg1 = version === 3;
+  const kbps = (BITRATES[mpeg1 ? 0 : 1] as readonly (readonly number[])[])[layer - 1]?.[bitrateIndex] as number;
+  const rate = (SAMPLE_RATES[rateIndex] as number) / (mpeg1 ? 1 : version === 2 ? 2 : 4);
+  const padding = (b2 >> 1) & 1;
+  if (layer === 1) return { bytes: (Math.floor((12_000 * kbps) / rate) + padding) * 4, samples: 384, rate };
+  const samples = layer === 3 && !mpeg1 ? 576 : 1152;
+  return { bytes: Math.floor(((samples / 8) * 1000 * kbps) / rate) + padding, samples, rate };
+}
+
+/** Where the audio starts: after any ID3v2 tags (their size is four 7-bit bytes, plus a footer). */
+function afterId3(bytes: AudioBytes): number {
+  let at = 0;
+  while (matches(bytes, at, "ID3") && at + 10 <= bytes.length) {
+    const size = ((bytes.byte(at + 6) & 0x7f) << 21) | ((bytes.byte(at + 7) & 0x7f) << 14) | ((bytes.byte(at + 8) & 0x7f) << 7) | (bytes.byte(at + 9) & 0x7f);
+    at += 10 + size + ((bytes.byte(at + 5) & 0x10) !== 0 ? 10 : 0);
+  }
+  return at;
+}
+
+/**
+ * Seconds from the frame headers: every frame found is counted at its own sample rate, whatever a
+ * Xing or VBRI header claims (a claim could understate). Bytes between frames are stepped over one
+ * at a time until the next header. Null when no frame is found.
+ */
+export function mp3Seconds(bytes: AudioBytes): number | null {
+  if (sniffContainer(bytes) !== "mp3") return null;
+  let at = afterId3(bytes);
+  let seconds = 0;
+  let frames = 0;
+  while (at + 4 <= bytes.length) {
+    const frame = mpegFrame(bytes, at);
+    if (frame === null) {
+      at += 1;
+      continue;
+    }
+    // The first frame may be an encoder's silent info frame (Xing, Info or VBRI), not audio.
+    const infoFrame = frames === 0 && [9, 17, 32].some((side) => ["Xing", "Info"].some((tag) => matches(bytes, at + 4 + side, tag)));
+    if (!infoFrame && !(frames === 0 && matches(bytes, at + 36, "VBRI"))) seconds += frame.samples / frame.rate;
+    frames += 1;
+    at += frame.bytes;
+  }
+  return frames === 0 ? null : seconds;
+}
+
 // --- What is charged ---------------------------------------------------------------------------
+
+const READERS: Readonly<Record<AudioContainer, (bytes: AudioBytes) => number | null>> = {
+  webm: webmSeconds,
+  ogg: oggSeconds,
+  wav: wavSeconds,
+  mp3: mp3Seconds,
+};
 
 export interface AudioMeasure {
   container: AudioContainer | null;
@@ -203,17 +362,19 @@ export interface AudioMeasure {
 
 export function measureAudio(bytes: AudioBytes): AudioMeasure {
   const container = sniffContainer(bytes);
-  const measuredSeconds = container === "webm" ? webmSeconds(bytes) : container === "wav" ? wavSeconds(bytes) : null;
+  const measuredSeconds = container === null ? null : READERS[container](bytes);
   const rate = container === null ? UNKNOWN_BYTES_PER_SECOND : MAX_BYTES_PER_SECOND[container];
   return { container, measuredSeconds, floorSeconds: bytes.length / rate };
 }
 
 /**
- * The seconds to charge: the larger of the claim and the audio's own length. The byte floor stands
- * in where the length cannot be read, and also bounds a container whose timecodes understate it;
- * an honest take never falls below its floor.
+ * The seconds to charge: the larger of the claim and the audio's own length. The byte floor also
+ * bounds a container whose timecodes understate it; an honest take never falls below its floor.
  */
-export function chargedSeconds(claimedSeconds: number, bytes: AudioBytes): number {
-  const measure = measureAudio(bytes);
+export function chargedFor(claimedSeconds: number, measure: AudioMeasure): number {
   return Math.max(claimedSeconds, measure.measuredSeconds ?? 0, measure.floorSeconds);
+}
+
+export function chargedSeconds(claimedSeconds: number, bytes: AudioBytes): number {
+  return chargedFor(claimedSeconds, measureAudio(bytes));
 }

@@ -7,6 +7,7 @@ import { buildCleanupSystemPrompt } from "../../../../app/voice-cleanup-prompt";
 import {
   AUDIO_FIELD_NAMES,
   IDENTITY_FIELDS,
+  MAX_RECORDING_SECONDS,
   buildCleanupProxyBody,
   buildShadowCleanupBody,
   buildTranscribeProxyBody,
@@ -18,7 +19,7 @@ import { DEFAULT_SETTINGS } from "../../../../app/voice-settings";
 import { EVENT_CALL_METRICS, SERVICE_METRICS_RPC, payloadLooksSafe } from "../../../../app/voice-metrics";
 import { TRANSCRIPTION_PATH, buildTranscriptionRequestBody, computeFetchTimeoutMs } from "../../../../app/voice-transcription";
 import { BodyError, CORS_HEADERS, bearerToken, readJsonBody } from "./http";
-import { bytesOfBase64, chargedSeconds } from "./voice-audio-duration";
+import { bytesOfBase64, chargedFor, measureAudio } from "./voice-audio-duration";
 
 export const TRANSCRIBE_FUNCTION = "voice-transcribe-proxy";
 export const CLEANUP_FUNCTION = "voice-cleanup-proxy";
@@ -42,6 +43,8 @@ const MAX_CLEANUP_BODY_BYTES = 4 * (MAX_CLEANUP_TEXT_CHARS + MAX_SYSTEM_PROMPT_C
 /** More bytes per second than any allowed format records: the duration was understated. */
 const MAX_AUDIO_BYTES_PER_SECOND = 200 * 1024;
 const AUDIO_HEADER_ALLOWANCE_BYTES = 64 * 1024;
+/** An encoder's last frame may run a little past the recorder's limit. */
+const MEASURED_LENGTH_SLACK_SECONDS = 1;
 const PROVIDER = "openrouter";
 const RAW_PROVIDER = "raw";
 const FINGERPRINT = /^[0-9a-f]{64}$/;
@@ -112,6 +115,7 @@ const REFUSAL_STATUS: Readonly<Record<string, number>> = {
   missing_session_id: 400,
   invalid_duration: 400,
   payload_too_large: 413,
+  audio_format_unsupported: 415,
 };
 
 function answer(status: number, body: unknown): Response {
@@ -233,11 +237,15 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
     if (bytes > AUDIO_HEADER_ALLOWANCE_BYTES + body.recording_duration_seconds * MAX_AUDIO_BYTES_PER_SECOND) {
       throw new Refusal(400, "invalid_duration");
     }
+    // Audio whose length cannot be read would be charged by its bytes alone, which a low bit rate beats.
+    const measure = measureAudio(bytesOfBase64(audio));
+    if (measure.measuredSeconds === null) throw new Refusal(415, "audio_format_unsupported");
+    if (measure.measuredSeconds > MAX_RECORDING_SECONDS + MEASURED_LENGTH_SLACK_SECONDS) throw new Refusal(400, "recording_too_long");
     const fingerprint = readFingerprint(input);
     if (deps.openrouterApiKey === "") throw new Refusal(503, "unavailable");
     // The claim is the client's word; the audio's own length is charged when it is longer.
     const claimed = body.recording_duration_seconds;
-    const charged = chargedSeconds(claimed, bytesOfBase64(audio));
+    const charged = chargedFor(claimed, measure);
     if (charged > claimed + 1) logError("duration_understated", { claimed_seconds: claimed, charged_seconds: charged });
     const session = { p_user_id: userId, p_session_id: body.session_id };
     await begin("voice_begin_transcription", { ...session, p_duration: charged, p_fingerprint: fingerprint });
