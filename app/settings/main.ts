@@ -42,6 +42,11 @@ const aside = el("aside", { class: "info-column" });
 const toastBox = el("div", { class: "toast", attrs: { role: "status", "aria-live": "polite" } });
 const dialogLayer = el("div", { class: "dialog-layer", attrs: { hidden: "" } });
 
+/** What each save sent shows once the core says it reached the disk, oldest first: the core answers in order. */
+const awaitingWrite: { toast?: string; row?: string }[] = [];
+/** The row the next save marks "Saved" once written. */
+let rowOfNextSave: string | null = null;
+
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let flashTimer: ReturnType<typeof setTimeout> | null = null;
 let focusTimer: ReturnType<typeof setTimeout> | null = null;
@@ -54,16 +59,34 @@ function toast(text = "Saved"): void {
 }
 
 function save(toastText?: string): void {
+  const row = rowOfNextSave ?? undefined;
+  rowOfNextSave = null;
   try {
     voice?.send("settings:save", recordForSave(state.copy));
   } catch {
     toast(SAVE_FAILED_TOAST);
     return;
   }
-  if (toastText) toast(toastText);
+  awaitingWrite.push({ toast: toastText, row });
 }
 
+/** The core's word on the oldest save still waiting: only a written one says "Saved". */
+function saveAnswered(written: boolean): void {
+  const answered = awaitingWrite.shift();
+  if (!written) {
+    toast(SAVE_FAILED_TOAST);
+    return;
+  }
+  if (answered?.row) showSavedTag(answered.row);
+  if (answered?.toast) toast(answered.toast);
+}
+
+/** Marks the row that the next save changes; the mark shows once the core has written it. */
 function flash(rowId: string): void {
+  rowOfNextSave = rowId;
+}
+
+function showSavedTag(rowId: string): void {
   state.flashRow = rowId;
   if (flashTimer !== null) clearTimeout(flashTimer);
   flashTimer = setTimeout(() => {
@@ -300,7 +323,8 @@ function listen(): void {
     if (record && typeof record.apiKey === "string") state.copy.apiKey = record.apiKey;
     draw();
   });
-  voice.on("settings:save-failed", () => toast(SAVE_FAILED_TOAST));
+  voice.on("settings:saved", () => saveAnswered(true));
+  voice.on("settings:save-failed", () => saveAnswered(false));
   voice.on("auth:state-changed", (record) => {
     takeAuth(record);
     draw();

@@ -102,7 +102,9 @@ export interface SettingsContext {
   readonly state: PageState;
   readonly voice: VoiceBridge | null;
   draw(): void;
+  /** Sends the whole copy to the core; `toast` shows once the core says it is written. */
   save(toast?: string): void;
+  /** Marks the row the next save changes: it says "Saved" once the core has written that save. */
   flash(row: string): void;
   toast(text?: string): void;
   confirm(options: ConfirmOptions): Promise<boolean>;

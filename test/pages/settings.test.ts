@@ -116,6 +116,7 @@ describe("hotkey capture", () => {
     await page.waitForSend("settings:save");
     expect((await page.invokes("hotkey:test")).map((c) => c.payload)).toEqual([combination]);
     expect(await lastSave(page)).toMatchObject({ hotkey: combination });
+    await page.push("settings:saved", undefined);
     expect(await page.page.textContent(".toast")).toBe("Hotkey saved");
   });
 
