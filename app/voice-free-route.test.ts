@@ -76,6 +76,7 @@ describe("user messages", () => {
     ["session_in_progress", "This recording is still being processed. Try again in a moment."],
     ["cleanup_call_limit", "Cleanup already ran the maximum number of times for this recording."],
     ["audio_format_unsupported", "This recording's audio format is not supported."],
+    ["transcription_failed", "The transcription failed. Record again to try once more."],
   ];
 
   it.each(table)("%s", (reason, text) => {

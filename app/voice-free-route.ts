@@ -102,6 +102,7 @@ export const USER_MESSAGES = Object.freeze({
   session_in_progress: "This recording is still being processed. Try again in a moment.",
   cleanup_call_limit: "Cleanup already ran the maximum number of times for this recording.",
   audio_format_unsupported: "This recording's audio format is not supported.",
+  transcription_failed: "The transcription failed. Record again to try once more.",
 });
 
 /** A reason code with a text of its own; the service may send others. */

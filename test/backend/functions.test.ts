@@ -163,6 +163,35 @@ describe("free-tier transcription", () => {
     expect((await usage(ada.client)).seconds_used as number).toBeCloseTo((before.seconds_used as number) + 20);
   });
 
+  it("after three failed tries says the transcription failed, charging nothing, even when a try died holding its seconds", async () => {
+    upstream.on(TRANSCRIPTIONS_ROUTE, () => ({ status: 500, json: { error: { message: "boom" } } }));
+    try {
+      const failedThrice = newSession();
+      const before = await usage(ada.client);
+      for (let i = 0; i < 3; i++) expect((await invoke(ada.client, "voice-transcribe-proxy", transcribeBody(failedThrice, 20))).status).toBe(502);
+      const fourth = await invoke(ada.client, "voice-transcribe-proxy", transcribeBody(failedThrice, 20));
+      expect(fourth).toEqual({ status: 409, body: { error: "transcription_failed", message: USER_MESSAGES.transcription_failed } });
+      expect((await usage(ada.client)).seconds_used).toBe(before.seconds_used);
+
+      // The third try's function died after charging: its lease ran out with the seconds still counted.
+      const died = newSession();
+      for (let i = 0; i < 2; i++) await invoke(ada.client, "voice-transcribe-proxy", transcribeBody(died, 20));
+      await t.backend.database.transaction(async (sql) => {
+        await sql.query(
+          `update public.voice_recordings set status = 'transcribing', transcribe_attempts = 3, charged_seconds = 20,
+             lease_until = now() - interval '1 second' where session_id = $1`,
+          [died],
+        );
+        await sql.query("update public.voice_weekly_usage set seconds_used = seconds_used + 20 where user_id = $1", [ada.userId]);
+      });
+      const afterDeath = await invoke(ada.client, "voice-transcribe-proxy", transcribeBody(died, 20));
+      expect(afterDeath.body.error).toBe("transcription_failed");
+      expect((await usage(ada.client)).seconds_used).toBe(before.seconds_used);
+    } finally {
+      upstream.on(TRANSCRIPTIONS_ROUTE, () => ({ json: { text: "hello from the local server", usage: { cost: 0.0002 } } }));
+    }
+  });
+
   it("a body naming another user, a plan or a quota skip changes nothing", async () => {
     const bobBefore = await usage(bob.client);
     const adaBefore = await usage(ada.client);

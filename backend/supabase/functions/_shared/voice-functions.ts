@@ -110,6 +110,7 @@ const REFUSAL_STATUS: Readonly<Record<string, number>> = {
   invalid_fingerprint: 400,
   quota_exceeded: 403,
   session_already_logged: 409,
+  transcription_failed: 409,
   session_in_progress: 409,
   cleanup_call_limit: 429,
   missing_session_id: 400,
