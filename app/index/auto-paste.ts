@@ -26,6 +26,9 @@ export interface AutoPaste {
   copyQuietly(text: string): Promise<void>;
 }
 
+/** Answers of a core that never reached the clipboard: it refused the request, or could not carry it out. */
+const CORE_LEFT_CLIPBOARD_UNTOUCHED: ReadonlySet<string> = new Set([PASTE_REASON.UNAUTHORIZED, PASTE_REASON.INVOKE_FAILED]);
+
 export function createAutoPaste(deps: AutoPasteDeps): AutoPaste {
   const { bridge, view } = deps;
   let noticeDeliveryId: number | null = null;
@@ -54,7 +57,7 @@ export function createAutoPaste(deps: AutoPasteDeps): AutoPaste {
       const result = normalizePasteResult(
         await bridge.invoke("paste:text", deliveryId === undefined ? { text } : { text, deliveryId }),
       );
-      if (result.fallback && result.reason === PASTE_REASON.INVOKE_FAILED) await copyQuietly(text);
+      if (result.fallback && CORE_LEFT_CLIPBOARD_UNTOUCHED.has(result.reason)) await copyQuietly(text);
       return result;
     } catch {
       // The core could not be asked: the clipboard is the one place left for the text.
