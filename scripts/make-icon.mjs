@@ -1,12 +1,16 @@
 // Draws the app icon (a white microphone on an indigo disc) into "icon.ico" at the repo root, at
 // every size the tray and the taskbar pick from (16, 20, 24 and 32 pixels for 100 to 200 per cent
-// scaling, and larger ones for the taskbar). Run once after changing the drawing: node scripts/make-icon.mjs
+// scaling, larger ones for the taskbar, and 256 for Explorer and the installer, which electron-builder
+// requires). Run once after changing the drawing: node scripts/make-icon.mjs
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { deflateSync } from "node:zlib";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const SIZES = [16, 20, 24, 32, 40, 48, 64];
+const SIZES = [16, 20, 24, 32, 40, 48, 64, 256];
+/** From this size up an image is stored as PNG, as Windows reads it: a 256-pixel bitmap would be 270 KB. */
+const PNG_FROM = 256;
 const DISC = [0x5b, 0x5b, 0xd6];
 const WHITE = [0xff, 0xff, 0xff];
 
@@ -36,6 +40,17 @@ function shade(u, v, px) {
   return { colour, alpha: Math.round(a * 255) };
 }
 
+/** Calls `put(x, y, red, green, blue, alpha)` for every pixel of the icon at this size. */
+function paint(size, put) {
+  const px = 1 / size;
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) {
+      const { colour, alpha } = shade((x + 0.5) / size, (y + 0.5) / size, px);
+      put(x, y, colour[0], colour[1], colour[2], alpha);
+    }
+  }
+}
+
 /** One image as a 32-bit bottom-up DIB with its (unused) AND mask, as ICO entries carry it. */
 function dib(size) {
   const header = Buffer.alloc(40);
@@ -45,22 +60,52 @@ function dib(size) {
   header.writeUInt16LE(1, 12);
   header.writeUInt16LE(32, 14);
   const pixels = Buffer.alloc(size * size * 4);
-  const px = 1 / size;
-  for (let y = 0; y < size; y += 1) {
-    for (let x = 0; x < size; x += 1) {
-      const { colour, alpha } = shade((x + 0.5) / size, (y + 0.5) / size, px);
-      const offset = ((size - 1 - y) * size + x) * 4;
-      pixels[offset] = colour[2];
-      pixels[offset + 1] = colour[1];
-      pixels[offset + 2] = colour[0];
-      pixels[offset + 3] = alpha;
-    }
-  }
+  paint(size, (x, y, r, g, b, a) => {
+    const offset = ((size - 1 - y) * size + x) * 4;
+    pixels.set([b, g, r, a], offset);
+  });
   const maskRow = Math.ceil(size / 32) * 4;
   return Buffer.concat([header, pixels, Buffer.alloc(maskRow * size)]);
 }
 
-const images = SIZES.map(dib);
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes) {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type, data) {
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** One image as an 8-bit RGBA PNG, each row unfiltered. */
+function png(size) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const rows = Buffer.alloc(size * (1 + size * 4));
+  paint(size, (x, y, r, g, b, a) => rows.set([r, g, b, a], y * (1 + size * 4) + 1 + x * 4));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(rows, { level: 9 })),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const images = SIZES.map((size) => (size >= PNG_FROM ? png(size) : dib(size)));
 const directory = Buffer.alloc(6 + 16 * SIZES.length);
 directory.writeUInt16LE(0, 0);
 directory.writeUInt16LE(1, 2);
@@ -68,8 +113,9 @@ directory.writeUInt16LE(SIZES.length, 4);
 let offset = directory.length;
 SIZES.forEach((size, i) => {
   const entry = 6 + 16 * i;
-  directory.writeUInt8(size, entry);
-  directory.writeUInt8(size, entry + 1);
+  // A width or height of 256 is written as 0.
+  directory.writeUInt8(size % 256, entry);
+  directory.writeUInt8(size % 256, entry + 1);
   directory.writeUInt16LE(1, entry + 4);
   directory.writeUInt16LE(32, entry + 6);
   directory.writeUInt32LE(images[i].length, entry + 8);

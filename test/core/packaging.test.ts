@@ -47,6 +47,43 @@ function included(path: string, patterns: string[]): boolean {
   return result;
 }
 
+interface IconImage {
+  /** As the directory lists it (a 0 byte means 256). */
+  listed: number;
+  /** As the image's own header says. */
+  width: number;
+  height: number;
+}
+
+/** The images an .ico file's directory lists, each checked against its own header. */
+function iconImages(bytes: Buffer): IconImage[] {
+  expect([bytes.readUInt16LE(0), bytes.readUInt16LE(2)]).toEqual([0, 1]);
+  const images: IconImage[] = [];
+  for (let i = 0; i < bytes.readUInt16LE(4); i += 1) {
+    const entry = 6 + 16 * i;
+    const size = bytes.readUInt32LE(entry + 8);
+    const offset = bytes.readUInt32LE(entry + 12);
+    expect(offset + size).toBeLessThanOrEqual(bytes.length);
+    const image = bytes.subarray(offset, offset + size);
+    const isPng = image.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    images.push({
+      listed: bytes[entry] || 256,
+      // A bitmap's header counts the AND mask into its height.
+      width: isPng ? image.readUInt32BE(16) : image.readInt32LE(4),
+      height: isPng ? image.readUInt32BE(20) : image.readInt32LE(8) / 2,
+    });
+  }
+  return images;
+}
+
+describe("the app icon", () => {
+  it("holds the tray's sizes and the 256-pixel image the installer build requires", () => {
+    const images = iconImages(readFileSync(new URL("icon.ico", root)));
+    for (const image of images) expect([image.width, image.height]).toEqual([image.listed, image.listed]);
+    expect(images.map((image) => image.listed)).toEqual(expect.arrayContaining([16, 20, 24, 32, 256]));
+  });
+});
+
 describe("Windows installer configuration", () => {
   it("is the one configuration, with the app's identity", () => {
     expect(pkg.build).toBeUndefined();
