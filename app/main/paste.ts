@@ -5,7 +5,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { appendFileSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { OperatingSystem } from "../platform/platform";
+import { unpackedPath, type OperatingSystem } from "../platform/platform";
 import {
   PASTE_REASON,
   exceedsAutoPasteLimit,
@@ -101,7 +101,7 @@ export function decisionLogFile(userDataPath: string): DecisionLogFile {
  * archive, in the unpacked folder beside it (a script inside the archive cannot be run).
  */
 export function helperScriptPath(coreDir: string): string {
-  return join(coreDir.replace(/([\\/])app\.asar(?=[\\/]|$)/, "$1app.asar.unpacked"), WIN_PASTE_HELPER_SCRIPT);
+  return join(unpackedPath(coreDir), WIN_PASTE_HELPER_SCRIPT);
 }
 
 export function powershellHelperArgs(scriptPath: string, appPid: number): string[] {

@@ -202,6 +202,17 @@ export interface StringEncryption {
 export const DIAGNOSTIC_LOG_FOLDER = "logs";
 /** The diagnostic log's file is the user's alone, like every file of the data folder. */
 export const DIAGNOSTIC_LOG_FILE_MODE = 0o600;
+/** The diagnostic logger's size limit: 0, never rotated, since no log of the app is cut or renamed. */
+export const DIAGNOSTIC_LOG_MAX_SIZE = 0;
+
+/**
+ * Where a file packed into the app's archive ("…/app.asar/…") lies in the unpacked folder beside
+ * it: the place for files another program must read (the paste helper script, the tray icon).
+ * A path outside any archive is returned as it is.
+ */
+export function unpackedPath(path: string): string {
+  return path.replace(/([\\/])app\.asar(?=[\\/]|$)/, "$1app.asar.unpacked");
+}
 
 /** The platform's diagnostic logger, with a file of its own. */
 export interface DiagnosticLogger {

@@ -1,6 +1,9 @@
 // The Electron adapter against a stand-in for the `electron` module: what it asks of Electron
 // for each of the port's needs.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const electron = vi.hoisted(() => {
   type Listener = (...args: unknown[]) => void;
@@ -98,24 +101,40 @@ const electron = vi.hoisted(() => {
       this.record("setMaximumSize", ...args);
     }
   }
+  const protocolClients: unknown[][] = [];
   const app = Object.assign(new Emitter(), {
     isPackaged: true,
     getVersion: () => "2.0.0",
     getPath: () => "/data",
-    getAppPath: () => "/app",
+    appPath: "/app",
+    getAppPath: () => app.appPath,
     whenReady: () => Promise.resolve(),
     requestSingleInstanceLock: () => true,
     quit: () => {},
-    setAsDefaultProtocolClient: () => true,
+    setAsDefaultProtocolClient: (...args: unknown[]) => protocolClients.push(args) > 0,
     setLoginItemSettings: () => {},
   });
+  class Tray {
+    static made: string[] = [];
+    constructor(image: string) {
+      Tray.made.push(image);
+    }
+    setToolTip() {}
+    setContextMenu() {}
+    on() {}
+    destroy() {}
+  }
   const gate: {
     request: ((contents: unknown, permission: string, callback: (granted: boolean) => void, details: Record<string, unknown>) => void) | null;
     check: ((contents: unknown, permission: string, origin: string, details: Record<string, unknown>) => boolean) | null;
   } = { request: null, check: null };
   const ipc = { handlers: new Map<string, Listener>(), listeners: new Map<string, Listener>() };
+  const powerMonitor = new Emitter();
   return {
     app,
+    protocolClients,
+    Tray,
+    powerMonitor,
     BrowserWindow,
     WebContents,
     gate,
@@ -136,11 +155,11 @@ const electron = vi.hoisted(() => {
         on: (channel: string, handler: Listener) => void ipc.listeners.set(channel, handler),
       },
       Menu: { setApplicationMenu: () => {}, buildFromTemplate: (template: unknown) => template },
-      Tray: class {},
+      Tray,
       dialog: { showMessageBox: async () => ({ response: 0 }) },
       globalShortcut: { register: () => true, unregister: () => {}, isRegistered: () => false, unregisterAll: () => {} },
       screen: new Emitter(),
-      powerMonitor: new Emitter(),
+      powerMonitor,
       safeStorage: { isEncryptionAvailable: () => true },
       clipboard: { readText: () => "", writeText: () => {} },
       shell: { openExternal: async () => {} },
@@ -149,9 +168,15 @@ const electron = vi.hoisted(() => {
 });
 
 vi.mock("electron", () => ({ ...electron.module, default: electron.module }));
+const electronLog = vi.hoisted(() => ({
+  log: {
+    // electron-log's own defaults.
+    transports: { file: { level: "silly", maxSize: 1024 ** 2 }, console: { level: "silly" } },
+  },
+}));
 vi.mock("electron-log/main", () => {
   const log = {
-    transports: { file: { level: "silly" }, console: { level: "silly" } },
+    transports: electronLog.log.transports,
     info: vi.fn(),
     warn: vi.fn(),
     error: vi.fn(),
@@ -348,5 +373,137 @@ describe("page requests", () => {
     });
     const listener = electron.ipc.listeners.get("widget:hide")!;
     expect(() => listener({ sender: lastWindow().webContents, senderFrame: { url: "file:///x" } }, undefined)).not.toThrow();
+  });
+});
+
+/** Runs `run` as if on another system; the adapter reads the system when it is made and when it listens. */
+async function onSystem(os: NodeJS.Platform, run: () => Promise<void> | void): Promise<void> {
+  const real = Object.getOwnPropertyDescriptor(process, "platform")!;
+  Object.defineProperty(process, "platform", { ...real, value: os });
+  try {
+    await run();
+  } finally {
+    Object.defineProperty(process, "platform", real);
+  }
+}
+
+/** A command line split as Windows splits one (CommandLineToArgvW's rules for quotes and backslashes). */
+function splitWindowsCommandLine(line: string): string[] {
+  const args: string[] = [];
+  let current = "";
+  let quoted = false;
+  let started = false;
+  for (let i = 0; i < line.length; i += 1) {
+    const ch = line[i]!;
+    if (ch === "\\") {
+      let slashes = 0;
+      while (line[i] === "\\") {
+        slashes += 1;
+        i += 1;
+      }
+      if (line[i] === '"') {
+        current += "\\".repeat(Math.floor(slashes / 2));
+        if (slashes % 2 === 1) current += '"';
+        else quoted = !quoted;
+      } else {
+        current += "\\".repeat(slashes);
+        i -= 1;
+      }
+      started = true;
+    } else if (ch === '"') {
+      quoted = !quoted;
+      started = true;
+    } else if (ch === " " && !quoted) {
+      if (started) args.push(current);
+      current = "";
+      started = false;
+    } else {
+      current += ch;
+      started = true;
+    }
+  }
+  if (started) args.push(current);
+  return args;
+}
+
+describe("the link handler registration", () => {
+  it("quotes every argument, so a data folder with a space reaches the relaunch whole", () => {
+    electron.protocolClients.length = 0;
+    const executable = "C:\\Program Files\\nodejs\\electron.exe";
+    const args = [
+      "C:\\Users\\Ann Lee\\src\\zanthorp voice",
+      "--user-data-dir=C:\\Users\\Ann Lee\\AppData\\Roaming\\Zanthorp Voice",
+      'a "quoted" word',
+      "C:\\ends in a backslash\\",
+      "plain",
+    ];
+    createElectronPlatform().registerLinkScheme("zanthorp-voice", { executable, args });
+    const [[scheme, path, registered]] = electron.protocolClients as [[string, string, string[]]];
+    expect([scheme, path]).toEqual(["zanthorp-voice", executable]);
+    expect(registered[1]).toBe('"--user-data-dir=C:\\Users\\Ann Lee\\AppData\\Roaming\\Zanthorp Voice"');
+    // The command Electron writes for the scheme: the executable, the arguments joined by spaces, the link.
+    const command = `"${path}" ${registered.join(" ")} "%1"`;
+    expect(splitWindowsCommandLine(command)).toEqual([executable, ...args, "%1"]);
+  });
+
+  it("leaves the default registration of an installed build without arguments", () => {
+    electron.protocolClients.length = 0;
+    createElectronPlatform().registerLinkScheme("zanthorp-voice");
+    expect(electron.protocolClients).toEqual([["zanthorp-voice"]]);
+  });
+});
+
+describe("the tray icon", () => {
+  let dir = "";
+  afterEach(() => {
+    electron.app.appPath = "/app";
+    electron.Tray.made.length = 0;
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const tray = { icon: "icon.ico", tooltip: "Zanthorp Voice", menu: [], onClick: () => {} };
+
+  it("is read from the archive's unpacked folder in an installed build", () => {
+    dir = mkdtempSync(join(tmpdir(), "electron-resources-"));
+    mkdirSync(join(dir, "app.asar"));
+    writeFileSync(join(dir, "app.asar", "icon.ico"), "packed");
+    mkdirSync(join(dir, "app.asar.unpacked"));
+    writeFileSync(join(dir, "app.asar.unpacked", "icon.ico"), "unpacked");
+    electron.app.appPath = join(dir, "app.asar");
+    createElectronPlatform().createTray(tray);
+    expect(electron.Tray.made).toEqual([join(dir, "app.asar.unpacked", "icon.ico")]);
+  });
+
+  it("is read from the app's folder where nothing is packed", () => {
+    dir = mkdtempSync(join(tmpdir(), "electron-source-"));
+    writeFileSync(join(dir, "icon.ico"), "icon");
+    electron.app.appPath = dir;
+    createElectronPlatform().createTray(tray);
+    expect(electron.Tray.made).toEqual([join(dir, "icon.ico")]);
+  });
+});
+
+describe("power events", () => {
+  it.each([
+    ["win32", "unlock-screen"],
+    ["linux", "unlock-screen"],
+    ["darwin", "user-did-become-active"],
+  ] as const)("on %s, the user coming back is heard as %s", async (os, electronEvent) => {
+    electron.powerMonitor.listeners.clear();
+    const heard = vi.fn();
+    await onSystem(os, async () => {
+      createElectronPlatform().on("user-active", heard);
+      await Promise.resolve();
+    });
+    electron.powerMonitor.emit(electronEvent);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect([...electron.powerMonitor.listeners.keys()]).toEqual([electronEvent]);
+  });
+});
+
+describe("the diagnostic log", () => {
+  it("is never rotated, where electron-log would rename it at 1 MB", () => {
+    createElectronPlatform();
+    expect(electronLog.log.transports.file.maxSize).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { posix } from "node:path";
 import { describe, expect, it } from "vitest";
 import { helperScriptPath, WIN_PASTE_HELPER_SCRIPT } from "../../app/main/paste";
+import { APP_ICON_FILE } from "../../app/main/secondary-windows";
 import { UPDATE_FEED_URL, UPDATE_MANIFEST_NAME } from "../../app/main/updates";
 
 // The same YAML reader electron-builder and electron-updater use.
@@ -118,6 +119,11 @@ describe("Windows installer configuration", () => {
     const resources = "/Program Files/Zanthorp Voice/resources";
     const coreDir = posix.dirname(posix.join(resources, "app.asar", pkg.main));
     expect(helperScriptPath(coreDir).replace(/\\/g, "/")).toBe(posix.join(resources, "app.asar.unpacked", packed));
+  });
+
+  it("unpacks the icon the tray and the windows read, so no launch copies it out of the archive", () => {
+    expect(included(APP_ICON_FILE, config.files ?? [])).toBe(true);
+    expect(config.asarUnpack).toContain(APP_ICON_FILE);
   });
 
   it("accepts only installers signed by the publisher, and refuses to build an unsigned one", () => {

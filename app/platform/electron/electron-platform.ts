@@ -42,6 +42,7 @@ import type {
   WindowRole,
   WindowSpec,
 } from "../platform";
+import { unpackedPath } from "../platform";
 import { diagnosticLogger, electronLog, errorDetail } from "./diagnostic-log";
 
 /** The bundle's folder: the core, the preload and one folder per page. */
@@ -329,10 +330,23 @@ function displayOf(display: Electron.Display): Display {
   return { bounds: display.bounds, workArea: display.workArea };
 }
 
-function iconPath(file: string | undefined): string | undefined {
+/**
+ * An icon of the app's own folder, from the archive's unpacked folder when it is there: Electron
+ * copies an icon read from inside the archive to a temporary file, which a cleaned temp folder
+ * takes away from under the tray of an app that runs for days.
+ */
+export function iconPath(file: string | undefined): string | undefined {
   if (!file) return undefined;
-  const path = join(app.getAppPath(), file);
-  return existsSync(path) ? path : undefined;
+  const packed = join(app.getAppPath(), file);
+  return [unpackedPath(packed), packed].find((path) => existsSync(path));
+}
+
+/**
+ * One argument of the link handler's registered command line, quoted as Windows splits a command
+ * line: Electron joins them with bare spaces, so a folder with a space would break in two.
+ */
+export function quoteWindowsArgument(arg: string): string {
+  return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, "$1$1")}"`;
 }
 
 export function createElectronPlatform(): Platform {
@@ -483,14 +497,20 @@ export function createElectronPlatform(): Platform {
           whenReadyThen(() => powerMonitor.on("unlock-screen", plain));
           return;
         case "user-active":
-          whenReadyThen(() => powerMonitor.on("user-did-become-active", plain));
+          // Electron raises its user-active event on macOS alone; elsewhere coming back means unlocking.
+          whenReadyThen(() =>
+            process.platform === "darwin"
+              ? powerMonitor.on("user-did-become-active", plain)
+              : powerMonitor.on("unlock-screen", plain),
+          );
           return;
       }
     },
 
     registerLinkScheme: (scheme, launch) => {
+      // The arguments are read on Windows only.
       const ok = launch
-        ? app.setAsDefaultProtocolClient(scheme, launch.executable, launch.args)
+        ? app.setAsDefaultProtocolClient(scheme, launch.executable, launch.args.map(quoteWindowsArgument))
         : app.setAsDefaultProtocolClient(scheme);
       if (!ok) throw new Error(`could not register ${scheme}`);
     },
