@@ -9,6 +9,7 @@ import { createChromiumPlatform } from "./chromium-platform";
 import { FlagError, HEADLESS_NOTICE, parseShellFlags } from "./flags";
 import { createShellInput } from "./keyboard";
 import { configuredOpenRouterOrigin, OPENROUTER_URL_ENV } from "./page-csp";
+import { quitWhenSessionEnds } from "./session-end";
 import { PAGE_BRIDGE_FILE } from "./shell-protocol";
 import { takeSingleInstance } from "./single-instance";
 import { hasDisplay } from "./x11";
@@ -91,7 +92,7 @@ async function main(): Promise<void> {
   process.on("unhandledRejection", (reason) =>
     platform.log.error("unhandled rejection", { err: reason instanceof Error ? reason.message : String(reason) }),
   );
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());
+  quitWhenSessionEnds(platform);
   startCore(platform);
   // A second run only hands its command line over; the core quits it without a browser.
   if (!instance.holder) return;

@@ -602,7 +602,9 @@ export class FakePlatform implements Platform {
   }
 
   windowOfSender(sender: PageSender): PlatformWindow | null {
-    return this.senders.get(sender.id) ?? null;
+    // As on the desktops, a closed window's page sends nothing that names it.
+    const window = this.senders.get(sender.id);
+    return window && !window.destroyed ? window : null;
   }
 
   /** A sender that belongs to this window's page (its main frame, at the page's address now). */
