@@ -1,14 +1,15 @@
 // Who may do what: dictation needs a signed-in user; pages get the microphone and nothing else.
 import type { PermissionAsk, PermissionHandler, Platform } from "../platform/platform";
 import type { PageRole } from "../voice-ipc";
-import type { CoreContext } from "./context";
+import type { AccountModule } from "../voice-auth/voice-auth";
 import { isOwnPageUrl, PAGE_OF_ROLE } from "./own-pages";
 
 /** The sign-in state's `signedIn` is exactly true; false on any error. */
-export function isDictationAllowed(ctx: CoreContext): boolean {
+export function isDictationAllowed(auth: Pick<AccountModule, "getPublicState">): boolean {
   try {
-    return ctx.auth.getPublicState().signedIn === true;
+    return auth.getPublicState().signedIn === true;
   } catch {
+    // A state that cannot be read allows nothing.
     return false;
   }
 }
@@ -22,6 +23,6 @@ export function microphoneOnly(platform: Pick<Platform, "pagesFolder">, role: Pa
 }
 
 /** A run from the source tree rather than an installed build. */
-export function isTestBuild(ctx: CoreContext): boolean {
-  return !ctx.platform.isPackaged;
+export function isTestBuild(platform: Pick<Platform, "isPackaged">): boolean {
+  return !platform.isPackaged;
 }

@@ -1,22 +1,28 @@
 // Tells every page the current sign-in state, and answers a page that asks for it.
 import { UNCONFIGURED_AUTH_STATE, type AuthState } from "../voice-auth-state";
-import { alive, type CoreContext } from "./context";
+import type { AccountModule } from "../voice-auth/voice-auth";
 import { dbgLog, errorText } from "./debug-log";
 import { hideWelcomeWindow } from "./secondary-windows";
 import type { PageRequestRegistry } from "./page-requests";
 import { sendToWindow, whenPageLoaded } from "./send";
+import type { WindowRegistry } from "./windows";
 
-export async function sendAuthStateToMain(ctx: CoreContext): Promise<void> {
+export interface AuthFanoutDeps {
+  windows: WindowRegistry;
+  auth: Pick<AccountModule, "getPublicState">;
+}
+
+export async function sendAuthStateToMain({ windows, auth }: AuthFanoutDeps): Promise<void> {
   try {
-    const widget = alive(ctx.widgetWindow);
+    const widget = windows.get("widget");
     if (widget) {
       await whenPageLoaded(widget);
-      sendToWindow(ctx.widgetWindow, "auth:state-changed", ctx.auth.getPublicState());
+      sendToWindow(windows.get("widget"), "auth:state-changed", auth.getPublicState());
     }
-    const state = ctx.auth.getPublicState();
-    sendToWindow(ctx.settingsWindow, "auth:state-changed", state);
-    if (state.signedIn === true) hideWelcomeWindow(ctx);
-    sendToWindow(ctx.welcomeWindow, "auth:state-changed", state);
+    const state = auth.getPublicState();
+    sendToWindow(windows.get("settings"), "auth:state-changed", state);
+    if (state.signedIn === true) hideWelcomeWindow(windows);
+    sendToWindow(windows.get("welcome"), "auth:state-changed", state);
   } catch (error) {
     dbgLog("sendAuthStateToMain-failed", { err: errorText(error) });
   }

@@ -1,4 +1,5 @@
-// The core's entry and spine: one instance, the ready sequence, the page requests, shutdown.
+// The core's entry and spine: the services wired with what each uses, one instance, the ready
+// sequence, the page requests, shutdown.
 import type { Platform } from "../platform/platform";
 import { createVoiceAuth, type VoiceAuth } from "../voice-auth/voice-auth";
 import { PRODUCT_CONTACT_EMAIL, PRODUCT_PRIVACY_URL, PRODUCT_WEB_ORIGIN } from "../voice-product-host";
@@ -14,16 +15,16 @@ import { archiveOldLogFilesOnce, LOG_ARCHIVE_FOLDER, registerLogRequests } from 
 import { protectDataFolder } from "./private-files";
 import { createAppBuildText, registerMetricsRequests } from "./metrics-file";
 import { createWindowsPasteDriver, registerPasteRequests, type PasteService } from "./paste";
+import type { PasteHelperDriver } from "../voice-auto-paste-win";
 import { registerPendingRecordingRequests } from "./pending-recording";
 import { createUpdateReadyWindows } from "./update-ready-window";
 import { createUpdateService, registerUpdateRequests, type UpdateService } from "./updates";
 import { registerAuthStateRequests, sendAuthStateToMain } from "./auth-fanout";
 import { isRecord } from "../voice-keyed-record";
 import { isDictationAllowed, microphoneOnly } from "./access";
-import { alive, type CoreContext, type CoreSteps } from "./context";
 import { dbgLog, errorText, setDebugLogFolder } from "./debug-log";
-import { openJsonStore, type JsonStoreOptions } from "./json-store";
-import { createPlaceholderSteps } from "./placeholder-steps";
+import { openJsonStore, type JsonStore, type JsonStoreOptions } from "./json-store";
+import { createLifecycle } from "./lifecycle";
 import { createTriggers, registerTriggerRequests, type TriggerResult } from "./triggers";
 import { sendToWindow, whenPageLoaded } from "./send";
 import { AUTO_LAUNCH_ARG, applyAutoLaunchSetting } from "./login-item";
@@ -35,12 +36,14 @@ import {
   registerWindowRequests,
   showWelcomeWindow,
   watchSettingsWindow,
+  type SecondaryWindowDeps,
   type SettingsWindowDeps,
 } from "./secondary-windows";
 import { createAppTray } from "./tray";
 import { DIAGNOSTIC_LOG_FOLDER, type TrayIcon } from "../platform/platform";
 import type { UpdateStatusRecord } from "../voice-update-ui";
 import { createWidgetWindowManager, registerWidgetWindowRequests } from "./widget-window";
+import { createWindowRegistry } from "./windows";
 
 export const CONFIG_STORE_NAME = "config";
 
@@ -53,9 +56,10 @@ export const ABOUT_LINKS: Readonly<Record<AboutLink, string>> = Object.freeze({
 
 export interface CoreOptions {
   auth?: VoiceAuth;
-  steps?: Partial<CoreSteps>;
   /** How the settings store reads its file (a test's failing disk). */
   store?: JsonStoreOptions;
+  /** The Windows paste helper's driver; the PowerShell one unless given. */
+  pasteHelper?: PasteHelperDriver;
 }
 
 export type Core = ReturnType<typeof startCore>;
@@ -70,23 +74,24 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     dbgLog("protect-data-folder-failed", { err: errorText(error) });
   }
   const auth: VoiceAuth = options.auth ?? createVoiceAuth(platform);
-  const ctx: CoreContext = {
+  const windows = createWindowRegistry();
+  const lifecycle = createLifecycle();
+  /** True when the operating system started the app at log-in; read once at load. */
+  const launchedAtLogin = platform.argv.includes(AUTO_LAUNCH_ARG);
+  // Opened at the second step of the ready sequence; reads before that yield the defaults.
+  let store: JsonStore | null = null;
+  const madeWindows: SecondaryWindowDeps = { platform, windows, lifecycle };
+  const fanout = { windows, auth };
+  const settings = createSettingsFlow({
     platform,
+    store: () => store,
     auth,
-    steps: createPlaceholderSteps(),
-    LAUNCHED_VIA_AUTO_START: platform.argv.includes(AUTO_LAUNCH_ARG),
-    lifecycle: "loading",
-    isQuitting: false,
-    store: null,
-    widgetWindow: null,
-    settingsWindow: null,
-    welcomeWindow: null,
-    updateReadyWindow: null,
-  };
-  const settings = createSettingsFlow(ctx);
+    windows,
+    applyRecordingTrigger: (record) => void triggers.applyRecordingTrigger(record),
+  });
   // Read once: the widget calls this OpenRouter-style address instead of the product's.
   const openRouterOrigin = configuredOpenRouterOrigin(process.env[OPENROUTER_URL_ENV]);
-  const widget = createWidgetWindowManager(ctx, {
+  const widget = createWidgetWindowManager({ platform, windows, lifecycle, launchedAtLogin }, {
     pageQuery: (): Record<string, string> => (openRouterOrigin ? { [OPENROUTER_QUERY_KEY]: openRouterOrigin } : {}),
     onRecreated: () => onWidgetRecreated(),
     onPageReloaded: () => onWidgetPageReloaded(),
@@ -96,14 +101,15 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   // The Windows helper script ships beside the pages, unpacked from the app's archive.
   const windowsPaste =
     platform.os === "win32"
-      ? createWindowsPasteDriver({ os: platform.os, coreDir: platform.pagesFolder, ownPid: platform.processId })
+      ? (options.pasteHelper ??
+        createWindowsPasteDriver({ os: platform.os, coreDir: platform.pagesFolder, ownPid: platform.processId }))
       : null;
   const linuxPaste = platform.os === "linux" ? createLinuxPaster({ ownProcessIds: () => [platform.processId] }) : null;
   let pasteService: PasteService | null = null;
   // The widget says while a take is being transcribed, cleaned or delivered.
   let dictationBusy = false;
   let updates: UpdateService | null = null;
-  const updateReady = createUpdateReadyWindows(ctx, {
+  const updateReady = createUpdateReadyWindows(madeWindows, {
     // Taking the focus before the paste would send the text to this window.
     dictating: () => triggers.isRecording() || dictationBusy,
     dismiss: () => updates?.dismissUpdateReadyPrompt(),
@@ -113,19 +119,19 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     keyboardHook: platform.keyboardHook,
     showMessageBox: (box) => platform.showMessageBox(box),
     widget: {
-      exists: () => alive(ctx.widgetWindow) !== null,
-      isVisible: () => alive(ctx.widgetWindow)?.isVisible() === true,
+      exists: () => windows.get("widget") !== null,
+      isVisible: () => windows.get("widget")?.isVisible() === true,
       showWithoutFocus: () => widget.showWidgetWithoutFocus(),
-      showMainWindow: () => widget.showMainWindow(),
+      show: () => widget.showMainWindow(),
       send: (channel) => {
-        const window = alive(ctx.widgetWindow);
+        const window = windows.get("widget");
         // A page still loading (made again, or reloaded after a crash) would miss the message.
         if (window?.isLoading()) void whenPageLoaded(window).then(() => sendToWindow(window, channel, undefined));
         else sendToWindow(window, channel, undefined);
       },
     },
-    isDictationAllowed: () => isDictationAllowed(ctx),
-    settingsWindowVisible: () => alive(ctx.settingsWindow)?.isVisible() === true,
+    isDictationAllowed: () => isDictationAllowed(auth),
+    settingsWindowVisible: () => windows.get("settings")?.isVisible() === true,
     storedSettings: () => settings.readStored(),
     // The window in front now is where the dictation's text belongs.
     onRecordingStarting: () => void linuxPaste?.rememberForegroundWindow(),
@@ -135,56 +141,41 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   const settingsWindowDeps: SettingsWindowDeps = {
     storedRecordForPages: () => settings.storedRecordForPages(),
     updateStatus: () => currentUpdateStatus(),
-    authState: () => ctx.auth.getPublicState(),
+    authState: () => auth.getPublicState(),
     stopPushToTalkListener: () => triggers.stopPushToTalkListener(),
     settingsWindowHidden: () => triggers.settingsWindowHidden(),
   };
 
-  // The spine's own steps; a test may replace any step with its own.
-  Object.assign(
-    ctx.steps,
-    {
-      createTray: () => {
-        tray = createAppTray({
-          platform,
-          showMainWindow: () => widget.showMainWindow(),
-          toggleMainWindow: () => widget.toggleMainWindow(),
-          showWelcomeWindow: () => showWelcomeWindow(ctx),
-        });
-      },
-      applyRecordingTrigger: (record) => triggers.applyRecordingTrigger(record),
-      stopKeyboardHook: () => triggers.stopPushToTalkListener(),
-      archiveOldLogFilesOnce: () => archiveOldLogFilesOnce(platform.userDataPath),
-      warmUpPasteHelper: async (processId) => {
-        await windowsPaste?.warmUp(processId);
-      },
-      stopPasteHelper: () => windowsPaste?.stopHelper(),
-      setUpAutoUpdater: () => updates?.setUpAutoUpdater(),
-      stopUpdateChecks: () => updates?.stopUpdateChecks(),
-    } satisfies Partial<CoreSteps>,
-    options.steps,
-  );
+  function createTray(): void {
+    tray = createAppTray({
+      platform,
+      showWidget: () => widget.showMainWindow(),
+      toggleWidget: () => widget.toggleMainWindow(),
+      showWelcomeWindow: () => showWelcomeWindow(madeWindows),
+    });
+  }
+
   // A second launch that arrives before the widget exists is served once start-up is done.
   let bringToFrontWhenRunning = false;
 
   function bringWidgetToFront(): void {
-    if (ctx.lifecycle !== "running") {
+    if (lifecycle.state !== "running") {
       bringToFrontWhenRunning = true;
       return;
     }
     try {
       widget.showMainWindow();
-      alive(ctx.widgetWindow)?.focus();
+      windows.get("widget")?.focus();
     } catch {
       // Window operations ignore platform errors; the next show tries again.
     }
   }
 
   async function onSecondInstance(commandLine: string[]): Promise<void> {
-    const link = ctx.auth.extractProtocolUrl(commandLine);
+    const link = auth.extractProtocolUrl(commandLine);
     if (link) {
       try {
-        await ctx.auth.handleIncomingUrl(link);
+        await auth.handleIncomingUrl(link);
       } catch {
         // What the user sees of a failed sign-in is the account module's; the widget still comes up.
       }
@@ -194,6 +185,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
 
   /** One step of the ready sequence: a failure is logged and start-up goes on without it. */
   async function step(name: string, run: () => unknown): Promise<void> {
+    dbgLog("ready-step", { step: name });
     try {
       await run();
     } catch (error) {
@@ -202,7 +194,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   }
 
   function grantWidgetPermissions(): void {
-    alive(ctx.widgetWindow)?.setPermissionHandler(microphoneOnly(platform, "widget"));
+    windows.get("widget")?.setPermissionHandler(microphoneOnly(platform, "widget"));
   }
 
   /** A reloaded widget page starts from nothing: no recording, and it needs its settings and sign-in state. */
@@ -210,7 +202,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     triggers.resetRecording();
     dictationBusy = false;
     void settings.sendSettingsToMain(settings.storedRecordForPages());
-    void sendAuthStateToMain(ctx);
+    void sendAuthStateToMain(fanout);
   }
 
   /** A widget window made again (second launch, tray, activation) gets what the first one got. */
@@ -220,20 +212,20 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     dictationBusy = false;
     grantWidgetPermissions();
     void settings.sendSettingsToMain(settings.storedRecordForPages());
-    void sendAuthStateToMain(ctx);
+    void sendAuthStateToMain(fanout);
   }
 
   /** Every page channel the core answers, each service given only what it uses. */
   function registerPageRequests(requests: PageRequestRegistry): void {
     registerSettingsRequests(requests, settings);
-    registerAuthStateRequests(requests, { getPublicState: () => ctx.auth.getPublicState() });
+    registerAuthStateRequests(requests, { getPublicState: () => auth.getPublicState() });
     registerTriggerRequests(requests, triggers);
     registerWidgetWindowRequests(requests, widget);
-    registerWindowRequests(ctx, requests, settingsWindowDeps);
+    registerWindowRequests(requests, madeWindows, settingsWindowDeps);
     registerBuildFactRequests(requests, { version: platform.version, isPackaged: platform.isPackaged });
     registerHistoryRequests(requests, {
-      store: () => ctx.store,
-      notifyTranscriptsChanged: () => sendToWindow(ctx.settingsWindow, "history:changed", undefined),
+      store: () => store,
+      notifyTranscriptsChanged: () => sendToWindow(windows.get("settings"), "history:changed", undefined),
     });
     registerPendingRecordingRequests(requests, { dataFolder: () => platform.userDataPath });
     registerAccountRequests(requests, {
@@ -260,7 +252,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       appPid: platform.processId,
       ...(windowsPaste ? { windows: windowsPaste } : {}),
       ...(linuxPaste ? { linux: linuxPaste } : {}),
-      notifyLatePaste: (late) => sendToWindow(ctx.widgetWindow, "paste:landed-late", late),
+      notifyLatePaste: (late) => sendToWindow(windows.get("widget"), "paste:landed-late", late),
     });
     requests.on("dictation:busy", (busy) => {
       dictationBusy = busy;
@@ -279,12 +271,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       logger: platform.log,
       isRecording: () => triggers.isRecording(),
       isDictationBusy: () => dictationBusy,
-      isQuitting: () => ctx.isQuitting,
-      setQuitting: (quitting) => {
-        ctx.isQuitting = quitting;
-        if (quitting) ctx.lifecycle = "quitting";
-        else if (ctx.lifecycle === "quitting") ctx.lifecycle = "running";
-      },
+      isQuitting: () => lifecycle.quitting,
+      setQuitting: (quitting) => (quitting ? lifecycle.beginQuit() : lifecycle.cancelQuit()),
       watchResume: (handler) => {
         let watching = true;
         platform.on("resumed", () => {
@@ -295,47 +283,47 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
         };
       },
       sendToPage: (target, channel, payload) =>
-        void sendToWindow(target === "widget" ? ctx.widgetWindow : ctx.settingsWindow, channel, payload),
+        void sendToWindow(windows.get(target), channel, payload),
       openUpdateReadyWindow: (record) => updateReady.open(record),
       hideUpdateReadyWindow: () => updateReady.hide(),
     });
   }
 
   async function readySequence(): Promise<void> {
-    ctx.lifecycle = "starting";
+    lifecycle.advance("starting");
     dbgLog("app-whenReady-start");
     await step("open-settings-store", () => {
-      ctx.store = openJsonStore(
+      store = openJsonStore(
         platform.userDataPath,
         CONFIG_STORE_NAME,
         { [SETTINGS_KEY]: isRecord, [TRANSCRIPTS_KEY]: Array.isArray },
         { ...SETTINGS_FILE_LIMITS, ...options.store },
       );
     });
-    await step("archive-old-logs", () => ctx.steps.archiveOldLogFilesOnce());
+    await step("archive-old-logs", () => archiveOldLogFilesOnce(platform.userDataPath));
     const stored = settings.currentSettings();
-    await step("auto-launch", () => applyAutoLaunchSetting(ctx, stored.startWithWindows));
+    await step("auto-launch", () => applyAutoLaunchSetting(platform, stored.startWithWindows));
     widget.setStyle(stored.widgetStyle);
     if (platform.os === "win32") {
       await step("paste-helper-warmup", () => {
         // Not awaited: the helper may take seconds to come up, and the clipboard serves meanwhile.
         Promise.resolve()
-          .then(() => ctx.steps.warmUpPasteHelper(platform.processId))
+          .then(() => windowsPaste?.warmUp(platform.processId))
           .catch((error: unknown) => dbgLog("paste-helper-warmup-failed", { err: errorText(error) }));
       });
     }
     await step("init-voice-auth", () =>
-      ctx.auth.initVoiceAuth({
+      auth.initVoiceAuth({
         notifyRenderer: (state) => {
           // Back on top once the browser hand-off ends in a sign-in.
           if (state?.signedIn === true) widget.restoreAlwaysOnTopAfterSignIn();
-          void sendAuthStateToMain(ctx);
+          void sendAuthStateToMain(fanout);
           settings.routeMayHaveChanged();
         },
       }),
     );
     // A quit while the session was being restored: make nothing more.
-    if (ctx.isQuitting) return;
+    if (lifecycle.quitting) return;
     // Made once the platform is ready: the installed build's updater needs the running app.
     await step("update-service", () => {
       updates = createUpdates();
@@ -344,26 +332,26 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       registerPageRequests(createPageRequestRegistry(platform, (sender) => identifyOwnPage(platform, sender))),
     );
     await step("create-widget-window", () => widget.createWindow());
-    void sendAuthStateToMain(ctx);
+    void sendAuthStateToMain(fanout);
     await step("welcome-window", () => {
-      if (!isDictationAllowed(ctx) && !ctx.LAUNCHED_VIA_AUTO_START) showWelcomeWindow(ctx);
+      if (!isDictationAllowed(auth) && !launchedAtLogin) showWelcomeWindow(madeWindows);
     });
-    await step("auto-updater", () => ctx.steps.setUpAutoUpdater());
+    await step("auto-updater", () => updates?.setUpAutoUpdater());
     void settings.sendSettingsToMain(settings.storedRecordForPages());
     await step("create-settings-window", () => {
-      createSettingsWindow(ctx);
-      watchSettingsWindow(ctx, settingsWindowDeps);
+      createSettingsWindow(madeWindows);
+      watchSettingsWindow(windows, settingsWindowDeps);
     });
     await step("widget-permissions", grantWidgetPermissions);
-    await step("tray", () => ctx.steps.createTray());
+    await step("tray", createTray);
     let trigger: TriggerResult = { ok: false, key: "" };
     await step("recording-trigger", () => {
-      trigger = ctx.steps.applyRecordingTrigger({ ...settings.currentSettings() });
+      trigger = triggers.applyRecordingTrigger({ ...settings.currentSettings() });
     });
     dbgLog("app-whenReady-complete", {
       hotkeyRegistered: trigger.ok,
       registeredKey: trigger.key || null,
-      mainWindowAlive: alive(ctx.widgetWindow) !== null,
+      mainWindowAlive: windows.get("widget") !== null,
     });
     platform.on("activate", () => {
       if (platform.allWindows().length > 0) return;
@@ -374,7 +362,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
         dbgLog("activate-failed", { err: errorText(error) });
       }
     });
-    ctx.lifecycle = "running";
+    lifecycle.advance("running");
     if (bringToFrontWhenRunning) {
       bringToFrontWhenRunning = false;
       bringWidgetToFront();
@@ -382,59 +370,63 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   }
 
   function shutdown(): void {
-    const stops = [
-      () => widget.stopWatches(),
-      () => pasteService?.dispose(),
-      () => void auth.dispose().catch(() => {}),
-      ctx.steps.stopUpdateChecks,
-      ctx.steps.stopKeyboardHook,
-      () => platform.shortcuts.unregisterAll(),
-      ...(platform.os === "win32" ? [ctx.steps.stopPasteHelper] : []),
+    const stops: [string, () => unknown][] = [
+      ["widget-watches", () => widget.stopWatches()],
+      ["paste-service", () => pasteService?.dispose()],
+      ["account", () => auth.dispose().catch((error: unknown) => stopFailed("account", error))],
+      ["update-checks", () => updates?.stopUpdateChecks()],
+      ["keyboard-hook", () => triggers.stopPushToTalkListener()],
+      ["shortcuts", () => platform.shortcuts.unregisterAll()],
+      ["paste-helper", () => windowsPaste?.stopHelper()],
     ];
-    for (const stop of stops) {
+    for (const [name, stop] of stops) {
+      dbgLog("shutdown-step", { step: name });
       try {
         stop();
-      } catch {
+      } catch (error) {
         // Each stop runs whatever the others did.
+        stopFailed(name, error);
       }
     }
-    ctx.lifecycle = "ended";
+    lifecycle.end();
+  }
+
+  function stopFailed(step: string, error: unknown): void {
+    dbgLog("shutdown-step-failed", { step, err: errorText(error) });
   }
 
   // Before the platform is ready.
   const ready = (async (): Promise<void> => {
     if (!platform.requestSingleInstanceLock()) {
-      ctx.lifecycle = "ended";
+      lifecycle.end();
       platform.quit();
       return;
     }
-    ctx.auth.registerProtocolClient();
+    auth.registerProtocolClient();
     platform.on("second-instance", ({ commandLine }) => void onSecondInstance(commandLine));
     platform.on("child-process-gone", (details) =>
       dbgLog("child-process-gone", { type: details.type, reason: details.reason, exitCode: details.exitCode }),
     );
-    const beginQuit = (): void => {
-      ctx.isQuitting = true;
-      ctx.lifecycle = "quitting";
-    };
+    const beginQuit = (): void => lifecycle.beginQuit();
     platform.on("before-quit", beginQuit);
     // Windows ends the session without a quit event; hidden-on-close windows would hold it up.
     platform.on("session-ending", beginQuit);
     // The app lives on in the tray when every window is closed.
     platform.on("window-all-closed", () => {});
     platform.on("will-quit", shutdown);
-    ctx.lifecycle = "waiting";
+    lifecycle.advance("waiting");
     await platform.whenReady();
-    if (ctx.isQuitting) return;
+    if (lifecycle.quitting) return;
     await readySequence();
   })().catch((error: unknown) => {
     // Every step catches its own failure; this is the last guard of the sequence itself.
     dbgLog("app-whenReady-failed", { err: errorText(error) });
-    if (ctx.lifecycle === "starting") ctx.lifecycle = "running";
+    if (lifecycle.state === "starting") lifecycle.advance("running");
   });
 
   return {
-    ctx,
+    windows,
+    lifecycle,
     settings,
     widget,
     triggers,

@@ -1,13 +1,15 @@
 import { dbgLog, errorText } from "./debug-log";
-import type { CoreContext } from "./context";
+import type { Platform } from "../platform/platform";
 
 export const AUTO_LAUNCH_ARG = "--auto-launch";
 
+export type LoginItemPort = Pick<Platform, "isPackaged" | "setLoginItem">;
+
 /** Installed builds only: from the source tree the login item would start the bare runtime. */
-export function applyAutoLaunchSetting(ctx: CoreContext, enabled: boolean): void {
-  if (!ctx.platform.isPackaged) return;
+export function applyAutoLaunchSetting(platform: LoginItemPort, enabled: boolean): void {
+  if (!platform.isPackaged) return;
   try {
-    ctx.platform.setLoginItem({ openAtLogin: enabled, args: [AUTO_LAUNCH_ARG] });
+    platform.setLoginItem({ openAtLogin: enabled, args: [AUTO_LAUNCH_ARG] });
     dbgLog("setLoginItemSettings-applied", { openAtLogin: enabled });
   } catch (error) {
     dbgLog("setLoginItemSettings-failed", { err: errorText(error) });

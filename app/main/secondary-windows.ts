@@ -1,13 +1,14 @@
 // The settings window (made hidden at start-up, only ever hidden afterwards) and the welcome card.
-import type { PlatformWindow, Size, WindowRole, WindowSpec } from "../platform/platform";
+import type { Platform, PlatformWindow, Size, WindowRole, WindowSpec } from "../platform/platform";
 import type { AuthState } from "../voice-auth-state";
 import type { StoredSettings } from "../voice-settings";
 import type { UpdateStatusRecord } from "../voice-update-ui";
 import { isTestBuild, microphoneOnly } from "./access";
-import { alive, type CoreContext } from "./context";
+import type { Lifecycle } from "./lifecycle";
 import type { PageRequestRegistry } from "./page-requests";
 import { loadPageLogged, sendToWindow } from "./send";
 import { SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../voice-window-titles";
+import { alive, type WindowRegistry } from "./windows";
 
 export { SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../voice-window-titles";
 export const APP_ICON_FILE = "icon.ico";
@@ -28,10 +29,17 @@ export function cardWindowSpec(role: WindowRole, size: Size): WindowSpec {
   };
 }
 
+/** What the settings and welcome windows are made and shown with. */
+export interface SecondaryWindowDeps {
+  platform: Pick<Platform, "createWindow" | "isPackaged" | "pagesFolder" | "version">;
+  windows: WindowRegistry;
+  lifecycle: Pick<Lifecycle, "quitting">;
+}
+
 /** Closing only hides while the app runs; at quit the window really closes. */
-function hideOnClose(ctx: CoreContext, window: PlatformWindow): void {
+export function hideOnClose(lifecycle: Pick<Lifecycle, "quitting">, window: PlatformWindow): void {
   window.on("close-requested", (event) => {
-    if (ctx.isQuitting) return;
+    if (lifecycle.quitting) return;
     event.keepOpen();
     try {
       window.hide();
@@ -41,8 +49,8 @@ function hideOnClose(ctx: CoreContext, window: PlatformWindow): void {
   });
 }
 
-export function createSettingsWindow(ctx: CoreContext): PlatformWindow {
-  const window = ctx.platform.createWindow({
+export function createSettingsWindow({ platform, windows, lifecycle }: SecondaryWindowDeps): PlatformWindow {
+  const window = platform.createWindow({
     role: "settings",
     size: { width: 980, height: 700 },
     minSize: { width: 860, height: 580 },
@@ -53,13 +61,13 @@ export function createSettingsWindow(ctx: CoreContext): PlatformWindow {
     onTop: false,
     inTaskbar: true,
     takesFocus: true,
-    title: SETTINGS_WINDOW_TITLE + (isTestBuild(ctx) ? TEST_BUILD_SUFFIX : ""),
+    title: SETTINGS_WINDOW_TITLE + (isTestBuild(platform) ? TEST_BUILD_SUFFIX : ""),
     icon: APP_ICON_FILE,
   });
-  ctx.settingsWindow = window;
-  hideOnClose(ctx, window);
+  windows.set("settings", window);
+  hideOnClose(lifecycle, window);
   // Its microphone pane shows a live level.
-  window.setPermissionHandler(microphoneOnly(ctx.platform, "settings"));
+  window.setPermissionHandler(microphoneOnly(platform, "settings"));
   loadPageLogged(window, "settings");
   return window;
 }
@@ -76,20 +84,23 @@ export interface SettingsWindowDeps {
 }
 
 /** Every hide of the settings window gives the hold-to-talk hook back. */
-export function watchSettingsWindow(ctx: CoreContext, deps: Pick<SettingsWindowDeps, "settingsWindowHidden">): void {
-  alive(ctx.settingsWindow)?.on("hidden", () => {
+export function watchSettingsWindow(windows: WindowRegistry, deps: Pick<SettingsWindowDeps, "settingsWindowHidden">): void {
+  windows.get("settings")?.on("hidden", () => {
     deps.settingsWindowHidden();
-    sendToWindow(ctx.settingsWindow, "settings:hidden", undefined);
+    sendToWindow(windows.get("settings"), "settings:hidden", undefined);
   });
 }
 
 /** Opens the settings window with fresh settings, update status, sign-in state and history. */
-export function openSettingsWindow(ctx: CoreContext, deps: SettingsWindowDeps): void {
-  const window = alive(ctx.settingsWindow);
+export function openSettingsWindow(
+  { platform, windows }: Pick<SecondaryWindowDeps, "platform" | "windows">,
+  deps: SettingsWindowDeps,
+): void {
+  const window = windows.get("settings");
   if (!window) return;
   const record = deps.storedRecordForPages();
   deps.stopPushToTalkListener();
-  sendToWindow(window, "settings:load", { settings: record, version: ctx.platform.version });
+  sendToWindow(window, "settings:load", { settings: record, version: platform.version });
   sendToWindow(window, "updates:status", deps.updateStatus());
   sendToWindow(window, "auth:state-changed", deps.authState());
   // Only hidden between openings: the list it shows may be out of date.
@@ -102,9 +113,14 @@ export function openSettingsWindow(ctx: CoreContext, deps: SettingsWindowDeps): 
   }
 }
 
-export function registerWindowRequests(ctx: CoreContext, requests: PageRequestRegistry, deps: SettingsWindowDeps): void {
+export function registerWindowRequests(
+  requests: PageRequestRegistry,
+  made: Pick<SecondaryWindowDeps, "platform" | "windows">,
+  deps: SettingsWindowDeps,
+): void {
+  const { windows } = made;
   const settingsWindow = (run: (window: PlatformWindow) => void) => () => {
-    const window = alive(ctx.settingsWindow);
+    const window = windows.get("settings");
     if (!window) return;
     try {
       run(window);
@@ -112,10 +128,10 @@ export function registerWindowRequests(ctx: CoreContext, requests: PageRequestRe
       // Window operations ignore platform errors.
     }
   };
-  requests.on("settings-window:open", () => openSettingsWindow(ctx, deps));
+  requests.on("settings-window:open", () => openSettingsWindow(made, deps));
   requests.on("settings-window:open-history", () => {
-    openSettingsWindow(ctx, deps);
-    sendToWindow(ctx.settingsWindow, "history:show-latest", undefined);
+    openSettingsWindow(made, deps);
+    sendToWindow(windows.get("settings"), "history:show-latest", undefined);
   });
   requests.on("settings-window:minimize", settingsWindow((window) => window.minimize()));
   requests.on(
@@ -123,13 +139,13 @@ export function registerWindowRequests(ctx: CoreContext, requests: PageRequestRe
     settingsWindow((window) => (window.isMaximized() ? window.unmaximize() : window.maximize())),
   );
   requests.on("settings-window:close", settingsWindow((window) => window.close()));
-  requests.on("welcome:close", () => hideWelcomeWindow(ctx));
+  requests.on("welcome:close", () => hideWelcomeWindow(windows));
 }
 
 export const WELCOME_WINDOW_SIZE = { width: 740, height: 390 } as const;
 
-export function showWelcomeWindow(ctx: CoreContext): void {
-  const existing = alive(ctx.welcomeWindow);
+export function showWelcomeWindow({ platform, windows, lifecycle }: SecondaryWindowDeps): void {
+  const existing = windows.get("welcome");
   if (existing) {
     try {
       existing.setOnTop("floating");
@@ -140,9 +156,9 @@ export function showWelcomeWindow(ctx: CoreContext): void {
     }
     return;
   }
-  const window = ctx.platform.createWindow(cardWindowSpec("welcome", WELCOME_WINDOW_SIZE));
-  ctx.welcomeWindow = window;
-  hideOnClose(ctx, window);
+  const window = platform.createWindow(cardWindowSpec("welcome", WELCOME_WINDOW_SIZE));
+  windows.set("welcome", window);
+  hideOnClose(lifecycle, window);
   window.once("page-ready", () => {
     if (!alive(window)) return;
     try {
@@ -156,9 +172,9 @@ export function showWelcomeWindow(ctx: CoreContext): void {
   loadPageLogged(window, "welcome");
 }
 
-export function hideWelcomeWindow(ctx: CoreContext): void {
+export function hideWelcomeWindow(windows: WindowRegistry): void {
   try {
-    alive(ctx.welcomeWindow)?.hide();
+    windows.get("welcome")?.hide();
   } catch {
     // Window operations ignore platform errors.
   }

@@ -1,6 +1,6 @@
 import type { PageName, PlatformWindow } from "../platform/platform";
 import type { MessageChannel, MessagePayload } from "../voice-ipc";
-import { alive } from "./context";
+import { alive } from "./windows";
 import { dbgLog, errorText } from "./debug-log";
 
 /** Sends to a window if it exists; a failure never reaches the caller. */

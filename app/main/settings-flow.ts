@@ -10,12 +10,14 @@ import {
 } from "../voice-settings";
 import { isRecord } from "../voice-keyed-record";
 import { normalizeWidgetStyle } from "../voice-widget-style";
-import { alive, type CoreContext } from "./context";
+import type { Platform } from "../platform/platform";
+import type { AccountModule } from "../voice-auth/voice-auth";
 import { dbgLog, errorText } from "./debug-log";
-import { STORE_MAX_BYTES, storeRefusalText, type JsonStoreOptions } from "./json-store";
+import { STORE_MAX_BYTES, storeRefusalText, type JsonStore, type JsonStoreOptions } from "./json-store";
 import { applyAutoLaunchSetting } from "./login-item";
 import type { PageRequestRegistry } from "./page-requests";
 import { sendToWindow, whenPageLoaded } from "./send";
+import type { WindowRegistry } from "./windows";
 
 export const SETTINGS_KEY = "settings";
 export const TRANSCRIPTS_KEY = "transcripts";
@@ -42,8 +44,18 @@ export const SETTINGS_FILE_LIMITS: JsonStoreOptions = Object.freeze({
 
 export type SettingsFlow = ReturnType<typeof createSettingsFlow>;
 
-export function createSettingsFlow(ctx: CoreContext) {
-  const { platform } = ctx;
+export interface SettingsFlowDeps {
+  platform: Pick<Platform, "log" | "encryption" | "isPackaged" | "setLoginItem">;
+  /** The settings store once the ready sequence has opened it; reads before that yield the defaults. */
+  store(): JsonStore | null;
+  auth: Pick<AccountModule, "usesFreeServerPath">;
+  windows: WindowRegistry;
+  /** Registers the hotkey or the hold hook a saved record names. */
+  applyRecordingTrigger(settings: StoredSettings): void;
+}
+
+export function createSettingsFlow(deps: SettingsFlowDeps) {
+  const { platform, windows } = deps;
   // A key that could not be encrypted lives here for this run only, never in the store.
   let keyHeldInMemory: string | null = null;
   let warnedOnce = false;
@@ -94,7 +106,7 @@ export function createSettingsFlow(ctx: CoreContext) {
   }
 
   function readStored(): StoredSettings {
-    const value = ctx.store?.get(SETTINGS_KEY);
+    const value = deps.store()?.get(SETTINGS_KEY);
     return isRecord(value) ? value : {};
   }
 
@@ -108,13 +120,14 @@ export function createSettingsFlow(ctx: CoreContext) {
    * that cannot be read now waits in the store and is applied to the real record later.
    */
   function changeStored(change: (stored: StoredSettings) => StoredSettings): boolean {
-    if (!ctx.store) {
+    const store = deps.store();
+    if (!store) {
       dbgLog("settings-write-failed", { err: "store not open" });
       return false;
     }
-    const written = ctx.store.update(SETTINGS_KEY, (value) => change(isRecord(value) ? value : {}));
+    const written = store.update(SETTINGS_KEY, (value) => change(isRecord(value) ? value : {}));
     if (!written) {
-      dbgLog("settings-write-failed", { err: ctx.store.hasPendingChanges() ? "file unreadable, change kept" : "write refused" });
+      dbgLog("settings-write-failed", { err: store.hasPendingChanges() ? "file unreadable, change kept" : "write refused" });
     }
     return written;
   }
@@ -122,7 +135,7 @@ export function createSettingsFlow(ctx: CoreContext) {
   /** When in doubt, the free route: the key then stays out of the pages. */
   function usesFreeRoute(): boolean {
     try {
-      return ctx.auth.usesFreeServerPath();
+      return deps.auth.usesFreeServerPath();
     } catch {
       return true;
     }
@@ -153,11 +166,11 @@ export function createSettingsFlow(ctx: CoreContext) {
   async function sendSettingsToMain(record: StoredSettings): Promise<void> {
     try {
       if (Object.keys(record).length === 0) return;
-      const widget = alive(ctx.widgetWindow);
+      const widget = windows.get("widget");
       if (!widget) return;
       await whenPageLoaded(widget);
-      sendToWindow(ctx.widgetWindow, "settings:updated", record);
-      sendToWindow(ctx.welcomeWindow, "settings:updated", record);
+      sendToWindow(windows.get("widget"), "settings:updated", record);
+      sendToWindow(windows.get("welcome"), "settings:updated", record);
     } catch (error) {
       dbgLog("sendSettingsToMain-failed", { err: errorText(error) });
     }
@@ -167,7 +180,7 @@ export function createSettingsFlow(ctx: CoreContext) {
     // Written, the next start could not read it back.
     if (projectCount(received) > SETTINGS_MAX_PROJECTS) {
       dbgLog("settings-save-refused", { projects: projectCount(received), max: SETTINGS_MAX_PROJECTS });
-      sendToWindow(ctx.settingsWindow, "settings:save-failed", undefined);
+      sendToWindow(windows.get("settings"), "settings:save-failed", undefined);
       return;
     }
     let written: boolean;
@@ -183,13 +196,13 @@ export function createSettingsFlow(ctx: CoreContext) {
       written = changeStored(() => prepareSettingsForStore(received, apiKey));
     }
     try {
-      ctx.steps.applyRecordingTrigger(received);
+      deps.applyRecordingTrigger(received);
     } catch (error) {
       dbgLog("apply-recording-trigger-failed", { err: errorText(error) });
     }
-    sendToWindow(ctx.widgetWindow, "settings:updated", redactApiKeyIfFree(received));
+    sendToWindow(windows.get("widget"), "settings:updated", redactApiKeyIfFree(received));
     // "Saved" only for a record that reached the disk; otherwise the page keeps the change in view.
-    sendToWindow(ctx.settingsWindow, written ? "settings:saved" : "settings:save-failed", undefined);
+    sendToWindow(windows.get("settings"), written ? "settings:saved" : "settings:save-failed", undefined);
   }
 
   /** Read the whole record, change one key, write it all back. */
@@ -199,17 +212,17 @@ export function createSettingsFlow(ctx: CoreContext) {
 
   function setActiveProject(projectId: string): void {
     updateOneKey("activeProjectId", projectId);
-    sendToWindow(ctx.widgetWindow, "settings:updated", storedRecordForPages());
+    sendToWindow(windows.get("widget"), "settings:updated", storedRecordForPages());
     // Its whole copy goes back on its next save: without this, that save undoes the widget's choice.
-    sendToWindow(ctx.settingsWindow, "settings:updated", { activeProjectId: projectId });
+    sendToWindow(windows.get("settings"), "settings:updated", { activeProjectId: projectId });
   }
 
   function setWidgetStyle(style: string): void {
     const normalized = normalizeWidgetStyle(style);
     updateOneKey("widgetStyle", normalized);
-    sendToWindow(ctx.widgetWindow, "settings:updated", storedRecordForPages());
+    sendToWindow(windows.get("widget"), "settings:updated", storedRecordForPages());
     // The settings window saves its whole copy; it must learn the new style before its next save.
-    sendToWindow(ctx.settingsWindow, "settings:widget-style-changed", normalized);
+    sendToWindow(windows.get("settings"), "settings:widget-style-changed", normalized);
   }
 
   let lastRouteFree: boolean | null = null;
@@ -224,12 +237,12 @@ export function createSettingsFlow(ctx: CoreContext) {
     lastRouteFree = free;
     const record = storedRecordForPages();
     void sendSettingsToMain(record);
-    sendToWindow(ctx.settingsWindow, "settings:updated", { apiKey: typeof record.apiKey === "string" ? record.apiKey : "" });
+    sendToWindow(windows.get("settings"), "settings:updated", { apiKey: typeof record.apiKey === "string" ? record.apiKey : "" });
   }
 
   function setStartWithWindows(enabled: boolean): void {
     updateOneKey("startWithWindows", enabled);
-    applyAutoLaunchSetting(ctx, enabled);
+    applyAutoLaunchSetting(platform, enabled);
   }
 
   return {

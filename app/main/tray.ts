@@ -11,8 +11,8 @@ export const TRAY_QUIT = `Quit ${APP_NAME}`;
 
 export interface TrayDeps {
   platform: Pick<Platform, "createTray" | "isPackaged" | "quit">;
-  showMainWindow(): void;
-  toggleMainWindow(): void;
+  showWidget(): void;
+  toggleWidget(): void;
   showWelcomeWindow(): void;
 }
 
@@ -22,11 +22,11 @@ export function createAppTray(deps: TrayDeps): TrayIcon {
     icon: APP_ICON_FILE,
     tooltip: TRAY_TOOLTIP + (deps.platform.isPackaged ? "" : TEST_BUILD_SUFFIX),
     menu: [
-      { label: TRAY_SHOW_WIDGET, onClick: () => deps.showMainWindow() },
+      { label: TRAY_SHOW_WIDGET, onClick: () => deps.showWidget() },
       { label: TRAY_WELCOME_GUIDE, onClick: () => deps.showWelcomeWindow() },
       { separator: true },
       { label: TRAY_QUIT, onClick: () => deps.platform.quit() },
     ],
-    onClick: () => deps.toggleMainWindow(),
+    onClick: () => deps.toggleWidget(),
   });
 }

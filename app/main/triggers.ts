@@ -66,7 +66,7 @@ export interface TriggerWidget {
   /** Shows it without taking focus. */
   showWithoutFocus(): void;
   /** The tray's "Show Widget": re-creates it if needed. */
-  showMainWindow(): void;
+  show(): void;
   send(channel: Extract<MessageChannel, `recording:${string}`>): void;
 }
 
@@ -163,7 +163,7 @@ export function createTriggers(deps: TriggerDeps) {
 
   function showSignedOutNotice(): void {
     try {
-      widget.showMainWindow();
+      widget.show();
     } catch {
       // The notice still goes to whatever widget exists.
     }

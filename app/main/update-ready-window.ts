@@ -2,8 +2,7 @@
 // the application being dictated into.
 import type { PlatformWindow } from "../platform/platform";
 import type { UpdateStatusRecord } from "../voice-update-ui";
-import { alive, type CoreContext } from "./context";
-import { cardWindowSpec } from "./secondary-windows";
+import { cardWindowSpec, type SecondaryWindowDeps } from "./secondary-windows";
 import { loadPageLogged, sendToWindow } from "./send";
 
 export const UPDATE_READY_WINDOW_SIZE = { width: 420, height: 236 } as const;
@@ -28,7 +27,10 @@ function present(window: PlatformWindow, dictating: boolean): void {
   }
 }
 
-export function createUpdateReadyWindows(ctx: CoreContext, deps: UpdateReadyWindowDeps) {
+export function createUpdateReadyWindows(
+  { platform, windows, lifecycle }: Pick<SecondaryWindowDeps, "platform" | "windows" | "lifecycle">,
+  deps: UpdateReadyWindowDeps,
+) {
   let latest: UpdateStatusRecord = { status: "ready" };
   // "Later" or a close before the page was ready: the window must not pop up afterwards.
   let wanted = false;
@@ -36,22 +38,20 @@ export function createUpdateReadyWindows(ctx: CoreContext, deps: UpdateReadyWind
   function open(record: UpdateStatusRecord): void {
     latest = { ...record };
     wanted = true;
-    const existing = alive(ctx.updateReadyWindow);
+    const existing = windows.get("update-ready");
     if (existing) {
       sendToWindow(existing, "updates:status", { ...latest });
       present(existing, deps.dictating());
       return;
     }
-    const window = ctx.platform.createWindow(cardWindowSpec("update-ready", UPDATE_READY_WINDOW_SIZE));
-    ctx.updateReadyWindow = window;
+    const window = platform.createWindow(cardWindowSpec("update-ready", UPDATE_READY_WINDOW_SIZE));
+    windows.set("update-ready", window);
     window.on("close-requested", (event) => {
-      if (ctx.isQuitting) return;
+      if (lifecycle.quitting) return;
       event.keepOpen();
       deps.dismiss();
     });
-    window.on("closed", () => {
-      if (ctx.updateReadyWindow === window) ctx.updateReadyWindow = null;
-    });
+    window.on("closed", () => windows.release("update-ready", window));
     window.once("page-loaded", () => {
       sendToWindow(window, "updates:status", { ...latest });
       if (!wanted) return;
@@ -68,7 +68,7 @@ export function createUpdateReadyWindows(ctx: CoreContext, deps: UpdateReadyWind
   function hide(): void {
     wanted = false;
     try {
-      alive(ctx.updateReadyWindow)?.hide();
+      windows.get("update-ready")?.hide();
     } catch {
       // Window operations ignore platform errors.
     }

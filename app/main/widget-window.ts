@@ -1,13 +1,14 @@
 // The always-on-top widget window: its two styles' size and place, the room the page asks for,
 // the watch that keeps it on top without ever taking focus, the notch's click-through and cursor
 // relay, and a page that crashed brought back.
-import type { PlatformWindow, Rect } from "../platform/platform";
+import type { Platform, PlatformWindow, Rect } from "../platform/platform";
 import type { WidgetResizePayload } from "../voice-ipc";
 import { normalizeWidgetStyle, WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
-import { alive, type CoreContext } from "./context";
 import { dbgLog, errorText } from "./debug-log";
 import type { PageRequestRegistry } from "./page-requests";
+import type { Lifecycle } from "./lifecycle";
 import { loadPageLogged, sendToWindow } from "./send";
+import { alive, type WindowRegistry } from "./windows";
 
 export const WIDGET_MARGIN = 12;
 export const WIDGET_WIDTH = 310;
@@ -28,6 +29,17 @@ export const HIDE_REASSERT_MS = 50;
 /** A page that keeps crashing is reloaded at most this often in the window below. */
 export const MAX_PAGE_RELOADS = 3;
 export const PAGE_RELOAD_WINDOW_MS = 60_000;
+
+export interface WidgetWindowDeps {
+  platform: Pick<
+    Platform,
+    "os" | "on" | "createWindow" | "primaryDisplay" | "displays" | "displayMatching" | "cursorPosition"
+  >;
+  windows: WindowRegistry;
+  lifecycle: Pick<Lifecycle, "quitting">;
+  /** Started by the system at log-in: the widget starts hidden. */
+  launchedAtLogin: boolean;
+}
 
 export interface WidgetWindowHooks {
   /** Settings and auth state for a window that had to be made again. */
@@ -60,8 +72,8 @@ function requestedHeight(value: number): number {
 
 export type WidgetWindow = ReturnType<typeof createWidgetWindowManager>;
 
-export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowHooks) {
-  const { platform } = ctx;
+export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetWindowHooks) {
+  const { platform, windows, lifecycle, launchedAtLogin } = deps;
   let widgetStyle: WidgetStyle = "capsule";
   let originalWindowHeight = CAPSULE_START_HEIGHT;
   let capsuleBounds: CapsulePlace | null = null;
@@ -77,7 +89,7 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
   let topmostTimer: ReturnType<typeof setInterval> | null = null;
   const reloadTimes: number[] = [];
 
-  const widget = (): PlatformWindow | null => alive(ctx.widgetWindow);
+  const widget = (): PlatformWindow | null => windows.get("widget");
   const isNotch = (): boolean => widgetStyle === WIDGET_STYLE_NOTCH;
 
   /** Window operations ignore errors of the windowing platform. */
@@ -124,7 +136,7 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     if (pollTimer === null) return;
     clearInterval(pollTimer);
     pollTimer = null;
-    sendToWindow(ctx.widgetWindow, "notch:poll", false);
+    sendToWindow(widget(), "notch:poll", false);
   }
 
   function pollTick(): void {
@@ -140,7 +152,7 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     const key = inside ? `${cursor.x - rect.x},${cursor.y - rect.y}` : "outside";
     if (key !== lastCursorKey) {
       lastCursorKey = key;
-      sendToWindow(ctx.widgetWindow, "notch:cursor", inside ? { x: cursor.x - rect.x, y: cursor.y - rect.y } : null);
+      sendToWindow(widget(), "notch:cursor", inside ? { x: cursor.x - rect.x, y: cursor.y - rect.y } : null);
     }
     // A quick flick off the pill: take clicks away at once, before the page answers.
     if (!inside && notchPointerOnPill) {
@@ -157,7 +169,7 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     if (!isNotch() || !widget() || pollTimer !== null) return;
     lastCursorKey = null;
     pollTimer = setInterval(() => quietly(pollTick), NOTCH_POLL_MS);
-    sendToWindow(ctx.widgetWindow, "notch:poll", true);
+    sendToWindow(widget(), "notch:poll", true);
     quietly(pollTick);
   }
 
@@ -269,19 +281,19 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
   /** A crashed page would leave the hotkey talking to nothing until a restart: load it again. */
   function onPageGone(window: PlatformWindow, reason: string, exitCode: number): void {
     dbgLog("mainWindow-render-process-gone", { reason, exitCode });
-    if (ctx.isQuitting || !alive(window) || reason === "clean-exit") return;
+    if (lifecycle.quitting || !alive(window) || reason === "clean-exit") return;
     const now = Date.now();
     while (reloadTimes.length > 0 && now - reloadTimes[0]! > PAGE_RELOAD_WINDOW_MS) reloadTimes.shift();
     if (reloadTimes.length >= MAX_PAGE_RELOADS) {
-      dbgLog("mainWindow-reload-given-up", { reloads: reloadTimes.length });
+      dbgLog("widget-reload-given-up", { reloads: reloadTimes.length });
       return;
     }
     reloadTimes.push(now);
     try {
       window.reload();
-      dbgLog("mainWindow-reloaded", { reason });
+      dbgLog("widget-reloaded", { reason });
     } catch (error) {
-      dbgLog("mainWindow-reload-failed", { err: errorText(error) });
+      dbgLog("widget-reload-failed", { err: errorText(error) });
       return;
     }
     hooks.onPageReloaded();
@@ -303,7 +315,7 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
       position: { x: position.x, y: position.y },
       minSize: { width, height: notch ? height : WIDGET_MIN_HEIGHT },
       maxSize: { width, height: notch ? height : CAPSULE_MAX_HEIGHT },
-      visible: !ctx.LAUNCHED_VIA_AUTO_START,
+      visible: !launchedAtLogin,
       transparent: true,
       resizable: false,
       minimizable: true,
@@ -311,14 +323,14 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
       inTaskbar: false,
       takesFocus: false,
     });
-    ctx.widgetWindow = window;
-    intentionallyHidden = ctx.LAUNCHED_VIA_AUTO_START;
+    windows.set("widget", window);
+    intentionallyHidden = launchedAtLogin;
     applyClickThrough();
     quietly(() => window.setOnTop(TOPMOST_LEVEL));
     startWatches();
 
     window.on("close-requested", (event) => {
-      if (ctx.isQuitting) return;
+      if (lifecycle.quitting) return;
       event.keepOpen();
       intentionallyHidden = true;
       quietly(() => window.hide());
@@ -515,7 +527,7 @@ export function createWidgetWindowManager(ctx: CoreContext, hooks: WidgetWindowH
     /** Opening the browser for sign-in or the plans page: the widget steps down so it can come to the front. */
     dropAlwaysOnTopForHandoff(): void {
       browserHandoffActive = true;
-      quietly(() => alive(ctx.welcomeWindow)?.setOnTop("off"));
+      quietly(() => windows.get("welcome")?.setOnTop("off"));
       quietly(() => widget()?.setOnTop("off"));
     },
     /** A signed-in state after a hand-off: back on top. */

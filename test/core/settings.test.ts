@@ -181,17 +181,10 @@ describe("full save", () => {
   });
 
   it("applies the recording trigger from the received record", async () => {
-    const seen: unknown[] = [];
-    harness = await startHarness({
-      steps: () => ({
-        applyRecordingTrigger: (record) => {
-          seen.push(record.hotkey);
-          return { ok: true, key: String(record.hotkey) };
-        },
-      }),
-    });
+    harness = await startHarness();
+    const seen = () => harness!.platform.actions.filter((a) => a.startsWith("register-shortcut")).map((a) => a.slice(18, -1));
     harness.platform.send("settings:save", harness.settingsSender(), fullRecord({ hotkey: "Ctrl+Space" }));
-    expect(seen).toEqual(["Alt+Q", "Ctrl+Space"]);
+    expect(seen()).toEqual(["Alt+Q", "Ctrl+Space"]);
   });
 
   it.each([
@@ -312,7 +305,7 @@ describe("settings sent to the widget at start-up", () => {
     writeFileSync(configPath(harness.dir), JSON.stringify({ settings: { hotkey: "Alt+W" } }));
     await harness.platform.becomeReady();
     await harness.core.ready;
-    harness.core.ctx.widgetWindow!.isLoading = () => {
+    harness.core.windows.get("widget")!.isLoading = () => {
       throw new Error("page gone");
     };
     await harness.core.settings.sendSettingsToMain({ hotkey: "Alt+W" });
@@ -448,7 +441,7 @@ describe("a damaged or unwritable store", () => {
     writeFileSync(blocker, "");
     chmodSync(blocker, 0o400);
     harness = await startHarness({ dir: join(blocker, "data") });
-    expect(harness.core.ctx.lifecycle).toBe("running");
+    expect(harness.core.lifecycle.state).toBe("running");
     expect(await getSettings(harness)).toMatchObject({ hotkey: "Alt+Q" });
     rmSync(parent, { recursive: true, force: true });
   });

@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { CoreSteps } from "../../app/main/context";
-import type { FakePlatform } from "../../app/platform/fake/fake-platform";
 import { debugEvents, readDebugLog } from "../support/debug-log";
 import { settle, startHarness, type Harness } from "../support/core-harness";
 import { writeFileSync } from "node:fs";
@@ -10,32 +8,17 @@ const LINK = "zanthorp-voice://auth/callback?code=abc&nonce=n1";
 let harness: Harness | null = null;
 afterEach(() => harness?.cleanup());
 
-/** Later subsystems' steps, recorded into the platform's action list so their place is checked. */
-function recordingSteps(overrides: Partial<CoreSteps> = {}) {
-  return ({ actions }: FakePlatform): Partial<CoreSteps> => ({
-    archiveOldLogFilesOnce: () => void actions.push("step:archive-logs"),
-    warmUpPasteHelper: async () => void actions.push("step:paste-warmup"),
-    setUpAutoUpdater: () => void actions.push("step:auto-updater"),
-    createTray: () => void actions.push("step:tray"),
-    applyRecordingTrigger: () => {
-      actions.push("step:trigger");
-      return { ok: true, key: "Alt+Q" };
-    },
-    stopUpdateChecks: () => void actions.push("stop:updates"),
-    stopKeyboardHook: () => void actions.push("stop:keyboard-hook"),
-    stopPasteHelper: () => void actions.push("stop:paste-helper"),
-    ...overrides,
-  });
-}
-
 async function start(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
-  harness = await startHarness({ steps: recordingSteps(), ...options });
+  harness = await startHarness(options);
   return harness;
 }
 
+/** The ready sequence's steps in the order the debug log names them. */
+const readySteps = (dir: string) => readDebugLog(dir).filter((r) => r.msg === "ready-step").map((r) => r.step);
+
 describe("start-up", () => {
   it("takes the lock and registers the link scheme before the platform is ready, then runs the ready sequence in order", async () => {
-    harness = await startHarness({ ready: false, steps: recordingSteps() });
+    harness = await startHarness({ ready: false });
     const { platform, core } = harness;
     expect(platform.actions).toEqual(["lock", "link-scheme"]);
     expect(platform.appEvents.count("second-instance")).toBe(1);
@@ -46,28 +29,44 @@ describe("start-up", () => {
       if (options.role === "widget") handlersBeforeWidget = platform.requestHandlers.has("settings:get");
       return create(options);
     };
-    const stepsOnly = () => platform.actions.slice(2).filter((a) => /^(step|create|permissions|login-item|init-auth)/.test(a));
+    const stepsOnly = () =>
+      platform.actions.slice(2).filter((a) => /^(paste-helper|create|permissions|login-item|init-auth|register-shortcut)/.test(a));
 
     await platform.becomeReady();
     await core.ready;
     await settle();
 
     expect(stepsOnly()).toEqual([
-      "step:archive-logs",
       "login-item",
-      "step:paste-warmup",
+      "paste-helper:warm-up",
       "init-auth",
       "create:widget",
       "create:welcome",
-      "step:auto-updater",
       "create:settings",
       "permissions:settings",
       "permissions:widget",
-      "step:tray",
-      "step:trigger",
+      "create:tray",
+      "register-shortcut[Alt+Q]",
+    ]);
+    // What touches no desktop (the log archive, the updater) keeps its place too.
+    expect(readySteps(harness.dir)).toEqual([
+      "open-settings-store",
+      "archive-old-logs",
+      "auto-launch",
+      "paste-helper-warmup",
+      "init-voice-auth",
+      "update-service",
+      "register-page-requests",
+      "create-widget-window",
+      "welcome-window",
+      "auto-updater",
+      "create-settings-window",
+      "widget-permissions",
+      "tray",
+      "recording-trigger",
     ]);
     expect(handlersBeforeWidget).toBe(true);
-    expect(core.ctx.lifecycle).toBe("running");
+    expect(core.lifecycle.state).toBe("running");
     const log = readDebugLog(harness.dir);
     expect(log[0]?.msg).toBe("app-whenReady-start");
     expect(log.at(-1)).toMatchObject({
@@ -150,7 +149,7 @@ describe("start-up", () => {
     expect(platform.windows).toHaveLength(0);
     expect(platform.linkSchemes).toHaveLength(0);
     expect(platform.actions).not.toContain("init-auth");
-    expect(core.ctx.lifecycle).toBe("ended");
+    expect(core.lifecycle.state).toBe("ended");
   });
 
   it.each([
@@ -208,7 +207,7 @@ describe("login item", () => {
     await harness.core.ready;
     const failed = readDebugLog(harness.dir).find((r) => r.msg === "setLoginItemSettings-failed");
     expect(failed).toMatchObject({ err: "access denied" });
-    expect(harness.core.ctx.lifecycle).toBe("running");
+    expect(harness.core.lifecycle.state).toBe("running");
   });
 });
 
@@ -287,7 +286,7 @@ describe("windows and quitting", () => {
       ["settings", false],
     ]);
     expect(platform.quitCalls).toBe(0);
-    expect(core.ctx.lifecycle).toBe("running");
+    expect(core.lifecycle.state).toBe("running");
   });
 
   it("a quit closes every window for real and stops the hooks, shortcuts and paste helper", async () => {
@@ -295,14 +294,18 @@ describe("windows and quitting", () => {
     const { platform, core } = harness!;
     platform.simulateQuit();
     expect(platform.allWindows()).toHaveLength(0);
-    expect(core.ctx.isQuitting).toBe(true);
-    expect(platform.actions.slice(-4)).toEqual([
-      "stop:updates",
-      "stop:keyboard-hook",
-      "unregister-shortcuts",
-      "stop:paste-helper",
+    expect(core.lifecycle.quitting).toBe(true);
+    expect(platform.actions.slice(-2)).toEqual(["unregister-shortcuts", "paste-helper:stop"]);
+    expect(readDebugLog(harness!.dir).filter((r) => r.msg === "shutdown-step").map((r) => r.step)).toEqual([
+      "widget-watches",
+      "paste-service",
+      "account",
+      "update-checks",
+      "keyboard-hook",
+      "shortcuts",
+      "paste-helper",
     ]);
-    expect(core.ctx.lifecycle).toBe("ended");
+    expect(core.lifecycle.state).toBe("ended");
   });
 
   it("lets every window close when the operating system ends the session, told through its windows", async () => {
@@ -334,8 +337,8 @@ describe("windows and quitting", () => {
   it("outside Windows neither warms up nor stops the paste helper", async () => {
     await start({ os: "linux" });
     harness!.platform.simulateQuit();
-    expect(harness!.platform.actions).not.toContain("step:paste-warmup");
-    expect(harness!.platform.actions).not.toContain("stop:paste-helper");
+    expect(harness!.platform.actions).not.toContain("paste-helper:warm-up");
+    expect(harness!.platform.actions).not.toContain("paste-helper:stop");
   });
 
   it.each([
@@ -373,7 +376,7 @@ describe("failures during start-up", () => {
     await harness.core.ready;
     await settle();
     const { platform, core } = harness;
-    expect(core.ctx.lifecycle).toBe("running");
+    expect(core.lifecycle.state).toBe("running");
     expect(platform.window("widget")!.isVisible()).toBe(true);
     expect(platform.window("welcome")).toBeDefined();
     expect(platform.requestHandlers.has("settings:get")).toBe(true);
@@ -385,15 +388,16 @@ describe("failures during start-up", () => {
 
   it("a step that throws is logged and the later steps still run", async () => {
     await start({
-      steps: recordingSteps({
-        createTray: () => {
+      prepare: (desktop) => {
+        desktop.createTray = () => {
           throw new Error("no notification area");
-        },
-      }),
+        };
+      },
     });
     const { platform, core } = harness!;
-    expect(platform.actions).toContain("step:trigger");
-    expect(core.ctx.lifecycle).toBe("running");
+    expect(readDebugLog(harness!.dir).find((r) => r.msg === "ready-step-failed")).toMatchObject({ step: "tray" });
+    expect(platform.actions).toContain("register-shortcut[Alt+Q]");
+    expect(core.lifecycle.state).toBe("running");
     platform.window("widget")!.destroy();
     platform.emit("second-instance", { commandLine: [] });
     await settle();
@@ -410,20 +414,20 @@ describe("failures during start-up", () => {
     finishInit();
     await harness.core.ready;
     expect(harness.platform.windows).toHaveLength(0);
-    expect(harness.core.ctx.lifecycle).toBe("ended");
+    expect(harness.core.lifecycle.state).toBe("ended");
   });
 });
 
 describe("background failures", () => {
   it("logs a failed paste helper warm-up and carries on", async () => {
     harness = await startHarness({
-      steps: recordingSteps({ warmUpPasteHelper: () => Promise.reject(new Error("powershell missing")) }),
+      pasteHelper: { warmUp: () => Promise.reject(new Error("powershell missing")) },
     });
     await settle();
     expect(readDebugLog(harness.dir).find((r) => r.msg === "paste-helper-warmup-failed")).toMatchObject({
       err: "powershell missing",
     });
-    expect(harness.core.ctx.lifecycle).toBe("running");
+    expect(harness.core.lifecycle.state).toBe("running");
   });
 
   it("writes a gone child process to the debug log", async () => {

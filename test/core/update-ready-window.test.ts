@@ -13,7 +13,8 @@ afterEach(() => {
 async function setUp(recording: boolean) {
   harness = await startHarness({ os: "linux" });
   let dismissed = 0;
-  const windows = createUpdateReadyWindows(harness.core.ctx, { dictating: () => recording, dismiss: () => (dismissed += 1) });
+  const { platform, core } = harness;
+  const windows = createUpdateReadyWindows({ platform, windows: core.windows, lifecycle: core.lifecycle }, { dictating: () => recording, dismiss: () => (dismissed += 1) });
   return { windows, platform: harness.platform, dismissed: () => dismissed };
 }
 
@@ -56,7 +57,7 @@ describe("the update-ready window", () => {
     window?.close();
     expect(dismissed()).toBe(1);
     expect(window?.isDestroyed()).toBe(false);
-    if (harness) harness.core.ctx.isQuitting = true;
+    harness?.core.lifecycle.beginQuit();
     window?.close();
     expect(window?.isDestroyed()).toBe(true);
     expect(dismissed()).toBe(1);

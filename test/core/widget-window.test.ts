@@ -228,7 +228,7 @@ describe("a widget page that crashed", () => {
     expect(h.core.triggers.isRecording()).toBe(false);
     expect(window.sentOn("settings:updated")).toHaveLength(settingsBefore + 1);
     expect(window.sentOn("auth:state-changed")).toHaveLength(authBefore + 1);
-    expect(debugEvents(h.dir)).toEqual(expect.arrayContaining(["mainWindow-render-process-gone", "mainWindow-reloaded"]));
+    expect(debugEvents(h.dir)).toEqual(expect.arrayContaining(["mainWindow-render-process-gone", "widget-reloaded"]));
     h.platform.pressShortcut("Alt+Q");
     expect(window.sentOn("recording:start")).toHaveLength(2);
     expect(window.sentOn("recording:stop")).toHaveLength(0);
@@ -239,13 +239,13 @@ describe("a widget page that crashed", () => {
     const window = widget(h);
     for (let i = 0; i < 5; i += 1) window.crashPage();
     expect(window.reloads).toBe(3);
-    expect(debugEvents(h.dir)).toContain("mainWindow-reload-given-up");
+    expect(debugEvents(h.dir)).toContain("widget-reload-given-up");
   });
 
   it("is not reloaded at quit", async () => {
     const h = await start();
     const window = widget(h);
-    h.core.ctx.isQuitting = true;
+    h.core.lifecycle.beginQuit();
     window.crashPage();
     expect(window.reloads).toBe(0);
   });

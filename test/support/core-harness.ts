@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCore, type Core, type CoreOptions } from "../../app/main/core";
+import { createFakePasteHelper } from "../../app/platform/fake/fake-paste-helper";
 import { FakePlatform, type FakePlatformOptions } from "../../app/platform/fake/fake-platform";
+import type { PasteHelperDriver } from "../../app/voice-auto-paste-win";
 import type { PageSender } from "../../app/platform/platform";
 import { UNCONFIGURED_AUTH_STATE, type AuthState } from "../../app/voice-auth-state";
 import type { VoiceAuth } from "../../app/voice-auth/voice-auth";
@@ -96,8 +98,10 @@ export function removeDataFolders(): void {
 /** Starts the core and, unless told otherwise, runs the ready sequence to its end. */
 export async function startHarness(
   options: Partial<FakePlatformOptions> & {
-    /** Steps of later subsystems, made with the platform so they can record into its actions. */
-    steps?: (platform: FakePlatform) => CoreOptions["steps"];
+    /** Changes the fake desktop before the core starts on it (a tray that cannot be made). */
+    prepare?: (platform: FakePlatform) => void;
+    /** Replaces parts of the stand-in Windows paste helper, which records into the platform's actions. */
+    pasteHelper?: Partial<PasteHelperDriver>;
     store?: CoreOptions["store"];
     ready?: boolean;
     dir?: string;
@@ -106,7 +110,12 @@ export async function startHarness(
   const dir = options.dir ?? makeDataFolder();
   const platform = new FakePlatform({ ...options, userDataPath: dir });
   const account = createTestAccount(platform);
-  const core = startCore(platform, { auth: account, steps: options.steps?.(platform), store: options.store });
+  options.prepare?.(platform);
+  const core = startCore(platform, {
+    auth: account,
+    store: options.store,
+    pasteHelper: createFakePasteHelper(platform.actions, options.pasteHelper),
+  });
   if (options.ready !== false) {
     await platform.becomeReady();
     await core.ready;
