@@ -50,6 +50,19 @@ function processTree(root: number): number[] {
   return tree;
 }
 
+/** The core, Chromium's browser process, or the kind of a Chromium child (renderer, gpu-process, utility …). */
+function processKind(pid: number): string {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    const type = args.find((a) => a.startsWith("--type="))?.slice("--type=".length);
+    const service = args.find((a) => a.startsWith("--utility-sub-type="))?.slice("--utility-sub-type=".length);
+    if (type) return service ? `${type}:${service.split(".").pop()}` : type;
+    return args[0]?.includes("chrom") ? "browser" : "core";
+  } catch {
+    return "gone";
+  }
+}
+
 /** User and system CPU ticks of each process. */
 function cpuTicks(pids: readonly number[]): Map<number, number> {
   const ticks = new Map<number, number>();
@@ -65,23 +78,83 @@ function cpuTicks(pids: readonly number[]): Map<number, number> {
   return ticks;
 }
 
+const PAGE_METRICS = ["RecalcStyleCount", "LayoutCount", "TaskDuration"] as const;
+
+type Metrics = Record<string, number>;
+
+/** Each app page's own counts of style and layout work over the stretch, through a session held open for it. */
+async function watchPages(app: RunningApp): Promise<() => Promise<Map<string, Metrics>>> {
+  const sessions = await Promise.all(
+    app.browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .map(async (page) => {
+        const name = new URL(page.url()).pathname.split("/").filter(Boolean).slice(-2, -1)[0] ?? page.url();
+        const session = await page.context().newCDPSession(page);
+        await session.send("Performance.enable");
+        return { name, session };
+      }),
+  );
+  const read = async () => {
+    const out = new Map<string, Metrics>();
+    for (const { name, session } of sessions) {
+      try {
+        const { metrics } = (await session.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+        out.set(name, Object.fromEntries(metrics.filter((m) => (PAGE_METRICS as readonly string[]).includes(m.name)).map((m) => [m.name, m.value])));
+      } catch {
+        // A page that closed meanwhile has nothing to say.
+      }
+    }
+    return out;
+  };
+  const before = await read();
+  return async () => {
+    const after = await read();
+    for (const { session } of sessions) await session.detach().catch(() => {});
+    const delta = new Map<string, Metrics>();
+    for (const [name, m] of after) {
+      const b = before.get(name) ?? {};
+      delta.set(name, Object.fromEntries(PAGE_METRICS.map((key) => [key, (m[key] ?? 0) - (b[key] ?? 0)])));
+    }
+    return delta;
+  };
+}
+
+interface Quiet {
+  share: number;
+  processes: number;
+  pages: string;
+}
+
 /** The share of one core the app's processes used over a quiet stretch; nothing is asked of it meanwhile. */
-async function quietShare(pid: number, seconds: number): Promise<{ share: number; processes: number }> {
-  const before = cpuTicks(processTree(pid));
+async function quietShare(app: RunningApp, seconds: number): Promise<Quiet> {
+  const pagesDone = await watchPages(app);
+  const before = cpuTicks(processTree(app.pid));
   const began = performance.now();
   await sleep(seconds * 1000);
   const wall = (performance.now() - began) / 1000;
-  const tree = processTree(pid);
+  const tree = processTree(app.pid);
   const after = cpuTicks(tree);
   let used = 0;
-  for (const [p, t] of after) used += t - (before.get(p) ?? 0);
-  return { share: used / TICKS_PER_SECOND / wall, processes: tree.length };
+  const byKind = new Map<string, number>();
+  for (const [p, t] of after) {
+    const ticks = t - (before.get(p) ?? 0);
+    used += ticks;
+    const kind = processKind(p);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + ticks);
+  }
+  const pages = [...(await pagesDone())]
+    .map(([name, m]) => `${name} ${m.RecalcStyleCount} styles/${m.LayoutCount} layouts/${((m.TaskDuration ?? 0) * 1000).toFixed(0)} ms`)
+    .join(", ");
+  const kinds = [...byKind].filter(([, t]) => t > 0).map(([k, t]) => `${k} ${((t / TICKS_PER_SECOND / wall) * 100).toFixed(2)} %`).join(", ");
+  return { share: used / TICKS_PER_SECOND / wall, processes: tree.length, pages: `${pages}; processes: ${kinds || "none busy"}` };
 }
 
-function report(what: string, result: { share: number; processes: number }): void {
+function report(what: string, result: Quiet): void {
   const percent = (result.share * 100).toFixed(2);
   const verdict = result.share <= GOAL_SHARE_OF_CORE ? "within" : "OVER";
   console.log(`${what}: ${percent} % of one core over ${QUIET_SECONDS} s, ${result.processes} processes (goal ≤ ${GOAL_SHARE_OF_CORE * 100} %, ${verdict})`);
+  console.log(`  pages: ${result.pages}`);
 }
 
 async function signInFromWelcome(app: RunningApp, welcome: Page): Promise<void> {
@@ -113,7 +186,6 @@ export async function benchIdle(): Promise<void> {
     await local.backend.addUser(EMAIL, PASSWORD, "free");
     local.configureApp(dataDir);
     app = await startApp({ dist: build.dist, dataDir, display, microphone: join(AUDIO, "speech-en-5s.wav"), openRouterUrl: upstream.baseUrl });
-    const pid = app.pid;
     const widget = await app.widget();
     const welcome = await app.page("/welcome/index.html");
     await waitForLook(widget, (l) => l.look === "idle", "the widget at rest");
@@ -121,11 +193,11 @@ export async function benchIdle(): Promise<void> {
     // Shown at the signed-out start; dismissed as a user would.
     await welcome.evaluate(() => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
     await sleep(SETTLE_MS);
-    report("signed out, welcome dismissed", await quietShare(pid, QUIET_SECONDS));
+    report("signed out, welcome dismissed", await quietShare(app, QUIET_SECONDS));
 
     await signInFromWelcome(app, welcome);
     await sleep(SETTLE_MS);
-    report("signed in from the welcome window", await quietShare(pid, QUIET_SECONDS));
+    report("signed in from the welcome window", await quietShare(app, QUIET_SECONDS));
 
     const take = TAKES[0]!;
     upstream.queue(take);
@@ -136,7 +208,7 @@ export async function benchIdle(): Promise<void> {
     pressHotkey(display);
     await waitForLook(widget, (l) => l.look === "done", "Done", 30_000);
     await sleep(AFTER_TAKE_MS);
-    report("30 s after a take, Done card up", await quietShare(pid, QUIET_SECONDS));
+    report("30 s after a take, Done card up", await quietShare(app, QUIET_SECONDS));
   } finally {
     await app?.stop().catch(() => {});
     await local.stop().catch(() => {});

@@ -3,6 +3,7 @@
 import { page } from "./page-values";
 
 let context: AudioContext | null = null;
+let sounding = 0;
 
 function play(ctx: AudioContext, type: string): void {
   const start = type === "start";
@@ -16,6 +17,12 @@ function play(ctx: AudioContext, type: string): void {
   gain.gain.setValueAtTime(start ? 0.12 : 0.1, now);
   gain.gain.exponentialRampToValueAtTime(0.001, now + length);
   oscillator.connect(gain).connect(ctx.destination);
+  // A running context keeps the audio output busy between cues: let it sleep once the last one ends.
+  sounding += 1;
+  oscillator.onended = () => {
+    sounding -= 1;
+    if (sounding === 0 && ctx.state === "running") ctx.suspend().catch(() => {});
+  };
   oscillator.start(now);
   oscillator.stop(now + length);
 }

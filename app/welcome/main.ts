@@ -2,6 +2,7 @@
 // from the core goes in as text; opened outside the app it shows its fixed content only.
 import { pageBridge } from "../page-bridge";
 import { el, type Child } from "../page-dom";
+import { frameLoop, restWhileHidden } from "../page-visibility";
 import { SIGN_IN_NOT_CONFIGURED_MESSAGE, type AuthState } from "../voice-auth-state";
 import type { OkResult, VoiceBridge } from "../voice-ipc";
 import { isRecord } from "../voice-keyed-record";
@@ -93,6 +94,7 @@ function start(): void {
   const root = document.getElementById("welcome");
   if (!root) return;
   if (reducedMotion) document.body.classList.add("still");
+  restWhileHidden();
   const voice: VoiceBridge | null = pageBridge();
 
   const hotkeyPill = el("span", { class: "hotkey-pill" });
@@ -145,11 +147,7 @@ function start(): void {
   if (reducedMotion) paste.setPhase(0);
   else {
     const began = performance.now();
-    const tick = (now: number) => {
-      paste.setPhase((now - began) % PASTE_LOOP_MS);
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
+    frameLoop((now) => paste.setPhase((now - began) % PASTE_LOOP_MS)).start();
   }
 
   if (!voice) return;

@@ -1,4 +1,5 @@
 // The animated thread of the notch, fed an invented level instead of the microphone.
+import { frameLoop } from "../page-visibility";
 export const THREAD_WIDTH = 56;
 export const THREAD_HEIGHT = 18;
 const RISE = 0.42;
@@ -85,7 +86,7 @@ export function startThread(canvas: HTMLCanvasElement, reducedMotion: boolean): 
     const seconds = now / 1000;
     shown = easeLevel(shown, rawLevel(seconds));
     drawThread(ctx, seconds, shown);
-    if (!reducedMotion) requestAnimationFrame(frame);
   };
   frame(performance.now());
+  if (!reducedMotion) frameLoop(frame).start();
 }

@@ -8,6 +8,7 @@ import { SIGN_IN_NOT_CONFIGURED_MESSAGE } from "../../app/voice-auth-state";
 import { COULD_NOT_OPEN_BROWSER } from "../../app/voice-auth/voice-auth-messages";
 import type { InvokeChannel } from "../../app/voice-ipc";
 import { OPEN_BROWSER_FAILED, OPENING_BROWSER_LABEL, SIGN_IN_LABEL } from "../../app/welcome/texts";
+import { tellPageVisibility } from "../../app/platform/chromium/page-visibility";
 import { bundlePage, findChromium, loadPage, type Answer, type LoadedPage } from "../support/page-harness";
 
 let current: LoadedPage | null = null;
@@ -141,5 +142,30 @@ describe("outside the app", () => {
     expect(await page.page.$eval("canvas.thread", (canvas) => (canvas as HTMLCanvasElement).toDataURL())).toBe(first);
     expect(await page.page.$eval(".cap", (cap) => getComputedStyle(cap).animationName)).toBe("none");
     expect(await page.page.textContent(".typed")).toBe("Ship the beta on Friday.");
+  });
+});
+
+describe("a hidden window rests", () => {
+  /** Style recalculations over a stretch: a page that draws frames restyles dozens of times. */
+  async function restyles(page: LoadedPage, ms: number): Promise<number> {
+    const session = await page.page.context().newCDPSession(page.page);
+    await session.send("Performance.enable");
+    const count = async () =>
+      ((await session.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === "RecalcStyleCount")?.value ?? 0;
+    const before = await count();
+    await page.page.waitForTimeout(ms);
+    const after = await count();
+    await session.detach();
+    return after - before;
+  }
+
+  it("draws no frames while the shell says it is hidden, and starts again when shown", async () => {
+    const page = await open();
+    expect(await restyles(page, 600)).toBeGreaterThan(10);
+    await tellPageVisibility(page.page, false);
+    expect(await page.page.evaluate(() => [document.visibilityState, document.documentElement.classList.contains("page-hidden")])).toEqual(["hidden", true]);
+    expect(await restyles(page, 600)).toBeLessThanOrEqual(1);
+    await tellPageVisibility(page.page, true);
+    expect(await restyles(page, 600)).toBeGreaterThan(10);
   });
 });

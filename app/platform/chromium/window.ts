@@ -17,6 +17,7 @@ import type {
   WindowSpec,
 } from "../platform";
 import { deliver } from "./page-channels";
+import { tellPageVisibility } from "./page-visibility";
 import * as x11 from "./x11";
 
 type Listener = { fn: (detail: never) => void; once: boolean };
@@ -187,6 +188,7 @@ export class ChromiumWindow implements PlatformWindow {
   private onLoad(page: Page): void {
     if (this.destroyed) return;
     this.url = page.url();
+    this.tellVisibility();
     if (!this.loading) return;
     this.loading = false;
     if (this.spec.title !== undefined) {
@@ -346,6 +348,13 @@ export class ChromiumWindow implements PlatformWindow {
       else await this.giveFocusBack(previous);
     });
     if (changed) this.emit(visible ? "shown" : "hidden", undefined);
+    if (changed) this.tellVisibility();
+  }
+
+  /** Tells the page whether it is seen, so it can rest while it is not. */
+  private tellVisibility(): void {
+    const page = this.page;
+    if (page && !this.destroyed) void tellPageVisibility(page, this.isVisible()).catch(() => {});
   }
 
   hide(): void {
@@ -374,6 +383,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.minimized = true;
     // Without a window manager nothing can iconify a window: unmapping looks the same.
     this.later(() => this.unmap());
+    this.tellVisibility();
     this.emit("minimized", undefined);
   }
 
@@ -398,6 +408,7 @@ export class ChromiumWindow implements PlatformWindow {
         if (this.xid) await x11.mapWindow(this.xid);
       });
     }
+    this.tellVisibility();
     this.emit("restored", undefined);
   }
 
