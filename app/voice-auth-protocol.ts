@@ -105,6 +105,7 @@ export function parseCallbackUrl(url: unknown): CallbackParams {
       nonce: pick("nonce"),
     };
   } catch {
+    // A link that is no address carries no parameters.
     return emptyParams();
   }
 }

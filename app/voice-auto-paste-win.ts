@@ -316,6 +316,7 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     try {
       reply = JSON.parse(line);
     } catch {
+      // A line that is no JSON is the helper's noise, not a reply.
       return;
     }
     if (isRecord(reply)) handleReply(reply);

@@ -112,6 +112,7 @@ function readField(source: object, key: string): unknown {
   try {
     return (source as Record<string, unknown>)[key];
   } catch {
+    // A record that throws on read gives no field: the result is still a paste result.
     return undefined;
   }
 }

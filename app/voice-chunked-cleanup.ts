@@ -249,6 +249,7 @@ async function settledCall(call: () => Promise<CallResult>, modelId: string): Pr
   try {
     return await call();
   } catch {
+    // A call that throws is one failed chunk; calls never fail outward.
     return callFailure(modelId, "exception", 0);
   }
 }
@@ -389,6 +390,7 @@ export async function runChunkedCleanup(
       ...summary,
     };
   } catch {
+    // Whatever breaks, the run answers a failure record, never a throw.
     return { ...callFailure(model, "exception", 0), chunked: false, chunkCount: 0, chunkFailures: 0, partialFallback: false };
   }
 }

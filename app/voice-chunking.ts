@@ -34,6 +34,7 @@ export function chunkingLogLine(message: unknown, nowMs?: unknown): string {
   try {
     iso = new Date(ms).toISOString();
   } catch {
+    // A time beyond the date range is logged at the clock's now.
     iso = new Date().toISOString();
   }
   return `${iso} ${CHUNKING_LOG_TAG} ${typeof message === "string" ? message : String(message ?? "")}`;

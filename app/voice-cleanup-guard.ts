@@ -47,11 +47,7 @@ export function wordCount(text: unknown): number {
 
 function readOption(options: unknown, key: keyof CleanupGuardOptions): unknown {
   if (typeof options !== "object" || options === null) return undefined;
-  try {
-    return (options as CleanupGuardOptions)[key];
-  } catch {
-    return undefined;
-  }
+  return (options as CleanupGuardOptions)[key];
 }
 
 export function checkCleanup(options?: unknown): CleanupGuardVerdict {

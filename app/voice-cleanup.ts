@@ -125,6 +125,7 @@ export async function runCleanupCall(
     const fullPrompt = ctx.systemPrompt ?? buildCleanupSystemPrompt(ctx.speech, ctx.projectPrompt);
     return await runOwnKeyCleanup(model, textOr(rawText), fullPrompt, durationSeconds, isPrimary, cancelController, ctx);
   } catch {
+    // Calls never fail outward: a fault is the tag "exception".
     return callFailure(model, "exception", 0);
   }
 }

@@ -192,6 +192,7 @@ export function copyPlainObject(value: unknown): Record<string, unknown> {
   try {
     return isPlainObject(value) ? { ...value } : {};
   } catch {
+    // A body whose getters throw copies as empty, and is then refused for what it lacks.
     return {};
   }
 }
@@ -254,6 +255,7 @@ function readSpeechFields(body: Record<string, unknown>): SpeechFieldsPart {
       ? { spoken_language: fields.spoken_language, output_mode: fields.output_mode }
       : {};
   } catch {
+    // Speech fields that cannot be read are left out, as when none were sent.
     return {};
   }
 }

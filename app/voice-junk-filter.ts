@@ -74,12 +74,7 @@ function comparisonKey(text: string): string {
 
 function knownDuration(options: unknown): number | null {
   if (typeof options !== "object" || options === null) return null;
-  let value: unknown;
-  try {
-    value = (options as JunkFilterOptions).durationSeconds;
-  } catch {
-    return null;
-  }
+  const value: unknown = (options as JunkFilterOptions).durationSeconds;
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 

@@ -121,6 +121,7 @@ function readOwn(obj: Record<string, unknown>, key: string): unknown {
   try {
     return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
   } catch {
+    // A stored record whose getters throw reads as missing fields: the migration never raises.
     return undefined;
   }
 }

@@ -49,6 +49,7 @@ export function payloadLooksSafe(record: unknown): boolean {
       }
     }
   } catch {
+    // What cannot be walked is not known to be free of text: refused.
     return false;
   }
   return true;

@@ -18,6 +18,7 @@ export function configuredOpenRouterOrigin(value: unknown): string | null {
     if (!allowed || url.username || url.password) return null;
     return url.origin === new URL(OPENROUTER_BASE_URL).origin ? null : url.origin;
   } catch {
+    // Not an address: the product's own is used.
     return null;
   }
 }

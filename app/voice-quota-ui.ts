@@ -196,6 +196,7 @@ function isValidTimeZone(zone: string): boolean {
     new Intl.DateTimeFormat("en-US", { timeZone: zone });
     return true;
   } catch {
+    // Intl's only test of a zone name: an unknown one throws.
     return false;
   }
 }
@@ -206,54 +207,41 @@ export function resolveTimeZone(zone?: unknown): string {
     const given = zone.trim();
     return isValidTimeZone(given) ? given : FALLBACK_TIME_ZONE;
   }
-  let system: string | undefined;
-  try {
-    system = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  } catch {
-    system = undefined;
-  }
+  const system: string | undefined = Intl.DateTimeFormat().resolvedOptions().timeZone;
   return system && isValidTimeZone(system) ? system : FALLBACK_TIME_ZONE;
 }
 
 export function formatWindowEnd(timestamp: unknown, timeZone?: unknown): string {
   const instant = instantFrom(timestamp);
   if (!instant) return "";
-  try {
-    return new Intl.DateTimeFormat(WINDOW_END_LOCALE, {
-      timeZone: resolveTimeZone(timeZone),
-      weekday: "long",
-      day: "numeric",
-      month: "long",
-      year: "numeric",
-      hour: "numeric",
-      minute: "2-digit",
-      hour12: true,
-    }).format(instant);
-  } catch {
-    return instant.toISOString();
-  }
+  return new Intl.DateTimeFormat(WINDOW_END_LOCALE, {
+    timeZone: resolveTimeZone(timeZone),
+    weekday: "long",
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+    hour: "numeric",
+    minute: "2-digit",
+    hour12: true,
+  }).format(instant);
 }
 
 // Day number of the instant's calendar date in the zone, so that two dates subtract to whole days.
 function calendarDay(instant: Date, zone: string): number | null {
-  try {
-    const parts = new Intl.DateTimeFormat("en-US", {
-      timeZone: zone,
-      calendar: "gregory",
-      numberingSystem: "latn",
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-    }).formatToParts(instant);
-    const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-    const y = get("year");
-    const m = get("month");
-    const d = get("day");
-    if (![y, m, d].every(Number.isFinite)) return null;
-    return Date.UTC(y, m - 1, d) / 86_400_000;
-  } catch {
-    return null;
-  }
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone: zone,
+    calendar: "gregory",
+    numberingSystem: "latn",
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+  }).formatToParts(instant);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const y = get("year");
+  const m = get("month");
+  const d = get("day");
+  if (![y, m, d].every(Number.isFinite)) return null;
+  return Date.UTC(y, m - 1, d) / 86_400_000;
 }
 
 export function daysUntilReset(windowEnd: unknown, now?: unknown, timeZone?: unknown): number | null {
@@ -399,6 +387,7 @@ export function isAllowedPlansUrl(address: unknown): boolean {
   try {
     url = new URL(address);
   } catch {
+    // Not an address at all.
     return false;
   }
   return (

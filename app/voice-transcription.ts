@@ -112,6 +112,7 @@ export async function runTranscriptionCall(
       : await runOwnKeyTranscription(model, base64Audio, durationSeconds, isPrimary, cancelController, ctx);
     return dropJunkTranscript(result, durationSeconds);
   } catch {
+    // Calls never fail outward: a fault is the tag "exception".
     return callFailure(model, "exception", 0);
   }
 }

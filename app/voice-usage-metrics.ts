@@ -138,13 +138,7 @@ export interface TextUpgrade {
 
 function readOwn(source: unknown, key: string): unknown {
   if (!isRecord(source)) return undefined;
-  try {
-    return Object.prototype.hasOwnProperty.call(source, key)
-      ? (source as Record<string, unknown>)[key]
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  return Object.prototype.hasOwnProperty.call(source, key) ? (source as Record<string, unknown>)[key] : undefined;
 }
 
 function asText(value: unknown): string {
@@ -486,6 +480,7 @@ export function quoteShadowCell(value: unknown): string {
     try {
       text = String(value);
     } catch {
+      // A value without a text form (no prototype) is an empty cell, never a lost row.
       text = "";
     }
   }

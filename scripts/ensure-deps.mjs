@@ -30,6 +30,7 @@ async function electronDownloadReachable() {
     const response = await fetch(mirror, { method: "HEAD", redirect: "manual", signal: AbortSignal.timeout(5000) });
     return response.status < 500;
   } catch {
+    // No answer from the host: the binary cannot be had here.
     return false;
   }
 }
@@ -65,6 +66,7 @@ function electronBinaryInstalled() {
     const binary = createRequire(join(root, "package.json"))("electron");
     return typeof binary === "string" && existsSync(binary);
   } catch {
+    // The electron package throws when its binary was never downloaded.
     return false;
   }
 }

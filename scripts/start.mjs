@@ -15,6 +15,7 @@ function electronBinary() {
     const binary = createRequire(import.meta.url)("electron");
     return typeof binary === "string" && existsSync(binary) ? binary : null;
   } catch {
+    // The electron package throws when its binary was never downloaded: the Chromium shell runs instead.
     return null;
   }
 }

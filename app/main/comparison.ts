@@ -73,6 +73,7 @@ function callWithin(call: () => Promise<HostedCallResult>, ms: number): Promise<
   try {
     running = call();
   } catch {
+    // A call that throws before it starts is a failed comparison, never a failed dictation.
     return Promise.resolve({ kind: "threw" });
   }
   const answered = Promise.resolve(running).then(
@@ -89,6 +90,7 @@ export function createComparison(deps: ComparisonDeps) {
     try {
       return shadowComparisonAllowed(deps.isPackaged, deps.shadowSettingEnabled(), deps.currentUserId());
     } catch {
+      // Unknown means no: the comparison sends dictation elsewhere.
       return false;
     }
   }

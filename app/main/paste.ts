@@ -87,6 +87,7 @@ export function decisionLogFile(userDataPath: string): DecisionLogFile {
       try {
         return statSync(path).size;
       } catch {
+        // No log file yet.
         return null;
       }
     },
@@ -144,6 +145,7 @@ export function createPasteService(deps: PasteDeps): PasteService {
       const text = await withinTime(Promise.resolve(deps.clipboard.readText()), CLIPBOARD_WAIT_MS, () => undefined);
       return typeof text === "string" ? text : null;
     } catch {
+      // A clipboard the system will not read holds nothing to restore.
       return null;
     }
   };
@@ -159,6 +161,7 @@ export function createPasteService(deps: PasteDeps): PasteService {
       const stored = deps.readSettings();
       return isRecord(stored) ? stored : {};
     } catch {
+      // A store that cannot be read pastes with the defaults.
       return {};
     }
   };

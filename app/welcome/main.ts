@@ -18,13 +18,7 @@ const TYPE_FROM_MS = 2400;
 const TYPE_UNTIL_MS = 4400;
 const BADGE_AT_MS = 4700;
 
-const reducedMotion = (() => {
-  try {
-    return window.matchMedia("(prefers-reduced-motion: reduce)").matches;
-  } catch {
-    return false;
-  }
-})();
+const reducedMotion = window.matchMedia("(prefers-reduced-motion: reduce)").matches;
 
 function mark(extra = ""): HTMLElement {
   return el("span", { class: `mark ${extra}`.trim(), attrs: { "aria-hidden": "true" } }, [
@@ -170,6 +164,7 @@ function start(): void {
         setStatus(typeof text === "string" ? text : T.OPEN_BROWSER_FAILED, true);
       }
     } catch {
+      // The core did not answer: to the user, the browser did not open.
       setStatus(T.OPEN_BROWSER_FAILED, true);
     } finally {
       signIn.disabled = false;

@@ -28,6 +28,7 @@ function isProductOrigin(address: string): boolean {
   try {
     return new URL(address).origin === new URL(OPENROUTER_BASE_URL).origin;
   } catch {
+    // Not an address: not the product's.
     return false;
   }
 }
@@ -37,6 +38,7 @@ function readVersion(): string {
     const pkg = JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version?: unknown };
     return typeof pkg.version === "string" ? pkg.version : "0.0.0";
   } catch {
+    // No readable package file: a version every feed is newer than.
     return "0.0.0";
   }
 }
