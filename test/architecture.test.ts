@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
-import { join, relative } from "node:path";
+import { isAbsolute, join, relative, sep } from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
@@ -99,6 +99,34 @@ describe("module seams", () => {
         ];
         return reaches.map((reach) => `${file.name}: ${reach}`);
       });
+    expect(offenders).toEqual([]);
+  });
+});
+
+/** Every module a file names, type-only imports included: a folder loop of types is a loop too. */
+const everyImportOf = (path: string): string[] =>
+  [...readFileSync(path, "utf8").matchAll(/^\s*(?:import|export)\b[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/gm)].map(
+    (match) => match[1] ?? match[2] ?? "",
+  );
+
+describe("the core's folder", () => {
+  // Only the shells' entries start the core; everything else is handed what it needs by it.
+  const ENTRIES = ["platform/electron/entry.ts", "platform/chromium/entry.ts"];
+  const core = join(app, "main");
+  const inCore = (path: string): boolean => {
+    const rest = relative(core, path);
+    return rest === "" || (!rest.startsWith("..") && !isAbsolute(rest));
+  };
+
+  it("is reached from no other folder of the app, so the account module cannot loop back into it", () => {
+    const offenders = sources(app)
+      .filter((path) => !inCore(path) && !ENTRIES.includes(relative(app, path).split(sep).join("/")))
+      .flatMap((path) =>
+        everyImportOf(path)
+          .filter((spec) => spec.startsWith("."))
+          .filter((spec) => inCore(join(path, "..", spec)))
+          .map((spec) => `${relative(app, path).split(sep).join("/")}: ${spec}`),
+      );
     expect(offenders).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { PRODUCT_CONTACT_EMAIL, PRODUCT_PRIVACY_URL, PRODUCT_WEB_ORIGIN } from "
 import type { AboutLink } from "../voice-ipc";
 import { configuredOpenRouterOrigin, OPENROUTER_QUERY_KEY, OPENROUTER_URL_ENV } from "../voice-openrouter-address";
 import { SHADOW_CLEANUP_KEY } from "../voice-settings";
+import { accountDeps } from "./account-deps";
 import { registerBuildFactRequests } from "./build-facts";
 import { registerComparisonRequests } from "./comparison";
 import { registerHistoryRequests } from "./history";
@@ -73,7 +74,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   } catch (error) {
     dbgLog("protect-data-folder-failed", { err: errorText(error) });
   }
-  const auth: VoiceAuth = options.auth ?? createVoiceAuth(platform);
+  const auth: VoiceAuth = options.auth ?? createVoiceAuth(platform, accountDeps(platform));
   const windows = createWindowRegistry();
   const lifecycle = createLifecycle();
   /** True when the operating system started the app at log-in; read once at load. */

@@ -12,10 +12,7 @@ export function setDebugLogFolder(resolve: (() => string | null) | null): void {
   folderOf = resolve;
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export { errorText } from "../voice-error-text";
 
 export function dbgLog(msg: string, data?: Record<string, unknown>): void {
   try {

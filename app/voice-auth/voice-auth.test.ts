@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakePlatform, type FakePlatformOptions } from "../platform/fake/fake-platform";
 import { UNCONFIGURED_AUTH_STATE } from "../voice-auth-state";
+import { accountDeps } from "../main/account-deps";
 import { createVoiceAuth, isTransientRefreshError } from "./voice-auth";
 
 const folders: string[] = [];
@@ -29,7 +30,7 @@ describe("registering the link scheme", () => {
     ["a source run without the app folder uses the platform's default", { isPackaged: false, os: "linux" as const, argv: ["/opt/runtime"] }, () => undefined],
   ])("%s", (_name, options, expected) => {
     const platform = platformWith(options);
-    createVoiceAuth(platform).registerProtocolClient();
+    createVoiceAuth(platform, accountDeps(platform)).registerProtocolClient();
     const launch = expected(platform.userDataPath);
     expect(platform.linkSchemes).toEqual([launch ? { scheme: "zanthorp-voice", launch } : { scheme: "zanthorp-voice" }]);
   });
@@ -39,7 +40,7 @@ describe("registering the link scheme", () => {
     platform.registerLinkScheme = () => {
       throw new Error("registry locked");
     };
-    expect(() => createVoiceAuth(platform).registerProtocolClient()).not.toThrow();
+    expect(() => createVoiceAuth(platform, accountDeps(platform)).registerProtocolClient()).not.toThrow();
   });
 });
 
@@ -71,14 +72,14 @@ describe("isOwnRenderer", () => {
 
   it.each(cases)("%s", (_name, senderFor, expected) => {
     const platform = platformWith();
-    expect(createVoiceAuth(platform).isOwnRenderer(senderFor(platform))).toBe(expected);
+    expect(createVoiceAuth(platform, accountDeps(platform)).isOwnRenderer(senderFor(platform))).toBe(expected);
   });
 });
 
 describe("before a backend is configured", () => {
   it("is signed out on the free route, and a link changes nothing", async () => {
     const platform = platformWith({ argv: ["zanthorp-voice", "zanthorp-voice://auth/callback?code=c"] });
-    const auth = createVoiceAuth(platform);
+    const auth = createVoiceAuth(platform, accountDeps(platform));
     await auth.initVoiceAuth({ notifyRenderer: () => {} });
     await expect(auth.handleIncomingUrl("zanthorp-voice://auth/callback?code=c")).resolves.toBeUndefined();
     expect(auth.getPublicState()).toEqual(UNCONFIGURED_AUTH_STATE);

@@ -3,9 +3,7 @@
 // calls and the usage operations. Pages see only the auth state record.
 import { createClient, type AuthChangeEvent, type Session, type SupabaseClient } from "@supabase/supabase-js";
 import { resolve } from "node:path";
-import { dbgLog, errorText } from "../main/debug-log";
-import { openJsonStore } from "../main/json-store";
-import { identifyOwnPage } from "../main/own-pages";
+import { errorText } from "../voice-error-text";
 import type { LinkLaunch, PageSender, Platform } from "../platform/platform";
 import {
   extractProtocolUrl,
@@ -102,17 +100,24 @@ export type AuthPlatform = Pick<
   | "execPath"
   | "userDataPath"
   | "appPath"
-  | "pagesFolder"
   | "encryption"
   | "registerLinkScheme"
-  | "windowOfSender"
   | "openInBrowser"
 >;
+
+/** What the core hands the account module; the module itself reaches nothing of the core. */
+export interface AccountDeps {
+  /** The core's debug log: event names, counts and reasons, never a token or user text. */
+  log(msg: string, data?: Record<string, unknown>): void;
+  /** Opens one of the account's own files in the data folder ("voice-auth-session", "voice-quota-alert"). */
+  openStore(name: string): KeyValueStore;
+  /** Whether a sender is one of the app's own pages. */
+  isOwnPage(sender: PageSender | null | undefined): boolean;
+}
 
 export interface VoiceAuthOptions {
   /** The browser; the platform's by default. */
   openExternal?: OpenExternal;
-  openStore?: (name: string) => KeyValueStore;
   fingerprint?: Pick<DeviceFingerprint, "attachFingerprintHash">;
   /** The client's network; tests slow it down to open race windows. */
   fetch?: typeof fetch;
@@ -184,12 +189,13 @@ function withUser(session: Session | null | undefined): Session | null {
   return session && session.user && typeof session.user.id === "string" ? session : null;
 }
 
-export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOptions = {}): VoiceAuth {
+export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, options: VoiceAuthOptions = {}): VoiceAuth {
+  const dbgLog = deps.log;
   const now = options.now ?? Date.now;
   const isRenderer = options.isRenderer ?? isRendererProcess;
   const refreshTimeoutMs = options.refreshTimeoutMs ?? REFRESH_TIMEOUT_MS;
   const fingerprint = options.fingerprint ?? createDeviceFingerprint(machineIdSources());
-  const openStore = options.openStore ?? ((name: string) => openJsonStore(platform.userDataPath, name));
+  const { openStore } = deps;
   const openExternal: OpenExternal = options.openExternal ?? ((url) => platform.openInBrowser(url));
 
   let client: SupabaseClient | null = null;
@@ -687,7 +693,7 @@ export function createVoiceAuth(platform: AuthPlatform, options: VoiceAuthOption
     initVoiceAuth,
     getPublicState,
     usesFreeServerPath,
-    isOwnRenderer: (sender) => identifyOwnPage(platform, sender) !== null,
+    isOwnRenderer: (sender) => deps.isOwnPage(sender),
     openBrowserSignIn,
     signOut,
     currentUserId: () => currentSession?.user.id ?? null,

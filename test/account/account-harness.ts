@@ -10,6 +10,7 @@ import { FakePlatform } from "../../app/platform/fake/fake-platform";
 import type { AuthState } from "../../app/voice-auth-state";
 import { createDeviceFingerprint } from "../../app/voice-device-fingerprint";
 import { LOCAL_CONFIG_NAME } from "../../app/voice-auth/voice-auth-config";
+import { accountDeps } from "../../app/main/account-deps";
 import { createVoiceAuth, type VoiceAuth, type VoiceAuthOptions } from "../../app/voice-auth/voice-auth";
 import { startOpenRouterServer, type OpenRouterServer } from "../support/openrouter-server";
 
@@ -90,7 +91,7 @@ export async function startApp(
   });
   const states: AuthState[] = [];
   const opened: string[] = [];
-  const auth = createVoiceAuth(platform, {
+  const auth = createVoiceAuth(platform, accountDeps(platform), {
     fingerprint: createDeviceFingerprint({ platform: "linux", readFile: async () => MACHINE_ID, isRenderer: () => false }),
     openExternal: (url) => {
       opened.push(url);

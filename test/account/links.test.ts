@@ -170,8 +170,9 @@ describe("links that arrive before start-up is done", () => {
 
     const { FakePlatform } = await import("../../app/platform/fake/fake-platform");
     const { createVoiceAuth } = await import("../../app/voice-auth/voice-auth");
+    const { accountDeps } = await import("../../app/main/account-deps");
     const platform = new FakePlatform({ userDataPath: folder });
-    const auth = createVoiceAuth(platform);
+    const auth = createVoiceAuth(platform, accountDeps(platform));
     await auth.handleIncomingUrl("zanthorp-voice://auth/callback?error=stale");
     await auth.handleIncomingUrl(link);
     const states: boolean[] = [];

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { setDebugLogFolder } from "../../app/main/debug-log";
 import { FakePlatform } from "../../app/platform/fake/fake-platform";
+import { accountDeps } from "../../app/main/account-deps";
 import { createVoiceAuth } from "../../app/voice-auth/voice-auth";
 import { cleanTranscript } from "../../app/voice-junk-filter";
 import { readDebugLog } from "../support/debug-log";
@@ -33,7 +34,7 @@ describe("a link scheme the system refuses", () => {
       setDebugLogFolder(() => dir);
       const platform = new FakePlatform({ userDataPath: dir });
       platform.linkSchemeFails = true;
-      expect(() => createVoiceAuth(platform).registerProtocolClient()).not.toThrow();
+      expect(() => createVoiceAuth(platform, accountDeps(platform)).registerProtocolClient()).not.toThrow();
       expect(readDebugLog(dir).find((r) => r.msg === "registerProtocolClient-failed")).toMatchObject({
         scheme: "zanthorp-voice",
         err: "could not register zanthorp-voice",
