@@ -10,6 +10,7 @@
 #   out  {"id":2,"ok":true}
 # Commands arrive as ASCII (everything past U+007E escaped), replies leave as UTF-8.
 # The argument is the app's process id: the helper exits when that process is gone.
+# ZANTHORP_VOICE_DATA_FOLDER names the app's data folder, where the native part is kept compiled.
 param([int]$AppPid = 0)
 
 $ErrorActionPreference = 'Stop'
@@ -78,6 +79,7 @@ public static class ZvPaste
 
     const uint INPUT_KEYBOARD = 1;
     const uint KEYEVENTF_KEYUP = 0x0002;
+    const uint MAPVK_VK_TO_VSC = 0;
     const ushort VK_CONTROL = 0x11;
     const ushort VK_V = 0x56;
     const int GWL_EXSTYLE = -20;
@@ -93,6 +95,7 @@ public static class ZvPaste
     [DllImport("user32.dll")] static extern bool GetGUIThreadInfo(uint threadId, ref GUITHREADINFO info);
     [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern int GetClassName(IntPtr hWnd, StringBuilder name, int maxCount);
     [DllImport("user32.dll", SetLastError = true)] static extern uint SendInput(uint count, INPUT[] inputs, int size);
+    [DllImport("user32.dll", EntryPoint = "MapVirtualKeyW")] static extern uint MapVirtualKey(uint code, uint mapType);
     [DllImport("user32.dll")] static extern bool IsWindow(IntPtr hWnd);
     [DllImport("user32.dll", EntryPoint = "GetWindowLongPtrW")] static extern IntPtr GetWindowLongPtr64(IntPtr hWnd, int index);
     [DllImport("user32.dll", EntryPoint = "SetWindowLongPtrW")] static extern IntPtr SetWindowLongPtr64(IntPtr hWnd, int index, IntPtr value);
@@ -210,6 +213,8 @@ public static class ZvPaste
         INPUT input = new INPUT();
         input.type = INPUT_KEYBOARD;
         input.u.ki.wVk = vk;
+        // Remote-desktop and virtual-machine clients forward the scan code, not the virtual key.
+        input.u.ki.wScan = (ushort)MapVirtualKey(vk, MAPVK_VK_TO_VSC);
         input.u.ki.dwFlags = up ? KEYEVENTF_KEYUP : 0;
         return input;
     }
@@ -311,11 +316,43 @@ public static class ZvPaste
 }
 '@
 
-try {
-    Add-Type -TypeDefinition $native -Language CSharp -ReferencedAssemblies System.Windows.Forms
-} catch {
-    $stdout.WriteLine('FAILED')
-    exit 1
+$compileArgs = @{ TypeDefinition = $native; Language = 'CSharp'; ReferencedAssemblies = 'System.Windows.Forms' }
+
+# Compiling takes seconds on a busy machine (a virus scan at log-in), past the app's wait for
+# READY; so it is done once per version of this script, into the data folder, and loaded from there.
+function Import-CompiledNative([string]$folder) {
+    if ([string]::IsNullOrEmpty($folder) -or -not [System.IO.Directory]::Exists($folder)) { return }
+    $key = (Get-FileHash -LiteralPath $PSCommandPath -Algorithm SHA256).Hash.Substring(0, 16).ToLowerInvariant()
+    $name = 'win-paste-helper-' + $key + '.dll'
+    $dll = [System.IO.Path]::Combine($folder, $name)
+    if (-not [System.IO.File]::Exists($dll)) {
+        # Compiled beside it and renamed, so no helper ever loads a file cut short.
+        $partial = [System.IO.Path]::Combine($folder, 'win-paste-helper-' + $key + '.' + $PID + '.partial.dll')
+        Add-Type @compileArgs -OutputAssembly $partial -OutputType Library
+        try { [System.IO.File]::Move($partial, $dll) } catch { [System.IO.File]::Delete($partial) }
+    }
+    try {
+        Add-Type -LiteralPath $dll
+    } catch {
+        # Damaged: the next start compiles it again.
+        try { [System.IO.File]::Delete($dll) } catch { }
+        throw
+    }
+    # Copies made for earlier versions of this script (another helper's partial file is left alone).
+    foreach ($old in [System.IO.Directory]::GetFiles($folder, 'win-paste-helper-*.dll')) {
+        $oldName = [System.IO.Path]::GetFileName($old)
+        if ($oldName -ne $name -and $oldName -match '^win-paste-helper-[0-9a-f]{16}\.dll$') { try { [System.IO.File]::Delete($old) } catch { } }
+    }
+}
+
+try { Import-CompiledNative $env:ZANTHORP_VOICE_DATA_FOLDER } catch { }
+if (-not ('ZvPaste' -as [type])) {
+    try {
+        Add-Type @compileArgs
+    } catch {
+        $stdout.WriteLine('FAILED')
+        exit 1
+    }
 }
 
 [ZvPaste]::ExitWithProcess($AppPid)

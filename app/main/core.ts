@@ -103,7 +103,12 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   const windowsPaste =
     platform.os === "win32"
       ? (options.pasteHelper ??
-        createWindowsPasteDriver({ os: platform.os, coreDir: platform.pagesFolder, ownPid: platform.processId }))
+        createWindowsPasteDriver({
+          os: platform.os,
+          coreDir: platform.pagesFolder,
+          ownPid: platform.processId,
+          dataFolder: platform.userDataPath,
+        }))
       : null;
   const linuxPaste = platform.os === "linux" ? createLinuxPaster({ ownProcessIds: () => [platform.processId] }) : null;
   let pasteService: PasteService | null = null;

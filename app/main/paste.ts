@@ -4,7 +4,7 @@
 // clipboard put back after a paste that landed.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { appendFileSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, win32 } from "node:path";
 import { unpackedPath, type OperatingSystem } from "../platform/platform";
 import {
   PASTE_REASON,
@@ -40,6 +40,17 @@ export const CLIPBOARD_RESTORE_DELAY_MS = 1500;
 
 export const WIN_PASTE_HELPER_SCRIPT = "win-paste-helper.ps1";
 export const POWERSHELL = "powershell.exe";
+/** Tells the helper the data folder, where it keeps its native part compiled. */
+export const HELPER_DATA_FOLDER_ENV = "ZANTHORP_VOICE_DATA_FOLDER";
+
+/**
+ * The system's Windows PowerShell by its full path: a "powershell.exe" found on PATH could be any
+ * program placed earlier in it.
+ */
+export function windowsPowerShellPath(env: Readonly<Record<string, string | undefined>>): string {
+  const systemRoot = env.SystemRoot || env.windir || "C:\\Windows";
+  return win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", POWERSHELL);
+}
 
 /** The shell's clipboard; a shell that writes it through another program may answer later. */
 export interface PasteClipboard {
@@ -114,16 +125,37 @@ export interface WindowsDriverOptions {
   /** The folder the core's files are in. */
   coreDir: string;
   ownPid: number;
+  /** Where the helper keeps its compiled native part; without it, it compiles at every start. */
+  dataFolder?: string;
+  /** The core's environment (the system folder, and what the helper inherits). */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface HelperLaunch {
+  file: string;
+  args: string[];
+  env: Record<string, string | undefined>;
+}
+
+/** How one helper process is started for an app pid. */
+export function helperLaunch(options: WindowsDriverOptions, appPid: number): HelperLaunch {
+  const env = options.env ?? process.env;
+  return {
+    file: windowsPowerShellPath(env),
+    args: powershellHelperArgs(helperScriptPath(options.coreDir), appPid),
+    env: { ...env, ...(options.dataFolder ? { [HELPER_DATA_FOLDER_ENV]: options.dataFolder } : {}) },
+  };
 }
 
 /** The product's helper driver: PowerShell running the shipped script, the log on disk. */
 export function createWindowsPasteDriver(options: WindowsDriverOptions): PasteHelperDriver {
-  const script = helperScriptPath(options.coreDir);
   return createPasteHelperDriver({
     os: options.os,
     ownPid: options.ownPid,
-    launch: (appPid): ChildProcessWithoutNullStreams =>
-      spawn(POWERSHELL, powershellHelperArgs(script, appPid), { stdio: "pipe", windowsHide: true }),
+    launch: (appPid): ChildProcessWithoutNullStreams => {
+      const { file, args, env } = helperLaunch(options, appPid);
+      return spawn(file, args, { stdio: "pipe", windowsHide: true, env });
+    },
     decisionLog: decisionLogFile,
     log: dbgLog,
   });

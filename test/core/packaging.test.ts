@@ -1,8 +1,10 @@
-import { readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createRequire } from "node:module";
 import { posix } from "node:path";
-import { describe, expect, it } from "vitest";
-import { helperScriptPath, WIN_PASTE_HELPER_SCRIPT } from "../../app/main/paste";
+import { afterEach, describe, expect, it } from "vitest";
+import { helperScriptPath, WIN_PASTE_HELPER_SCRIPT, windowsPowerShellPath } from "../../app/main/paste";
 import { APP_ICON_FILE } from "../../app/main/secondary-windows";
 import { UPDATE_FEED_URL, UPDATE_MANIFEST_NAME } from "../../app/main/updates";
 
@@ -16,6 +18,7 @@ interface BuilderConfig {
   asar?: boolean;
   asarUnpack?: string[];
   forceCodeSigning?: boolean;
+  afterPack?: string;
   win?: {
     target?: { target: string; arch?: string[] }[];
     artifactName?: string;
@@ -129,5 +132,95 @@ describe("Windows installer configuration", () => {
   it("accepts only installers signed by the publisher, and refuses to build an unsigned one", () => {
     expect(config.win?.signtoolOptions?.publisherName?.length).toBeGreaterThan(0);
     expect(config.forceCodeSigning).toBe(true);
+  });
+});
+
+type Env = Record<string, string | undefined>;
+interface SignHook {
+  SCRIPT_IN_APP: string[];
+  default: unknown;
+  signPasteHelper(
+    context: { electronPlatformName: string; appOutDir: string },
+    deps: { env: Env; hostPlatform: string; log: (line: string) => void; run: (file: string, args: string[], env: Env) => void },
+  ): Promise<void>;
+}
+
+describe("signing the paste helper script in the build", () => {
+  const hookPath = config.afterPack ?? "";
+  const hook = createRequire(import.meta.url)(new URL(hookPath, root).pathname) as SignHook;
+  let appOutDir = "";
+  afterEach(() => {
+    if (appOutDir) rmSync(appOutDir, { recursive: true, force: true });
+  });
+
+  /** A packed app with the script where electron-builder unpacks it. */
+  function packedApp(): string {
+    appOutDir = mkdtempSync(join(tmpdir(), "win-unpacked-"));
+    const script = join(appOutDir, ...hook.SCRIPT_IN_APP);
+    mkdirSync(join(script, ".."), { recursive: true });
+    writeFileSync(script, "# helper\n");
+    return script;
+  }
+
+  function signing(env: Env, hostPlatform = "win32", electronPlatformName = "win32") {
+    const runs: { file: string; args: string[]; env: Env }[] = [];
+    const lines: string[] = [];
+    const done = hook.signPasteHelper(
+      { electronPlatformName, appOutDir },
+      { env, hostPlatform, log: (line) => lines.push(line), run: (file, args, childEnv) => void runs.push({ file, args, env: childEnv }) },
+    );
+    return { runs, lines, done };
+  }
+
+  it("runs after packing, on the script where the core looks for it", () => {
+    expect(hookPath).toMatch(/^\.\/scripts\/.+\.cjs$/);
+    expect(typeof hook.default).toBe("function");
+    const resources = "/win-unpacked/resources";
+    const coreDir = posix.dirname(posix.join(resources, "app.asar", pkg.main));
+    expect(posix.join("/win-unpacked", ...hook.SCRIPT_IN_APP)).toBe(helperScriptPath(coreDir).replace(/\\/g, "/"));
+  });
+
+  it("signs it with the installer's certificate through Windows PowerShell, the secret never on the command line", async () => {
+    const script = packedApp();
+    const pfx = join(appOutDir, "publisher.pfx");
+    writeFileSync(pfx, "certificate");
+    const env = { SystemRoot: "C:\\Windows", CSC_LINK: pfx, CSC_KEY_PASSWORD: "s3cret" };
+    const { runs, lines, done } = signing(env);
+    await done;
+    expect(runs).toHaveLength(1);
+    const [run] = runs;
+    expect(run!.file).toBe(windowsPowerShellPath(env));
+    expect(run!.args.slice(0, 5)).toEqual(["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"]);
+    expect(run!.args.join(" ")).toContain("Set-AuthenticodeSignature");
+    expect(run!.args.join(" ")).not.toContain("s3cret");
+    expect(run!.env).toMatchObject({ ZV_SIGN_PFX: pfx, ZV_SIGN_PASSWORD: "s3cret", ZV_SIGN_FILE: script });
+    expect(lines.join("\n")).toContain("signed");
+  });
+
+  it("takes a base64 certificate too, and leaves no copy of it behind", async () => {
+    packedApp();
+    const { runs, done } = signing({ WIN_CSC_LINK: Buffer.from("pfx bytes").toString("base64"), CSC_LINK: "/elsewhere.pfx" });
+    await done;
+    const copy = runs[0]!.env.ZV_SIGN_PFX ?? "";
+    expect(copy).not.toBe("/elsewhere.pfx");
+    expect(existsSync(copy)).toBe(false);
+  });
+
+  it.each([
+    ["without a certificate, says so and signs nothing", {}, "win32", "win32", "unsigned"],
+    ["for another target, does nothing", { CSC_LINK: "x" }, "win32", "linux", null],
+  ])("%s", async (_case, env, host, target, said) => {
+    packedApp();
+    const { runs, lines, done } = signing(env, host, target);
+    await done;
+    expect(runs).toEqual([]);
+    if (said) expect(lines.join("\n")).toContain(said);
+    else expect(lines).toEqual([]);
+  });
+
+  it("fails the build rather than ship a script it could not sign", async () => {
+    packedApp();
+    await expect(signing({ CSC_LINK: "ZmFrZQ==" }, "linux").done).rejects.toThrow(/on Windows/);
+    await expect(signing({ CSC_LINK: "https://certs.example/publisher.pfx" }).done).rejects.toThrow(/address/);
   });
 });
