@@ -14,18 +14,11 @@ import { quitWhenSessionEnds } from "../../app/platform/chromium/session-end";
 import { takeSingleInstance } from "../../app/platform/chromium/single-instance";
 import type { ChromiumWindow } from "../../app/platform/chromium/window";
 import { buildShell, startXvfb } from "../shell/shell-harness";
+import { missingTools } from "../shell/settings-support";
 import { describePort } from "./describe-port";
 
-const has = (command: string) => {
-  try {
-    execFileSync("which", [command], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-};
 const chromiumPath = findChromium();
-const missing = [chromiumPath === null ? "chromium" : "", ...["Xvfb", "xdotool", "xclip"].filter((tool) => !has(tool))].filter(Boolean);
+const missing = [...(chromiumPath === null ? ["chromium"] : []), ...missingTools(["Xvfb", "xdotool", "xclip"])];
 
 describePort("the Chromium shell", missing.length > 0 ? `needs ${missing.join(", ")}` : null, async () => {
   const [x, build] = await Promise.all([startXvfb({ outliveThisProcess: true }), buildShell()]);
