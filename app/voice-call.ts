@@ -122,7 +122,7 @@ export function writeLog(ctx: ReadContext | unknown, line: unknown): void {
   try {
     (log as LogSink)(textOr(line));
   } catch {
-    // ignored
+    // The sink is the core's, across the bridge: a lost line never fails the call.
   }
 }
 
@@ -131,6 +131,7 @@ export function usageLine(prefix: unknown, usage: unknown): string {
   try {
     json = JSON.stringify(isRecord(usage) ? usage : NO_USAGE_FIELD);
   } catch {
+    // The service's usage object did not serialise (a cycle, a BigInt): logged as absent.
     json = JSON.stringify(NO_USAGE_FIELD);
   }
   return textOr(prefix) + json;

@@ -188,6 +188,7 @@ export async function runFreeTierTranscriptionViaEdge(
       return successFields(model, data, data.text, latencyMs, usage, usage?.input_tokens, usage?.output_tokens);
     });
   } catch {
+    // Never fails outward: building the payload went wrong, the call is an exception.
     return callFailure(model, "exception", 0);
   }
 }
@@ -246,6 +247,7 @@ export async function runFreeTierCleanupViaEdge(
       };
     });
   } catch {
+    // Never fails outward: building the payload went wrong, the call is an exception.
     return callFailure(model, "exception", 0);
   }
 }

@@ -18,88 +18,28 @@ interface Notice {
   hideTimer: number | undefined;
 }
 
-const notice = (element: HTMLElement): Notice => ({ element, fadeTimer: undefined, hideTimer: undefined });
-const pasteNotice = notice(dom.pasteNotice);
-const recLimitNotice = notice(dom.recLimitNotice);
-let recLimitKind: RecLimitKind = "";
-
-/** Told whenever the alert-card flag may have changed (the idle look depends on it). */
-let onCardsChanged: (anyCard: boolean) => void = () => {};
-export function setCardsChangedListener(listener: (anyCard: boolean) => void): void {
-  onCardsChanged = listener;
+export interface CardsDeps {
+  /** Whether any card shows may have changed (the idle look depends on it). */
+  cardsChanged(anyCard: boolean): void;
+  /** The kept take's card: its first button ("Retry" or "Copy") and Dismiss. */
+  pendingPrimary(): void;
+  pendingDismiss(): void;
 }
 
-export function anyCardShowing(): boolean {
-  return Array.from(dom.cards.children).some((card) => card instanceof HTMLElement && !card.hidden);
+export interface Cards {
+  anyCardShowing(): boolean;
+  /** Tells the page the cards changed, then asks for the room they need. */
+  updateAlertCardHintVisibility(): void;
+  showAutoPasteNotice(reason: unknown): void;
+  hideAutoPasteNotice(): void;
+  showRecLimitNotice(kind: Exclude<RecLimitKind, "">, text: string): void;
+  hideRecLimitNotice(): void;
+  recLimitNoticeKind(): RecLimitKind;
+  /** The texts are written whether or not the notice shows. */
+  renderPendingNotice(model: PendingNoticeModel): void;
+  showCleanupWarningCard(): void;
+  hideCleanupWarningCard(): void;
 }
-
-export function updateAlertCardHintVisibility(): void {
-  onCardsChanged(anyCardShowing());
-  fitWindowToContent();
-}
-
-function cancelPending(item: Notice): void {
-  window.clearTimeout(item.fadeTimer);
-  window.clearTimeout(item.hideTimer);
-  item.fadeTimer = undefined;
-  item.hideTimer = undefined;
-}
-
-function showNotice(item: Notice, text: string, onGone: () => void): void {
-  cancelPending(item);
-  const body = item.element.querySelector(".notice-text");
-  if (body) body.textContent = text;
-  item.element.classList.remove("fading");
-  item.element.hidden = false;
-  updateAlertCardHintVisibility();
-  item.fadeTimer = window.setTimeout(() => {
-    item.fadeTimer = undefined;
-    if (item.element.hidden) return;
-    item.element.classList.add("fading");
-    item.hideTimer = window.setTimeout(() => {
-      item.hideTimer = undefined;
-      hideNow(item);
-      onGone();
-    }, NOTICE_HIDE_AFTER_FADE_MS);
-  }, NOTICE_VISIBLE_MS);
-}
-
-function hideNow(item: Notice): void {
-  cancelPending(item);
-  item.element.classList.remove("fading");
-  if (item.element.hidden) return;
-  item.element.hidden = true;
-  updateAlertCardHintVisibility();
-}
-
-export function showAutoPasteNotice(reason: unknown): void {
-  const text = fallbackNoticeForReason(reason);
-  if (!text) return;
-  showNotice(pasteNotice, text, () => {});
-}
-
-export function hideAutoPasteNotice(): void {
-  if (!pasteNotice.element.hidden) hideNow(pasteNotice);
-}
-
-export function showRecLimitNotice(kind: Exclude<RecLimitKind, "">, text: string): void {
-  recLimitKind = kind;
-  recLimitNotice.element.dataset.kind = kind;
-  showNotice(recLimitNotice, text, () => {
-    recLimitKind = "";
-  });
-}
-
-export function hideRecLimitNotice(): void {
-  recLimitKind = "";
-  hideNow(recLimitNotice);
-}
-
-export function recLimitNoticeKind(): RecLimitKind {
-  return recLimitKind;
-}
-
-// ----- pending-retry notice and cleanup warning -----
 
 function part(card: HTMLElement, selector: string): HTMLElement {
   const element = card.querySelector(selector);
@@ -107,51 +47,122 @@ function part(card: HTMLElement, selector: string): HTMLElement {
   return element;
 }
 
-let pendingActions = { primary: (): void => {}, dismiss: (): void => {} };
-export function setPendingNoticeActions(actions: { primary(): void; dismiss(): void }): void {
-  pendingActions = actions;
+const notice = (element: HTMLElement): Notice => ({ element, fadeTimer: undefined, hideTimer: undefined });
+
+export function createCards(deps: CardsDeps): Cards {
+  const notices = { paste: notice(dom.pasteNotice), recLimit: notice(dom.recLimitNotice), recLimitKind: "" as RecLimitKind };
+
+  function anyCardShowing(): boolean {
+    return Array.from(dom.cards.children).some((card) => card instanceof HTMLElement && !card.hidden);
+  }
+
+  function updateAlertCardHintVisibility(): void {
+    deps.cardsChanged(anyCardShowing());
+    fitWindowToContent();
+  }
+
+  function cancelPending(item: Notice): void {
+    window.clearTimeout(item.fadeTimer);
+    window.clearTimeout(item.hideTimer);
+    item.fadeTimer = undefined;
+    item.hideTimer = undefined;
+  }
+
+  function showNotice(item: Notice, text: string, onGone: () => void): void {
+    cancelPending(item);
+    const body = item.element.querySelector(".notice-text");
+    if (body) body.textContent = text;
+    item.element.classList.remove("fading");
+    item.element.hidden = false;
+    updateAlertCardHintVisibility();
+    item.fadeTimer = window.setTimeout(() => {
+      item.fadeTimer = undefined;
+      if (item.element.hidden) return;
+      item.element.classList.add("fading");
+      item.hideTimer = window.setTimeout(() => {
+        item.hideTimer = undefined;
+        hideNow(item);
+        onGone();
+      }, NOTICE_HIDE_AFTER_FADE_MS);
+    }, NOTICE_VISIBLE_MS);
+  }
+
+  function hideNow(item: Notice): void {
+    cancelPending(item);
+    item.element.classList.remove("fading");
+    if (item.element.hidden) return;
+    item.element.hidden = true;
+    updateAlertCardHintVisibility();
+  }
+
+  function showAutoPasteNotice(reason: unknown): void {
+    const text = fallbackNoticeForReason(reason);
+    if (!text) return;
+    showNotice(notices.paste, text, () => {});
+  }
+
+  function hideAutoPasteNotice(): void {
+    if (!notices.paste.element.hidden) hideNow(notices.paste);
+  }
+
+  function showRecLimitNotice(kind: Exclude<RecLimitKind, "">, text: string): void {
+    notices.recLimitKind = kind;
+    notices.recLimit.element.dataset.kind = kind;
+    showNotice(notices.recLimit, text, () => {
+      notices.recLimitKind = "";
+    });
+  }
+
+  function hideRecLimitNotice(): void {
+    notices.recLimitKind = "";
+    hideNow(notices.recLimit);
+  }
+
+  function renderPendingNotice(model: PendingNoticeModel): void {
+    const card = dom.pendingNotice;
+    part(card, ".card-title").textContent = model.title;
+    part(card, ".card-body").textContent = model.body;
+    part(card, ".card-primary").textContent = model.primaryLabel;
+    part(card, ".card-dismiss").textContent = model.dismissLabel;
+    card.dataset.kind = model.kind;
+    if (card.hidden === !model.visible) return;
+    card.hidden = !model.visible;
+    updateAlertCardHintVisibility();
+  }
+
+  function showCleanupWarningCard(): void {
+    part(dom.cleanupWarning, ".card-body").textContent = RETENTION_WARN_COPY;
+    if (!dom.cleanupWarning.hidden) return;
+    dom.cleanupWarning.hidden = false;
+    updateAlertCardHintVisibility();
+  }
+
+  function hideCleanupWarningCard(): void {
+    if (dom.cleanupWarning.hidden) return;
+    dom.cleanupWarning.hidden = true;
+    updateAlertCardHintVisibility();
+  }
+
+  const onClick = (element: HTMLElement, act: () => void): void =>
+    element.addEventListener("click", (event) => {
+      event.stopPropagation();
+      act();
+    });
+  onClick(part(dom.pendingNotice, ".card-primary"), () => deps.pendingPrimary());
+  onClick(part(dom.pendingNotice, ".card-dismiss"), () => deps.pendingDismiss());
+  onClick(part(dom.cleanupWarning, ".card-primary"), () => sendSafely(() => voice.send("settings-window:open-history")));
+  onClick(part(dom.cleanupWarning, ".card-dismiss"), hideCleanupWarningCard);
+
+  return {
+    anyCardShowing,
+    updateAlertCardHintVisibility,
+    showAutoPasteNotice,
+    hideAutoPasteNotice,
+    showRecLimitNotice,
+    hideRecLimitNotice,
+    recLimitNoticeKind: () => notices.recLimitKind,
+    renderPendingNotice,
+    showCleanupWarningCard,
+    hideCleanupWarningCard,
+  };
 }
-
-/** The texts are written whether or not the notice shows. */
-export function renderPendingNotice(model: PendingNoticeModel): void {
-  const card = dom.pendingNotice;
-  part(card, ".card-title").textContent = model.title;
-  part(card, ".card-body").textContent = model.body;
-  part(card, ".card-primary").textContent = model.primaryLabel;
-  part(card, ".card-dismiss").textContent = model.dismissLabel;
-  card.dataset.kind = model.kind;
-  if (card.hidden === !model.visible) return;
-  card.hidden = !model.visible;
-  updateAlertCardHintVisibility();
-}
-
-part(dom.pendingNotice, ".card-primary").addEventListener("click", (event) => {
-  event.stopPropagation();
-  pendingActions.primary();
-});
-part(dom.pendingNotice, ".card-dismiss").addEventListener("click", (event) => {
-  event.stopPropagation();
-  pendingActions.dismiss();
-});
-
-export function showCleanupWarningCard(): void {
-  part(dom.cleanupWarning, ".card-body").textContent = RETENTION_WARN_COPY;
-  if (!dom.cleanupWarning.hidden) return;
-  dom.cleanupWarning.hidden = false;
-  updateAlertCardHintVisibility();
-}
-
-export function hideCleanupWarningCard(): void {
-  if (dom.cleanupWarning.hidden) return;
-  dom.cleanupWarning.hidden = true;
-  updateAlertCardHintVisibility();
-}
-
-part(dom.cleanupWarning, ".card-primary").addEventListener("click", (event) => {
-  event.stopPropagation();
-  sendSafely(() => voice.send("settings-window:open-history"));
-});
-part(dom.cleanupWarning, ".card-dismiss").addEventListener("click", (event) => {
-  event.stopPropagation();
-  hideCleanupWarningCard();
-});

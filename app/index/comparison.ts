@@ -11,7 +11,6 @@ const COMPARISON_PROVIDER = "openrouter";
 
 export interface ComparisonDeps {
   bridge: VoiceBridge;
-  /** Never throws. */
   auth(): AuthState | null;
 }
 

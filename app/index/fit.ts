@@ -8,7 +8,8 @@ import { sendSafely, voice } from "./voice";
 export const NOTCH_SIGNED_OUT_ROOM = 54;
 export const FIRST_FIT_DELAY_MS = 100;
 
-let lastSent = "";
+/** The last size request sent, so an unchanged one is not sent again. */
+const fit = { lastSent: "" };
 
 /** The notch's pill row always takes this much layout height, so cards never move as it grows. */
 export const NOTCH_ROW_ROOM = 44;
@@ -31,8 +32,8 @@ export function fitWindowToContent(): void {
   const payload = { height, width: measured.width, style: page.style };
   const key = `${payload.height}x${payload.width}:${payload.style}`;
   // The core ignores a request that changes nothing; not sending it spares both sides the work.
-  if (key === lastSent) return;
-  lastSent = key;
+  if (key === fit.lastSent) return;
+  fit.lastSent = key;
   sendSafely(() => voice.send("widget:resize", payload));
 }
 

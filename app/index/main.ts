@@ -1,46 +1,90 @@
-// The widget page's entry. It paints in the style the core asked for from the first frame, starts
-// signed out until the core says otherwise, then asks for the settings, the build kind and the
-// sign-in state, and makes its first size request 100 ms later.
+// The widget page's entry, and the one place its parts are wired: each part gets, as callbacks,
+// only what it asks of the others. It paints in the style the core asked for from the first
+// frame, starts signed out until the core says otherwise, then asks for the settings, the build
+// kind and the sign-in state, and makes its first size request 100 ms later.
 import { UNCONFIGURED_AUTH_STATE } from "../voice-auth-state";
-import { applySettings, applyStyle, controlHooks, renderAuthGate, showTestBuildDot, styleFromAddress } from "./controls";
-import { createDictationPipeline } from "./pipeline";
-import { createPendingRetry } from "./pending-retry";
-import { fitWindowToContent, FIRST_FIT_DELAY_MS } from "./fit";
-import type { PipelineView } from "./pipeline-view";
-import { session, setDictation, startRecording, stopRecording } from "./recording";
-import {
-  copyToClipboard,
-  getAppState,
-  renderIdleHint,
-  setAppState,
-  setCopyEnabled,
-  setLastTranscript,
-  setPendingUpdateMessage,
-  stateHooks,
-} from "./state";
-import { page } from "./page-values";
-import { hideAutoPasteNotice, renderPendingNotice, setPendingNoticeActions } from "./alerts";
 import { configuredOpenRouterOrigin, OPENROUTER_QUERY_KEY } from "../voice-openrouter-address";
-import { projectHooks, closeProjectDropdownIfOpen } from "./projects";
-import { closeQuotaDotStripIfOpen, quotaAuthRendered, quotaHooks, refreshQuotaUsage, renderQuotaAlert, setQuotaStateReader } from "./quota";
-import { notchCloseAfterDone, resetNotchToIdle } from "./notch";
+import { createCards } from "./alerts";
+import { createControls, styleFromAddress } from "./controls";
+import { fitWindowToContent, FIRST_FIT_DELAY_MS } from "./fit";
+import { createNotch } from "./notch";
 import { notchCanvasMayHaveResized, syncNotchProcessAnimation } from "./notch-anim";
+import { page } from "./page-values";
+import { createPendingRetry } from "./pending-retry";
+import { createDictationPipeline } from "./pipeline";
+import type { PipelineView } from "./pipeline-view";
+import { createProjects } from "./projects";
+import { createQuota } from "./quota";
+import { createRecording } from "./recording";
+import { createPanel } from "./state";
 import { playTone } from "./tones";
 import { voice } from "./voice";
 
-applyStyle(styleFromAddress(location.search));
+const cards = createCards({
+  cardsChanged: (anyCard) => panel.setAlertCardFlag(anyCard),
+  pendingPrimary: () => void pending.noticePrimaryPressed(),
+  pendingDismiss: () => void pending.noticeDismissPressed(),
+});
+const panel = createPanel({
+  cards,
+  recordingStartedAt: () => recording.recordingStartedAt(),
+  afterStateChange: () => pending.refreshPendingRetryNotice(),
+  notchSnapClosed: () => notch.resetNotchToIdle(),
+  notchCloseAfterDone: () => notch.notchCloseAfterDone(),
+  closeProjectList: () => projects.closeProjectDropdownIfOpen(),
+  renderQuotaAlert: () => quota.renderQuotaAlert(),
+  panelChanged: (state) => {
+    syncNotchProcessAnimation(state, page.style === "notch");
+    requestAnimationFrame(notchCanvasMayHaveResized);
+  },
+});
+const quota = createQuota({
+  appState: () => panel.getAppState(),
+  cardsChanged: () => cards.updateAlertCardHintVisibility(),
+  closeProjectList: () => projects.closeProjectDropdownIfOpen(),
+});
+const projects = createProjects({ closeUsageStrip: () => quota.closeQuotaDotStripIfOpen() });
+const notch = createNotch({
+  appState: () => panel.getAppState(),
+  copyEnabled: () => panel.isCopyEnabled(),
+  startRecording: () => recording.startRecordingFromOrb(),
+  stopRecording: () => recording.pressStop(),
+});
+const recording = createRecording({
+  panel,
+  cards,
+  dictation: {
+    processRecordingPipeline: (...run) => dictation.processRecordingPipeline(...run),
+    snapshotForTake: () => dictation.snapshotForTake(),
+    isTakeRetired: (id) => dictation.isTakeRetired(id),
+    cancelActiveProcessing: () => dictation.cancelActiveProcessing(),
+    blocksRecordingStart: () => pending.blocksRecordingStart(),
+  },
+  showSignedOutPill: () => notch.showSessionEndedInNotch(),
+  closeProjectList: () => projects.closeProjectDropdownIfOpen(),
+});
+const controls = createControls({
+  recording,
+  panel,
+  notch,
+  projects,
+  authRendered: () => quota.quotaAuthRendered(),
+  styleApplied: () => syncNotchProcessAnimation(panel.getAppState(), page.style === "notch"),
+});
 
-export const view: PipelineView = {
-  getAppState,
-  setAppState,
+controls.applyStyle(styleFromAddress(location.search));
+
+const view: PipelineView = {
+  getAppState: panel.getAppState,
+  setAppState: panel.setAppState,
   playStopTone: () => playTone("stop"),
-  setLastTranscript,
-  setCopyEnabled,
-  copyToClipboard,
-  renderPendingNotice,
-  renderIdleHint,
-  refreshQuotaUsage: () => void refreshQuotaUsage(),
-  withdrawPasteNotice: hideAutoPasteNotice,
+  setLastTranscript: panel.setLastTranscript,
+  setCopyEnabled: panel.setCopyEnabled,
+  copyToClipboard: panel.copyToClipboard,
+  renderPendingNotice: cards.renderPendingNotice,
+  renderIdleHint: panel.renderIdleHint,
+  refreshQuotaUsage: () => void quota.refreshQuotaUsage(),
+  withdrawPasteNotice: cards.hideAutoPasteNotice,
 };
 
 // A test run's core names its OpenRouter stand-in in the page's address; the policy allows it.
@@ -50,54 +94,36 @@ const openRouterOrigin = configuredOpenRouterOrigin(new URLSearchParams(location
 const pending = createPendingRetry({
   bridge: voice,
   view,
-  session,
+  session: recording.session,
   auth: () => page.auth,
   runPipeline: (...run) => dictation.processRecordingPipeline(...run),
 });
 const dictation = createDictationPipeline({
   bridge: voice,
   view,
-  session,
+  session: recording.session,
   kept: pending,
   settings: () => page.settings,
   auth: () => page.auth,
   ...(openRouterOrigin ? { openRouterBaseUrl: openRouterOrigin } : {}),
 });
-setDictation({
-  processRecordingPipeline: dictation.processRecordingPipeline,
-  snapshotForTake: dictation.snapshotForTake,
-  isTakeRetired: dictation.isTakeRetired,
-  cancelActiveProcessing: dictation.cancelActiveProcessing,
-  blocksRecordingStart: pending.blocksRecordingStart,
-});
-setPendingNoticeActions({
-  primary: () => void pending.noticePrimaryPressed(),
-  dismiss: () => void pending.noticeDismissPressed(),
-});
-stateHooks.afterStateChange = () => pending.refreshPendingRetryNotice();
-stateHooks.renderQuotaAlert = renderQuotaAlert;
-stateHooks.notchSnapClosed = resetNotchToIdle;
-stateHooks.notchCloseAfterDone = notchCloseAfterDone;
-stateHooks.panelChanged = (state) => {
-  syncNotchProcessAnimation(state, page.style === "notch");
-  requestAnimationFrame(notchCanvasMayHaveResized);
-};
-controlHooks.styleApplied = () => syncNotchProcessAnimation(getAppState(), page.style === "notch");
-setQuotaStateReader(getAppState);
-controlHooks.authRendered = quotaAuthRendered;
-quotaHooks.closeProjectList = closeProjectDropdownIfOpen;
-projectHooks.closeUsageStrip = closeQuotaDotStripIfOpen;
 
-voice.on("recording:start", () => void startRecording());
-voice.on("recording:stop", () => stopRecording());
-voice.on("settings:updated", (settings) => applySettings(settings));
-voice.on("settings:widget-style-changed", (style) => applySettings({ widgetStyle: style }));
+/** The wired parts, for tests and screenshots that set a state directly; the page never reads this. */
+export const parts = { state: panel, alerts: cards };
+
+voice.on("recording:start", () => void recording.startRecording());
+voice.on("recording:stop", () => recording.stopRecording());
+voice.on("recording:hotkey-while-signed-out", () => {
+  if (!page.signedIn) notch.showSessionEndedInNotch();
+});
+voice.on("settings:updated", (settings) => controls.applySettings(settings));
+voice.on("settings:widget-style-changed", (style) => controls.applySettings({ widgetStyle: style }));
 voice.on("auth:state-changed", (state) => {
-  renderAuthGate(state);
+  controls.renderAuthGate(state);
   dictation.authChanged();
   pending.authChanged();
 });
-voice.on("updates:downloaded", () => setPendingUpdateMessage());
+voice.on("updates:downloaded", () => panel.setPendingUpdateMessage());
 window.addEventListener("online", () => pending.connectionRestored());
 
 async function startUp(): Promise<void> {
@@ -107,11 +133,11 @@ async function startUp(): Promise<void> {
     voice.invoke("auth:get-state"),
   ]);
   // The plan is known before the settings are applied, so a paid plan's key is not dropped.
-  renderAuthGate(auth.status === "fulfilled" ? auth.value : { ...UNCONFIGURED_AUTH_STATE });
-  applySettings(settings.status === "fulfilled" ? settings.value : {});
-  showTestBuildDot(build.status === "fulfilled" && build.value?.isTestBuild === true);
-  setAppState("idle");
-  void pending.refreshPendingRetryFromDisk().catch(() => {});
+  controls.renderAuthGate(auth.status === "fulfilled" ? auth.value : { ...UNCONFIGURED_AUTH_STATE });
+  controls.applySettings(settings.status === "fulfilled" ? settings.value : {});
+  controls.showTestBuildDot(build.status === "fulfilled" && build.value?.isTestBuild === true);
+  panel.setAppState("idle");
+  void pending.refreshPendingRetryFromDisk();
   window.setTimeout(fitWindowToContent, FIRST_FIT_DELAY_MS);
 }
 

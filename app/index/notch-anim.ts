@@ -12,12 +12,15 @@ export const NOTCH_SETTLE_MS = 900;
 type Stage = "transcribing" | "cleaning" | "done";
 type Rgb = [number, number, number];
 
-let stage: Stage | null = null;
-let processingStart = 0;
-let stageStart = 0;
-let crossfade = false;
-let frame = 0;
-let lastSize = "";
+/** The one running animation: its stage, when it and the run began, and its frame. */
+const anim = {
+  stage: null as Stage | null,
+  processingStart: 0,
+  stageStart: 0,
+  crossfade: false,
+  frame: 0,
+  lastSize: "",
+};
 const motionQuery = typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : null;
 const reducedMotion = (): boolean => motionQuery?.matches === true;
 
@@ -164,17 +167,17 @@ export function drawNotchSettle(ctx: CanvasRenderingContext2D, w: number, h: num
 }
 
 export function drawNotchProcessFrame(now: number): void {
-  frame = requestAnimationFrame(drawNotchProcessFrame);
+  anim.frame = requestAnimationFrame(drawNotchProcessFrame);
   const canvas = dom.notchCanvas;
   const w = canvas.clientWidth;
   const h = canvas.clientHeight;
-  if (!stage || !w || !h) return;
+  if (!anim.stage || !w || !h) return;
   const still = reducedMotion();
   if (still) {
-    cancelAnimationFrame(frame);
-    frame = 0;
+    cancelAnimationFrame(anim.frame);
+    anim.frame = 0;
   }
-  lastSize = `${w}x${h}`;
+  anim.lastSize = `${w}x${h}`;
   const ratio = window.devicePixelRatio || 1;
   const bw = Math.round(w * ratio);
   const bh = Math.round(h * ratio);
@@ -187,14 +190,14 @@ export function drawNotchProcessFrame(now: number): void {
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.clearRect(0, 0, w, h);
   ctx.lineCap = "butt";
-  const runTime = still ? 0 : (now - processingStart) / 1000;
-  const stageTime = still ? 0.75 : (now - stageStart) / 1000;
-  if (stage === "done") {
+  const runTime = still ? 0 : (now - anim.processingStart) / 1000;
+  const stageTime = still ? 0.75 : (now - anim.stageStart) / 1000;
+  if (anim.stage === "done") {
     drawNotchSettle(ctx, w, h, still ? 300 : stageTime * 1000);
-  } else if (stage === "transcribing") {
+  } else if (anim.stage === "transcribing") {
     drawNotchTranscribeWave(ctx, w, h, runTime, 1);
   } else {
-    const k = crossfade && !still ? Math.min(1, stageTime / NOTCH_PROCESS_XFADE_S) : 1;
+    const k = anim.crossfade && !still ? Math.min(1, stageTime / NOTCH_PROCESS_XFADE_S) : 1;
     if (k < 1) drawNotchTranscribeWave(ctx, w, h, runTime, 1 - k);
     drawNotchPolish(ctx, w, h, stageTime, k);
   }
@@ -203,35 +206,35 @@ export function drawNotchProcessFrame(now: number): void {
 export function syncNotchProcessAnimation(state: string, notch: boolean): void {
   const active = notch && (state === "transcribing" || state === "cleaning" || state === "done");
   if (!active) {
-    stage = null;
-    crossfade = false;
-    if (frame) cancelAnimationFrame(frame);
-    frame = 0;
+    anim.stage = null;
+    anim.crossfade = false;
+    if (anim.frame) cancelAnimationFrame(anim.frame);
+    anim.frame = 0;
     return;
   }
   const now = performance.now();
-  if (!stage) processingStart = now;
+  if (!anim.stage) anim.processingStart = now;
   let changed = false;
-  if (state !== stage) {
-    crossfade = state === "cleaning" && stage === "transcribing";
-    stage = state as Stage;
-    stageStart = now;
+  if (state !== anim.stage) {
+    anim.crossfade = state === "cleaning" && anim.stage === "transcribing";
+    anim.stage = state as Stage;
+    anim.stageStart = now;
     changed = true;
   }
   if (reducedMotion()) {
-    if (changed && !frame) frame = requestAnimationFrame(drawNotchProcessFrame);
-  } else if (!frame) {
-    frame = requestAnimationFrame(drawNotchProcessFrame);
+    if (changed && !anim.frame) anim.frame = requestAnimationFrame(drawNotchProcessFrame);
+  } else if (!anim.frame) {
+    anim.frame = requestAnimationFrame(drawNotchProcessFrame);
   }
 }
 
 /** With reduced motion the still frame is repainted when the pill opens or closes. */
 export function notchCanvasMayHaveResized(): void {
-  if (!stage || frame || !reducedMotion()) return;
+  if (!anim.stage || anim.frame || !reducedMotion()) return;
   const size = `${dom.notchCanvas.clientWidth}x${dom.notchCanvas.clientHeight}`;
-  if (size !== lastSize) frame = requestAnimationFrame(drawNotchProcessFrame);
+  if (size !== anim.lastSize) anim.frame = requestAnimationFrame(drawNotchProcessFrame);
 }
 
 motionQuery?.addEventListener("change", () => {
-  if (stage && !frame) frame = requestAnimationFrame(drawNotchProcessFrame);
+  if (anim.stage && !anim.frame) anim.frame = requestAnimationFrame(drawNotchProcessFrame);
 });

@@ -3,7 +3,7 @@
 // control's name on the message line under the pill.
 import { dom } from "./dom";
 import { page } from "./page-values";
-import { getAppState, isCopyEnabled } from "./state";
+import type { WidgetState } from "./pipeline-view";
 import { sendSafely, voice } from "./voice";
 
 export const NOTCH_LEAVE_GRACE_MS = 140;
@@ -17,258 +17,277 @@ interface Size {
   height: number;
 }
 
-const notchHover = {
-  phase: "closed" as NotchPhase,
-  timer: undefined as number | undefined,
-  pointerOnPill: false,
-  suppress: false,
-  holdOpen: false,
-  hitSent: false,
-  activeSent: false,
-  pollRunning: false,
-};
-let holdTimer: number | undefined;
-
 const isNotch = (): boolean => page.style === "notch";
 
-/** What the pill's click does: set by the page (record or discard). */
-export const notchHooks = {
-  startRecording: (): void => {},
-  stopRecording: (): void => {},
-};
-
-export function notchPhase(): NotchPhase {
-  return notchHover.phase;
+export interface NotchDeps {
+  appState(): WidgetState;
+  copyEnabled(): boolean;
+  /** A click on the idle pill while signed in. */
+  startRecording(): void;
+  /** A click on the pill while recording discards the take. */
+  stopRecording(): void;
 }
 
-function clearTimer(): void {
-  window.clearTimeout(notchHover.timer);
-  notchHover.timer = undefined;
-}
+export type Notch = ReturnType<typeof createNotch>;
 
-export function notchSetPhase(phase: NotchPhase): void {
-  notchHover.phase = phase;
-  if (phase !== "open") notchTipHide();
-  dom.panel.classList.toggle("notch-open", phase !== "closed");
-  dom.panel.classList.toggle("notch-closing", phase === "closing");
-  notchReportActive();
-}
+export function createNotch(deps: NotchDeps) {
+  /** One record of the hover: its phase, its one timer and what the core was last told. */
+  const notchHover = {
+    phase: "closed" as NotchPhase,
+    timer: undefined as number | undefined,
+    holdTimer: undefined as number | undefined,
+    pointerOnPill: false,
+    suppress: false,
+    holdOpen: false,
+    hitSent: false,
+    activeSent: false,
+    pollRunning: false,
+  };
 
-export function notchOpen(): void {
-  clearTimer();
-  if (notchHover.phase !== "open") notchSetPhase("open");
-}
+  function notchPhase(): NotchPhase {
+    return notchHover.phase;
+  }
 
-export function notchStartLeaving(): void {
-  if (notchHover.phase !== "open") return;
-  clearTimer();
-  notchSetPhase("leaving");
-  notchHover.timer = window.setTimeout(() => {
-    notchSetPhase("closing");
+  function clearTimer(): void {
+    window.clearTimeout(notchHover.timer);
+    notchHover.timer = undefined;
+  }
+
+  function notchSetPhase(phase: NotchPhase): void {
+    notchHover.phase = phase;
+    if (phase !== "open") notchTipHide();
+    dom.panel.classList.toggle("notch-open", phase !== "closed");
+    dom.panel.classList.toggle("notch-closing", phase === "closing");
+    notchReportActive();
+  }
+
+  function notchOpen(): void {
+    clearTimer();
+    if (notchHover.phase !== "open") notchSetPhase("open");
+  }
+
+  function notchStartLeaving(): void {
+    if (notchHover.phase !== "open") return;
+    clearTimer();
+    notchSetPhase("leaving");
     notchHover.timer = window.setTimeout(() => {
-      notchHover.timer = undefined;
-      notchSetPhase("closed");
-    }, NOTCH_CONTENT_FADE_MS);
-  }, NOTCH_LEAVE_GRACE_MS);
-}
+      notchSetPhase("closing");
+      notchHover.timer = window.setTimeout(() => {
+        notchHover.timer = undefined;
+        notchSetPhase("closed");
+      }, NOTCH_CONTENT_FADE_MS);
+    }, NOTCH_LEAVE_GRACE_MS);
+  }
 
-function endHold(): void {
-  window.clearTimeout(holdTimer);
-  holdTimer = undefined;
-  notchHover.holdOpen = false;
-}
-
-/** Snaps the pill shut now; with the pointer on it, it stays shut until the pointer comes back. */
-export function resetNotchToIdle(): void {
-  if (!isNotch()) return;
-  clearTimer();
-  notchHover.suppress = notchHover.pointerOnPill;
-  endHold();
-  notchSetPhase("closed");
-}
-
-export function notchHoverTeardown(): void {
-  clearTimer();
-  endHold();
-  notchHover.phase = "closed";
-  notchHover.pointerOnPill = false;
-  notchHover.suppress = false;
-  notchHover.holdOpen = false;
-  notchHover.hitSent = false;
-  notchHover.activeSent = false;
-  notchHover.pollRunning = false;
-  dom.panel.classList.remove("notch-open", "notch-closing");
-  notchTipHide();
-}
-
-/** Done returning to idle: close unless the pointer or a hold keeps the pill open. */
-export function notchCloseAfterDone(): void {
-  if (!notchHover.pointerOnPill && !notchHover.holdOpen) notchStartLeaving();
-}
-
-export function showSessionEndedInNotch(): void {
-  if (!isNotch()) return;
-  notchHover.holdOpen = true;
-  notchOpen();
-  window.clearTimeout(holdTimer);
-  holdTimer = window.setTimeout(() => {
-    holdTimer = undefined;
+  function endHold(): void {
+    window.clearTimeout(notchHover.holdTimer);
+    notchHover.holdTimer = undefined;
     notchHover.holdOpen = false;
-    if (!notchHover.pointerOnPill) notchStartLeaving();
-  }, SESSION_ENDED_NOTCH_MS);
-}
-
-export function endSessionEndedHold(): void {
-  if (holdTimer === undefined) return;
-  endHold();
-}
-
-// ----- footprints -----
-
-const state = () => getAppState();
-const busyOrDone = (s: string): boolean => s === "recording" || s === "transcribing" || s === "cleaning" || s === "done";
-
-export function notchRestSize(): Size {
-  return busyOrDone(state()) ? { width: 114, height: 20 } : { width: 96, height: 14 };
-}
-
-export function notchOpenSize(): Size | null {
-  const s = state();
-  if (s === "recording") return { width: 194, height: 28 };
-  if (s === "transcribing" || s === "cleaning") return { width: 155, height: 28 };
-  if (s === "idle" && page.signedIn && !dom.panel.classList.contains("has-message")) return { width: 124, height: 28 };
-  return null;
-}
-
-function pillCentre(): number {
-  const box = dom.row.getBoundingClientRect();
-  return box.left + box.width / 2;
-}
-
-export function notchInSize(x: number, y: number, size: Size): boolean {
-  return Math.abs(x - pillCentre()) <= size.width / 2 && y >= 0 && y < size.height;
-}
-
-const SOLID_REGIONS = "#row, #pending-notice, #cleanup-warning, #quota-alert, #paste-notice, #usage-strip";
-
-// ----- answers to the core -----
-
-export function notchSetHit(hit: boolean): void {
-  if (notchHover.hitSent === hit) return;
-  notchHover.hitSent = hit;
-  sendSafely(() => voice.send("notch:hit", hit));
-}
-
-export function notchReportActive(): void {
-  if (!isNotch()) return;
-  const active = notchHover.phase !== "closed" || notchHover.pointerOnPill || notchHover.hitSent;
-  if (notchHover.activeSent === active) return;
-  notchHover.activeSent = active;
-  sendSafely(() => voice.send("notch:hover-active", active));
-}
-
-// ----- the hit-test -----
-
-export function notchPointerAt(x: number | null, y: number | null): void {
-  if (!isNotch()) return;
-  const inside = x !== null && y !== null;
-  const element = inside ? document.elementFromPoint(x, y) : null;
-  const solid = element?.closest(SOLID_REGIONS) ?? null;
-  let onPill = false;
-  if (inside) {
-    const phase = notchHover.phase;
-    if (phase === "open" || phase === "leaving") {
-      const open = notchOpenSize();
-      onPill = open ? notchInSize(x, y, open) : solid === dom.row;
-    } else {
-      onPill = state() !== "done" && notchInSize(x, y, notchRestSize());
-    }
   }
-  notchHover.pointerOnPill = onPill;
-  notchSetHit(onPill || solid !== null);
-  if (onPill) {
-    if (!notchHover.suppress) notchOpen();
-  } else if (solid !== null) {
-    if (notchHover.phase === "leaving") notchOpen();
-  } else {
+
+  /** Snaps the pill shut now; with the pointer on it, it stays shut until the pointer comes back. */
+  function resetNotchToIdle(): void {
+    if (!isNotch()) return;
+    clearTimer();
+    notchHover.suppress = notchHover.pointerOnPill;
+    endHold();
+    notchSetPhase("closed");
+  }
+
+  function notchHoverTeardown(): void {
+    clearTimer();
+    endHold();
+    notchHover.phase = "closed";
+    notchHover.pointerOnPill = false;
     notchHover.suppress = false;
-    if (!notchHover.holdOpen) notchStartLeaving();
-  }
-  notchTipAt(inside ? x : null, inside ? y : null);
-  notchReportActive();
-}
-
-// ----- message line -----
-
-function tipText(control: HTMLElement): string {
-  if (control === dom.copy && !isCopyEnabled()) return "Nothing to copy yet";
-  if (control === dom.stop) return state() === "recording" ? "Stop and discard" : "Cancel";
-  return control.dataset.tip ?? "";
-}
-
-export function notchTipAt(x: number | null, y: number | null): void {
-  if (x === null || y === null || notchHover.phase !== "open") {
+    notchHover.holdOpen = false;
+    notchHover.hitSent = false;
+    notchHover.activeSent = false;
+    notchHover.pollRunning = false;
+    dom.panel.classList.remove("notch-open", "notch-closing");
     notchTipHide();
-    return;
   }
-  const control = document.elementFromPoint(x, y)?.closest<HTMLElement>("[data-tip]") ?? null;
-  if (control && dom.row.contains(control)) notchTipShow(control);
-  else notchTipHide();
-}
 
-export function notchTipShow(control: HTMLElement): void {
-  if (!isNotch() || notchHover.phase !== "open") return;
-  const text = tipText(control);
-  if (!text) return;
-  dom.notchTip.textContent = text;
-  dom.notchTip.hidden = false;
-}
+  /** Done returning to idle: close unless the pointer or a hold keeps the pill open. */
+  function notchCloseAfterDone(): void {
+    if (!notchHover.pointerOnPill && !notchHover.holdOpen) notchStartLeaving();
+  }
 
-export function notchTipHide(): void {
-  dom.notchTip.hidden = true;
-}
+  function showSessionEndedInNotch(): void {
+    if (!isNotch()) return;
+    notchHover.holdOpen = true;
+    notchOpen();
+    window.clearTimeout(notchHover.holdTimer);
+    notchHover.holdTimer = window.setTimeout(() => {
+      notchHover.holdTimer = undefined;
+      notchHover.holdOpen = false;
+      if (!notchHover.pointerOnPill) notchStartLeaving();
+    }, SESSION_ENDED_NOTCH_MS);
+  }
 
-// ----- style switch -----
+  function endSessionEndedHold(): void {
+    if (notchHover.holdTimer === undefined) return;
+    endHold();
+  }
 
-/** In the notch the names show on the message line only; the capsule gets its tooltips back. */
-export function swapTooltips(notch: boolean): void {
-  for (const control of Array.from(document.querySelectorAll<HTMLElement>("[data-tip]"))) {
-    if (notch) {
-      if (control.hasAttribute("title")) {
-        control.dataset.title = control.getAttribute("title") ?? "";
-        control.removeAttribute("title");
+  // ----- footprints -----
+
+  const state = (): WidgetState => deps.appState();
+  const busyOrDone = (s: string): boolean => s === "recording" || s === "transcribing" || s === "cleaning" || s === "done";
+
+  function notchRestSize(): Size {
+    return busyOrDone(state()) ? { width: 114, height: 20 } : { width: 96, height: 14 };
+  }
+
+  function notchOpenSize(): Size | null {
+    const s = state();
+    if (s === "recording") return { width: 194, height: 28 };
+    if (s === "transcribing" || s === "cleaning") return { width: 155, height: 28 };
+    if (s === "idle" && page.signedIn && !dom.panel.classList.contains("has-message")) return { width: 124, height: 28 };
+    return null;
+  }
+
+  function pillCentre(): number {
+    const box = dom.row.getBoundingClientRect();
+    return box.left + box.width / 2;
+  }
+
+  function notchInSize(x: number, y: number, size: Size): boolean {
+    return Math.abs(x - pillCentre()) <= size.width / 2 && y >= 0 && y < size.height;
+  }
+
+  const SOLID_REGIONS = "#row, #pending-notice, #cleanup-warning, #quota-alert, #paste-notice, #usage-strip";
+
+  // ----- answers to the core -----
+
+  function notchSetHit(hit: boolean): void {
+    if (notchHover.hitSent === hit) return;
+    notchHover.hitSent = hit;
+    sendSafely(() => voice.send("notch:hit", hit));
+  }
+
+  function notchReportActive(): void {
+    if (!isNotch()) return;
+    const active = notchHover.phase !== "closed" || notchHover.pointerOnPill || notchHover.hitSent;
+    if (notchHover.activeSent === active) return;
+    notchHover.activeSent = active;
+    sendSafely(() => voice.send("notch:hover-active", active));
+  }
+
+  // ----- the hit-test -----
+
+  function notchPointerAt(x: number | null, y: number | null): void {
+    if (!isNotch()) return;
+    const inside = x !== null && y !== null;
+    const element = inside ? document.elementFromPoint(x, y) : null;
+    const solid = element?.closest(SOLID_REGIONS) ?? null;
+    let onPill = false;
+    if (inside) {
+      const phase = notchHover.phase;
+      if (phase === "open" || phase === "leaving") {
+        const open = notchOpenSize();
+        onPill = open ? notchInSize(x, y, open) : solid === dom.row;
+      } else {
+        onPill = state() !== "done" && notchInSize(x, y, notchRestSize());
       }
-    } else if (control.dataset.title !== undefined) {
-      control.setAttribute("title", control.dataset.title);
-      delete control.dataset.title;
+    }
+    notchHover.pointerOnPill = onPill;
+    notchSetHit(onPill || solid !== null);
+    if (onPill) {
+      if (!notchHover.suppress) notchOpen();
+    } else if (solid !== null) {
+      if (notchHover.phase === "leaving") notchOpen();
+    } else {
+      notchHover.suppress = false;
+      if (!notchHover.holdOpen) notchStartLeaving();
+    }
+    notchTipAt(inside ? x : null, inside ? y : null);
+    notchReportActive();
+  }
+
+  // ----- message line -----
+
+  function tipText(control: HTMLElement): string {
+    if (control === dom.copy && !deps.copyEnabled()) return "Nothing to copy yet";
+    if (control === dom.stop) return state() === "recording" ? "Stop and discard" : "Cancel";
+    return control.dataset.tip ?? "";
+  }
+
+  function notchTipAt(x: number | null, y: number | null): void {
+    if (x === null || y === null || notchHover.phase !== "open") {
+      notchTipHide();
+      return;
+    }
+    const control = document.elementFromPoint(x, y)?.closest<HTMLElement>("[data-tip]") ?? null;
+    if (control && dom.row.contains(control)) notchTipShow(control);
+    else notchTipHide();
+  }
+
+  function notchTipShow(control: HTMLElement): void {
+    if (!isNotch() || notchHover.phase !== "open") return;
+    const text = tipText(control);
+    if (!text) return;
+    dom.notchTip.textContent = text;
+    dom.notchTip.hidden = false;
+  }
+
+  function notchTipHide(): void {
+    dom.notchTip.hidden = true;
+  }
+
+  // ----- style switch -----
+
+  /** In the notch the names show on the message line only; the capsule gets its tooltips back. */
+  function swapTooltips(notch: boolean): void {
+    for (const control of Array.from(document.querySelectorAll<HTMLElement>("[data-tip]"))) {
+      if (notch) {
+        if (control.hasAttribute("title")) {
+          control.dataset.title = control.getAttribute("title") ?? "";
+          control.removeAttribute("title");
+        }
+      } else if (control.dataset.title !== undefined) {
+        control.setAttribute("title", control.dataset.title);
+        delete control.dataset.title;
+      }
     }
   }
+
+  // ----- pointer inputs -----
+
+  document.addEventListener("pointermove", (event) => {
+    if (!isNotch()) return;
+    if (!notchHover.pollRunning) sendSafely(() => voice.send("notch:wake"));
+    notchPointerAt(event.clientX, event.clientY);
+  });
+  document.documentElement.addEventListener("pointerleave", () => notchPointerAt(null, null));
+
+  voice.on("notch:cursor", (point) => {
+    const x = point && typeof point.x === "number" ? point.x : null;
+    const y = point && typeof point.y === "number" ? point.y : null;
+    if (x === null || y === null) notchPointerAt(null, null);
+    else notchPointerAt(x, y);
+  });
+  voice.on("notch:poll", (running) => {
+    notchHover.pollRunning = running === true;
+  });
+
+  dom.row.addEventListener("click", (event) => {
+    if (!isNotch()) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest("button, #quota-dot")) return;
+    const s = state();
+    if (s === "idle" && page.signedIn) deps.startRecording();
+    else if (s === "recording") deps.stopRecording();
+  });
+
+  return {
+    notchPhase,
+    resetNotchToIdle,
+    notchHoverTeardown,
+    notchCloseAfterDone,
+    showSessionEndedInNotch,
+    endSessionEndedHold,
+    notchTipHide,
+    swapTooltips,
+  };
 }
-
-// ----- pointer inputs -----
-
-document.addEventListener("pointermove", (event) => {
-  if (!isNotch()) return;
-  if (!notchHover.pollRunning) sendSafely(() => voice.send("notch:wake"));
-  notchPointerAt(event.clientX, event.clientY);
-});
-document.documentElement.addEventListener("pointerleave", () => notchPointerAt(null, null));
-
-voice.on("notch:cursor", (point) => {
-  const x = point && typeof point.x === "number" ? point.x : null;
-  const y = point && typeof point.y === "number" ? point.y : null;
-  if (x === null || y === null) notchPointerAt(null, null);
-  else notchPointerAt(x, y);
-});
-voice.on("notch:poll", (running) => {
-  notchHover.pollRunning = running === true;
-});
-
-dom.row.addEventListener("click", (event) => {
-  if (!isNotch()) return;
-  const target = event.target instanceof Element ? event.target : null;
-  if (target?.closest("button, #quota-dot")) return;
-  const s = state();
-  if (s === "idle" && page.signedIn) notchHooks.startRecording();
-  else if (s === "recording") notchHooks.stopRecording();
-});

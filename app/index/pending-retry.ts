@@ -173,13 +173,7 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
   let autoSendDue = false;
   const autoSent = new Set<string>();
 
-  function authNow(): AuthState | null {
-    try {
-      return deps.auth();
-    } catch {
-      return null;
-    }
-  }
+  const authNow = (): AuthState | null => deps.auth();
 
   function currentUserId(): string {
     const id = textOr(authNow()?.userId);
@@ -205,13 +199,7 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
     savedSessionId = "";
   }
 
-  function appState(): WidgetState {
-    try {
-      return view.getAppState();
-    } catch {
-      return "idle";
-    }
-  }
+  const appState = (): WidgetState => view.getAppState();
 
   function refreshPendingRetryNotice(): void {
     view.renderPendingNotice(
@@ -238,6 +226,7 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
       setWaiting(textOr(metadata.failureType), { ...metadata });
       return true;
     } catch {
+      // The core could not be asked: nothing is marked kept, so nothing promises a retry.
       return false;
     } finally {
       savesInFlight -= 1;
@@ -251,6 +240,7 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
       if (!isRecord(answer) || answer.exists !== true) return { exists: false, metadata: null };
       return { exists: true, metadata: isRecord(answer.metadata) ? answer.metadata : {} };
     } catch {
+      // Unknown, not absent: each caller decides what an unanswered question means.
       return null;
     }
   }
@@ -273,6 +263,7 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
       const answer = await bridge.invoke("pending:clear");
       ok = isRecord(answer) && answer.ok === true;
     } catch {
+      // The core could not be asked: the files may still be there.
       ok = false;
     }
     // A take whose files are still there keeps its notice, or it would come back after a restart.
@@ -421,6 +412,7 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
     try {
       copied = await view.copyToClipboard(shown.text);
     } catch {
+      // The label stays "Copy", so the user can try again.
       copied = false;
     }
     if (copied && recovered === shown) shown.copied = true;

@@ -121,23 +121,11 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
   let retiredRecordingSessionId: number | null = null;
 
   function settingsNow(): Partial<SettingsRecord> {
-    try {
-      const s = deps.settings();
-      return isRecord(s) ? s : {};
-    } catch {
-      // The page's reader is a boundary: a run reads the defaults rather than fail.
-      return {};
-    }
+    const s = deps.settings();
+    return isRecord(s) ? s : {};
   }
 
-  function authNow(): AuthState | null {
-    try {
-      return deps.auth();
-    } catch {
-      // As above: no auth record counts as the free route.
-      return null;
-    }
-  }
+  const authNow = (): AuthState | null => deps.auth();
 
   const comparison = createComparison({ bridge, auth: authNow });
   const paste = createAutoPaste({ bridge, view, autoPasteSetting: () => settingsNow().autoPasteEnabled });

@@ -7,133 +7,149 @@ import { page } from "./page-values";
 import { PROJECT_TITLE_PREFIX } from "./texts";
 import { sendSafely, voice } from "./voice";
 
-let openInProgress = false;
-/** A project list came with the settings; until then the first opening asks for it. */
-let projectsKnown = false;
-
-/** Closes the quota strip before the list opens (set by the cards). */
-export const projectHooks = { closeUsageStrip: (): void => {} };
-
-export function markProjectsKnown(known: boolean): void {
-  projectsKnown = projectsKnown || known;
+export interface ProjectsDeps {
+  /** The quota strip closes before the list opens. */
+  closeUsageStrip(): void;
 }
 
-export function setActiveProjectName(name: string): void {
-  dom.projectLabel.title = PROJECT_TITLE_PREFIX + name;
-}
+export type Projects = ReturnType<typeof createProjects>;
 
-function setProjectPillOpen(open: boolean): void {
-  dom.projectLabel.classList.toggle("open", open);
-  dom.projectLabel.setAttribute("aria-expanded", String(open));
-}
+export function createProjects(deps: ProjectsDeps) {
+  const picker = {
+    openInProgress: false,
+    /** A project list came with the settings; until then the first opening asks for it. */
+    projectsKnown: false,
+  };
 
-export const isProjectListOpen = (): boolean => !dom.projectList.hidden;
+  function markProjectsKnown(known: boolean): void {
+    picker.projectsKnown = picker.projectsKnown || known;
+  }
 
-function projectsOrDefault(): Project[] {
-  return page.projects.length > 0 ? page.projects : [{ ...DEFAULT_PROJECT }];
-}
+  function setActiveProjectName(name: string): void {
+    dom.projectLabel.title = PROJECT_TITLE_PREFIX + name;
+  }
 
-export function renderProjectDropdown(): void {
-  const list = dom.projectList;
-  list.replaceChildren();
-  const activeId = page.activeProjectId || DEFAULT_PROJECT_ID;
-  for (const project of projectsOrDefault()) {
-    if (!isRecord(project)) continue;
-    const row = document.createElement("button");
-    row.type = "button";
-    row.className = "project-row";
-    row.setAttribute("role", "option");
-    const active = project.id === activeId;
-    row.classList.toggle("active", active);
-    row.setAttribute("aria-selected", String(active));
-    const name = document.createElement("span");
-    name.className = "project-name";
-    name.textContent = String(project.name ?? "");
-    row.append(name);
-    if (active) {
-      const tick = document.createElement("span");
-      tick.className = "project-tick";
-      tick.textContent = "✓";
-      row.append(tick);
+  function setProjectPillOpen(open: boolean): void {
+    dom.projectLabel.classList.toggle("open", open);
+    dom.projectLabel.setAttribute("aria-expanded", String(open));
+  }
+
+  const isProjectListOpen = (): boolean => !dom.projectList.hidden;
+
+  function projectsOrDefault(): Project[] {
+    return page.projects.length > 0 ? page.projects : [{ ...DEFAULT_PROJECT }];
+  }
+
+  function renderProjectDropdown(): void {
+    const list = dom.projectList;
+    list.replaceChildren();
+    const activeId = page.activeProjectId || DEFAULT_PROJECT_ID;
+    for (const project of projectsOrDefault()) {
+      if (!isRecord(project)) continue;
+      const row = document.createElement("button");
+      row.type = "button";
+      row.className = "project-row";
+      row.setAttribute("role", "option");
+      const active = project.id === activeId;
+      row.classList.toggle("active", active);
+      row.setAttribute("aria-selected", String(active));
+      const name = document.createElement("span");
+      name.className = "project-name";
+      name.textContent = String(project.name ?? "");
+      row.append(name);
+      if (active) {
+        const tick = document.createElement("span");
+        tick.className = "project-tick";
+        tick.textContent = "✓";
+        row.append(tick);
+      }
+      row.addEventListener("click", (event) => {
+        event.stopPropagation();
+        chooseProject(project);
+      });
+      list.append(row);
     }
-    row.addEventListener("click", (event) => {
-      event.stopPropagation();
-      chooseProject(project);
-    });
-    list.append(row);
   }
-}
 
-function chooseProject(project: Project): void {
-  page.activeProjectId = project.id;
-  setActiveProjectName(String(project.name ?? ""));
-  hideList();
-  sendSafely(() => voice.send("settings:set-active-project", project.id));
-}
-
-function scrollActiveProjectIntoView(list: HTMLElement): void {
-  const active = list.querySelector<HTMLElement>(".project-row.active");
-  if (!active) return;
-  const top = active.offsetTop;
-  const bottom = top + active.offsetHeight;
-  if (top < list.scrollTop) list.scrollTop = top;
-  else if (bottom > list.scrollTop + list.clientHeight) list.scrollTop = bottom - list.clientHeight;
-}
-
-function showList(): void {
-  renderProjectDropdown();
-  dom.projectList.hidden = false;
-  scrollActiveProjectIntoView(dom.projectList);
-  setProjectPillOpen(true);
-  sendSafely(() => voice.send("widget:expand"));
-}
-
-function hideList(): void {
-  dom.projectList.hidden = true;
-  setProjectPillOpen(false);
-  sendSafely(() => voice.send("widget:collapse"));
-}
-
-export async function toggleProjectDropdown(): Promise<void> {
-  if (!page.signedIn) return;
-  if (isProjectListOpen()) {
+  function chooseProject(project: Project): void {
+    page.activeProjectId = project.id;
+    setActiveProjectName(String(project.name ?? ""));
     hideList();
-    return;
+    sendSafely(() => voice.send("settings:set-active-project", project.id));
   }
-  if (openInProgress) return;
-  projectHooks.closeUsageStrip();
-  if (projectsKnown) {
-    showList();
-    return;
-  }
-  openInProgress = true;
-  try {
-    const settings = await voice.invoke("settings:get");
-    const record = isRecord(settings) ? settings : {};
-    page.projects = Array.isArray(record.projects) ? (record.projects as Project[]) : [{ ...DEFAULT_PROJECT }];
-    page.activeProjectId = typeof record.activeProjectId === "string" ? record.activeProjectId : DEFAULT_PROJECT_ID;
-    projectsKnown = Array.isArray(record.projects);
-    showList();
-  } catch {
-    // Nothing opens; the next click tries again.
-  } finally {
-    openInProgress = false;
-  }
-}
 
-export function closeProjectDropdownIfOpen(): void {
-  if (isProjectListOpen()) hideList();
-}
+  function scrollActiveProjectIntoView(list: HTMLElement): void {
+    const active = list.querySelector<HTMLElement>(".project-row.active");
+    if (!active) return;
+    const top = active.offsetTop;
+    const bottom = top + active.offsetHeight;
+    if (top < list.scrollTop) list.scrollTop = top;
+    else if (bottom > list.scrollTop + list.clientHeight) list.scrollTop = bottom - list.clientHeight;
+  }
 
-dom.projectLabel.addEventListener("click", (event) => {
-  event.stopPropagation();
-  void toggleProjectDropdown();
-});
-document.addEventListener("click", (event) => {
-  if (!isProjectListOpen()) return;
-  const target = event.target;
-  if (target instanceof Node && (dom.projectList.contains(target) || dom.projectLabel.contains(target))) return;
-  closeProjectDropdownIfOpen();
-});
-// Scrolling the list never scrolls the page behind it.
-dom.projectList.addEventListener("wheel", (event) => event.stopPropagation(), { passive: true });
+  function showList(): void {
+    renderProjectDropdown();
+    dom.projectList.hidden = false;
+    scrollActiveProjectIntoView(dom.projectList);
+    setProjectPillOpen(true);
+    sendSafely(() => voice.send("widget:expand"));
+  }
+
+  function hideList(): void {
+    dom.projectList.hidden = true;
+    setProjectPillOpen(false);
+    sendSafely(() => voice.send("widget:collapse"));
+  }
+
+  async function toggleProjectDropdown(): Promise<void> {
+    if (!page.signedIn) return;
+    if (isProjectListOpen()) {
+      hideList();
+      return;
+    }
+    if (picker.openInProgress) return;
+    deps.closeUsageStrip();
+    if (picker.projectsKnown) {
+      showList();
+      return;
+    }
+    picker.openInProgress = true;
+    try {
+      const settings = await voice.invoke("settings:get");
+      const record = isRecord(settings) ? settings : {};
+      page.projects = Array.isArray(record.projects) ? (record.projects as Project[]) : [{ ...DEFAULT_PROJECT }];
+      page.activeProjectId = typeof record.activeProjectId === "string" ? record.activeProjectId : DEFAULT_PROJECT_ID;
+      picker.projectsKnown = Array.isArray(record.projects);
+      showList();
+    } catch {
+      // Nothing opens; the next click tries again.
+    } finally {
+      picker.openInProgress = false;
+    }
+  }
+
+  function closeProjectDropdownIfOpen(): void {
+    if (isProjectListOpen()) hideList();
+  }
+
+  dom.projectLabel.addEventListener("click", (event) => {
+    event.stopPropagation();
+    void toggleProjectDropdown();
+  });
+  document.addEventListener("click", (event) => {
+    if (!isProjectListOpen()) return;
+    const target = event.target;
+    if (target instanceof Node && (dom.projectList.contains(target) || dom.projectLabel.contains(target))) return;
+    closeProjectDropdownIfOpen();
+  });
+  // Scrolling the list never scrolls the page behind it.
+  dom.projectList.addEventListener("wheel", (event) => event.stopPropagation(), { passive: true });
+
+  return {
+    markProjectsKnown,
+    setActiveProjectName,
+    isProjectListOpen,
+    toggleProjectDropdown,
+    closeProjectDropdownIfOpen,
+  };
+}

@@ -3,21 +3,12 @@
 // counters make late callbacks harmless: the recording session id and the delivery id.
 import { AUTO_STOP_COPY, planTimers, WARNING_COPY } from "../voice-recording-limit";
 import { RECORDING_MODE_PUSH_TO_TALK } from "../voice-settings";
-import { hideRecLimitNotice, recLimitNoticeKind, showRecLimitNotice } from "./alerts";
+import type { Cards } from "./alerts";
 import type { Dictation } from "./dictation";
+import { dom } from "./dom";
 import { page } from "./page-values";
 import type { AudioBitrate, PipelineSession } from "./pipeline-view";
-import {
-  clearConnectionLost,
-  flashAlreadyBusyMessage,
-  getAppState,
-  hasSilentLook,
-  setAppState,
-  setCopyEnabled,
-  setRecordingClock,
-  setSilentLook,
-  showConnectionLost,
-} from "./state";
+import type { Panel } from "./state";
 import {
   HOLD_TO_RECORD_COPY,
   MIC_LOST_COPY,
@@ -28,7 +19,7 @@ import {
   STATUS_STRONG_RED,
   STOPPED_COPY,
 } from "./texts";
-import { hasAnalyser, setSpeechListener, startVisualiser, stopVisualiser, takeRecentPeak } from "./thread";
+import { hasAnalyser, startVisualiser, stopVisualiser, takeRecentPeak } from "./thread";
 import { SPEECH_PEAK_THRESHOLD } from "./audio-level";
 import { playTone } from "./tones";
 import { sendSafely, voice } from "./voice";
@@ -48,77 +39,6 @@ export const ORB_ARMING_MS = 600;
 
 /** Why a take ended other than by a stop command; shown once the take is handed on. */
 type EndCause = "device-lost" | "recorder-error";
-
-let recordingSessionId = 0;
-let activeDeliveryId = 0;
-let currentSessionUuid = "";
-let recordingHadOfflineEvent = false;
-let isMicInitializing = false;
-let stopRequestedDuringInit = false;
-let recordingAudioBitrateKbps: AudioBitrate = "";
-let recordingStartTime = 0;
-let recordingDuration = 0;
-let audioPieces: Blob[] = [];
-let activeStream: MediaStream | null = null;
-let mediaRecorder: MediaRecorder | null = null;
-/** The recorder was told to stop by us; anything else stopping it is the device or the recorder. */
-let stopAsked = false;
-let endCause: EndCause | null = null;
-let warnTimer: number | undefined;
-let autoStopTimer: number | undefined;
-let silenceTimer: number | undefined;
-let quietSeconds = 0;
-let arming = false;
-
-let dictation: Dictation | null = null;
-export function setDictation(value: Dictation): void {
-  dictation = value;
-}
-
-/** Hooks of the presentation that the notch style fills in. */
-export const recordingHooks = {
-  showSignedOutPill: (): void => {},
-  closeProjectList: (): void => {},
-  /** The Pulse icon's press look while a click is arming. */
-  setArming: (_on: boolean): void => {},
-};
-
-export const session: PipelineSession = {
-  deliveryId: () => activeDeliveryId,
-  nextDeliveryId: () => ++activeDeliveryId,
-  recordingSessionId: () => recordingSessionId,
-  offlineEventOccurred: () => recordingHadOfflineEvent,
-  audioBitrateKbps: () => recordingAudioBitrateKbps,
-  setAudioBitrateKbps: (value) => {
-    recordingAudioBitrateKbps = value;
-  },
-  setLastTakeDurationMs: (ms) => {
-    recordingDuration = ms;
-  },
-};
-
-
-setRecordingClock(() => recordingStartTime);
-
-function tellCoreRecordingEnded(): void {
-  sendSafely(() => voice.send("recording:ended"));
-}
-
-function releaseStream(stream: MediaStream | null = activeStream): void {
-  if (!stream) return;
-  for (const track of stream.getTracks()) {
-    try {
-      track.stop();
-    } catch {
-      // Already stopped.
-    }
-  }
-  if (stream === activeStream) activeStream = null;
-}
-
-export function isRecordingInProgress(): boolean {
-  return mediaRecorder !== null && mediaRecorder.state === "recording";
-}
 
 // ----- microphone and recorder -----
 
@@ -167,335 +87,419 @@ export function createSpeechRecorder(stream: MediaStream): { recorder: MediaReco
   return { recorder: new MediaRecorder(stream), bitrate: "default" };
 }
 
-// ----- limit timers and silence -----
-
-export function clearRecordingLimitTimers(): void {
-  window.clearTimeout(warnTimer);
-  window.clearTimeout(autoStopTimer);
-  warnTimer = undefined;
-  autoStopTimer = undefined;
-  // A "stopped" notice finishes its own fade.
-  if (recLimitNoticeKind() === "warning") hideRecLimitNotice();
+export interface RecordingDeps {
+  panel: Pick<
+    Panel,
+    "getAppState" | "setAppState" | "setCopyEnabled" | "setSilentLook" | "hasSilentLook" | "flashAlreadyBusyMessage" | "showConnectionLost" | "clearConnectionLost"
+  >;
+  cards: Pick<Cards, "showRecLimitNotice" | "hideRecLimitNotice" | "recLimitNoticeKind">;
+  /** The run a finished take goes to; the page wires it in. */
+  dictation: Dictation;
+  /** A start while signed out: the notch's signed-out pill. */
+  showSignedOutPill(): void;
+  closeProjectList(): void;
+  /** A take is starting: it passed the sign-in and busy checks and the microphone is about to open. */
+  recordingStarting?(): void;
 }
 
-export function armRecordingLimitTimers(sessionId: number): void {
-  clearRecordingLimitTimers();
-  const plan = planTimers(Date.now() - recordingStartTime);
-  const current = () => sessionId === recordingSessionId && isRecordingInProgress();
-  warnTimer = window.setTimeout(() => {
-    warnTimer = undefined;
-    if (current()) showRecLimitNotice("warning", WARNING_COPY);
-  }, plan.warnInMs);
-  autoStopTimer = window.setTimeout(() => {
-    autoStopTimer = undefined;
-    if (!current()) return;
-    // In toggle mode the core's flag is still set; in push-to-talk the keys may still be held.
-    tellCoreRecordingEnded();
+export type Recording = ReturnType<typeof createRecording>;
+
+export function createRecording(deps: RecordingDeps) {
+  const { panel, cards, dictation } = deps;
+  /** The current take: its two counters, its identity and what its recorder holds. */
+  const rec = {
+    recordingSessionId: 0,
+    activeDeliveryId: 0,
+    currentSessionUuid: "",
+    recordingHadOfflineEvent: false,
+    isMicInitializing: false,
+    stopRequestedDuringInit: false,
+    recordingAudioBitrateKbps: "" as AudioBitrate,
+    recordingStartTime: 0,
+    recordingDuration: 0,
+    audioPieces: [] as Blob[],
+    activeStream: null as MediaStream | null,
+    mediaRecorder: null as MediaRecorder | null,
+    /** The recorder was told to stop by us; anything else stopping it is the device or the recorder. */
+    stopAsked: false,
+    endCause: null as EndCause | null,
+    /** A recorder's stop is handled once, whichever of its event or our fallback comes first. */
+    handledRecorder: null as MediaRecorder | null,
+    /** A click on the Pulse icon is arming. */
+    arming: false,
+  };
+  /** The ten-minute limit's timers and the silence check. */
+  const limits = {
+    warnTimer: undefined as number | undefined,
+    autoStopTimer: undefined as number | undefined,
+    silenceTimer: undefined as number | undefined,
+    quietSeconds: 0,
+  };
+
+  const session: PipelineSession = {
+    deliveryId: () => rec.activeDeliveryId,
+    nextDeliveryId: () => ++rec.activeDeliveryId,
+    recordingSessionId: () => rec.recordingSessionId,
+    offlineEventOccurred: () => rec.recordingHadOfflineEvent,
+    audioBitrateKbps: () => rec.recordingAudioBitrateKbps,
+    setAudioBitrateKbps: (value) => {
+      rec.recordingAudioBitrateKbps = value;
+    },
+    setLastTakeDurationMs: (ms) => {
+      rec.recordingDuration = ms;
+    },
+  };
+
+  function tellCoreRecordingEnded(): void {
+    sendSafely(() => voice.send("recording:ended"));
+  }
+
+  function releaseStream(stream: MediaStream | null = rec.activeStream): void {
+    if (!stream) return;
+    for (const track of stream.getTracks()) track.stop();
+    if (stream === rec.activeStream) rec.activeStream = null;
+  }
+
+  function isRecordingInProgress(): boolean {
+    return rec.mediaRecorder !== null && rec.mediaRecorder.state === "recording";
+  }
+
+
+  // ----- limit timers and silence -----
+
+  function clearRecordingLimitTimers(): void {
+    window.clearTimeout(limits.warnTimer);
+    window.clearTimeout(limits.autoStopTimer);
+    limits.warnTimer = undefined;
+    limits.autoStopTimer = undefined;
+    // A "stopped" notice finishes its own fade.
+    if (cards.recLimitNoticeKind() === "warning") cards.hideRecLimitNotice();
+  }
+
+  function armRecordingLimitTimers(sessionId: number): void {
     clearRecordingLimitTimers();
-    hideRecLimitNotice();
-    stopRecording();
-    showRecLimitNotice("stopped", AUTO_STOP_COPY);
-  }, plan.stopInMs);
-}
-
-function stopSilenceCheck(): void {
-  window.clearInterval(silenceTimer);
-  silenceTimer = undefined;
-  quietSeconds = 0;
-}
-
-function startSilenceCheck(): void {
-  stopSilenceCheck();
-  silenceTimer = window.setInterval(() => {
-    if (!hasAnalyser()) return;
-    const peak = takeRecentPeak();
-    if (peak < SPEECH_PEAK_THRESHOLD) {
-      quietSeconds++;
-      if (quietSeconds >= SILENT_LOOK_AFTER_SECONDS) setSilentLook(true);
-    } else {
-      quietSeconds = 0;
-      setSilentLook(false);
-    }
-  }, SILENCE_CHECK_MS);
-}
-
-// The first syllable wakes the thread at frame rate, without waiting for the next check.
-setSpeechListener(() => {
-  if (hasSilentLook()) setSilentLook(false);
-});
-
-// ----- start and stop -----
-
-function startFailed(sessionId: number, stream: MediaStream | null): void {
-  if (sessionId !== recordingSessionId) {
-    releaseStream(stream);
-    return;
-  }
-  clearRecordingLimitTimers();
-  stopSilenceCheck();
-  stopVisualiser();
-  isMicInitializing = false;
-  stopRequestedDuringInit = false;
-  if (mediaRecorder) {
-    const recorder = mediaRecorder;
-    recorder.onstop = null;
-    mediaRecorder = null;
-    try {
-      if (recorder.state !== "inactive") recorder.stop();
-    } catch {
-      // A recorder that failed to start has nothing to stop.
-    }
-  }
-  releaseStream(stream);
-  releaseStream();
-  tellCoreRecordingEnded();
-  setAppState("error", { message: MIC_UNAVAILABLE_COPY, color: STATUS_STRONG_RED });
-  window.setTimeout(() => {
-    if (sessionId === recordingSessionId && getAppState() === "error") setAppState("idle");
-  }, MIC_ERROR_REVERT_MS);
-}
-
-export async function startRecording(): Promise<void> {
-  if (!page.signedIn) {
-    recordingHooks.showSignedOutPill();
-    tellCoreRecordingEnded();
-    return;
-  }
-  const state = getAppState();
-  if (state === "recording") {
-    // The core's flag is set again by this start, so its next stop reaches this recording.
-    flashAlreadyBusyMessage(state);
-    return;
-  }
-  if (state === "transcribing" || state === "cleaning" || dictation?.blocksRecordingStart()) {
-    flashAlreadyBusyMessage(state);
-    tellCoreRecordingEnded();
-    return;
+    const plan = planTimers(Date.now() - rec.recordingStartTime);
+    const current = () => sessionId === rec.recordingSessionId && isRecordingInProgress();
+    limits.warnTimer = window.setTimeout(() => {
+      limits.warnTimer = undefined;
+      if (current()) cards.showRecLimitNotice("warning", WARNING_COPY);
+    }, plan.warnInMs);
+    limits.autoStopTimer = window.setTimeout(() => {
+      limits.autoStopTimer = undefined;
+      if (!current()) return;
+      // In toggle mode the core's flag is still set; in push-to-talk the keys may still be held.
+      tellCoreRecordingEnded();
+      clearRecordingLimitTimers();
+      cards.hideRecLimitNotice();
+      stopRecording();
+      cards.showRecLimitNotice("stopped", AUTO_STOP_COPY);
+    }, plan.stopInMs);
   }
 
-  const sessionId = ++recordingSessionId;
-  activeDeliveryId++;
-  clearRecordingLimitTimers();
-  hideRecLimitNotice();
-  currentSessionUuid = crypto.randomUUID();
-  recordingHadOfflineEvent = false;
-  recordingAudioBitrateKbps = "";
-  isMicInitializing = true;
-  stopRequestedDuringInit = false;
-  endCause = null;
-  stopAsked = false;
+  function stopSilenceCheck(): void {
+    window.clearInterval(limits.silenceTimer);
+    limits.silenceTimer = undefined;
+    limits.quietSeconds = 0;
+  }
 
-  let stream: MediaStream | null = null;
-  try {
-    stream = await openRecordingStream(page.inputDeviceId);
-    if (sessionId !== recordingSessionId) {
+  function startSilenceCheck(): void {
+    stopSilenceCheck();
+    limits.silenceTimer = window.setInterval(() => {
+      if (!hasAnalyser()) return;
+      const peak = takeRecentPeak();
+      if (peak < SPEECH_PEAK_THRESHOLD) {
+        limits.quietSeconds++;
+        if (limits.quietSeconds >= SILENT_LOOK_AFTER_SECONDS) panel.setSilentLook(true);
+      } else {
+        limits.quietSeconds = 0;
+        panel.setSilentLook(false);
+      }
+    }, SILENCE_CHECK_MS);
+  }
+
+  // ----- start and stop -----
+
+  function startFailed(sessionId: number, stream: MediaStream | null): void {
+    if (sessionId !== rec.recordingSessionId) {
       releaseStream(stream);
       return;
     }
-    activeStream = stream;
-    audioPieces = [];
-    const { recorder, bitrate } = createSpeechRecorder(stream);
-    mediaRecorder = recorder;
-    recordingAudioBitrateKbps = bitrate;
-    recorder.ondataavailable = (event) => {
-      if (event.data && event.data.size > 0) audioPieces.push(event.data);
-    };
-    recorder.onstop = () => onRecorderStopped(sessionId, recorder);
-    recorder.onerror = () => onRecorderTrouble(sessionId, "recorder-error");
-    for (const track of stream.getAudioTracks()) {
-      track.addEventListener("ended", () => onRecorderTrouble(sessionId, "device-lost"));
+    clearRecordingLimitTimers();
+    stopSilenceCheck();
+    stopVisualiser();
+    rec.isMicInitializing = false;
+    rec.stopRequestedDuringInit = false;
+    if (rec.mediaRecorder) {
+      const recorder = rec.mediaRecorder;
+      recorder.onstop = null;
+      rec.mediaRecorder = null;
+      try {
+        if (recorder.state !== "inactive") recorder.stop();
+      } catch {
+        // A recorder that failed to start has nothing to stop.
+      }
     }
-    recorder.start(RECORDER_TIMESLICE_MS);
-    recordingStartTime = Date.now();
-    isMicInitializing = false;
+    releaseStream(stream);
+    releaseStream();
+    tellCoreRecordingEnded();
+    panel.setAppState("error", { message: MIC_UNAVAILABLE_COPY, color: STATUS_STRONG_RED });
+    window.setTimeout(() => {
+      if (sessionId === rec.recordingSessionId && panel.getAppState() === "error") panel.setAppState("idle");
+    }, MIC_ERROR_REVERT_MS);
+  }
 
-    if (stopRequestedDuringInit || sessionId !== recordingSessionId) {
-      stopRequestedDuringInit = false;
-      stopAsked = true;
-      recorder.stop();
+  async function startRecording(): Promise<void> {
+    if (!page.signedIn) {
+      deps.showSignedOutPill();
+      tellCoreRecordingEnded();
       return;
     }
-    startVisualiser(stream);
-    playTone("start");
-    setAppState("recording");
-    setCopyEnabled(false);
-    armRecordingLimitTimers(sessionId);
-    startSilenceCheck();
-    if (navigator.onLine === false) goneOffline();
-  } catch {
-    startFailed(sessionId, stream);
-  }
-}
-
-export function stopRecording(): void {
-  if (isMicInitializing) {
-    stopRequestedDuringInit = true;
-    return;
-  }
-  if (!mediaRecorder || mediaRecorder.state === "inactive") return;
-  // Processing shows at once instead of waiting for the recorder's last piece.
-  if (Date.now() - recordingStartTime >= MIN_TAKE_MS) setAppState("transcribing");
-  stopAsked = true;
-  try {
-    mediaRecorder.stop();
-  } catch {
-    onRecorderStopped(recordingSessionId, mediaRecorder);
-  }
-}
-
-/** The device went away or the recorder failed: end the take ourselves and keep what was recorded. */
-function onRecorderTrouble(sessionId: number, cause: EndCause): void {
-  if (sessionId !== recordingSessionId || !mediaRecorder || stopAsked) return;
-  endCause ??= cause;
-  stopAsked = true;
-  tellCoreRecordingEnded();
-  if (mediaRecorder.state === "inactive") return; // its stop event is on the way
-  if (Date.now() - recordingStartTime >= MIN_TAKE_MS) setAppState("transcribing");
-  try {
-    mediaRecorder.stop();
-  } catch {
-    onRecorderStopped(sessionId, mediaRecorder);
-  }
-}
-
-let handledRecorder: MediaRecorder | null = null;
-
-function onRecorderStopped(sessionId: number, recorder: MediaRecorder): void {
-  // A recorder's stop is handled once, whichever of its event or our fallback comes first.
-  if (handledRecorder === recorder) return;
-  handledRecorder = recorder;
-  clearRecordingLimitTimers();
-  stopSilenceCheck();
-  releaseStream();
-  if (sessionId !== recordingSessionId) {
-    if (mediaRecorder === recorder) mediaRecorder = null;
-    return;
-  }
-  // The recorder stopped by itself (all tracks ended, an encoder failure): the core still
-  // believes a recording runs.
-  if (!stopAsked) {
-    endCause ??= "device-lost";
-    tellCoreRecordingEnded();
-  }
-  const cause = endCause;
-  endCause = null;
-  recordingDuration = Date.now() - recordingStartTime;
-  const seconds = Math.round(recordingDuration / 100) / 10;
-  const take = new Blob(audioPieces, { type: TAKE_MIME_TYPE });
-  audioPieces = [];
-  stopVisualiser();
-  mediaRecorder = null;
-
-  if (recordingDuration < MIN_TAKE_MS) {
-    setCopyEnabled(false);
-    if (page.recordingMode === RECORDING_MODE_PUSH_TO_TALK) {
-      setAppState("idle", { message: HOLD_TO_RECORD_COPY, color: STATUS_AMBER });
-      window.setTimeout(() => {
-        if (sessionId === recordingSessionId && getAppState() === "idle") setAppState("idle");
-      }, HOLD_TO_RECORD_REVERT_MS);
-    } else {
-      setAppState("idle", { message: NOTHING_CAPTURED_COPY, color: STATUS_AMBER });
+    const state = panel.getAppState();
+    if (state === "recording") {
+      // The core's flag is set again by this start, so its next stop reaches this recording.
+      panel.flashAlreadyBusyMessage(state);
+      return;
     }
-    if (cause) showRecLimitNotice("stopped", cause === "device-lost" ? MIC_LOST_COPY : RECORDER_FAILED_COPY);
-    return;
+    if (state === "transcribing" || state === "cleaning" || dictation.blocksRecordingStart()) {
+      panel.flashAlreadyBusyMessage(state);
+      tellCoreRecordingEnded();
+      return;
+    }
+
+    const sessionId = ++rec.recordingSessionId;
+    rec.activeDeliveryId++;
+    clearRecordingLimitTimers();
+    cards.hideRecLimitNotice();
+    rec.currentSessionUuid = crypto.randomUUID();
+    rec.recordingHadOfflineEvent = false;
+    rec.recordingAudioBitrateKbps = "";
+    rec.isMicInitializing = true;
+    rec.stopRequestedDuringInit = false;
+    rec.endCause = null;
+    rec.stopAsked = false;
+    deps.recordingStarting?.();
+
+    let stream: MediaStream | null = null;
+    try {
+      stream = await openRecordingStream(page.inputDeviceId);
+      if (sessionId !== rec.recordingSessionId) {
+        releaseStream(stream);
+        return;
+      }
+      rec.activeStream = stream;
+      rec.audioPieces = [];
+      const { recorder, bitrate } = createSpeechRecorder(stream);
+      rec.mediaRecorder = recorder;
+      rec.recordingAudioBitrateKbps = bitrate;
+      recorder.ondataavailable = (event) => {
+        if (event.data && event.data.size > 0) rec.audioPieces.push(event.data);
+      };
+      recorder.onstop = () => onRecorderStopped(sessionId, recorder);
+      recorder.onerror = () => onRecorderTrouble(sessionId, "recorder-error");
+      for (const track of stream.getAudioTracks()) {
+        track.addEventListener("ended", () => onRecorderTrouble(sessionId, "device-lost"));
+      }
+      recorder.start(RECORDER_TIMESLICE_MS);
+      rec.recordingStartTime = Date.now();
+      rec.isMicInitializing = false;
+
+      if (rec.stopRequestedDuringInit || sessionId !== rec.recordingSessionId) {
+        rec.stopRequestedDuringInit = false;
+        rec.stopAsked = true;
+        recorder.stop();
+        return;
+      }
+      // The first syllable wakes the thread at frame rate, without waiting for the next check.
+      startVisualiser(stream, () => {
+        if (panel.hasSilentLook()) panel.setSilentLook(false);
+      });
+      playTone("start");
+      panel.setAppState("recording");
+      panel.setCopyEnabled(false);
+      armRecordingLimitTimers(sessionId);
+      startSilenceCheck();
+      if (navigator.onLine === false) goneOffline();
+    } catch {
+      startFailed(sessionId, stream);
+    }
   }
-  if (dictation?.isTakeRetired(sessionId)) return;
-  setAppState("transcribing");
-  const deliveryId = ++activeDeliveryId;
-  const snapshot = dictation?.snapshotForTake();
-  announceTake(take, seconds, deliveryId);
-  if (cause) showRecLimitNotice("stopped", cause === "device-lost" ? MIC_LOST_COPY : RECORDER_FAILED_COPY);
-  if (dictation && snapshot) {
+
+  function stopRecording(): void {
+    if (rec.isMicInitializing) {
+      rec.stopRequestedDuringInit = true;
+      return;
+    }
+    if (!rec.mediaRecorder || rec.mediaRecorder.state === "inactive") return;
+    // Processing shows at once instead of waiting for the recorder's last piece.
+    if (Date.now() - rec.recordingStartTime >= MIN_TAKE_MS) panel.setAppState("transcribing");
+    rec.stopAsked = true;
+    try {
+      rec.mediaRecorder.stop();
+    } catch {
+      onRecorderStopped(rec.recordingSessionId, rec.mediaRecorder);
+    }
+  }
+
+  /** The device went away or the recorder failed: end the take ourselves and keep what was recorded. */
+  function onRecorderTrouble(sessionId: number, cause: EndCause): void {
+    if (sessionId !== rec.recordingSessionId || !rec.mediaRecorder || rec.stopAsked) return;
+    rec.endCause ??= cause;
+    rec.stopAsked = true;
+    tellCoreRecordingEnded();
+    if (rec.mediaRecorder.state === "inactive") return; // its stop event is on the way
+    if (Date.now() - rec.recordingStartTime >= MIN_TAKE_MS) panel.setAppState("transcribing");
+    try {
+      rec.mediaRecorder.stop();
+    } catch {
+      onRecorderStopped(sessionId, rec.mediaRecorder);
+    }
+  }
+
+  function onRecorderStopped(sessionId: number, recorder: MediaRecorder): void {
+    // A recorder's stop is handled once, whichever of its event or our fallback comes first.
+    if (rec.handledRecorder === recorder) return;
+    rec.handledRecorder = recorder;
+    clearRecordingLimitTimers();
+    stopSilenceCheck();
+    releaseStream();
+    if (sessionId !== rec.recordingSessionId) {
+      if (rec.mediaRecorder === recorder) rec.mediaRecorder = null;
+      return;
+    }
+    // The recorder stopped by itself (all tracks ended, an encoder failure): the core still
+    // believes a recording runs.
+    if (!rec.stopAsked) {
+      rec.endCause ??= "device-lost";
+      tellCoreRecordingEnded();
+    }
+    const cause = rec.endCause;
+    rec.endCause = null;
+    rec.recordingDuration = Date.now() - rec.recordingStartTime;
+    const seconds = Math.round(rec.recordingDuration / 100) / 10;
+    const take = new Blob(rec.audioPieces, { type: TAKE_MIME_TYPE });
+    rec.audioPieces = [];
+    stopVisualiser();
+    rec.mediaRecorder = null;
+
+    if (rec.recordingDuration < MIN_TAKE_MS) {
+      panel.setCopyEnabled(false);
+      if (page.recordingMode === RECORDING_MODE_PUSH_TO_TALK) {
+        panel.setAppState("idle", { message: HOLD_TO_RECORD_COPY, color: STATUS_AMBER });
+        window.setTimeout(() => {
+          if (sessionId === rec.recordingSessionId && panel.getAppState() === "idle") panel.setAppState("idle");
+        }, HOLD_TO_RECORD_REVERT_MS);
+      } else {
+        panel.setAppState("idle", { message: NOTHING_CAPTURED_COPY, color: STATUS_AMBER });
+      }
+      if (cause) cards.showRecLimitNotice("stopped", cause === "device-lost" ? MIC_LOST_COPY : RECORDER_FAILED_COPY);
+      return;
+    }
+    if (dictation.isTakeRetired(sessionId)) return;
+    panel.setAppState("transcribing");
+    const deliveryId = ++rec.activeDeliveryId;
+    const snapshot = dictation.snapshotForTake();
+    announceTake(take, seconds, deliveryId);
+    if (cause) cards.showRecLimitNotice("stopped", cause === "device-lost" ? MIC_LOST_COPY : RECORDER_FAILED_COPY);
     void dictation
-      .processRecordingPipeline(take, seconds, currentSessionUuid, deliveryId, {
+      .processRecordingPipeline(take, seconds, rec.currentSessionUuid, deliveryId, {
         ...snapshot,
         recordingSessionId: sessionId,
-        audioBitrateKbps: recordingAudioBitrateKbps,
-        offlineEventOccurred: recordingHadOfflineEvent,
+        audioBitrateKbps: rec.recordingAudioBitrateKbps,
+        offlineEventOccurred: rec.recordingHadOfflineEvent,
       })
       .catch(() => {
         // The pipeline never fails outward; should it, the widget must not stay busy.
-        if (activeDeliveryId === deliveryId) setAppState("error");
+        if (rec.activeDeliveryId === deliveryId) panel.setAppState("error");
       });
   }
-}
 
-/** Tells in-page observers (tests, diagnostics) about a take handed on; no audio leaves the page here. */
-function announceTake(take: Blob, seconds: number, deliveryId: number): void {
-  window.dispatchEvent(
-    new CustomEvent("zanthorp:take", {
-      detail: { take, seconds, deliveryId, sessionUuid: currentSessionUuid, bitrate: recordingAudioBitrateKbps },
-    }),
-  );
-}
+  /** Tells in-page observers (tests, diagnostics) about a take handed on; no audio leaves the page here. */
+  function announceTake(take: Blob, seconds: number, deliveryId: number): void {
+    window.dispatchEvent(
+      new CustomEvent("zanthorp:take", {
+        detail: { take, seconds, deliveryId, sessionUuid: rec.currentSessionUuid, bitrate: rec.recordingAudioBitrateKbps },
+      }),
+    );
+  }
 
-// ----- the widget's own controls -----
+  // ----- the widget's own controls -----
 
-/** The Stop button: cancels processing, or discards the take. */
-export function pressStop(): void {
-  const state = getAppState();
-  if (state === "transcribing" || state === "cleaning") {
-    dictation?.cancelActiveProcessing();
-    if (mediaRecorder) {
-      // The recorder is still delivering its last piece: retire the take so it is never sent.
-      recordingSessionId++;
-      stopVisualiser();
+  /** The Stop button: cancels processing, or discards the take. */
+  function pressStop(): void {
+    const state = panel.getAppState();
+    if (state === "transcribing" || state === "cleaning") {
+      dictation.cancelActiveProcessing();
+      if (rec.mediaRecorder) {
+        // The recorder is still delivering its last piece: retire the take so it is never sent.
+        rec.recordingSessionId++;
+        stopVisualiser();
+      }
+      if (panel.getAppState() !== "idle") panel.setAppState("idle");
+      return;
     }
-    if (getAppState() !== "idle") setAppState("idle");
-    return;
-  }
-  tellCoreRecordingEnded();
-  clearRecordingLimitTimers();
-  if (isMicInitializing) {
-    stopRequestedDuringInit = true;
-    return;
-  }
-  stopSilenceCheck();
-  const sessionId = ++recordingSessionId;
-  const recorder = mediaRecorder;
-  if (recorder) {
-    recorder.onstop = null;
-    try {
-      if (recorder.state !== "inactive") recorder.stop();
-    } catch {
-      // Stopping a recorder that already failed.
+    tellCoreRecordingEnded();
+    clearRecordingLimitTimers();
+    if (rec.isMicInitializing) {
+      rec.stopRequestedDuringInit = true;
+      return;
     }
+    stopSilenceCheck();
+    const sessionId = ++rec.recordingSessionId;
+    const recorder = rec.mediaRecorder;
+    if (recorder) {
+      recorder.onstop = null;
+      try {
+        if (recorder.state !== "inactive") recorder.stop();
+      } catch {
+        // Stopping a recorder that already failed.
+      }
+    }
+    releaseStream();
+    rec.mediaRecorder = null;
+    rec.audioPieces = [];
+    stopVisualiser();
+    panel.setAppState("idle", { message: STOPPED_COPY, color: STATUS_AMBER });
+    window.setTimeout(() => {
+      if (sessionId === rec.recordingSessionId && panel.getAppState() === "idle") panel.setAppState("idle");
+    }, STOPPED_REVERT_MS);
   }
-  releaseStream();
-  mediaRecorder = null;
-  audioPieces = [];
-  stopVisualiser();
-  setAppState("idle", { message: STOPPED_COPY, color: STATUS_AMBER });
-  window.setTimeout(() => {
-    if (sessionId === recordingSessionId && getAppState() === "idle") setAppState("idle");
-  }, STOPPED_REVERT_MS);
-}
 
-/** A click on the Pulse icon asks the core to start; the core answers with its start command. */
-export function startRecordingFromOrb(): void {
-  const state = getAppState();
-  if (state === "recording" || state === "transcribing" || state === "cleaning") {
-    flashAlreadyBusyMessage(state);
-    return;
+  /** A click on the Pulse icon asks the core to start; the core answers with its start command. */
+  function startRecordingFromOrb(): void {
+    const state = panel.getAppState();
+    if (state === "recording" || state === "transcribing" || state === "cleaning") {
+      panel.flashAlreadyBusyMessage(state);
+      return;
+    }
+    if (state !== "idle" || rec.arming || rec.isMicInitializing) return;
+    rec.arming = true;
+    dom.pulse.classList.toggle("arming", true);
+    window.setTimeout(() => {
+      rec.arming = false;
+      dom.pulse.classList.toggle("arming", false);
+    }, ORB_ARMING_MS);
+    deps.closeProjectList();
+    sendSafely(() => voice.send("recording:start-from-widget"));
   }
-  if (state !== "idle" || arming || isMicInitializing) return;
-  arming = true;
-  recordingHooks.setArming(true);
-  window.setTimeout(() => {
-    arming = false;
-    recordingHooks.setArming(false);
-  }, ORB_ARMING_MS);
-  recordingHooks.closeProjectList();
-  sendSafely(() => voice.send("recording:start-from-widget"));
+
+  // ----- connection -----
+
+  function goneOffline(): void {
+    if (!isRecordingInProgress()) return;
+    rec.recordingHadOfflineEvent = true;
+    panel.showConnectionLost();
+  }
+
+  window.addEventListener("offline", goneOffline);
+  window.addEventListener("online", () => panel.clearConnectionLost(isRecordingInProgress()));
+
+  return {
+    session,
+    startRecording,
+    stopRecording,
+    pressStop,
+    startRecordingFromOrb,
+    isRecordingInProgress,
+    recordingStartedAt: () => rec.recordingStartTime,
+  };
 }
-
-// ----- connection -----
-
-function goneOffline(): void {
-  if (!isRecordingInProgress()) return;
-  recordingHadOfflineEvent = true;
-  showConnectionLost();
-}
-
-window.addEventListener("offline", goneOffline);
-window.addEventListener("online", () => clearConnectionLost(isRecordingInProgress()));

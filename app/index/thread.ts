@@ -19,16 +19,18 @@ interface Graph {
   bytes: Uint8Array<ArrayBuffer> | null;
 }
 
-let graph: Graph | null = null;
 const motionQuery = typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : null;
-let frame = 0;
-let level = 0;
-let recentPeak = 0;
-let onSpeech: () => void = () => {};
 
-export function setSpeechListener(listener: () => void): void {
-  onSpeech = listener;
-}
+/** The one live thread: its audio graph while a take records, its frame and its levels. */
+const visualiser = {
+  graph: null as Graph | null,
+  frame: 0,
+  level: 0,
+  recentPeak: 0,
+  /** Told when a frame's peak is speech. */
+  onSpeech: (): void => {},
+  spinnerGeneration: 0,
+};
 
 function readFrame(current: Graph): Float32Array {
   if (typeof current.analyser.getFloatTimeDomainData === "function") {
@@ -40,9 +42,11 @@ function readFrame(current: Graph): Float32Array {
   return bytesToFloats(current.bytes, current.samples);
 }
 
-export function startVisualiser(stream: MediaStream): void {
+/** `onSpeech` is told of every frame whose peak is speech. */
+export function startVisualiser(stream: MediaStream, onSpeech: () => void): void {
   stopVisualiser();
-  recentPeak = 0;
+  visualiser.onSpeech = onSpeech;
+  visualiser.recentPeak = 0;
   try {
     const context = new AudioContext();
     const source = context.createMediaStreamSource(stream);
@@ -50,31 +54,31 @@ export function startVisualiser(stream: MediaStream): void {
     analyser.fftSize = ANALYSER_FFT_SIZE;
     analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
     source.connect(analyser);
-    graph = { context, source, analyser, samples: new Float32Array(analyser.fftSize), bytes: null };
+    visualiser.graph = { context, source, analyser, samples: new Float32Array(analyser.fftSize), bytes: null };
     if (context.state === "suspended") context.resume().catch(() => {});
   } catch {
     // No audio graph: the thread stays flat and the silence check has nothing to read.
-    graph = null;
+    visualiser.graph = null;
     return;
   }
-  frame = requestAnimationFrame(drawLoop);
+  visualiser.frame = requestAnimationFrame(drawLoop);
 }
 
 function drawLoop(): void {
-  if (!graph) return;
-  frame = requestAnimationFrame(drawLoop);
-  const levels = frameLevels(readFrame(graph));
-  if (levels.peak > recentPeak) recentPeak = levels.peak;
-  if (levels.peak > SPEECH_PEAK_THRESHOLD) onSpeech();
+  if (!visualiser.graph) return;
+  visualiser.frame = requestAnimationFrame(drawLoop);
+  const levels = frameLevels(readFrame(visualiser.graph));
+  if (levels.peak > visualiser.recentPeak) visualiser.recentPeak = levels.peak;
+  if (levels.peak > SPEECH_PEAK_THRESHOLD) visualiser.onSpeech();
   drawThread(threadLevel(levels), performance.now() / 1000);
 }
 
 export function stopVisualiser(): void {
-  if (frame) cancelAnimationFrame(frame);
-  frame = 0;
-  const current = graph;
-  graph = null;
-  level = 0;
+  if (visualiser.frame) cancelAnimationFrame(visualiser.frame);
+  visualiser.frame = 0;
+  const current = visualiser.graph;
+  visualiser.graph = null;
+  visualiser.level = 0;
   if (!current) return;
   try {
     current.source.disconnect();
@@ -85,15 +89,15 @@ export function stopVisualiser(): void {
 }
 
 export function hasAnalyser(): boolean {
-  return graph !== null;
+  return visualiser.graph !== null;
 }
 
 /** The loudest sample since the last call; read from the analyser when no frame was drawn. */
 export function takeRecentPeak(): number {
-  const peak = recentPeak;
-  recentPeak = 0;
-  if (peak !== 0 || !graph) return peak;
-  return frameLevels(readFrame(graph)).peak;
+  const peak = visualiser.recentPeak;
+  visualiser.recentPeak = 0;
+  if (peak !== 0 || !visualiser.graph) return peak;
+  return frameLevels(readFrame(visualiser.graph)).peak;
 }
 
 export function drawThread(rawLevel: number, t: number): void {
@@ -111,13 +115,13 @@ export function drawThread(rawLevel: number, t: number): void {
   const ctx = canvas.getContext("2d");
   if (!ctx) return;
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  level = smoothLevel(level, rawLevel);
+  visualiser.level = smoothLevel(visualiser.level, rawLevel);
 
   const silent = dom.panel.classList.contains("silent");
   const main = silent ? "#f0c179" : "#ff6b6b";
   const soft = silent ? "#fbbf24" : "#ffb199";
   const factor = silent ? 0.55 + 0.35 * Math.sin(2 * t) : 1;
-  const swing = silent ? Math.max(level, 0.08 + 0.05 * Math.sin(2 * t)) : level;
+  const swing = silent ? Math.max(visualiser.level, 0.08 + 0.05 * Math.sin(2 * t)) : visualiser.level;
   const amplitude = 0.8 + swing * Math.max(3, h / 2 - 2);
 
   ctx.clearRect(0, 0, w, h);
@@ -125,7 +129,7 @@ export function drawThread(rawLevel: number, t: number): void {
   ctx.lineJoin = "round";
   if (motionQuery?.matches) {
     // Reduced motion: a still level bar that only grows and shrinks with the voice.
-    const length = Math.max(6, (w - 8) * (0.12 + 0.88 * level));
+    const length = Math.max(6, (w - 8) * (0.12 + 0.88 * visualiser.level));
     ctx.globalAlpha = silent ? 0.7 : 1;
     ctx.strokeStyle = main;
     ctx.lineWidth = Math.min(4, Math.max(2, h / 10));
@@ -165,17 +169,15 @@ export function drawThread(rawLevel: number, t: number): void {
   ctx.shadowBlur = 0;
 }
 
-let spinnerGeneration = 0;
-
 /** Starts the spinner's loop at its first frame on the next frame, if processing still shows then. */
 export function restartPulseSpinnerFromStart(stillProcessing: () => boolean): void {
-  const generation = ++spinnerGeneration;
+  const generation = ++visualiser.spinnerGeneration;
   requestAnimationFrame(() => {
-    if (generation !== spinnerGeneration || !stillProcessing()) return;
+    if (generation !== visualiser.spinnerGeneration || !stillProcessing()) return;
     for (const animation of dom.pulse.getAnimations({ subtree: true })) animation.currentTime = 0;
   });
 }
 
 export function cancelPulseSpinnerRestart(): void {
-  spinnerGeneration++;
+  visualiser.spinnerGeneration++;
 }

@@ -2,8 +2,8 @@
 // suspended and stay silent). Every failure is silent: a cue is never worth a message.
 import { page } from "./page-values";
 
-let context: AudioContext | null = null;
-let sounding = 0;
+/** One shared output for both cues, and how many cues are sounding on it. */
+const output = { context: null as AudioContext | null, sounding: 0 };
 
 function play(ctx: AudioContext, type: string): void {
   const start = type === "start";
@@ -18,10 +18,10 @@ function play(ctx: AudioContext, type: string): void {
   gain.gain.exponentialRampToValueAtTime(0.001, now + length);
   oscillator.connect(gain).connect(ctx.destination);
   // A running context keeps the audio output busy between cues: let it sleep once the last one ends.
-  sounding += 1;
+  output.sounding += 1;
   oscillator.onended = () => {
-    sounding -= 1;
-    if (sounding === 0 && ctx.state === "running") ctx.suspend().catch(() => {});
+    output.sounding -= 1;
+    if (output.sounding === 0 && ctx.state === "running") ctx.suspend().catch(() => {});
   };
   oscillator.start(now);
   oscillator.stop(now + length);
@@ -30,8 +30,8 @@ function play(ctx: AudioContext, type: string): void {
 export function playTone(type: string): void {
   if (!page.soundCuesEnabled) return;
   try {
-    context ??= new AudioContext();
-    const ctx = context;
+    output.context ??= new AudioContext();
+    const ctx = output.context;
     if (ctx.state === "suspended") {
       ctx.resume().then(() => play(ctx, type), () => {});
     } else {

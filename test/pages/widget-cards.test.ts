@@ -11,16 +11,16 @@ afterEach(async () => {
 });
 
 async function widget(options: WidgetOptions = {}): Promise<LoadedPage> {
-  current = await openWidget({ fakeClock: true, expose: { state: "app/index/state.ts", alerts: "app/index/alerts.ts" }, ...options });
+  current = await openWidget({ fakeClock: true, expose: { main: "app/index/main.ts" }, ...options });
   if (options.fakeClock !== false) await holdClock(current);
   return current;
 }
 
-/** Calls an export of one of the exposed page modules. */
+/** Calls a function of one of the page's wired parts. */
 function call(page: LoadedPage, module: "state" | "alerts", name: string, ...args: unknown[]): Promise<unknown> {
   return page.page.evaluate(
     ({ module, name, args }) => {
-      const modules = (window as unknown as { __modules: Record<string, Record<string, (...a: unknown[]) => unknown>> }).__modules;
+      const modules = (window as unknown as { __modules: { main: { parts: Record<string, Record<string, (...a: unknown[]) => unknown>> } } }).__modules.main.parts;
       return modules[module]?.[name]?.(...args);
     },
     { module, name, args },

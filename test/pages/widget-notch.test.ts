@@ -121,9 +121,9 @@ describe("notch hover", () => {
   });
 
   it("a card under the pill keeps it open and takes the pointer; the limit notice lets it through", async () => {
-    const page = await notch({ expose: { state: "app/index/state.ts", alerts: "app/index/alerts.ts" } });
+    const page = await notch({ expose: { main: "app/index/main.ts" } });
     await page.page.evaluate(() => {
-      const modules = (window as unknown as { __modules: Record<string, Record<string, (...a: unknown[]) => void>> }).__modules;
+      const modules = (window as unknown as { __modules: { main: { parts: Record<string, Record<string, (...a: unknown[]) => void>> } } }).__modules.main.parts;
       modules.state?.setAppState?.("error");
       modules.state?.setAppState?.("done", { retentionWarning: true });
     });
@@ -137,7 +137,7 @@ describe("notch hover", () => {
     expect((await payloads(page, "notch:hit")).at(-1)).toBe(true);
 
     await page.page.evaluate(() => {
-      const modules = (window as unknown as { __modules: Record<string, Record<string, (...a: unknown[]) => void>> }).__modules;
+      const modules = (window as unknown as { __modules: { main: { parts: Record<string, Record<string, (...a: unknown[]) => void>> } } }).__modules.main.parts;
       modules.alerts?.hideCleanupWarningCard?.();
       modules.alerts?.showRecLimitNotice?.("stopped", "Stopped at the 10-minute limit");
     });

@@ -11,17 +11,17 @@ afterEach(async () => {
 });
 
 async function widget(): Promise<LoadedPage> {
-  current = await openWidget({ fakeClock: true, expose: { state: "app/index/state.ts" } });
+  current = await openWidget({ fakeClock: true, expose: { main: "app/index/main.ts" } });
   await holdClock(current);
   await current.context.grantPermissions(["clipboard-read", "clipboard-write"]).catch(() => {});
   return current;
 }
 
-/** Calls an export of the page's state module. */
+/** Calls a function of the page's wired panel. */
 function call(page: LoadedPage, name: string, ...args: unknown[]): Promise<unknown> {
   return page.page.evaluate(
     ({ name, args }) => {
-      const state = (window as unknown as { __modules: { state: Record<string, (...a: unknown[]) => unknown> } }).__modules.state;
+      const { state } = (window as unknown as { __modules: { main: { parts: { state: Record<string, (...a: unknown[]) => unknown> } } } }).__modules.main.parts;
       return state[name]?.(...args);
     },
     { name, args },

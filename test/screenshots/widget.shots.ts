@@ -167,10 +167,10 @@ const SHOTS: Shot[] = [
   },
   {
     name: "widget-error",
-    options: { expose: { state: "app/index/state.ts" } },
+    options: { expose: { main: "app/index/main.ts" } },
     drive: async (page) => {
       await page.page.evaluate(() => {
-        const modules = (window as unknown as { __modules: { state: { setAppState(state: string): void } } }).__modules;
+        const modules = (window as unknown as { __modules: { main: { parts: { state: { setAppState(state: string): void } } } } }).__modules.main.parts;
         modules.state.setAppState("error");
       });
     },
