@@ -1,5 +1,5 @@
 // Tells every page the current sign-in state, and answers a page that asks for it.
-import { UNCONFIGURED_AUTH_STATE, type AuthState } from "../voice-auth-state";
+import type { AuthState } from "../voice-auth-state";
 import type { AccountModule } from "../voice-auth/voice-auth";
 import { dbgLog, errorText } from "./debug-log";
 import { hideWelcomeWindow } from "./secondary-windows";
@@ -32,11 +32,6 @@ export function registerAuthStateRequests(
   requests: PageRequestRegistry,
   deps: { getPublicState(): AuthState },
 ): void {
-  requests.handle("auth:get-state", () => {
-    try {
-      return deps.getPublicState();
-    } catch {
-      return { ...UNCONFIGURED_AUTH_STATE };
-    }
-  });
+  // A state that cannot be read is answered by the wrapper with the unconfigured one.
+  requests.handle("auth:get-state", () => deps.getPublicState());
 }

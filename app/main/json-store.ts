@@ -138,6 +138,7 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
     try {
       data = JSON.parse(withoutByteOrderMark(text));
     } catch {
+      // The parser's message would quote the file; the reason is enough.
       return { kind: "damaged", reason: "not-json", text };
     }
     if (!isRecord(data)) return { kind: "damaged", reason: "not-an-object", text };

@@ -261,6 +261,7 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
         if (session === "wayland") return await pasteWayland(deadline);
         return outcome(PASTE_REASON.NO_TARGET);
       } catch {
+        // A tool that could not run: the text stays on the clipboard for the user.
         return outcome(PASTE_REASON.SENDINPUT_FAILED);
       }
     },

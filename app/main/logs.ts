@@ -44,12 +44,7 @@ export function lowRetentionFields(payload: unknown): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
   if (!isRecord(payload)) return fields;
   for (const name of LOW_RETENTION_FIELDS) {
-    let value: unknown;
-    try {
-      value = Object.prototype.hasOwnProperty.call(payload, name) ? payload[name] : undefined;
-    } catch {
-      value = undefined;
-    }
+    const value = Object.hasOwn(payload, name) ? payload[name] : undefined;
     if (value === null || ["string", "number", "boolean"].includes(typeof value)) fields[name] = value;
   }
   return fields;

@@ -196,6 +196,7 @@ export function createAppBuildText(deps: AppBuildDeps): () => string {
       try {
         sha = (deps.readGitSha ?? gitShortSha)(deps.appPath);
       } catch {
+        // No git, or no checkout: the build text goes without its commit.
         sha = "";
       }
     }

@@ -25,6 +25,7 @@ export function isOwnPageUrl(pagesFolder: string, url: unknown, page?: PageName)
     const inside = relative(page ? join(pagesFolder, page) : pagesFolder, path);
     return inside !== "" && inside.split(/[\\/]/)[0] !== ".." && !isAbsolute(inside);
   } catch {
+    // An address that does not parse is no page of ours.
     return false;
   }
 }
@@ -40,6 +41,7 @@ export function identifyOwnPage(platform: SenderPort, sender: PageSender | null 
     const role = window.role;
     return isOwnPageUrl(platform.pagesFolder, sender.url, PAGE_OF_ROLE[role]) ? role : null;
   } catch {
+    // A sender the platform can no longer name is no page of ours.
     return null;
   }
 }

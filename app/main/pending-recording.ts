@@ -40,6 +40,7 @@ async function existing(path: string): Promise<boolean> {
     await fs.access(path);
     return true;
   } catch {
+    // Missing or out of reach: either way not there to use.
     return false;
   }
 }
@@ -50,6 +51,7 @@ async function wholeMetadataTime(path: string): Promise<number | null> {
     const parsed: unknown = JSON.parse(await fs.readFile(path, "utf8"));
     return isRecord(parsed) ? (await fs.stat(path)).mtimeMs : null;
   } catch {
+    // Missing, cut off by a crash, or unreadable: no whole record.
     return null;
   }
 }
@@ -75,6 +77,7 @@ export async function recoverPendingRecording(folder: string): Promise<{ kept: P
   try {
     names = await fs.readdir(folder);
   } catch {
+    // No data folder to look in: nothing was kept.
     return { kept: "none", removed: 0 };
   }
   const leftovers = names.filter((name) => LEFTOVER_NAME.test(name));
@@ -203,6 +206,7 @@ export function createPendingRecordingStore(deps: PendingRecordingDeps) {
       const parsed: unknown = JSON.parse(await fs.readFile(metadata, "utf8"));
       return isRecord(parsed) ? { exists: true, metadata: parsed } : { exists: false };
     } catch {
+      // Audio without whole metadata reads as nothing kept.
       return { exists: false };
     }
   }

@@ -2,7 +2,6 @@
 // from the settings window and the widget's one-key switches.
 import {
   buildSettingsAnswer,
-  minimalSettingsAnswer,
   prepareSettingsForStore,
   SHADOW_CLEANUP_KEY,
   type SettingsRecord,
@@ -77,6 +76,7 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
     try {
       return platform.encryption.isAvailable();
     } catch {
+      // A keyring that cannot answer is none: the key is then kept for this run only.
       return false;
     }
   };
@@ -89,6 +89,7 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
       keyHeldInMemory = null;
       return stored;
     } catch {
+      // The keyring refused this one: kept for this run only, never written in the clear.
       return holdInMemory(text);
     }
   }
@@ -137,6 +138,7 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
     try {
       return deps.auth.usesFreeServerPath();
     } catch {
+      // The account module cannot say: the safer route.
       return true;
     }
   }
@@ -154,13 +156,10 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
     return redactApiKeyIfFree(record);
   }
 
+  /** A failure here is answered by the request wrapper with the channel's minimal settings. */
   function answerSettingsRequest(): Partial<SettingsRecord> {
-    try {
-      const stored = readStored();
-      return redactApiKeyIfFree(buildSettingsAnswer(stored, decryptApiKey(stored.apiKey)));
-    } catch {
-      return minimalSettingsAnswer();
-    }
+    const stored = readStored();
+    return redactApiKeyIfFree(buildSettingsAnswer(stored, decryptApiKey(stored.apiKey)));
   }
 
   async function sendSettingsToMain(record: StoredSettings): Promise<void> {

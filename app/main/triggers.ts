@@ -103,20 +103,8 @@ export function createTriggers(deps: TriggerDeps) {
   /** The settings window's key box is recording a combination: the hotkey must not fire. */
   let capturing = false;
 
-  const allowed = (): boolean => {
-    try {
-      return deps.isDictationAllowed();
-    } catch {
-      return false;
-    }
-  };
-  const widgetExists = (): boolean => {
-    try {
-      return widget.exists();
-    } catch {
-      return false;
-    }
-  };
+  const allowed = (): boolean => deps.isDictationAllowed();
+  const widgetExists = (): boolean => widget.exists();
 
   const recordingStarting = (): void => {
     try {
@@ -282,6 +270,7 @@ export function createTriggers(deps: TriggerDeps) {
     try {
       return deps.settingsWindowVisible();
     } catch {
+      // A window the platform can no longer ask about is not in view.
       return false;
     }
   }

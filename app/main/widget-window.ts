@@ -379,6 +379,7 @@ export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetW
       createWindow();
       hooks.onRecreated();
     } catch {
+      // The caller is told it is missing; the next show tries again.
       return false;
     }
     return widget() !== null;
@@ -391,6 +392,7 @@ export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetW
     try {
       window.showWithoutFocus();
     } catch {
+      // A platform that cannot show it unfocused shows it plainly.
       quietly(() => window.show());
     }
   }

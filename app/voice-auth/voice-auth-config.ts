@@ -42,6 +42,7 @@ export function decodeJwtPayload(token: unknown): Record<string, unknown> | null
     const json: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(padded, "base64")));
     return isRecord(json) ? json : null;
   } catch {
+    // A token that does not decode has no claims.
     return null;
   }
 }
@@ -80,6 +81,7 @@ export function readLocalSupabaseConfig(
     try {
       data = JSON.parse(text);
     } catch {
+      // A file that is no JSON is skipped, and said so.
       onSkip({ file, reason: "not_json" });
       continue;
     }
@@ -106,6 +108,7 @@ export function isAllowedSignInPageUrl(address: unknown, allowLocal: boolean): b
   try {
     parsed = new URL(address);
   } catch {
+    // An address that does not parse is not allowed.
     return false;
   }
   const host = parsed.hostname.toLowerCase();

@@ -68,6 +68,7 @@ export function createSessionGate(view: SessionGateView) {
         const parsed: unknown = JSON.parse(value);
         session = typeof parsed === "object" && parsed !== null ? (parsed as SessionLike) : null;
       } catch {
+        // A value that does not parse is no session.
         session = null;
       }
       if (isLeft(session)) return false;

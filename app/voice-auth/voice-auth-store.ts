@@ -45,6 +45,7 @@ export function createEncryptedStorage(
     try {
       return encryption.isAvailable();
     } catch {
+      // A keyring that cannot answer is none: the session then lives in memory.
       return false;
     }
   };
@@ -59,9 +60,11 @@ export function createEncryptedStorage(
         try {
           return encryption.decrypt(Buffer.from(stored, "base64"));
         } catch {
+          // Stored in the clear by an older build: read as it is.
           return stored;
         }
       } catch {
+        // A store that cannot be read holds no session.
         return null;
       }
     },
@@ -73,6 +76,7 @@ export function createEncryptedStorage(
           try {
             sealed = Buffer.from(encryption.encrypt(value)).toString("base64");
           } catch {
+            // The keyring refused: the value stays in memory, never written in the clear.
             sealed = null;
           }
           if (sealed !== null && store?.set(key, sealed)) {
@@ -138,6 +142,7 @@ export function consumePendingSignInNonce(store: KeyValueStore | null, given: un
     store.set(PENDING_NONCE_STORE_KEY, null);
     return true;
   } catch {
+    // A nonce store that cannot be read confirms no link.
     return false;
   }
 }

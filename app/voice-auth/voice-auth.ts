@@ -288,6 +288,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
         forget,
       );
     } catch {
+      // Best effort: the product mark is asked again at the next sign-in.
       forget();
     }
   }
@@ -318,6 +319,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
       currentPlan = "free";
       loaded();
     } catch {
+      // The profile service is out of reach: the user sees the failure, the session stays.
       lastErrorMessage = PROFILE_CREATE_FAILED;
     }
   }
@@ -376,6 +378,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
       const { data } = await client.auth.getSession();
       return withUser(data.session);
     } catch {
+      // A client that cannot read its session has none.
       return null;
     }
   }
@@ -484,6 +487,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
       try {
         completed = await completeFromLink(link);
       } catch {
+        // Whatever the exchange threw, the user is told the sign-in failed.
         lastErrorMessage = SIGN_IN_FAILED;
       }
       if (lastErrorMessage === NONCE_MISMATCH) {
@@ -537,6 +541,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
       await openExternal(url.toString());
       return { ok: true };
     } catch {
+      // The browser or the nonce store failed: the page shows the fixed message.
       lastErrorMessage = COULD_NOT_OPEN_BROWSER;
       notify();
       return { ok: false, error: COULD_NOT_OPEN_BROWSER };

@@ -103,6 +103,7 @@ export async function readFunctionsErrorBody(
   try {
     copy = response.clone();
   } catch {
+    // A body already read cannot be copied; the original is read alone.
     copy = null;
   }
   for (const source of [response, copy]) {
@@ -201,6 +202,7 @@ export function createHostedCalls(access: HostedCallAccess) {
     try {
       recovered = await access.recoverSession(first.tokenUsed);
     } catch {
+      // A recovery that threw ended nothing; the call reports the network.
       recovered = { ok: false, ended: false };
     }
     if (!recovered.ok) return failEdge(recovered.ended ? "session_ended" : "network", functionName);
@@ -228,6 +230,7 @@ export function createHostedCalls(access: HostedCallAccess) {
       if (!built.ok) return failEdge(built.reason, functionName, built.message);
       return await invokeAuthenticatedDesktopEdge(functionName, copyPlainObject(built.body));
     } catch {
+      // Any other failure of the call is the one fixed reason the pages know.
       return failEdge("edge_invoke_failed", functionName);
     }
   }

@@ -74,6 +74,7 @@ function storedDismissals(store: KeyValueStore | null): unknown {
     const value = store?.get(QUOTA_DISMISSALS_FIELD);
     return isRecord(value) ? value : {};
   } catch {
+    // A dismissal store that cannot be read hides no alert.
     return {};
   }
 }
@@ -127,6 +128,7 @@ export function createUsageOperations(access: UsageAccess) {
         upgrade: upgradeTarget(),
       };
     } catch {
+      // A usage answer that cannot be read is no usage; the pages show the unavailable text.
       return fail("usage_unavailable", USAGE_UNAVAILABLE_MESSAGE);
     }
   }
@@ -145,6 +147,7 @@ export function createUsageOperations(access: UsageAccess) {
       if (!store.set(QUOTA_DISMISSALS_FIELD, next)) return { ok: false, reason: "dismiss_failed" };
       return { ok: true, dismiss: dismissStateForWindow(next, userId, windowStart, limitSeconds) };
     } catch {
+      // A store that refused the write: the alert shows again.
       return { ok: false, reason: "dismiss_failed" };
     }
   }
@@ -156,6 +159,7 @@ export function createUsageOperations(access: UsageAccess) {
       await access.openExternal(target.href);
       return { ok: true, target: target.href, note: target.note };
     } catch {
+      // The browser did not open; the page says so.
       return { ok: false, reason: "open_failed", target: target.href };
     }
   }
