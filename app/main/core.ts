@@ -16,7 +16,7 @@ import { archiveOldLogFilesOnce, LOG_ARCHIVE_FOLDER, registerLogRequests } from 
 import { protectDataFolder } from "./private-files";
 import { createAppBuildText, registerMetricsRequests } from "./metrics-file";
 import { createWindowsPasteDriver, registerPasteRequests, type PasteService } from "./paste";
-import type { PasteHelperDriver } from "../voice-auto-paste-win";
+import { hwndFromNativeHandle, type PasteHelperDriver } from "../voice-auto-paste-win";
 import { registerPendingRecordingRequests } from "./pending-recording";
 import { createUpdateReadyWindows } from "./update-ready-window";
 import { createUpdateService, registerUpdateRequests, type UpdateService } from "./updates";
@@ -96,6 +96,11 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     pageQuery: (): Record<string, string> => (openRouterOrigin ? { [OPENROUTER_QUERY_KEY]: openRouterOrigin } : {}),
     onRecreated: () => onWidgetRecreated(),
     onPageReloaded: () => onWidgetPageReloaded(),
+    // Clicking the widget then never takes the foreground from the application being dictated into.
+    onPageLoaded: (window) => {
+      const handle = window.nativeHandle();
+      if (handle) void windowsPaste?.setWidgetNoActivate(hwndFromNativeHandle(handle));
+    },
   });
   const appBuild = createAppBuildText({ version: platform.version, isPackaged: platform.isPackaged, appPath: platform.appPath });
   const buildTags = { appBuild, appVersion: () => platform.version };
