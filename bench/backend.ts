@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { startBackend } from "../backend/host/index";
 import { startOpenRouterServer } from "../test/support/openrouter-server";
 import { base64, webm } from "../test/backend/audio-fixtures";
+import { buildCleanupSystemPrompt } from "../app/voice-cleanup-prompt";
 
 const CALLS = 40;
 const WARM_UP = 5;
@@ -74,7 +75,7 @@ export async function benchBackend(): Promise<void> {
         session_id: session,
         recording_duration_seconds: 30,
         text: "so the meeting went well and we should ship version three by friday",
-        system_prompt: "Clean up the transcript.",
+        system_prompt: buildCleanupSystemPrompt(),
         spoken_language: "en",
         output_mode: "same",
         fingerprint_hash: fingerprint,

@@ -28,6 +28,7 @@ import type { BenchRunInput, BenchRunOutput } from "./pipeline-page";
 import type { startBackend as StartBackend } from "../backend/host/index";
 import { postgresUnavailable, startPostgres } from "../test/backend/postgres-server";
 import { TWO_CLUSTERS, base64, webm } from "../test/backend/audio-fixtures";
+import { buildCleanupSystemPrompt } from "../app/voice-cleanup-prompt";
 
 export const TRANSCRIPTION_DELAY_MS = 300;
 export const CLEANUP_DELAY_MS = 200;
@@ -336,7 +337,7 @@ async function fanOutOn(label: string, startBackend: typeof StartBackend, root: 
         session_id: session,
         recording_duration_seconds: 600,
         text: `${dictatedWords(200)} chunk ${i}.`,
-        system_prompt: "You are a transcript cleanup assistant.",
+        system_prompt: buildCleanupSystemPrompt(),
       });
     const alone: number[] = [];
     for (let i = 0; i < 3; i++) alone.push((await cleanup(i)).ms);

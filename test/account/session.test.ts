@@ -1,6 +1,7 @@
 // The session against the real service: a rejected token refreshed once, a session the service
 // ended, the free route metered in the database, and a sign-out that a late refresh cannot undo.
 import { TWO_CLUSTERS, base64, webm } from "../backend/audio-fixtures";
+import { buildCleanupSystemPrompt } from "../../app/voice-cleanup-prompt";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -151,7 +152,7 @@ describe("the free route, metered by the service", () => {
       session_id: body.session_id,
       recording_duration_seconds: 12,
       text: "hello from the local server",
-      system_prompt: "Clean this up.",
+      system_prompt: buildCleanupSystemPrompt(),
     });
     expect(cleaned).toMatchObject({ ok: true, functionName: "voice-cleanup-proxy" });
     const [recording] = await rows<{ cleanup_calls: number }>(
@@ -186,7 +187,7 @@ describe("the free route, metered by the service", () => {
 
   it("passes the comparison function's refusal of a user not on its list through", async () => {
     const { run } = await signedInApp();
-    const refused = await run.auth.invokeFreeTierShadow({ text: "um ship the beta friday", system_prompt: "Clean." });
+    const refused = await run.auth.invokeFreeTierShadow({ text: "um ship the beta friday", system_prompt: buildCleanupSystemPrompt() });
     expect(refused).toMatchObject({ ok: false, reason: "not_allowed", functionName: "voice-cleanup-shadow" });
     expect(refused.message).toBe(pickSafeUserMessage("not_allowed", refused.message));
   });

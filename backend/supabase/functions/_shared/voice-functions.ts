@@ -3,7 +3,8 @@
 // metering lives in SQL (voice_begin_* / voice_finish_*), reached through `FunctionDeps.db`.
 import { CHAT_COMPLETIONS_PATH, buildCleanupRequestBody } from "../../../../app/voice-cleanup";
 import { checkCleanup } from "../../../../app/voice-cleanup-guard";
-import { buildCleanupSystemPrompt } from "../../../../app/voice-cleanup-prompt";
+import { buildCleanupSystemPrompt, CLEANUP_BASE_PROMPT, PROJECT_CONTEXT_HEADING } from "../../../../app/voice-cleanup-prompt";
+import { DICTIONARY_PROMPT_MAX_CHARS } from "../../../../app/voice-dictionary";
 import {
   AUDIO_FIELD_NAMES,
   IDENTITY_FIELDS,
@@ -14,7 +15,7 @@ import {
   copyPlainObject,
   userMessageForEdgeReason,
 } from "../../../../app/voice-free-route";
-import { resolveSpeechRequest } from "../../../../app/voice-languages";
+import { OUTPUT_IDS, resolveSpeechRequest, SPOKEN_IDS } from "../../../../app/voice-languages";
 import { DEFAULT_SETTINGS } from "../../../../app/voice-settings";
 import { EVENT_CALL_METRICS, SERVICE_METRICS_RPC, payloadLooksSafe } from "../../../../app/voice-metrics";
 import { TRANSCRIPTION_PATH, buildTranscriptionRequestBody, computeFetchTimeoutMs } from "../../../../app/voice-transcription";
@@ -37,7 +38,18 @@ export const DEFAULT_FUNCTION_MODELS: Readonly<FunctionDeps["models"]> = Object.
 /** Base64 audio: about 18 MiB of sound, more than ten minutes of the recorder's Opus or 16 kHz WAV. */
 export const MAX_AUDIO_BASE64_CHARS = 25 * 1024 * 1024;
 export const MAX_CLEANUP_TEXT_CHARS = 100_000;
-export const MAX_SYSTEM_PROMPT_CHARS = 32_000;
+/** The longest project context prompt a free-route cleanup carries. */
+export const PROJECT_PROMPT_MAX_CHARS = 8_000;
+/**
+ * The longest cleanup prompt the app builds: the base with the longest language block, the project
+ * section at its limit and the personal dictionary's block after a blank line.
+ */
+export const MAX_SYSTEM_PROMPT_CHARS =
+  Math.max(...SPOKEN_IDS.flatMap((spoken) => OUTPUT_IDS.map((output) => buildCleanupSystemPrompt(resolveSpeechRequest({ spoken_language: spoken, output_mode: output }), "").length))) +
+  `\n\n${PROJECT_CONTEXT_HEADING}\n`.length +
+  PROJECT_PROMPT_MAX_CHARS +
+  2 +
+  DICTIONARY_PROMPT_MAX_CHARS;
 const MAX_TRANSCRIBE_BODY_BYTES = MAX_AUDIO_BASE64_CHARS + 64 * 1024;
 const MAX_CLEANUP_BODY_BYTES = 4 * (MAX_CLEANUP_TEXT_CHARS + MAX_SYSTEM_PROMPT_CHARS) + 64 * 1024;
 /** More bytes per second than any allowed format records: the duration was understated. */
@@ -117,6 +129,8 @@ const REFUSAL_STATUS: Readonly<Record<string, number>> = {
   invalid_duration: 400,
   payload_too_large: 413,
   audio_format_unsupported: 415,
+  prompt_too_large: 413,
+  prompt_not_allowed: 400,
 };
 
 function answer(status: number, body: unknown): Response {
@@ -277,7 +291,10 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
 
   function checkTextSizes(text: string, prompt: string | undefined): void {
     if (text.length > MAX_CLEANUP_TEXT_CHARS) throw new Refusal(413, "payload_too_large");
-    if (prompt !== undefined && prompt.length > MAX_SYSTEM_PROMPT_CHARS) throw new Refusal(413, "prompt_too_large");
+    if (prompt === undefined) return;
+    // Only the app's own prompt: any other would buy a free model call for whatever it asks.
+    if (!prompt.startsWith(CLEANUP_BASE_PROMPT)) throw new Refusal(400, "prompt_not_allowed");
+    if (prompt.length > MAX_SYSTEM_PROMPT_CHARS) throw new Refusal(413, "prompt_too_large");
   }
 
   function readChat(result: UpstreamResult): { text: string; finishReason: unknown; usage: Record<string, unknown>; model: unknown } {
