@@ -8,6 +8,7 @@ import {
   CLEANUP_FUNCTION,
   SHADOW_FUNCTION,
   TRANSCRIBE_FUNCTION,
+  createBodyBudget,
   type FunctionDeps,
   type ServiceDatabase,
 } from "../supabase/functions/_shared/voice-functions";
@@ -44,6 +45,8 @@ export function mountFunctions(options: {
   const deps: FunctionDeps = {
     ...options.settings,
     db: serviceDatabase(options.db),
+    // One process: the three functions share the bound on bodies in flight.
+    bodies: createBodyBudget(),
     async verifyUser(token) {
       const verified = await options.auth.verifyUserToken(token);
       return verified.ok ? { ok: true, userId: verified.userId } : { ...verified, status: 401 };

@@ -47,28 +47,39 @@ export class BodyError extends Error {
   }
 }
 
+/** The body's length as its header declares it; null when it declares none. */
+export function declaredLength(request: Request): number | null {
+  const header = request.headers.get("content-length");
+  const declared = header === null ? Number.NaN : Number(header);
+  return Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
+}
+
+/**
+ * Reads a body of at most `maxBytes` as text. A declared length is read straight into one buffer of
+ * that size, so a large body is held once as bytes and once as text, and the bytes only until decoded.
+ */
 export async function readTextBody(request: Request, maxBytes: number): Promise<string> {
-  const declared = Number(request.headers.get("content-length") ?? "");
-  if (Number.isFinite(declared) && declared > maxBytes) throw new BodyError("payload_too_large", "The body is too large.");
+  const declared = declaredLength(request);
+  if (declared !== null && declared > maxBytes) throw new BodyError("payload_too_large", "The body is too large.");
   if (request.body === null) return "";
   const reader = request.body.getReader();
-  const parts: Uint8Array[] = [];
+  let buffer = new Uint8Array(declared ?? 64 * 1024);
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
+    if (size + value.byteLength > maxBytes) {
       await reader.cancel().catch(() => {});
       throw new BodyError("payload_too_large", "The body is too large.");
     }
-    parts.push(value);
+    if (size + value.byteLength > buffer.length) {
+      // No declared length, or a wrong one: grow by doubling.
+      const grown = new Uint8Array(Math.min(Math.max(buffer.length * 2, size + value.byteLength), maxBytes));
+      grown.set(buffer.subarray(0, size));
+      buffer = grown;
+    }
+    buffer.set(value, size);
+    size += value.byteLength;
   }
-  const all = new Uint8Array(size);
-  let offset = 0;
-  for (const part of parts) {
-    all.set(part, offset);
-    offset += part.byteLength;
-  }
-  return new TextDecoder("utf-8", { fatal: false }).decode(all);
+  return new TextDecoder("utf-8", { fatal: false }).decode(buffer.subarray(0, size));
 }

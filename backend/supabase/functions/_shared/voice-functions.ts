@@ -19,7 +19,7 @@ import { OUTPUT_IDS, resolveSpeechRequest, SPOKEN_IDS } from "../../../../app/vo
 import { DEFAULT_SETTINGS } from "../../../../app/voice-settings";
 import { EVENT_CALL_METRICS, SERVICE_METRICS_RPC, payloadLooksSafe } from "../../../../app/voice-metrics";
 import { TRANSCRIPTION_PATH, buildTranscriptionRequestBody, computeFetchTimeoutMs } from "../../../../app/voice-transcription";
-import { BodyError, CORS_HEADERS, bearerToken, readJsonBody } from "./http";
+import { BodyError, CORS_HEADERS, bearerToken, declaredLength, readJsonBody } from "./http";
 import { bytesOfBase64, chargedFor, measureAudio } from "./voice-audio-duration";
 
 export const TRANSCRIBE_FUNCTION = "voice-transcribe-proxy";
@@ -52,6 +52,12 @@ export const MAX_SYSTEM_PROMPT_CHARS =
   DICTIONARY_PROMPT_MAX_CHARS;
 const MAX_TRANSCRIBE_BODY_BYTES = MAX_AUDIO_BASE64_CHARS + 64 * 1024;
 const MAX_CLEANUP_BODY_BYTES = 4 * (MAX_CLEANUP_TEXT_CHARS + MAX_SYSTEM_PROMPT_CHARS) + 64 * 1024;
+/** Request bodies held at once by one process: two of the largest transcriptions, or many common ones. */
+export const MAX_BODY_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
+/** One user's share: a transcription at its largest and the cleanups of a recording beside it. */
+export const MAX_USER_BODY_BYTES_IN_FLIGHT = MAX_TRANSCRIBE_BODY_BYTES + 8 * 1024 * 1024;
+/** The audio text goes upstream in slices of this many characters, never copied whole. */
+const UPSTREAM_SLICE_CHARS = 256 * 1024;
 /** More bytes per second than any allowed format records: the duration was understated. */
 const MAX_AUDIO_BYTES_PER_SECOND = 200 * 1024;
 const AUDIO_HEADER_ALLOWANCE_BYTES = 64 * 1024;
@@ -89,6 +95,34 @@ export interface ServiceDatabase {
   rpc(name: string, args: Record<string, unknown>): Promise<unknown>;
 }
 
+/** Bytes of request bodies being held, in all and per user; past either bound a call is answered "busy". */
+export interface BodyBudget {
+  /** Reserves `bytes` for `userId`; the release to call when the call ends, or null when over a bound. */
+  take(userId: string, bytes: number): (() => void) | null;
+}
+
+export function createBodyBudget(total = MAX_BODY_BYTES_IN_FLIGHT, perUser = MAX_USER_BODY_BYTES_IN_FLIGHT): BodyBudget {
+  let held = 0;
+  const byUser = new Map<string, number>();
+  return {
+    take(userId, bytes) {
+      const mine = byUser.get(userId) ?? 0;
+      if (held + bytes > total || mine + bytes > perUser) return null;
+      held += bytes;
+      byUser.set(userId, mine + bytes);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held -= bytes;
+        const left = (byUser.get(userId) ?? bytes) - bytes;
+        if (left <= 0) byUser.delete(userId);
+        else byUser.set(userId, left);
+      };
+    },
+  };
+}
+
 export interface FunctionDeps {
   /** Checks the bearer token (signature, expiry, live session); null when none was sent. */
   verifyUser(token: string | null): Promise<VerifiedCaller>;
@@ -98,6 +132,8 @@ export interface FunctionDeps {
   openrouterApiKey: string;
   models: { transcription: string; cleanup: string; shadow: string };
   shadowUserIds: readonly string[];
+  /** Shared by the functions of one process; each handler makes its own when none is given. */
+  bodies?: BodyBudget;
   fetch?: typeof fetch;
   /** Failures the operator should see; never given a body, text or key. */
   logError?: (event: string, detail: Record<string, string | number | boolean>) => void;
@@ -175,7 +211,33 @@ interface UpstreamResult {
   modelMs: number;
 }
 
+const AUDIO_SLOT = "\u0000";
+const AUDIO_SLOT_JSON = JSON.stringify(AUDIO_SLOT);
+
+/** The frame's JSON with the (base64, so never escaped) audio text in its slot, sent a slice at a time. */
+function jsonAround(frame: string, audio: string): ReadableStream<Uint8Array> {
+  const at = frame.indexOf(AUDIO_SLOT_JSON);
+  const pieces = [`${frame.slice(0, at)}"`, `"${frame.slice(at + AUDIO_SLOT_JSON.length)}`];
+  const encoder = new TextEncoder();
+  let sent = -1;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent < 0) {
+        controller.enqueue(encoder.encode(pieces[0]));
+        sent = 0;
+      } else if (sent < audio.length) {
+        controller.enqueue(encoder.encode(audio.slice(sent, sent + UPSTREAM_SLICE_CHARS)));
+        sent += UPSTREAM_SLICE_CHARS;
+      } else {
+        controller.enqueue(encoder.encode(pieces[1]));
+        controller.close();
+      }
+    },
+  });
+}
+
 export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps): Handler {
+  const bodies = deps.bodies ?? createBodyBudget();
   const doFetch = deps.fetch ?? fetch;
   const base = deps.openrouterUrl.replace(/\/+$/, "");
 
@@ -217,16 +279,18 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
     }
   }
 
-  async function upstream(path: string, body: string, timeoutMs: number): Promise<UpstreamResult | null> {
+  async function upstream(path: string, body: string | ReadableStream<Uint8Array>, timeoutMs: number): Promise<UpstreamResult | null> {
     const started = performance.now();
     try {
-      const response = await doFetch(`${base}${path}`, {
+      const init: RequestInit & { duplex?: "half" } = {
         method: "POST",
         headers: { Authorization: `Bearer ${deps.openrouterApiKey}`, "Content-Type": "application/json" },
         body,
         // The time-out is fractional for many lengths, and Node's timer signal takes whole milliseconds only.
         signal: AbortSignal.timeout(Math.ceil(timeoutMs)),
-      });
+      };
+      if (typeof body !== "string") init.duplex = "half";
+      const response = await doFetch(`${base}${path}`, init);
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         logError("upstream_status", { status: response.status });
@@ -265,9 +329,9 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
     const session = { p_user_id: userId, p_session_id: body.session_id };
     await begin("voice_begin_transcription", { ...session, p_duration: charged, p_fingerprint: fingerprint });
     const speech = resolveSpeechRequest(body);
-    const request = JSON.parse(buildTranscriptionRequestBody(deps.models.transcription, audio, speech)) as Record<string, unknown>;
-    request.input_audio = { data: audio, format: body.input_audio.format };
-    const result = await upstream(TRANSCRIPTION_PATH, JSON.stringify(request), computeFetchTimeoutMs(charged));
+    const frame = JSON.parse(buildTranscriptionRequestBody(deps.models.transcription, "", speech)) as Record<string, unknown>;
+    frame.input_audio = { data: AUDIO_SLOT, format: body.input_audio.format };
+    const result = await upstream(TRANSCRIPTION_PATH, jsonAround(JSON.stringify(frame), audio), computeFetchTimeoutMs(charged));
     const usage = copyPlainObject(result?.json.usage);
     const cost = num(usage.cost);
     const text = typeof result?.json.text === "string" ? result.json.text.trim() : "";
@@ -397,14 +461,23 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
         const reason = caller.status === 401 ? "unauthorized" : caller.code;
         return answer(caller.status, { error: caller.code, message: userMessageForEdgeReason(reason) });
       }
-      let raw: unknown;
+      const declared = declaredLength(request);
+      if (declared !== null && declared > maxBytes) throw new Refusal(413, "payload_too_large");
+      // Held from the first byte read until the answer: the audio text lives that long.
+      const release = bodies.take(caller.userId, declared ?? maxBytes);
+      if (release === null) throw new Refusal(503, "busy");
       try {
-        raw = await readJsonBody(request, maxBytes);
-      } catch (error) {
-        if (error instanceof BodyError) throw new Refusal(error.code === "payload_too_large" ? 413 : 400, error.code);
-        throw error;
+        let raw: unknown;
+        try {
+          raw = await readJsonBody(request, maxBytes);
+        } catch (error) {
+          if (error instanceof BodyError) throw new Refusal(error.code === "payload_too_large" ? 413 : 400, error.code);
+          throw error;
+        }
+        return await run(caller.userId, plainObject(raw), started);
+      } finally {
+        release();
       }
-      return await run(caller.userId, plainObject(raw), started);
     } catch (error) {
       if (error instanceof Refusal) return refusalAnswer(error);
       logError("internal_error", { kind: error instanceof Error ? error.name : "unknown" });
