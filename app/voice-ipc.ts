@@ -12,6 +12,7 @@ import type { SettingsRecord } from "./voice-settings";
 import { minimalSettingsAnswer } from "./voice-settings";
 import type { UpdateStatusRecord } from "./voice-update-ui";
 import { WIDGET_STYLES } from "./voice-widget-style";
+import { WINDOWS_DESKTOP_FACTS, type DesktopFactsAnswer } from "./voice-desktop-words";
 
 /** The app's own pages, by the window that shows them. */
 export type PageRole = "widget" | "settings" | "welcome" | "update-ready";
@@ -185,6 +186,8 @@ export const INVOKE_CHANNELS = {
     packaged: false,
   })),
   "app:is-test-build": invoke(NOTHING, EVERY_PAGE, (): { isTestBuild: boolean } => ({ isTestBuild: false })),
+  /** The desktop the app runs on, so the pages say what is true there. */
+  "app:desktop-facts": invoke(NOTHING, EVERY_PAGE, (): DesktopFactsAnswer => ({ ...WINDOWS_DESKTOP_FACTS })),
   // Only says whether a key combination is free; harmless from anywhere.
   "hotkey:test": invoke(v.pipe(v.string(), v.nonEmpty()), ANY_SENDER, (): { available: boolean } => ({
     available: false,

@@ -38,7 +38,7 @@ const jobs = [
     outfile: join(out, "chromium-shell.cjs"),
     platform: "node",
     format: "cjs",
-    external: ["playwright-core", "uiohook-napi"],
+    external: ["playwright-core", "uiohook-napi", "@napi-rs/keyring", "dbus-next"],
   }),
   build({
     ...common,

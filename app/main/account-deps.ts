@@ -3,7 +3,7 @@
 import type { Platform } from "../platform/platform";
 import type { AccountDeps } from "../voice-auth/voice-auth";
 import { dbgLog } from "./debug-log";
-import { openJsonStore } from "./json-store";
+import { keepCopyAside, openJsonStore } from "./json-store";
 import { identifyOwnPage } from "./own-pages";
 
 export function accountDeps(platform: Pick<Platform, "userDataPath" | "pagesFolder" | "windowOfSender">): AccountDeps {
@@ -11,5 +11,6 @@ export function accountDeps(platform: Pick<Platform, "userDataPath" | "pagesFold
     log: dbgLog,
     openStore: (name) => openJsonStore(platform.userDataPath, name),
     isOwnPage: (sender) => identifyOwnPage(platform, sender) !== null,
+    keepCopyAside,
   };
 }

@@ -7,7 +7,7 @@ import type { AboutLink } from "../voice-ipc";
 import { configuredOpenRouterOrigin, OPENROUTER_QUERY_KEY, OPENROUTER_URL_ENV } from "../voice-openrouter-address";
 import { SHADOW_CLEANUP_KEY } from "../voice-settings";
 import { accountDeps } from "./account-deps";
-import { registerBuildFactRequests } from "./build-facts";
+import { registerBuildFactRequests, registerDesktopFactRequests } from "./build-facts";
 import { registerComparisonRequests } from "./comparison";
 import { registerHistoryRequests } from "./history";
 import { registerAccountRequests, withClientLogTags } from "./hosted-relay";
@@ -234,6 +234,13 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     registerWidgetWindowRequests(requests, widget);
     registerWindowRequests(requests, madeWindows, settingsWindowDeps);
     registerBuildFactRequests(requests, { version: platform.version, isPackaged: platform.isPackaged });
+    registerDesktopFactRequests(requests, {
+      os: platform.os,
+      desktop: platform.desktop,
+      encryption: platform.encryption,
+      isPackaged: platform.isPackaged,
+      apiKeyUnreadable: () => settings.apiKeyUnreadable(),
+    });
     registerHistoryRequests(requests, {
       store: () => store,
       notifyTranscriptsChanged: () => sendToWindow(windows.get("settings"), "history:changed", undefined),

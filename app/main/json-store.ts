@@ -28,6 +28,24 @@ export interface JsonStore {
 
 type Checks = Record<string, (value: unknown) => boolean>;
 
+/**
+ * Keeps a copy of a store's file beside it as `<name>.<tag>-<time>.json`, for a value in it that
+ * can no longer be used; the name kept, or null when there was nothing to copy or it failed.
+ */
+export function keepCopyAside(path: string, tag: string): string | null {
+  const base = path.replace(/\.json$/, "");
+  const stamp = Date.now();
+  let kept = `${base}.${tag}-${stamp}.json`;
+  for (let n = 1; existsSync(kept); n += 1) kept = `${base}.${tag}-${stamp}-${n}.json`;
+  try {
+    copyFileSync(path, kept);
+    return kept;
+  } catch (error) {
+    dbgLog("store-copy-aside-failed", { tag, err: errorText(error) });
+    return null;
+  }
+}
+
 export interface JsonStoreOptions {
   /** Reads the file; the real one unless a test needs a failing disk. */
   readFile?: (path: string) => string;

@@ -12,7 +12,9 @@ import { normalizeWidgetStyle } from "../voice-widget-style";
 import type { Platform } from "../platform/platform";
 import type { AccountModule } from "../voice-auth/voice-auth";
 import { dbgLog, errorText } from "./debug-log";
-import { STORE_MAX_BYTES, storeRefusalText, type JsonStore, type JsonStoreOptions } from "./json-store";
+import { keepCopyAside, STORE_MAX_BYTES, storeRefusalText, type JsonStore, type JsonStoreOptions } from "./json-store";
+import { openStoredSecret } from "../voice-auth/voice-auth-store";
+import { basename } from "node:path";
 import { applyAutoLaunchSetting } from "./login-item";
 import type { PageRequestRegistry } from "./page-requests";
 import { sendToWindow, whenPageLoaded } from "./send";
@@ -22,6 +24,7 @@ export const SETTINGS_KEY = "settings";
 export const TRANSCRIPTS_KEY = "transcripts";
 export const ENCRYPTION_UNAVAILABLE_WARNING =
   "String encryption is unavailable; the API key is kept in memory for this run only";
+export const API_KEY_UNREADABLE_WARNING = "The saved API key could not be opened; the file was kept aside and the key removed";
 
 /** The most config.json may hold: far beyond what a user makes, well short of what would swamp the core. */
 export const SETTINGS_FILE_MAX_BYTES = STORE_MAX_BYTES;
@@ -94,17 +97,34 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
     }
   }
 
-  function decryptApiKey(text: unknown): string {
-    if (keyHeldInMemory !== null) return keyHeldInMemory;
-    if (typeof text !== "string") return "";
-    if (text === "" || !encryptionAvailable()) return text;
+  let apiKeyUnreadable = false;
+
+  /** A sealed key that no longer opens: the file is kept aside as it was and the key removed. */
+  function setAsideUnreadableKey(): void {
+    apiKeyUnreadable = true;
+    const store = deps.store();
+    const keptAs = store ? keepCopyAside(store.path, "unreadable-key") : null;
+    changeStored((stored) => ({ ...stored, apiKey: "" }));
     try {
-      return platform.encryption.decrypt(Buffer.from(text, "base64"));
+      platform.log.warn(API_KEY_UNREADABLE_WARNING, { keptAs: keptAs ? basename(keptAs) : null });
     } catch {
-      // Stored in the clear by an older build, or on another machine: answered as stored.
-      return text;
+      // The warning is best effort.
     }
   }
+
+  function decryptApiKey(text: unknown): string {
+    if (keyHeldInMemory !== null) return keyHeldInMemory;
+    if (typeof text !== "string" || text === "") return "";
+    // Stored in the clear by an older build, or on another machine: answered as stored.
+    const opened = openStoredSecret(platform.encryption, text);
+    if (opened.kind === "text") return opened.text;
+    if (opened.kind === "unreadable") setAsideUnreadableKey();
+    return "";
+  }
+
+  /** A sealed key this run cannot open stays stored for a run that can. */
+  const storedKeyLocked = (stored: StoredSettings): boolean =>
+    typeof stored.apiKey === "string" && stored.apiKey !== "" && openStoredSecret(platform.encryption, stored.apiKey).kind === "locked";
 
   function readStored(): StoredSettings {
     const value = deps.store()?.get(SETTINGS_KEY);
@@ -192,7 +212,9 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
       const typed = typeof received.apiKey === "string" ? received.apiKey : "";
       if (typed === "") keyHeldInMemory = null;
       const apiKey = encryptApiKey(typed);
-      written = changeStored(() => prepareSettingsForStore(received, apiKey));
+      written = changeStored((stored) =>
+        prepareSettingsForStore(received, typed === "" && storedKeyLocked(stored) ? String(stored.apiKey) : apiKey),
+      );
     }
     try {
       deps.applyRecordingTrigger(received);
@@ -247,6 +269,8 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
   return {
     encryptApiKey,
     decryptApiKey,
+    /** The saved key was sealed under a key the keyring no longer holds, and was set aside. */
+    apiKeyUnreadable: () => apiKeyUnreadable,
     readStored,
     currentSettings,
     redactApiKeyIfFree,

@@ -196,11 +196,36 @@ export interface LoginItemSettings {
   args: string[];
 }
 
+/**
+ * What keeps the app's secrets: "os" the system's own (DPAPI, Keychain, libsecret); "keyring" a
+ * key the app keeps in the desktop's Secret Service; "session-only" nothing, so they last one run.
+ */
+export type EncryptionKind = "os" | "keyring" | "session-only";
+
 /** The operating system's string encryption (DPAPI, Keychain, libsecret). */
 export interface StringEncryption {
   isAvailable(): boolean;
   encrypt(text: string): Uint8Array;
   decrypt(data: Uint8Array): string;
+  /** Left out: "os" while available, else "session-only". */
+  readonly kind?: EncryptionKind;
+  /**
+   * True for bytes this encryption sealed, so a failure to open them means a lost key or a
+   * damaged file rather than a value kept before encryption. Left out: never known.
+   */
+  isSealed?(data: Uint8Array): boolean;
+}
+
+/** The kind of protection in force now. */
+export function encryptionKind(encryption: StringEncryption): EncryptionKind {
+  let available = false;
+  try {
+    available = encryption.isAvailable();
+  } catch {
+    available = false;
+  }
+  if (!available) return "session-only";
+  return encryption.kind ?? "os";
 }
 
 /** Where the diagnostic logger keeps its file, inside the data folder (Linux and the Chromium shell). */
@@ -320,8 +345,26 @@ export interface AutoUpdaterPort {
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
 
+/** The display session: Windows' own desktop, an X11 server, a Wayland compositor, or none. */
+export type DesktopSession = "windows" | "x11" | "wayland" | "none";
+
+/**
+ * How the login item is kept: "system" the platform's own (installed builds only); "xdg-autostart"
+ * a desktop entry in the user's autostart folder, which a run from the source tree can use too.
+ */
+export type LoginItemKind = "system" | "xdg-autostart";
+
+/** What the desktop offers beyond the port's calls; left out: Windows' own. */
+export interface DesktopFacts {
+  readonly session: DesktopSession;
+  readonly loginItem: LoginItemKind;
+  /** The keyboard hook hears the keys typed in other applications. */
+  readonly hookHearsOtherApps: boolean;
+}
+
 export interface Platform {
   readonly os: OperatingSystem;
+  readonly desktop?: DesktopFacts;
   readonly argv: readonly string[];
   /** An installed build; false for a run from the source tree. */
   readonly isPackaged: boolean;

@@ -5,6 +5,7 @@ import type { AuthState } from "../voice-auth-state";
 import { normalizeUpdateStatusRecord } from "../voice-update-ui";
 import { normalizeWidgetStyle } from "../voice-widget-style";
 import { SETTINGS_TITLE, SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../voice-window-titles";
+import { generalSubtitle, normalizeDesktopFacts } from "../voice-desktop-words";
 import { icon } from "./icons";
 import { infoColumn } from "./info-cards";
 import { aboutPane, advancedPane } from "./pane-about";
@@ -242,7 +243,7 @@ function draw(): void {
   );
   header.replaceChildren(
     el("div", { class: "pane-icon" }, [icon(section.id, 20)]),
-    el("div", {}, [el("h2", { class: "pane-title", text: section.title }), el("p", { class: "pane-desc", text: section.description })]),
+    el("div", {}, [el("h2", { class: "pane-title", text: section.title }), el("p", { class: "pane-desc", text: section.id === "general" ? generalSubtitle(state.desktop) : section.description })]),
   );
   const scroll = body.scrollTop;
   // Redraws come from elsewhere too (usage, update progress, sign-in): typing must carry on.
@@ -303,6 +304,7 @@ function listen(): void {
     if (!flushProjectAutosave()) state.copy = pickReal(load?.settings);
     if (typeof load?.version === "string" && load.version) state.appVersionText = load.version;
     draw();
+    void readDesktopFacts().then(draw);
     void refreshUsage();
     // Shown again on the microphone pane: its level listens again.
     if (state.section === "microphone") void startMeter(ctx);
@@ -341,6 +343,15 @@ function listen(): void {
   voice.on("history:show-latest", () => void showNewest(ctx, () => (body.scrollTop = 0)));
 }
 
+/** Asked after the settings: reading them is what finds a saved key that no longer opens. */
+async function readDesktopFacts(): Promise<void> {
+  try {
+    state.desktop = normalizeDesktopFacts(await voice?.invoke("app:desktop-facts"));
+  } catch {
+    // Windows' own words stay.
+  }
+}
+
 async function load(): Promise<void> {
   buildFrame();
   listen();
@@ -367,6 +378,7 @@ async function load(): Promise<void> {
     state.isTestBuild = false;
   }
   applyTitle();
+  await readDesktopFacts();
   try {
     takeAuth(await voice.invoke("auth:get-state"));
   } catch {

@@ -1,5 +1,6 @@
 // Advanced (still empty) and About: the version, the maker's links and the updates box.
 import { button, el } from "../page-dom";
+import { aboutBlurb } from "../voice-desktop-words";
 import { PRODUCT_WEB_HOST } from "../voice-product-host";
 import type { SettingsContext } from "./state";
 import { group, row } from "./ui";
@@ -19,7 +20,7 @@ export function aboutPane(ctx: SettingsContext): HTMLElement[] {
         el("div", { class: "muted", text: `Version ${ctx.state.appVersionText}` }),
         el("p", {
           class: "about-blurb",
-          text: "Windows voice dictation built for Indian English speakers. Currently in early access.",
+          text: aboutBlurb(ctx.state.desktop),
         }),
         el("div", { class: "about-buttons" }, [
           button(PRODUCT_WEB_HOST, open("website")),

@@ -1,5 +1,6 @@
 // API & Usage: the OpenRouter key for paid plans, and this week's free-plan usage.
 import { button, el } from "../page-dom";
+import { apiKeyStorageText } from "../voice-desktop-words";
 import { OPENROUTER_KEY_PREFIX } from "../voice-free-route";
 import {
   NO_THROTTLING_ON_PRO,
@@ -73,7 +74,7 @@ export function apiPane(ctx: SettingsContext): HTMLElement[] {
   return [
     paid
       ? group("Credentials", [
-          row(ctx, { id: "apiKey", name: "OpenRouter API key", description: "Stored encrypted on this machine." }, secretField(ctx)),
+          row(ctx, { id: "apiKey", name: "OpenRouter API key", description: apiKeyStorageText(ctx.state.desktop) }, secretField(ctx)),
         ])
       : null,
     group("Spend", [row(ctx, { id: "spend", name: "This week", wide: true }, spendLine(ctx))]),

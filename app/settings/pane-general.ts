@@ -1,5 +1,6 @@
 // General: the account card and how the app behaves at start-up, for sound and for output.
 import { button, el } from "../page-dom";
+import { launchAtLoginDescription } from "../voice-desktop-words";
 import { resetLabel, UPGRADE_BUTTON_LABEL, usageBarWidthPercent, usageSummaryWithPercent } from "../voice-quota-ui";
 import { RESTORE_CLIPBOARD_LABEL } from "../voice-settings";
 import { WIDGET_STYLE_CAPSULE, WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
@@ -98,7 +99,7 @@ export function generalPane(ctx: SettingsContext): HTMLElement[] {
   return [
     accountCard(ctx),
     group("Startup", [
-      switchRow(ctx, "startWithWindows", "Launch at login", "Start with Windows and wait in the tray.", (value) =>
+      switchRow(ctx, "startWithWindows", "Launch at login", launchAtLoginDescription(ctx.state.desktop), (value) =>
         ctx.voice?.send("settings:set-start-with-windows", value),
       ),
     ]),

@@ -1,5 +1,6 @@
 // Hotkeys: the recording combination, captured from a real key press, and the recording mode.
 import { el } from "../page-dom";
+import { hotkeyNote } from "../voice-desktop-words";
 import {
   captureKey,
   CHECKING_AVAILABILITY,
@@ -115,6 +116,7 @@ export function hotkeysPane(ctx: SettingsContext): HTMLElement[] {
   return [
     group("Activation", [
       row(ctx, { id: "hotkey", name: "Recording hotkey", description: "Captured globally, so it fires from any window." }, keyBox(ctx)),
+      hotkeyNote(ctx.state.desktop) ? el("div", { class: "row-note", attrs: { "data-hotkey-note": "" }, text: hotkeyNote(ctx.state.desktop) ?? "" }) : null,
       row(
         ctx,
         { id: "recordingMode", name: "Recording mode", description: "Toggle presses once; hold records while keys are down." },

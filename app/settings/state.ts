@@ -2,6 +2,7 @@
 // state carries over from one opening to the next.
 import type { HistoryEntry, UsageAnswer, VoiceBridge } from "../voice-ipc";
 import type { UpdateStatusRecord } from "../voice-update-ui";
+import { WINDOWS_DESKTOP_FACTS, type DesktopFactsAnswer } from "../voice-desktop-words";
 import { pickReal, type SettingsCopy } from "./settings-copy";
 
 export const SECTIONS = [
@@ -62,6 +63,8 @@ export interface PageState {
   appVersionText: string;
   updateInfo: UpdateStatusRecord;
   isTestBuild: boolean;
+  /** The desktop the app runs on: the texts that would name Windows say what is true here. */
+  desktop: DesktopFactsAnswer;
   micStatus: MicStatus;
   devices: InputDevice[];
   projectView: string;
@@ -83,6 +86,7 @@ export function initialState(): PageState {
     appVersionText: "—",
     updateInfo: { status: "idle" },
     isTestBuild: false,
+    desktop: { ...WINDOWS_DESKTOP_FACTS },
     micStatus: "idle",
     devices: [],
     projectView: "grid",

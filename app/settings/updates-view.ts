@@ -10,6 +10,7 @@ import {
 } from "../voice-update-ui";
 import type { SettingsContext } from "./state";
 import { usageBar } from "./ui";
+import { updatesDisabledReason } from "../voice-desktop-words";
 
 export function runUpdateAction(ctx: SettingsContext, action: UpdateAction): void {
   if (action === "check") {
@@ -26,6 +27,16 @@ export function runUpdateAction(ctx: SettingsContext, action: UpdateAction): voi
 }
 
 export function updatesBox(ctx: SettingsContext): HTMLElement {
+  const disabled = updatesDisabledReason(ctx.state.desktop);
+  if (disabled) {
+    return el("div", { class: "updates-box" }, [
+      el("div", { class: "updates-version" }, [
+        el("div", { class: "muted small", text: CURRENT_VERSION_LABEL }),
+        el("div", { class: "updates-number", text: ctx.state.appVersionText }),
+      ]),
+      el("div", { class: "updates-line", text: disabled }),
+    ]);
+  }
   const view = updateBoxView(ctx.state.updateInfo);
   return el("div", { class: "updates-box" }, [
     el("div", { class: "updates-version" }, [
@@ -53,8 +64,10 @@ export function closeUpdatePopover(): boolean {
 }
 
 export function railFoot(ctx: SettingsContext): HTMLElement {
-  const tone = updateDotTone(ctx.state.updateInfo.status);
-  const badge = updateBadgeView(ctx.state.updateInfo);
+  // A build that installs no updates has nothing to warn of here.
+  const noUpdates = updatesDisabledReason(ctx.state.desktop) !== null;
+  const tone = noUpdates ? "ok" : updateDotTone(ctx.state.updateInfo.status);
+  const badge = noUpdates ? null : updateBadgeView(ctx.state.updateInfo);
   if (!badge) popoverOpen = false;
   return el("div", { class: "rail-foot" }, [
     el("span", { class: `status-dot ${tone}`, attrs: { "aria-hidden": "true" } }),

@@ -12,6 +12,8 @@ const NONCE_BYTES = 32;
 
 /** A named store of JSON values; a key set to null counts as removed. */
 export interface KeyValueStore {
+  /** The file behind it, when there is one. */
+  readonly path?: string;
   get(key: string): unknown;
   /** False when the write failed. */
   set(key: string, value: unknown): boolean;
@@ -29,6 +31,47 @@ export interface StorageGate {
   acceptsWrite(key: string, value: string): boolean;
 }
 
+export type StoredSecret =
+  | { kind: "text"; text: string }
+  /** Sealed, but it does not open: the key is gone or the file was damaged. */
+  | { kind: "unreadable" }
+  /** Sealed, and there is no encryption in this run to open it with. */
+  | { kind: "locked" };
+
+const canUse = (encryption: StringEncryption): boolean => {
+  try {
+    return encryption.isAvailable();
+  } catch {
+    // A keyring that cannot answer is none: the session then lives in memory.
+    return false;
+  }
+};
+
+const looksSealed = (encryption: StringEncryption, bytes: Uint8Array): boolean => {
+  try {
+    return encryption.isSealed?.(bytes) === true;
+  } catch {
+    // An adapter that cannot tell has sealed nothing of its own.
+    return false;
+  }
+};
+
+/**
+ * Opens a stored base64 value. A value that does not decrypt and was never sealed is answered as
+ * stored, so values written before encryption stay readable.
+ */
+export function openStoredSecret(encryption: StringEncryption, stored: string): StoredSecret {
+  const bytes = Buffer.from(stored, "base64");
+  const sealed = looksSealed(encryption, bytes);
+  if (!canUse(encryption)) return sealed ? { kind: "locked" } : { kind: "text", text: stored };
+  try {
+    return { kind: "text", text: encryption.decrypt(bytes) };
+  } catch {
+    // Stored in the clear by an older build reads as it is; a sealed value that fails is lost.
+    return sealed ? { kind: "unreadable" } : { kind: "text", text: stored };
+  }
+}
+
 /**
  * Writes encrypt and store base64; reads decrypt, and hand back a value that does not decrypt as
  * it is, so values written before encryption stay readable. Without working encryption an item
@@ -38,17 +81,11 @@ export function createEncryptedStorage(
   store: KeyValueStore | null,
   encryption: StringEncryption,
   gate: StorageGate = { acceptsWrite: () => true },
+  /** A sealed item that does not open: read as absent, and the owner is told once per key. */
+  onUnreadable: (key: string) => void = () => {},
 ): ClientStorage {
   const memory = new Map<string, string>();
-
-  const canEncrypt = (): boolean => {
-    try {
-      return encryption.isAvailable();
-    } catch {
-      // A keyring that cannot answer is none: the session then lives in memory.
-      return false;
-    }
-  };
+  const canEncrypt = (): boolean => canUse(encryption);
 
   return {
     getItem(key) {
@@ -56,13 +93,10 @@ export function createEncryptedStorage(
         if (memory.has(key)) return memory.get(key) ?? null;
         const stored = store?.get(key);
         if (typeof stored !== "string") return null;
-        if (!canEncrypt()) return stored;
-        try {
-          return encryption.decrypt(Buffer.from(stored, "base64"));
-        } catch {
-          // Stored in the clear by an older build: read as it is.
-          return stored;
-        }
+        const opened = openStoredSecret(encryption, stored);
+        if (opened.kind === "text") return opened.text;
+        if (opened.kind === "unreadable") onUnreadable(key);
+        return null;
       } catch {
         // A store that cannot be read holds no session.
         return null;

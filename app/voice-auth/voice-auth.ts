@@ -2,7 +2,7 @@
 // link that completes it, the encrypted session store, the session the service ends, the hosted
 // calls and the usage operations. Pages see only the auth state record.
 import { createClient, type AuthChangeEvent, type Session, type SupabaseClient } from "@supabase/supabase-js";
-import { resolve } from "node:path";
+import { basename, resolve } from "node:path";
 import { errorText } from "../voice-error-text";
 import type { LinkLaunch, PageSender, Platform } from "../platform/platform";
 import {
@@ -31,6 +31,7 @@ import {
   NONCE_MISMATCH,
   PROFILE_CREATE_FAILED,
   PROFILE_LOAD_FAILED,
+  SAVED_SIGN_IN_UNREADABLE,
   SESSION_ENDED_NOTICE,
   SIGN_IN_FAILED,
   SIGN_IN_NOT_CONFIGURED_MESSAGE,
@@ -113,6 +114,8 @@ export interface AccountDeps {
   openStore(name: string): KeyValueStore;
   /** Whether a sender is one of the app's own pages. */
   isOwnPage(sender: PageSender | null | undefined): boolean;
+  /** Keeps a copy of a store's file aside under `tag`; the name kept, or null. */
+  keepCopyAside?(path: string, tag: string): string | null;
 }
 
 export interface VoiceAuthOptions {
@@ -235,7 +238,19 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
     },
     platform.encryption,
     gate,
+    (key) => setAsideUnreadableSession(key),
   );
+
+  /** Signed out with a notice; the file is kept aside as it was, the unusable item removed. */
+  function setAsideUnreadableSession(key: string): void {
+    const path = authStore?.path ?? null;
+    const keptAs = path ? (deps.keepCopyAside?.(path, "unreadable") ?? null) : null;
+    dbgLog("auth-session-unreadable", { key, keptAs: keptAs ? basename(keptAs) : null });
+    authStore?.set(key, null);
+    sessionEnded = true;
+    lastErrorMessage = SAVED_SIGN_IN_UNREADABLE;
+    if (initDone) notify();
+  }
 
   function readConfig(): SupabaseConfig | null {
     return readLocalSupabaseConfig(
@@ -335,7 +350,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
     if (currentSession) {
       sessionEnded = false;
       restorePending = false;
-      if (lastErrorMessage === SESSION_ENDED_NOTICE) lastErrorMessage = null;
+      if (lastErrorMessage === SESSION_ENDED_NOTICE || lastErrorMessage === SAVED_SIGN_IN_UNREADABLE) lastErrorMessage = null;
     }
     if (event === "SIGNED_OUT" && held && !userInitiatedSignOut && !sessionEnded) {
       // The client gave up on the session itself: the service refused its background refresh.
