@@ -98,3 +98,31 @@ export function normalizeDesktopFacts(value: unknown): DesktopFactsAnswer {
     updatesInstalled: flag("updatesInstalled"),
   };
 }
+
+export interface RunningFacts {
+  hotkey: string;
+  mode: string;
+  session: "x11" | "wayland" | "none";
+  headless: boolean;
+}
+
+/** The terminal's one line once the app is up. */
+export function runningLine(facts: RunningFacts): string {
+  const quits = "Ctrl-C quits.";
+  if (facts.headless || facts.session === "none") return `Zanthorp Voice is running without a display; ${quits}`;
+  if (!facts.hotkey) return `Zanthorp Voice is running. Run "${TOGGLE_COMMAND}" to dictate; ${quits}`;
+  const press = facts.mode === "push-to-talk" ? `Hold ${facts.hotkey}` : `Press ${facts.hotkey}`;
+  if (facts.session === "wayland") {
+    return `Zanthorp Voice is running. ${press} in an X11 window, or run "${TOGGLE_COMMAND}" from a key binding, to dictate; ${quits}`;
+  }
+  return `Zanthorp Voice is running. ${press} in any window to dictate; ${quits}`;
+}
+
+/** A second launch's line before it ends: what it handed to the running app. */
+export function handedOverLine(command: string | null): string {
+  return command
+    ? `Zanthorp Voice is already running: handed it ${command}.`
+    : "Zanthorp Voice is already running: brought it to the front.";
+}
+export const QUIT_LINE = "Zanthorp Voice has quit.";
+export const NOT_RUNNING_LINE = "Zanthorp Voice is not running.";

@@ -163,7 +163,7 @@ async function measure(label: string): Promise<void> {
   try {
     const x = await startXvfb();
     children.push(x.child);
-    const env = { ...process.env, DISPLAY: x.display };
+    const env = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: join(appDir, "xdg-config"), DBUS_SESSION_BUS_ADDRESS: "disabled:" };
     const backendScript = join(ROOT, "scripts/backend.mjs");
     const added = spawnSync(
       process.execPath,

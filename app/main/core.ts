@@ -26,6 +26,7 @@ import { isDictationAllowed, microphoneOnly } from "./access";
 import { dbgLog, errorText, setDebugLogFolder } from "./debug-log";
 import { openJsonStore, type JsonStore, type JsonStoreOptions } from "./json-store";
 import { createLifecycle } from "./lifecycle";
+import { createDesktopCommands, DESKTOP_COMMANDS } from "./desktop-commands";
 import { createTriggers, registerTriggerRequests, type TriggerResult } from "./triggers";
 import { sendToWindow, whenPageLoaded } from "./send";
 import { AUTO_LAUNCH_ARG, applyAutoLaunchSetting } from "./login-item";
@@ -34,6 +35,7 @@ import { createPageRequestRegistry, type PageRequestRegistry } from "./page-requ
 import { createSettingsFlow, registerSettingsRequests, SETTINGS_FILE_LIMITS, SETTINGS_KEY, TRANSCRIPTS_KEY } from "./settings-flow";
 import {
   createSettingsWindow,
+  openSettingsWindow,
   registerWindowRequests,
   showWelcomeWindow,
   watchSettingsWindow,
@@ -182,7 +184,15 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     }
   }
 
+  const desktopCommands = createDesktopCommands({
+    toggleRecording: () => triggers.toggleFromCommand(),
+    openSettings: () => openSettingsWindow(madeWindows, settingsWindowDeps),
+    quit: () => platform.quit(),
+    running: () => lifecycle.state === "running",
+  });
+
   async function onSecondInstance(commandLine: string[]): Promise<void> {
+    if (desktopCommands.take(commandLine)) return;
     const link = auth.extractProtocolUrl(commandLine);
     if (link) {
       try {
@@ -192,6 +202,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       }
     }
     bringWidgetToFront();
+    // Without a tray the second launch is the way to Settings.
+    if (!link && tray?.shown?.() === false) desktopCommands.take([DESKTOP_COMMANDS.settings]);
   }
 
   /** One step of the ready sequence: a failure is logged and start-up goes on without it. */
@@ -385,6 +397,9 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       bringToFrontWhenRunning = false;
       bringWidgetToFront();
     }
+    // A first launch with a command ("--toggle": start, then record) runs it now.
+    desktopCommands.take(platform.argv);
+    desktopCommands.runWaiting();
   }
 
   function shutdown(): void {

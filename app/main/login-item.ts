@@ -3,11 +3,14 @@ import type { Platform } from "../platform/platform";
 
 export const AUTO_LAUNCH_ARG = "--auto-launch";
 
-export type LoginItemPort = Pick<Platform, "isPackaged" | "setLoginItem">;
+export type LoginItemPort = Pick<Platform, "isPackaged" | "setLoginItem" | "desktop">;
 
-/** Installed builds only: from the source tree the login item would start the bare runtime. */
+/**
+ * Installed builds only: from the source tree the system's login item would start the bare
+ * runtime. An autostart entry names the whole command line, so any build can keep one.
+ */
 export function applyAutoLaunchSetting(platform: LoginItemPort, enabled: boolean): void {
-  if (!platform.isPackaged) return;
+  if (!platform.isPackaged && platform.desktop?.loginItem !== "xdg-autostart") return;
   try {
     platform.setLoginItem({ openAtLogin: enabled, args: [AUTO_LAUNCH_ARG] });
     dbgLog("setLoginItemSettings-applied", { openAtLogin: enabled });

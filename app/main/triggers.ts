@@ -385,6 +385,8 @@ export function createTriggers(deps: TriggerDeps) {
     setCapturing,
     startFromWidget,
     recordingEnded,
+    /** A desktop command: what a press of the toggle hotkey does, in either mode. */
+    toggleFromCommand: onTogglePress,
     /** A new widget page knows of no recording: the core forgets its own. */
     resetRecording: recordingEnded,
     /** The settings window went away: a capture it started is over, and the hold comes back. */

@@ -298,6 +298,8 @@ export interface TraySpec {
 
 export interface TrayIcon {
   destroy(): void;
+  /** False while the desktop has nowhere to show it; left out: always shown. */
+  shown?(): boolean;
 }
 
 export interface Clipboard {

@@ -182,6 +182,8 @@ function freePort(): Promise<number> {
 }
 
 export interface AppRun {
+  /** Added to the display's environment (a private session bus). */
+  env?: NodeJS.ProcessEnv;
   dist: string;
   dataDir: string;
   display: Display;
@@ -206,6 +208,10 @@ export async function startApp(options: AppRun): Promise<RunningApp> {
   const env: NodeJS.ProcessEnv = {
     ...options.display.env,
     ZANTHORP_OPENROUTER_URL: options.openRouterUrl,
+    // The autostart entry stays in the run's folder; no session bus unless the caller gives one.
+    XDG_CONFIG_HOME: join(options.dataDir, "xdg-config"),
+    DBUS_SESSION_BUS_ADDRESS: "disabled:",
+    ...options.env,
   };
   const child = spawn(
     process.execPath,

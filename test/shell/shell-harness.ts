@@ -33,7 +33,7 @@ export async function buildShell(): Promise<{ root: string; dist: string }> {
       outfile: join(dist, "chromium-shell.cjs"),
       platform: "node",
       format: "cjs",
-      external: ["playwright-core", "uiohook-napi"],
+      external: ["playwright-core", "uiohook-napi", "@napi-rs/keyring", "dbus-next"],
     }),
     build({
       ...common,
@@ -145,7 +145,14 @@ export async function runShell(run: ShellRun): Promise<RunningShell> {
   const ownFolder = run.userDataPath === undefined;
   const userDataPath = run.userDataPath ?? mkdtempSync(join(tmpdir(), "zv-shell-data-"));
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_PATH: join(REPO_ROOT, "node_modules"), ...run.env };
+  // The autostart entry and any keyring stay in the run's own folders, never the user's.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_PATH: join(REPO_ROOT, "node_modules"),
+    XDG_CONFIG_HOME: join(userDataPath, "xdg-config"),
+    DBUS_SESSION_BUS_ADDRESS: "disabled:",
+    ...run.env,
+  };
   if (run.display) env.DISPLAY = run.display;
   else delete env.DISPLAY;
   const child = spawn(

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { HEADLESS_NOTICE } from "../../app/platform/chromium/flags";
 import { INVOKE_CHANNELS } from "../../app/voice-ipc";
+import { handedOverLine } from "../../app/voice-desktop-words";
 import { buildShell, REPO_ROOT, runShell, startXvfb, type RunningShell, type Xvfb } from "./shell-harness";
 import { writeToneThenSilenceWav } from "./tone-wav";
 
@@ -149,7 +150,7 @@ describe.skipIf(!ready)("the Chromium shell", () => {
       encoding: "utf8",
       timeout: 15_000,
     });
-    expect(second).toBe("");
+    expect(second).toBe(`${handedOverLine(null)}\n`);
     // The first run is still there and still answers.
     const widget = await shell.page("/index/index.html");
     expect(await invokeFrom(widget, "settings:get")).toMatchObject({ hotkey: "Alt+Q" });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import log from "electron-log/node";
 import type { Page } from "playwright-core";
 import type { InvokeChannel, SendChannel } from "../../voice-ipc";
+import { APP_NAME } from "../../voice-window-titles";
 import type {
   AppEvents,
   DiagnosticLogger,
@@ -17,6 +18,7 @@ import type {
   Rect,
   RequestHandler,
   TrayIcon,
+  TraySpec,
   WindowSpec,
 } from "../platform";
 import { DIAGNOSTIC_LOG_FILE_MODE, DIAGNOSTIC_LOG_FOLDER } from "../platform";
@@ -31,6 +33,9 @@ import { guardAppPage } from "./page-gate";
 import type { SingleInstance } from "./single-instance";
 import { ChromiumWindow, type WindowShell } from "./window";
 import * as x11 from "./x11";
+import { setAutostart } from "./autostart";
+import { runOnlySecrets, type SealedStrings } from "./sealed-strings";
+import type { SessionKind } from "./session-kind";
 
 /** Ids of pages that are no app window (the host, message boxes, anything a test opens). */
 const FOREIGN_PAGE_IDS_FROM = 1_000_000;
@@ -56,6 +61,14 @@ export interface ChromiumPlatformOptions {
   openRouterOrigin: string | null;
   /** Called once everything is closed, with the exit code. */
   exit(code: number): void;
+  /** The strings sealed under the keyring's key; none given: nothing is sealed. */
+  encryption?: SealedStrings;
+  /** The display session (Wayland: the hook hears X11 apps only). */
+  session?: SessionKind;
+  /** Where the autostart entry goes; the user's XDG config home unless a test says. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The tray on the session bus; none given: no tray. */
+  createTray?: (spec: TraySpec) => TrayIcon;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -356,16 +369,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       // The shell catches the scheme in its own browser window; the system's handler is not touched.
       logger.info("shell: link scheme handled inside the shell's browser window", { scheme });
     },
-    setLoginItem: () => noteUnavailable("login-item"),
-    encryption: {
-      isAvailable: () => false,
-      encrypt: () => {
-        throw new Error("String encryption is not available in the Chromium shell");
-      },
-      decrypt: () => {
-        throw new Error("String encryption is not available in the Chromium shell");
-      },
+    desktop: {
+      session: options.session ?? "x11",
+      loginItem: "xdg-autostart",
+      hookHearsOtherApps: (options.session ?? "x11") === "x11",
     },
+    // Started the way this run was, so the entry starts this same shell with this data folder.
+    setLoginItem: ({ openAtLogin, args }) =>
+      setAutostart(
+        openAtLogin,
+        [process.execPath, options.entryScript, `--user-data-dir=${flags.userDataPath}`, ...args],
+        APP_NAME,
+        options.env,
+      ),
+    encryption: options.encryption ?? runOnlySecrets("no keyring was asked"),
     log: logger,
     shortcuts: input.shortcuts,
     keyboardHook: input.keyboardHook,
@@ -374,9 +391,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (!linkBrowser) throw new Error("The shell's browser is not running");
       if (!(await linkBrowser.open(url))) throw new Error("Only web addresses open in the shell's browser");
     },
-    createTray: (): TrayIcon => {
+    createTray: (spec): TrayIcon => {
+      if (options.createTray) return options.createTray(spec);
       noteUnavailable("tray");
-      return { destroy: () => {} };
+      return { destroy: () => {}, shown: () => false };
     },
 
     primaryDisplay: display,

@@ -13,6 +13,10 @@ import { quitWhenSessionEnds } from "./session-end";
 import { PAGE_BRIDGE_FILE } from "./shell-protocol";
 import { takeSingleInstance } from "./single-instance";
 import { hasDisplay } from "./x11";
+import { DESKTOP_COMMANDS, desktopCommandOf } from "../../main/desktop-commands";
+import { handedOverLine, NOT_RUNNING_LINE, QUIT_LINE, runningLine, WAYLAND_HOOK_LOG_LINE } from "../../voice-desktop-words";
+import { openSealedStrings } from "./sealed-strings";
+import { detectSessionKind } from "./session-kind";
 
 /** The bundle's folder: this script, the page script and one folder per page. */
 const DIST = __dirname;
@@ -66,6 +70,18 @@ async function main(): Promise<void> {
   const pageScript = readFileSync(join(DIST, PAGE_BRIDGE_FILE), "utf8");
   const entryScript = resolve(process.argv[1] ?? join(DIST, "chromium-shell.cjs"));
   const instance = await takeSingleInstance(flags.userDataPath, [process.execPath, entryScript, ...flags.coreArgs]);
+  if (!instance.holder) {
+    const command = desktopCommandOf(flags.coreArgs);
+    console.log(handedOverLine(command ? DESKTOP_COMMANDS[command] : null));
+    process.exit(0);
+  }
+  if (desktopCommandOf(flags.coreArgs) === "quit") {
+    instance.release();
+    console.log(NOT_RUNNING_LINE);
+    process.exit(0);
+  }
+  const session = detectSessionKind();
+  const encryption = await openSealedStrings(flags.userDataPath);
   let platform: ReturnType<typeof createChromiumPlatform> | null = null;
   const input = await createShellInput(!flags.headless, {
     onError: (what) => platform?.log.warn("shell: a key or pointer listener failed", { err: what }),
@@ -88,20 +104,31 @@ async function main(): Promise<void> {
     input,
     linkScheme: PROTOCOL_SCHEME,
     openRouterOrigin,
-    exit: (code) => process.exit(code),
+    encryption,
+    session,
+    exit: (code) => {
+      console.log(QUIT_LINE);
+      process.exit(code);
+    },
   });
+  if (encryption.unavailableReason) {
+    platform.log.warn("shell: no keyring; the session and the API key are kept for this run only", { err: encryption.unavailableReason });
+  }
+  if (session === "wayland") platform.log.warn(WAYLAND_HOOK_LOG_LINE);
   process.on("uncaughtException", (error) => platform.log.error("uncaught exception", { err: error.message }));
   process.on("unhandledRejection", (reason) =>
     platform.log.error("unhandled rejection", { err: reason instanceof Error ? reason.message : String(reason) }),
   );
   quitWhenSessionEnds(platform);
-  startCore(platform);
-  // A second run only hands its command line over; the core quits it without a browser.
-  if (!instance.holder) return;
+  const core = startCore(platform);
   void platform.whenReady().catch((error: unknown) => {
     console.error(`Zanthorp Voice: the shell's browser could not start: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
     process.exit(1);
   });
+  await core.ready;
+  if (core.lifecycle.state === "running") {
+    console.log(runningLine({ hotkey: core.triggers.currentHotkey, mode: core.triggers.currentRecordingMode, session, headless: flags.headless }));
+  }
 }
 
 void main();

@@ -82,7 +82,8 @@ export function openWith(key: Buffer, data: Uint8Array): string {
   return Buffer.concat([decipher.update(bytes.subarray(at)), decipher.final()]).toString("utf8");
 }
 
-function unavailable(reason: string): SealedStrings {
+/** Nothing sealed: the core keeps its secrets for this run only. */
+export function runOnlySecrets(reason: string): SealedStrings {
   const refuse = (): never => {
     throw new Error("No keyring was found: nothing can be sealed");
   };
@@ -111,7 +112,7 @@ export async function openSealedStrings(
     }
   } catch (error) {
     const reason = error instanceof Error ? error.message.split("\n")[0] || error.name : String(error);
-    return unavailable(reason);
+    return runOnlySecrets(reason);
   }
   return {
     kind: "keyring",

@@ -1,56 +1,17 @@
 // One shell per data folder: the first run listens on a local socket; a second run hands it its
 // command line there and ends, as a second launch of the desktop app does.
-import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, rmSync } from "node:fs";
-import { createConnection, createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { handOver, instanceSocketPath } from "../../../bin/instance-channel.mjs";
 
-const HANDOFF_TIMEOUT_MS = 3000;
+export { instanceSocketPath };
+
 /** A command line is small; anything bigger is not one. */
 const MAX_MESSAGE_BYTES = 256 * 1024;
-
-/**
- * The socket's path: short enough for any data folder, one per folder, in a folder only this user
- * can enter, so no other account can hand the app a command line (with a sign-in link in it).
- */
-export function instanceSocketPath(userDataPath: string): string {
-  const digest = createHash("sha256").update(userDataPath).digest("hex").slice(0, 20);
-  const user = typeof process.getuid === "function" ? process.getuid() : 0;
-  const folder = join(tmpdir(), `zanthorp-voice-${user}`);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const stat = lstatSync(folder);
-  if (!stat.isDirectory() || (typeof process.getuid === "function" && stat.uid !== process.getuid())) {
-    throw new Error(`${folder} is not this user's folder`);
-  }
-  chmodSync(folder, 0o700);
-  return join(folder, `${digest}.sock`);
-}
 
 export type SingleInstance =
   | { holder: true; onSecondLaunch(listener: (commandLine: string[]) => void): void; release(): void }
   | { holder: false };
-
-function handOver(path: string, commandLine: readonly string[]): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection(path);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve(false);
-    }, HANDOFF_TIMEOUT_MS);
-    socket.on("connect", () => {
-      socket.end(`${JSON.stringify(commandLine)}\n`);
-    });
-    socket.on("close", (hadError) => {
-      clearTimeout(timer);
-      resolve(!hadError);
-    });
-    socket.on("error", () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-  });
-}
 
 function parseCommandLine(text: string): string[] | null {
   try {
