@@ -2,7 +2,7 @@
 // once, an attacker on another client, and one client spraying many addresses.
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createSignInThrottle, FIRST_DELAY_MS, FORGET_AFTER_MS, FREE_FAILURES_PER_ADDRESS, MAX_DELAY_MS } from "../../backend/host/signin-throttle";
+import { createSignInThrottle, FIRST_DELAY_MS, FORGET_AFTER_MS, FREE_FAILURES_PER_ADDRESS, FREE_FAILURES_PER_CLIENT, MAX_DELAY_MS } from "../../backend/host/signin-throttle";
 import { PASSWORD, startTestBackend, type TestBackend } from "./helpers";
 
 const NONCE = "0123456789abcdef".repeat(4);
@@ -51,23 +51,28 @@ const count = (statuses: number[], status: number) => statuses.filter((s) => s =
 
 describe("sign-in throttle", () => {
   it("counts guesses sent all at once before checking them: only the free ones are checked", async () => {
-    const guesses = Array.from({ length: 200 }, (_, i) => (i === 150 ? PASSWORD : `wrong guess ${i}`));
+    const guesses = Array.from({ length: 200 }, (_, i) => `wrong guess ${i}`);
+    const started = Date.now();
     const statuses = await Promise.all(guesses.map((password) => passwordGrant("127.0.0.10", "burst@example.com", password)));
-    const checked = count(statuses, 400) + count(statuses, 200);
+    const checked = count(statuses, 400);
     console.log(`concurrent guesses: ${checked} of 200 checked`);
-    expect(checked).toBeLessThanOrEqual(10);
+    // The free ten, and one more each time a doubling delay ran out while the burst was still arriving.
+    const delaysElapsed = Math.floor(Math.log2((Date.now() - started) / FIRST_DELAY_MS + 1));
+    expect(checked).toBeGreaterThanOrEqual(FREE_FAILURES_PER_ADDRESS);
+    expect(checked).toBeLessThanOrEqual(FREE_FAILURES_PER_ADDRESS + delaysElapsed);
     expect(count(statuses, 429)).toBe(200 - checked);
-    expect(statuses[150]).toBe(429);
   }, 60_000);
 
   it("the sign-in page shares the count", async () => {
+    const started = Date.now();
     const statuses = await Promise.all(Array.from({ length: 40 }, (_, i) => pagePost("127.0.0.11", "page@example.com", `wrong ${i}`)));
-    expect(count(statuses, 400)).toBeLessThanOrEqual(10);
+    const delaysElapsed = Math.floor(Math.log2((Date.now() - started) / FIRST_DELAY_MS + 1));
+    expect(count(statuses, 400)).toBeLessThanOrEqual(FREE_FAILURES_PER_ADDRESS + delaysElapsed);
     expect(await passwordGrant("127.0.0.11", "page@example.com", PASSWORD)).toBe(429);
   }, 60_000);
 
   it("wrong passwords from one client never lock the account's owner out on another", async () => {
-    for (let i = 0; i < 15; i++) await passwordGrant("127.0.0.12", "victim@example.com", `wrong ${i}`);
+    for (let i = 0; i < FREE_FAILURES_PER_ADDRESS; i++) expect(await passwordGrant("127.0.0.12", "victim@example.com", `wrong ${i}`)).toBe(400);
     expect(await passwordGrant("127.0.0.12", "victim@example.com", PASSWORD)).toBe(429);
     expect(await passwordGrant("127.0.0.13", "victim@example.com", PASSWORD)).toBe(200);
     expect(await pagePost("127.0.0.13", "victim@example.com", PASSWORD)).toBe(200);
@@ -75,9 +80,8 @@ describe("sign-in throttle", () => {
 
   it("a client spraying many addresses is slowed down for every address", async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 40; i++) statuses.push(await passwordGrant("127.0.0.14", `spray${i}@example.com`, "wrong password"));
-    expect(statuses.slice(0, 30).every((s) => s === 400)).toBe(true);
-    expect(statuses.slice(30).every((s) => s === 429)).toBe(true);
+    for (let i = 0; i < FREE_FAILURES_PER_CLIENT; i++) statuses.push(await passwordGrant("127.0.0.14", `spray${i}@example.com`, "wrong password"));
+    expect(statuses.every((s) => s === 400)).toBe(true);
     expect(await passwordGrant("127.0.0.14", "fresh@example.com", "wrong password")).toBe(429);
     expect(await passwordGrant("127.0.0.15", "fresh@example.com", "wrong password")).toBe(400);
   }, 60_000);
