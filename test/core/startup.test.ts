@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { debugEvents, readDebugLog } from "../support/debug-log";
 import { settle, startHarness, type Harness } from "../support/core-harness";
+import { WELCOME_SIGNED_IN_LINGER_MS } from "../../app/main/auth-fanout";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -487,6 +488,9 @@ describe("background failures", () => {
     expect(platform.window("widget")!.sentOn("auth:state-changed").at(-1)).toMatchObject({ signedIn: true });
     expect(platform.window("settings")!.sentOn("auth:state-changed").at(-1)).toMatchObject({ signedIn: true });
     const welcome = platform.window("welcome")!;
+    // The card on screen says who signed in for a moment, then goes.
+    expect(welcome.isVisible()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, WELCOME_SIGNED_IN_LINGER_MS + 100));
     expect(welcome.isVisible()).toBe(false);
     expect(welcome.sentOn("auth:state-changed").at(-1)).toMatchObject({ signedIn: true });
   });

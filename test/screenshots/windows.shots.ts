@@ -129,17 +129,20 @@ export async function shots(context: ShotContext): Promise<void> {
     }
   }
 
-  for (const [name, auth] of [
-    ["welcome-signed-out", SIGNED_OUT],
-    ["welcome-session-ended", ENDED],
+  for (const [name, auth, style] of [
+    ["welcome-signed-out", SIGNED_OUT, "notch"],
+    ["welcome-session-ended", ENDED, "notch"],
+    ["welcome-capsule-long-hotkey", SIGNED_OUT, "capsule"],
+    ["welcome-signed-in", FREE, "capsule"],
   ] as const) {
+    const hotkey = name.includes("long-hotkey") ? "CommandOrControl+Shift+Alt+Space" : "Alt+Q";
     const page = await loadPage({
       page: "welcome",
       viewport: { width: 740, height: 390 },
-      answers: { "settings:get": { value: { hotkey: "Alt+Q" } }, "auth:get-state": { value: auth } },
+      answers: { "settings:get": { value: { hotkey, widgetStyle: style } }, "auth:get-state": { value: auth } },
     });
     try {
-      await page.page.waitForSelector("#sign-in");
+      await page.page.waitForSelector("#sign-in", { state: "attached" });
       await page.page.waitForTimeout(300);
       await context.save(name, page.page);
     } finally {
