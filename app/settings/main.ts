@@ -44,7 +44,7 @@ const toastBox = el("div", { class: "toast", attrs: { role: "status", "aria-live
 const dialogLayer = el("div", { class: "dialog-layer", attrs: { hidden: "" } });
 
 /** What each save sent shows once the core says it reached the disk, oldest first: the core answers in order. */
-const awaitingWrite: { toast?: string; row?: string }[] = [];
+const awaitingWrite: { toast?: string; row?: string; onWritten?: () => void }[] = [];
 /** The row the next save marks "Saved" once written. */
 let rowOfNextSave: string | null = null;
 
@@ -59,7 +59,7 @@ function toast(text = "Saved"): void {
   toastTimer = setTimeout(() => toastBox.classList.remove("show"), TOAST_MS);
 }
 
-function save(toastText?: string): void {
+function save(toastText?: string, onWritten?: () => void): void {
   const row = rowOfNextSave ?? undefined;
   rowOfNextSave = null;
   try {
@@ -68,7 +68,7 @@ function save(toastText?: string): void {
     toast(SAVE_FAILED_TOAST);
     return;
   }
-  awaitingWrite.push({ toast: toastText, row });
+  awaitingWrite.push({ toast: toastText, row, onWritten });
 }
 
 /** The core's word on the oldest save still waiting: only a written one says "Saved". */
@@ -78,6 +78,7 @@ function saveAnswered(written: boolean): void {
     toast(SAVE_FAILED_TOAST);
     return;
   }
+  answered?.onWritten?.();
   if (answered?.row) showSavedTag(answered.row);
   if (answered?.toast) toast(answered.toast);
 }

@@ -8,17 +8,27 @@ const AUTOSAVE_MS = 700;
 let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
 let autosaveCtx: SettingsContext | null = null;
 let hintDot: HTMLElement | null = null;
+/** An edit not yet written to disk: the hint's dot stays dark until the core says it is. */
+let unwritten = false;
+let edits = 0;
 
 function runAutosave(): void {
   if (autosaveTimer !== null) clearTimeout(autosaveTimer);
   autosaveTimer = null;
   const ctx = autosaveCtx;
   autosaveCtx = null;
-  ctx?.save();
-  hintDot?.classList.remove("dirty");
+  const saved = edits;
+  ctx?.save(undefined, () => {
+    // A later edit is still on its way.
+    if (saved !== edits) return;
+    unwritten = false;
+    hintDot?.classList.remove("dirty");
+  });
 }
 
 function scheduleAutosave(ctx: SettingsContext): void {
+  edits += 1;
+  unwritten = true;
   hintDot?.classList.add("dirty");
   if (autosaveTimer !== null) clearTimeout(autosaveTimer);
   autosaveCtx = ctx;
@@ -106,7 +116,7 @@ function detail(ctx: SettingsContext, project: Project): HTMLElement[] {
     },
   });
   prompt.value = project.systemPrompt;
-  hintDot = el("span", { class: "hint-dot" });
+  hintDot = el("span", { class: `hint-dot${unwritten ? " dirty" : ""}` });
   return [
     button("← Back to projects", () => {
       ctx.state.projectView = "grid";

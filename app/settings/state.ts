@@ -106,8 +106,8 @@ export interface SettingsContext {
   readonly state: PageState;
   readonly voice: VoiceBridge | null;
   draw(): void;
-  /** Sends the whole copy to the core; `toast` shows once the core says it is written. */
-  save(toast?: string): void;
+  /** Sends the whole copy to the core; `toast` shows, and `onWritten` runs, once the core says it is written. */
+  save(toast?: string, onWritten?: () => void): void;
   /** Marks the row the next save changes: it says "Saved" once the core has written that save. */
   flash(row: string): void;
   toast(text?: string): void;

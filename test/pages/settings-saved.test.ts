@@ -14,7 +14,7 @@ async function open(): Promise<LoadedPage> {
     page: "settings",
     viewport: { width: 980, height: 700 },
     answers: {
-      "settings:get": { value: { hotkey: "Alt+Q" } },
+      "settings:get": { value: { hotkey: "Alt+Q", projects: [{ id: "default", name: "Default", systemPrompt: "", isDefault: true }] } },
       "app:is-test-build": { value: { isTestBuild: false } },
       "auth:get-state": { value: { configured: true, signedIn: true, email: "a@example.com", userId: "u1", plan: "pro", sessionEnded: false, message: null } },
       "app:version": { value: { version: "1.2.3", packaged: true } },
@@ -51,5 +51,21 @@ describe("the Saved mark", () => {
     expect(await shown(page)).toEqual({ tags: [], toast: "Couldn't save — your change is kept here" });
     await page.push("settings:saved", undefined);
     expect(await shown(page)).toEqual({ tags: ["autoPasteEnabled"], toast: "Saved" });
+  });
+
+  it("the project editor's dot lights only once its autosave is written", async () => {
+    const page = await open();
+    await page.page.click("[data-section='projects']");
+    await page.page.click("[data-project='default']");
+    const dirty = () => page.page.$eval(".hint-dot", (dot) => dot.classList.contains("dirty"));
+    await page.page.fill("textarea[aria-label='Context prompt']", "Meeting notes");
+    await page.waitForSend("settings:save");
+    expect(await dirty()).toBe(true);
+    await page.push("settings:save-failed", undefined);
+    expect(await dirty()).toBe(true);
+    await page.page.fill("textarea[aria-label='Context prompt']", "Meeting notes, terse");
+    await page.waitForSend("settings:save", 2);
+    await page.push("settings:saved", undefined);
+    expect(await dirty()).toBe(false);
   });
 });
