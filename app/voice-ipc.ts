@@ -247,7 +247,7 @@ export const SEND_CHANNELS = {
   "metrics:log-usage": send(KEYED_RECORD, ANY_SENDER),
 } as const;
 
-/** Core → page: `window.voice.on`. The core is their only sender, so nothing parses them. */
+/** Core → page: `window.voice.on`. The core is their only sender; the fake desktop holds it to these schemas. */
 export const MESSAGE_CHANNELS = {
   "settings:updated": message(SETTINGS_PART),
   "settings:saved": message(NOTHING),

@@ -136,6 +136,7 @@ export async function startHarness(
     cleanup: () => {
       rmSync(dir, { recursive: true, force: true });
       removeDataFolders();
+      if (platform.offSchemaMessages.length > 0) throw new Error(`sent off schema: ${platform.offSchemaMessages.join(", ")}`);
     },
   };
 }

@@ -2,7 +2,8 @@
 // events, key presses and page requests from chosen senders.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { InvokeChannel, MessageChannel, SendChannel } from "../../voice-ipc";
+import * as v from "valibot";
+import { MESSAGE_CHANNELS, type InvokeChannel, type MessageChannel, type SendChannel } from "../../voice-ipc";
 import type {
   AppEvents,
   AutoUpdaterPort,
@@ -172,6 +173,11 @@ export class FakeWindow implements PlatformWindow {
 
   send(channel: MessageChannel, payload: unknown): void {
     if (this.destroyed || this.failSends) throw new Error("Object has been destroyed");
+    // The pages trust what the core sends: a message off its schema is the core's fault, shown here.
+    if (!v.is(MESSAGE_CHANNELS[channel].payload, payload)) {
+      this.platform.offSchemaMessages.push(channel);
+      throw new TypeError(`"${channel}" sent off its schema`);
+    }
     this.sent.push({ channel, payload });
     this.act(`send[${channel}]`);
   }
@@ -355,6 +361,8 @@ export class FakePlatform implements Platform {
 
   /** Everything the core did that a test may want in order: "create:widget", "login-item", … */
   readonly actions: string[] = [];
+  /** Messages a window refused because their payload was not what the channel's schema says. */
+  readonly offSchemaMessages: MessageChannel[] = [];
   readonly windows: FakeWindow[] = [];
   readonly loginItems: LoginItemSettings[] = [];
   readonly linkSchemes: { scheme: string; launch?: LinkLaunch }[] = [];
