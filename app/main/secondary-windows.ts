@@ -37,7 +37,7 @@ export interface SecondaryWindowDeps {
 }
 
 /** Closing only hides while the app runs; at quit the window really closes. */
-export function hideOnClose(lifecycle: Pick<Lifecycle, "quitting">, window: PlatformWindow): void {
+function hideOnClose(lifecycle: Pick<Lifecycle, "quitting">, window: PlatformWindow): void {
   window.on("close-requested", (event) => {
     if (lifecycle.quitting) return;
     event.keepOpen();
