@@ -59,6 +59,16 @@ describePort("the Chromium shell", missing.length > 0 ? `needs ${missing.join(",
         if (!page) throw new Error("the window shows no page");
         return page.evaluate((name) => (window as unknown as { voice: { invoke(c: string): Promise<unknown> } }).voice.invoke(name), channel);
       },
+      listenInPage: async (window, channel) => {
+        const page = shell(window).currentPage;
+        if (!page) throw new Error("the window shows no page");
+        await page.evaluate((name) => {
+          const scope = window as unknown as { voice: { on(c: string, h: (p: unknown) => void): void }; zvHeard?: unknown[] };
+          scope.zvHeard = [];
+          scope.voice.on(name, (payload) => scope.zvHeard?.push(payload));
+        }, channel);
+        return () => page.evaluate(() => (window as unknown as { zvHeard: unknown[] }).zvHeard);
+      },
       hasFocus: async (window) => {
         const id = shell(window).x11Id;
         return id !== null && xdo("getwindowfocus").trim() === id;

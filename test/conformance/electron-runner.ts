@@ -48,6 +48,11 @@ async function runCases(): Promise<void> {
     platform,
     invokeFromPage: (window, channel) =>
       browserWindow(window).webContents.executeJavaScript(`window.voice.invoke(${JSON.stringify(channel)})`) as Promise<unknown>,
+    listenInPage: async (window, channel) => {
+      const contents = browserWindow(window).webContents;
+      await contents.executeJavaScript(`window.zvHeard = []; window.voice.on(${JSON.stringify(channel)}, (p) => window.zvHeard.push(p)); true`);
+      return () => contents.executeJavaScript("window.zvHeard") as Promise<unknown[]>;
+    },
     hasFocus: async (window) => BrowserWindow.fromId(window.id)?.isFocused() ?? false,
     // Window operations return at once; the system carries them out in the next frames.
     settled: () => pause(150),

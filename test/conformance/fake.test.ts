@@ -11,6 +11,8 @@ describePort("the fake", null, async () => {
     driver: {
       platform,
       invokeFromPage: (window, channel) => platform.invoke(channel, platform.senderOf(fake(window))),
+      // The fake's page hears what the core sent it.
+      listenInPage: async (window, channel) => async () => fake(window).sentOn(channel),
       hasFocus: async (window) => fake(window).focused,
       settled: async () => {},
       press: async (keys) => {

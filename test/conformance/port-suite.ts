@@ -11,6 +11,8 @@ export interface PortDriver {
   readonly platform: Platform;
   /** A request from the window's page, made by the page itself through `window.voice`. */
   invokeFromPage(window: PlatformWindow, channel: "app:version"): Promise<unknown>;
+  /** Subscribes in the window's page, through `window.voice.on`; the answer reads what it heard. */
+  listenInPage(window: PlatformWindow, channel: "updates:status"): Promise<() => Promise<unknown[]>>;
   /** Whether the window holds the input focus now. */
   hasFocus(window: PlatformWindow): Promise<boolean>;
   /** Waits until the desktop has carried out what was asked of the window. */
@@ -172,6 +174,18 @@ export const PORT_CASES: PortCase[] = [
       await until(() => closed, "closed");
       await until(() => first.isDestroyed(), "the sender gone with its window");
       equal(platform.windowOfSender(first), null);
+    },
+  },
+  {
+    name: "delivers the core's message to the page's listeners, once and as sent",
+    async run(driver) {
+      const window = await openPage(driver, widgetSpec({ visible: true }));
+      const heard = await driver.listenInPage(window, "updates:status");
+      window.send("updates:status", { status: "ready", version: "1.5.0" });
+      await until(async () => (await heard()).length > 0, "the message in the page");
+      await pause(QUIET_MS);
+      deepStrictEqual(await heard(), [{ status: "ready", version: "1.5.0" }]);
+      close(window);
     },
   },
   {
