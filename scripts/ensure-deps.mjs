@@ -79,6 +79,10 @@ const TEST_TOOLS = [
   ["xclip", "xclip"],
   ["xprop", "x11-utils"],
   ["ffprobe", "ffmpeg"],
+  // The Linux desktop tests: a private session bus with a Secret Service on it.
+  ["dbus-daemon", "dbus"],
+  ["gnome-keyring-daemon", "gnome-keyring"],
+  ["secret-tool", "libsecret-tools"],
 ];
 
 function ensureDebian() {

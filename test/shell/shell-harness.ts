@@ -25,6 +25,8 @@ export async function buildShell(): Promise<{ root: string; dist: string }> {
   const dist = join(root, "dist");
   mkdirSync(dist, { recursive: true });
   cpSync(join(REPO_ROOT, "package.json"), join(root, "package.json"));
+  // The app's own folder: the tray reads its icon there.
+  cpSync(join(REPO_ROOT, "icon.ico"), join(root, "icon.ico"));
   const common = { bundle: true, logLevel: "silent" as const, target: "es2022" };
   const jobs = [
     build({

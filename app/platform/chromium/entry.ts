@@ -17,6 +17,8 @@ import { DESKTOP_COMMANDS, desktopCommandOf } from "../../main/desktop-commands"
 import { handedOverLine, NOT_RUNNING_LINE, QUIT_LINE, runningLine, WAYLAND_HOOK_LOG_LINE } from "../../voice-desktop-words";
 import { openSealedStrings } from "./sealed-strings";
 import { detectSessionKind } from "./session-kind";
+import { createSniTray } from "./tray-sni";
+import { APP_NAME } from "../../voice-window-titles";
 
 /** The bundle's folder: this script, the page script and one folder per page. */
 const DIST = __dirname;
@@ -106,6 +108,7 @@ async function main(): Promise<void> {
     openRouterOrigin,
     encryption,
     session,
+    createTray: (spec) => createSniTray(spec, { iconPath: join(APP_ROOT, spec.icon), title: APP_NAME, log: platform?.log ?? console }),
     exit: (code) => {
       console.log(QUIT_LINE);
       process.exit(code);

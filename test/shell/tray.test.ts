@@ -1,0 +1,112 @@
+// The tray on a Linux desktop: the shell's StatusNotifierItem registers with a stand-in watcher on a
+// private session bus, carries the tray's icon, tooltip and menu, and its menu items do what the
+// tray's do. Without a watcher, a second launch opens Settings instead.
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TRAY_QUIT, TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE } from "../../app/main/tray";
+import { QUIT_LINE } from "../../app/voice-desktop-words";
+import { APP_NAME, SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../../app/voice-window-titles";
+import { hasCommand, startPrivateSessionBus, type PrivateSessionBus } from "../support/private-session-bus";
+import { startWatcherStandIn, type WatcherStandIn } from "../support/status-notifier-watcher";
+import { missingTools, sendFrom, until, windowShown } from "./settings-support";
+import { buildShell, REPO_ROOT, runShell, startXvfb, type RunningShell, type Xvfb } from "./shell-harness";
+
+const missing = [...missingTools(), ...(hasCommand("dbus-daemon") ? [] : ["dbus-daemon"])];
+const title = missing.length ? `the tray on the session bus (skipped: ${missing.join(", ")} not installed)` : "the tray on the session bus";
+const WIDGET_TITLE = `^${APP_NAME}$`;
+const WELCOME_TITLE = `Welcome to ${APP_NAME}`;
+
+describe.skipIf(missing.length > 0)(title, () => {
+  let x: Xvfb;
+  let build: { root: string; dist: string };
+  const stops: (() => void | Promise<void>)[] = [];
+
+  beforeAll(async () => {
+    [x, build] = await Promise.all([startXvfb(), buildShell()]);
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const stop of stops.reverse()) await stop();
+    x?.stop();
+  });
+
+  async function shellOnBus(bus: PrivateSessionBus): Promise<RunningShell> {
+    const shell = await runShell({ dist: build.dist, display: x.display, env: bus.env });
+    stops.push(() => shell.stop());
+    await shell.page("/index/index.html");
+    return shell;
+  }
+
+  describe("with a StatusNotifierWatcher", () => {
+    let bus: PrivateSessionBus;
+    let watcher: WatcherStandIn;
+    let shell: RunningShell;
+
+    beforeAll(async () => {
+      bus = await startPrivateSessionBus({ keyring: false });
+      stops.push(() => bus.stop());
+      watcher = await startWatcherStandIn(bus.address);
+      stops.push(() => watcher.stop());
+      shell = await shellOnBus(bus);
+    }, 60_000);
+
+    it("registers an item with the tray's icon, tooltip and menu", async () => {
+      const [service] = await until(() => (watcher.registered().length ? watcher.registered() : null), "the item registered", 20_000);
+      const item = await watcher.item(service ?? "");
+      expect(await item.property("Title")).toBe(APP_NAME);
+      const [, , tooltip] = (await item.property("ToolTip")) as [string, unknown, string];
+      expect(tooltip).toBe(`${APP_NAME}${TEST_BUILD_SUFFIX}`);
+      const sizes = ((await item.property("IconPixmap")) as [number, number, Buffer][]).map(([w, h, bytes]) => [w, h, bytes.length]);
+      expect(sizes).toContainEqual([16, 16, 16 * 16 * 4]);
+      expect(sizes).toContainEqual([32, 32, 32 * 32 * 4]);
+      expect((await item.menu()).map((entry) => (entry.separator ? "—" : entry.label))).toEqual([
+        TRAY_SHOW_WIDGET,
+        TRAY_WELCOME_GUIDE,
+        "—",
+        TRAY_QUIT,
+      ]);
+    }, 30_000);
+
+    it("its menu items and a click on the icon do what the tray's do", async () => {
+      const item = await watcher.item(watcher.registered()[0] ?? "");
+      const entries = await item.menu();
+      const idOf = (label: string) => entries.find((entry) => entry.label === label)?.id ?? -1;
+      const widget = await shell.page("/index/index.html");
+      await until(() => windowShown(x.display, WIDGET_TITLE) || null, "the widget on screen");
+
+      await sendFrom(widget, "widget:hide");
+      await until(() => (windowShown(x.display, WIDGET_TITLE) ? null : true), "the widget hidden");
+      await item.click(idOf(TRAY_SHOW_WIDGET));
+      await until(() => windowShown(x.display, WIDGET_TITLE) || null, "the widget shown from the menu");
+
+      // The icon itself toggles the widget.
+      await item.activate();
+      await until(() => (windowShown(x.display, WIDGET_TITLE) ? null : true), "the widget hidden by a click on the icon");
+      await item.activate();
+      await until(() => windowShown(x.display, WIDGET_TITLE) || null, "the widget back by a second click");
+
+      await item.click(idOf(TRAY_WELCOME_GUIDE));
+      await until(() => windowShown(x.display, WELCOME_TITLE) || null, "the welcome guide on screen");
+
+      await item.click(idOf(TRAY_QUIT));
+      await until(() => (shell.child.exitCode !== null ? true : null), "the app to quit", 15_000);
+      expect(shell.output()).toContain(QUIT_LINE);
+    }, 60_000);
+  });
+
+  describe("without a StatusNotifierWatcher", () => {
+    it("a second launch without a link opens Settings", async () => {
+      const bus = await startPrivateSessionBus({ keyring: false });
+      stops.push(() => bus.stop());
+      const shell = await shellOnBus(bus);
+      expect(windowShown(x.display, SETTINGS_WINDOW_TITLE)).toBe(false);
+      execFileSync(process.execPath, [join(build.dist, "chromium-shell.cjs"), `--user-data-dir=${shell.userDataPath}`], {
+        env: { ...bus.env, DISPLAY: x.display, NODE_PATH: join(REPO_ROOT, "node_modules") },
+        encoding: "utf8",
+        timeout: 15_000,
+      });
+      await until(() => windowShown(x.display, SETTINGS_WINDOW_TITLE) || null, "the settings window on screen");
+    }, 60_000);
+  });
+});
