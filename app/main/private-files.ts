@@ -2,9 +2,9 @@
 // every file the app writes there are the user's alone. Windows keeps its own per-user access rules.
 import { chmodSync, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../platform/platform";
 
-export const PRIVATE_FOLDER_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
+export { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE };
 
 /** Options for a file the app creates: the mode applies when the call creates it. */
 export const PRIVATE_WRITE = Object.freeze({ mode: PRIVATE_FILE_MODE });

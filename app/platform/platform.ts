@@ -230,8 +230,9 @@ export function encryptionKind(encryption: StringEncryption): EncryptionKind {
 
 /** Where the diagnostic logger keeps its file, inside the data folder (Linux and the Chromium shell). */
 export const DIAGNOSTIC_LOG_FOLDER = "logs";
-/** The diagnostic log's file is the user's alone, like every file of the data folder. */
-export const DIAGNOSTIC_LOG_FILE_MODE = 0o600;
+/** The data folder, its folders and every file in it are the user's alone (Linux and macOS). */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
 /** The diagnostic logger's size limit: 0, never rotated, since no log of the app is cut or renamed. */
 export const DIAGNOSTIC_LOG_MAX_SIZE = 0;
 

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openJsonStore } from "../../app/main/json-store";
 import { appendShadowCleanupRow } from "../../app/main/comparison";
 import { decisionLogFile } from "../../app/main/paste";
+import { BROWSER_PROFILE_FOLDER, freshProfile } from "../../app/platform/chromium/browser";
 import { PENDING_AUDIO_FILE, PENDING_METADATA_FILE } from "../../app/main/pending-recording";
 import { DEFAULT_SETTINGS } from "../../app/voice-settings";
 import { makeDataFolder, settle, startHarness, type Harness } from "../support/core-harness";
@@ -50,13 +51,18 @@ describe.skipIf(process.platform === "win32")("private files", () => {
       openJsonStore(dir, "voice-auth-session").set("session", { token: "t" });
       appendShadowCleanupRow(join(dir, "shadow-cleanup.csv"), "1,2,3");
       decisionLogFile(dir).append("2026-01-01 pasted\n");
+      // The shell's browser profile keeps the microphones' salt from run to run.
+      mkdirSync(join(dir, BROWSER_PROFILE_FOLDER, "Default"), { recursive: true });
+      writeFileSync(join(dir, BROWSER_PROFILE_FOLDER, "Default", "MediaDeviceSalts"), "salt");
+      freshProfile(join(dir, BROWSER_PROFILE_FOLDER));
       await settle();
     } finally {
       process.umask(umask);
     }
     const found = modes(dir);
     for (const name of ["config.json", PENDING_AUDIO_FILE, PENDING_METADATA_FILE, "debug-c167a0.log", "zanthorp-silence-log.txt",
-      "usage-metrics.csv", "voice-auth-session.json", "shadow-cleanup.csv", "auto-paste-decisions.log", "historical-logs/.archived"]) {
+      "usage-metrics.csv", "voice-auth-session.json", "shadow-cleanup.csv", "auto-paste-decisions.log", "historical-logs/.archived",
+      `${BROWSER_PROFILE_FOLDER}/Default/MediaDeviceSalts`]) {
       expect(found, name).toHaveProperty([name]);
     }
     expect(found).toEqual(onlyOwner(found, dir));

@@ -3,6 +3,7 @@
 import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../platform";
 
 export const CHROMIUM_EXECUTABLES = ["chromium", "chromium-browser"] as const;
 /** The Debian package that brings the browser. */
@@ -82,10 +83,10 @@ export function freshProfile(profile: string): void {
     }
   });
   rmSync(profile, { recursive: true, force: true });
-  mkdirSync(profile, { recursive: true });
+  mkdirSync(profile, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   for (const { name, bytes } of kept) {
-    mkdirSync(dirname(join(profile, name)), { recursive: true });
-    writeFileSync(join(profile, name), bytes);
+    mkdirSync(dirname(join(profile, name)), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    writeFileSync(join(profile, name), bytes, { mode: PRIVATE_FILE_MODE });
   }
 }
 

@@ -1,7 +1,7 @@
 // The diagnostic logger (electron-log), set up in one place: its own file, "info" and up in an
 // installed build, errors written with their stack, and the file never rotated.
 import log from "electron-log/main";
-import { DIAGNOSTIC_LOG_FILE_MODE, DIAGNOSTIC_LOG_MAX_SIZE, type DiagnosticLogger } from "../platform";
+import { DIAGNOSTIC_LOG_MAX_SIZE, PRIVATE_FILE_MODE, type DiagnosticLogger } from "../platform";
 
 let configured = false;
 
@@ -13,7 +13,7 @@ export function electronLog(isPackaged: boolean): ElectronLog {
     configured = true;
     log.transports.file.level = isPackaged ? "info" : "debug";
     log.transports.console.level = isPackaged ? false : "debug";
-    log.transports.file.writeOptions = { flag: "a", mode: DIAGNOSTIC_LOG_FILE_MODE, encoding: "utf8" };
+    log.transports.file.writeOptions = { flag: "a", mode: PRIVATE_FILE_MODE, encoding: "utf8" };
     // Its default renames the file at 1 MB and drops the older one on the next turn.
     log.transports.file.maxSize = DIAGNOSTIC_LOG_MAX_SIZE;
   }
