@@ -1,5 +1,6 @@
 // The update-ready window: says which version is waiting and offers the restart.
 import { pageBridge } from "../page-bridge";
+import { isRecord } from "../voice-keyed-record";
 import { LATER_LABEL, readyDialogBody, RESTART_LABEL, UPDATE_READY_TITLE } from "../voice-update-ui";
 
 const voice = pageBridge();
@@ -11,8 +12,7 @@ const byId = (id: string): HTMLElement => {
 
 const body = byId("body");
 const showFor = (record: unknown): void => {
-  const version = typeof record === "object" && record !== null ? (record as { version?: unknown }).version : undefined;
-  body.textContent = readyDialogBody(version);
+  body.textContent = readyDialogBody(isRecord(record) ? record.version : undefined);
 };
 
 byId("heading").textContent = UPDATE_READY_TITLE;
