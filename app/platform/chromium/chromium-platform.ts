@@ -21,7 +21,7 @@ import type {
   TraySpec,
   WindowSpec,
 } from "../platform";
-import { DIAGNOSTIC_LOG_FOLDER, PRIVATE_FILE_MODE } from "../platform";
+import { DIAGNOSTIC_LOG_FOLDER, DIAGNOSTIC_LOG_MAX_SIZE, PRIVATE_FILE_MODE } from "../platform";
 import { HOST_WINDOW_TITLE, launchShellBrowser, pageReaching, type ShellBrowser } from "./browser";
 import { createShellClipboard } from "./clipboard";
 import type { ShellFlags } from "./flags";
@@ -109,6 +109,8 @@ function readPointer(headed: boolean): Point | null {
 function createLogger(userDataPath: string): DiagnosticLogger {
   log.transports.file.resolvePathFn = () => join(userDataPath, DIAGNOSTIC_LOG_FOLDER, "main.log");
   log.transports.file.writeOptions = { flag: "a", mode: PRIVATE_FILE_MODE, encoding: "utf8" };
+  // Never rotated: electron-log would otherwise rename the file at 1 MB and drop the older one.
+  log.transports.file.maxSize = DIAGNOSTIC_LOG_MAX_SIZE;
   // A run of the shell is always a run from the source tree.
   log.transports.file.level = "debug";
   log.transports.console.level = "warn";
