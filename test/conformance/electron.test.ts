@@ -25,7 +25,11 @@ function electronBinary(): string | null {
 const binary = electronBinary();
 const RUN_TIMEOUT_MS = 180_000;
 
-describe.skipIf(binary === null)("Electron: the port", () => {
+if (binary === null) {
+  describe("Electron", () => {
+    it.skip("the port's cases: Electron's binary is not installed here (ELECTRON_SKIP_BINARY_DOWNLOAD); the Windows workflow runs them", () => {});
+  });
+} else describe("Electron: the port", () => {
   const results = new Map<string, CaseResult>();
   let built: { root: string; dist: string } | null = null;
   let x: Xvfb | null = null;
@@ -48,7 +52,7 @@ describe.skipIf(binary === null)("Electron: the port", () => {
     dataDir = mkdtempSync(join(tmpdir(), "zv-conformance-electron-"));
     const env: NodeJS.ProcessEnv = { ...process.env, [DATA_DIR_ENV]: dataDir, ...(x ? { DISPLAY: x.display } : {}) };
     delete env.ELECTRON_RUN_AS_NODE;
-    const child = spawn(binary as string, [join(built.dist, "conformance-runner.cjs")], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(binary, [join(built.dist, "conformance-runner.cjs")], { env, stdio: ["ignore", "pipe", "pipe"] });
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
     await new Promise<void>((resolve, reject) => {
@@ -79,8 +83,4 @@ describe.skipIf(binary === null)("Electron: the port", () => {
     expect(result, `no result for this case; Electron said:\n${output}`).toBeDefined();
     expect(result?.error ?? null).toBeNull();
   });
-});
-
-describe.skipIf(binary !== null)("Electron", () => {
-  it.skip("the port's cases: Electron's binary is not installed here (ELECTRON_SKIP_BINARY_DOWNLOAD); the Windows workflow runs them", () => {});
 });
