@@ -3,10 +3,12 @@
 //   npm run backend -- users add EMAIL --password PW --plan free|pro|pro_plus
 //   npm run backend -- users set-plan EMAIL --plan PLAN | set-limit EMAIL SECONDS|default
 //   npm run backend -- users set-password EMAIL --password PW | sign-out EMAIL | remove EMAIL | list
+//   npm run backend -- build-functions      (writes each hosted function's bundle for the edge runtime)
 // `--password -` reads the password from standard input, so it stays out of the process list.
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { writeFunctionBundles } from "./functions-bundle";
 import { AccountError, createAuthService } from "./host/auth";
 import {
   openBackendStore,
@@ -133,6 +135,11 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<{ code
       if (Array.isArray(result)) for (const user of result) io.out(JSON.stringify(user));
       else if (result !== null && result !== undefined) io.out(typeof result === "number" ? `Sessions ended: ${result}` : JSON.stringify(result));
       else io.out("Done.");
+      return { code: 0 };
+    }
+    if (first === "build-functions") {
+      const written = await writeFunctionBundles();
+      io.out(written.length === 0 ? "The function bundles are current." : written.map((path) => `Wrote ${path}`).join("\n"));
       return { code: 0 };
     }
     if (first !== undefined && first !== "serve") throw new UsageError(`Unknown command "${first}".`);

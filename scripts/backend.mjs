@@ -15,7 +15,8 @@ await build({
   target: "es2022",
   logLevel: "warning",
   // PGlite loads its WebAssembly and data files next to its own module.
-  external: ["@electric-sql/pglite", "pg"],
+  // esbuild runs its own binary (the functions' bundles are built with it).
+  external: ["@electric-sql/pglite", "pg", "esbuild"],
 });
 const child = spawn(process.execPath, [outfile, ...process.argv.slice(2)], { stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));

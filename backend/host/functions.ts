@@ -1,14 +1,10 @@
-// Mounts the hosted functions' own handlers (the same index.ts files the edge runtime runs),
+// Mounts the hosted functions' own handlers (the sources each function's bundle is made from),
 // handing them this host's token check and a service-side database.
-import { createHandler as createCleanup } from "../supabase/functions/voice-cleanup-proxy/index";
-import { createHandler as createShadow } from "../supabase/functions/voice-cleanup-shadow/index";
-import { createHandler as createTranscribe } from "../supabase/functions/voice-transcribe-proxy/index";
 import { json } from "../supabase/functions/_shared/http";
 import {
-  CLEANUP_FUNCTION,
-  SHADOW_FUNCTION,
-  TRANSCRIBE_FUNCTION,
   createBodyBudget,
+  createVoiceFunction,
+  VOICE_FUNCTIONS,
   type FunctionDeps,
   type ServiceDatabase,
 } from "../supabase/functions/_shared/voice-functions";
@@ -53,11 +49,9 @@ export function mountFunctions(options: {
     },
     ...(options.logError === undefined ? {} : { logError: options.logError }),
   };
-  const handlers: Record<string, (request: Request) => Promise<Response>> = {
-    [TRANSCRIBE_FUNCTION]: createTranscribe(deps),
-    [CLEANUP_FUNCTION]: createCleanup(deps),
-    [SHADOW_FUNCTION]: createShadow(deps),
-  };
+  const handlers: Record<string, (request: Request) => Promise<Response>> = Object.fromEntries(
+    VOICE_FUNCTIONS.map((name) => [name, createVoiceFunction(name, deps)]),
+  );
   return async (request, name) => {
     const handler = Object.prototype.hasOwnProperty.call(handlers, name) ? handlers[name] : undefined;
     // As the edge gateway answers: no `error` code, so the app reads it as a missing function.

@@ -1,6 +1,6 @@
 // The local host: the sign-in service, the REST slice, the hosted functions and the sign-in
 // page on one port, over PGlite in the data folder or the PostgreSQL server of DATABASE_URL.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
@@ -83,10 +83,13 @@ export async function openBackendStore(options: Pick<BackendOptions, "dataDir" |
 
 /** The app's config: the service, its publishable key, and this host's own sign-in page. */
 export function writeAppConfigFile(dir: string, url: string, anonKey: string): string {
-  mkdirSync(dir, { recursive: true });
+  // The app's data folder is private to its user; a folder made here is made so.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, APP_CONFIG_FILE_NAME);
   const config = { url, anonKey, signinUrl: `${url}${SIGNIN_PATH}`, note: "Written by npm run backend for a local host" };
-  writeFileSync(path, `${JSON.stringify(config, null, 2)}\n`);
+  writeFileSync(path, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
+  // An existing file keeps its mode through a write.
+  chmodSync(path, 0o600);
   return path;
 }
 

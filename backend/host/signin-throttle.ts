@@ -6,7 +6,7 @@
 export const FREE_FAILURES_PER_ADDRESS = 10;
 /** Failures one client may have across all addresses before it is slowed down everywhere. */
 export const FREE_FAILURES_PER_CLIENT = 30;
-export const FIRST_DELAY_MS = 1000;
+export const FIRST_DELAY_MS = 2000;
 export const MAX_DELAY_MS = 5 * 60 * 1000;
 /** A key with no try for this long starts afresh. */
 export const FORGET_AFTER_MS = 60 * 60 * 1000;

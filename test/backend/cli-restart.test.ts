@@ -61,6 +61,12 @@ describe("command line", () => {
           anonKey: backend.anonKey,
           signinUrl: `${backend.url}/signin`,
         });
+        // Other local accounts may not read the app's folder or its config.
+        expect(statSync(appDir).mode & 0o777).toBe(0o700);
+        expect(statSync(join(appDir, APP_CONFIG_FILE_NAME)).mode & 0o777).toBe(0o600);
+        writeFileSync(join(appDir, APP_CONFIG_FILE_NAME), "{}", { mode: 0o644 });
+        backend.writeAppConfig(appDir);
+        expect(statSync(join(appDir, APP_CONFIG_FILE_NAME)).mode & 0o777).toBe(0o600);
         expect(existsSync(join(dir.path, HOST_LOCK_FILE_NAME))).toBe(true);
 
         const setPlan = io();

@@ -49,11 +49,20 @@ describe("hosted functions", () => {
     expect(names.sort()).toEqual(["voice-cleanup-proxy", "voice-cleanup-shadow", "voice-transcribe-proxy"]);
   });
 
+  // Each index.ts loads only its bundle; the bundle is made from the shared handlers' sources.
+  it("their bundles' sources import only relative, web-only modules", () => {
+    const graph = importGraph(join(functionsDir, "_shared", "edge.ts"));
+    expect(graph.problems).toEqual([]);
+    expect(graph.files.length).toBeGreaterThan(3);
+  });
+
   for (const name of names) {
-    it(`${name} imports only relative, web-only modules`, () => {
-      const graph = importGraph(join(functionsDir, name, "index.ts"));
-      expect(graph.problems).toEqual([]);
-      expect(graph.files.length).toBeGreaterThan(3);
+    it(`${name} loads its own bundle, which imports nothing and uses no Node-only global`, () => {
+      const entry = readFileSync(join(functionsDir, name, "index.ts"), "utf8");
+      expect([...entry.matchAll(/^import\s+(.+);$/gm)].map((m) => m[1])).toEqual(['"./function.js"']);
+      const bundle = readFileSync(join(functionsDir, name, "function.js"), "utf8").replace(/\/\/.*$/gm, "");
+      expect(bundle.match(IMPORT)).toBeNull();
+      expect(NODE_ONLY.test(bundle)).toBe(false);
     });
   }
 });

@@ -9,8 +9,11 @@ import {
   type VoiceFunctionName,
 } from "./voice-functions";
 
+type Serve = (request: Request) => Response | Promise<Response>;
+
 interface EdgeRuntime {
-  serve(handler: (request: Request) => Response | Promise<Response>): unknown;
+  serve(handler: Serve): unknown;
+  serve(options: { port: number; hostname: string }, handler: Serve): unknown;
   env: { get(name: string): string | undefined };
 }
 
@@ -88,5 +91,9 @@ export function depsFromEnv(env: EdgeRuntime["env"], doFetch: typeof fetch = fet
 export function serveOnEdge(name: VoiceFunctionName): void {
   const runtime = edgeRuntime();
   if (runtime === null) return;
-  runtime.serve(createVoiceFunction(name, depsFromEnv(runtime.env)));
+  const handler = createVoiceFunction(name, depsFromEnv(runtime.env));
+  // The edge runtime chooses its own port; a local `deno run` listens where PORT says, on loopback only.
+  const port = runtime.env.get("PORT");
+  if (port === undefined || port === "") runtime.serve(handler);
+  else runtime.serve({ port: Number(port), hostname: "127.0.0.1" }, handler);
 }

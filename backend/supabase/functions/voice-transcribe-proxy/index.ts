@@ -1,10 +1,4 @@
 // Free-tier transcription: meters the recording's seconds, then asks the speech model.
-import { createVoiceFunction, TRANSCRIBE_FUNCTION, type FunctionDeps } from "../_shared/voice-functions";
-import { serveOnEdge } from "../_shared/edge";
-
-/** The handler with the dependencies a host hands in (the local host mounts it this way). */
-export function createHandler(deps: FunctionDeps): (request: Request) => Promise<Response> {
-  return createVoiceFunction(TRANSCRIBE_FUNCTION, deps);
-}
-
-serveOnEdge(TRANSCRIBE_FUNCTION);
+// The edge runtime's entry: the bundle beside it holds the handler and every rule it uses
+// (`npm run backend -- build-functions` writes it; the local host runs the same sources unbundled).
+import "./function.js";
