@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import type { VoicePlan } from "../../app/voice-free-route";
-import { json, readJsonBody } from "../supabase/functions/_shared/http";
+import { BodyError, json, readJsonBody } from "../supabase/functions/_shared/http";
 import { DEFAULT_FUNCTION_MODELS } from "../supabase/functions/_shared/voice-functions";
 import { AccountError, createAuthService, type AuthService, type UserRecord } from "./auth";
 import { bootstrap } from "./bootstrap";
@@ -75,6 +75,7 @@ export async function openBackendStore(options: Pick<BackendOptions, "dataDir" |
     await bootstrap(db);
     await migrate(db, readMigrations(options.migrationsDir ?? defaultMigrationsDir()));
   } catch (error) {
+    // The start's own failure is the one to report; closing is only tidying up.
     await db.close().catch(() => {});
     throw error;
   }
@@ -111,13 +112,16 @@ function processAlive(pid: number): boolean {
 function lockedBy(dataDir: string): HostLock | null {
   const path = join(resolve(dataDir), HOST_LOCK_FILE_NAME);
   if (!existsSync(path)) return null;
+  let lock: Partial<HostLock>;
   try {
-    const lock = JSON.parse(readFileSync(path, "utf8")) as Partial<HostLock>;
-    if (typeof lock.pid !== "number" || typeof lock.url !== "string") return null;
-    return processAlive(lock.pid) ? { pid: lock.pid, url: lock.url } : null;
-  } catch {
-    return null;
+    lock = JSON.parse(readFileSync(path, "utf8")) as Partial<HostLock>;
+  } catch (error) {
+    // A lock cut short by a crash, or removed by its host as it stopped, names no live host.
+    if (error instanceof SyntaxError || (error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
   }
+  if (typeof lock !== "object" || lock === null || typeof lock.pid !== "number" || typeof lock.url !== "string") return null;
+  return processAlive(lock.pid) ? { pid: lock.pid, url: lock.url } : null;
 }
 
 /** The running host of a data folder: its lock's process is alive and its address answers. */
@@ -130,6 +134,7 @@ export async function runningHost(dataDir: string): Promise<HostLock | null> {
     const response = await fetch(`${lock.url}/health`, { signal: AbortSignal.timeout(2000) });
     return response.ok ? lock : null;
   } catch {
+    // Nothing answers there: the host that wrote the lock is gone.
     return null;
   }
 }
@@ -196,6 +201,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         status = response.status;
         await send(res, response);
       } catch {
+        // The request's boundary: a fault answers 500 (logged by status below) and never stops the host.
         if (!res.headersSent) {
           res.writeHead(500, { "Content-Type": "application/json" });
           res.end(JSON.stringify({ error: "internal_error", message: "Something went wrong." }));
@@ -250,7 +256,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     try {
       const raw = await readJsonBody(request, MAX_ADMIN_BODY_BYTES);
       body = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-    } catch {
+    } catch (error) {
+      if (!(error instanceof BodyError)) throw error;
       return json(400, { error: "invalid_json", message: "The body is not JSON." });
     }
     try {

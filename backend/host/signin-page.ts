@@ -3,7 +3,7 @@
 // strict policy: no script, styles from this host only, every user text escaped.
 import { AUTH_REDIRECT_URL } from "../../app/voice-auth-protocol";
 import { PRODUCT_SIGNIN_PATH } from "../../app/voice-product-host";
-import { readTextBody } from "../supabase/functions/_shared/http";
+import { BodyError, readTextBody } from "../supabase/functions/_shared/http";
 import type { AuthService } from "./auth";
 
 export const SIGNIN_PATH = PRODUCT_SIGNIN_PATH;
@@ -150,7 +150,9 @@ export async function handleSignInPage(request: Request, auth: AuthService, ownO
   let form: URLSearchParams;
   try {
     form = new URLSearchParams(await readTextBody(request, MAX_FORM_BYTES));
-  } catch {
+  } catch (error) {
+    // An oversized form is the caller's; anything else is a fault of ours.
+    if (!(error instanceof BodyError)) throw error;
     return notFromApp();
   }
   const params = readParams(form);

@@ -34,6 +34,7 @@ export async function readJsonBody(request: Request, maxBytes: number): Promise<
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    // The caller's bytes: not JSON is bad input, answered as such.
     throw new BodyError("invalid_json", "The body is not JSON.");
   }
 }

@@ -275,6 +275,7 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
     try {
       await deps.db.rpc(SERVICE_METRICS_RPC, { p_user_id: userId, p_event: EVENT_CALL_METRICS, p_data: event });
     } catch {
+      // Metrics are a side record: losing one never fails the user's call.
       logError("metrics_failed", {});
     }
   }
@@ -299,6 +300,8 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
       const parsed: unknown = await response.json();
       return { json: copyPlainObject(parsed), modelMs: Math.round(performance.now() - started) };
     } catch (error) {
+      // The provider's side (connection, time-out, an answer that is not JSON): the caller answers
+      // provider_unavailable and gives the seconds or the call back.
       logError("upstream_failed", { kind: error instanceof Error ? error.name : "unknown" });
       return null;
     }
@@ -480,6 +483,7 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
       }
     } catch (error) {
       if (error instanceof Refusal) return refusalAnswer(error);
+      // The request's boundary: a fault is logged by its kind and answered, never thrown at the runtime.
       logError("internal_error", { kind: error instanceof Error ? error.name : "unknown" });
       return answer(500, { error: "edge_invoke_failed", message: userMessageForEdgeReason("edge_invoke_failed") });
     }
