@@ -3,7 +3,7 @@ import type { SectionId } from "./state";
 
 const NS = "http://www.w3.org/2000/svg";
 
-const PATHS: Record<SectionId | "minimize" | "maximize" | "close", string[]> = {
+const PATHS: Record<SectionId | "minimize" | "maximize" | "close" | "person", string[]> = {
   general: ["M4 7h10M18 7h2M4 17h4M12 17h8", "M16 5v4M10 15v4"],
   microphone: ["M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3", "M5 11a7 7 0 0 0 14 0", "M12 18v3"],
   hotkeys: ["M3 7h18v10H3z", "M7 11h.01M11 11h.01M15 11h.01M8 14h8"],
@@ -16,6 +16,7 @@ const PATHS: Record<SectionId | "minimize" | "maximize" | "close", string[]> = {
   minimize: ["M6 12h12"],
   maximize: ["M6 6h12v12H6z"],
   close: ["M6 6l12 12M18 6L6 18"],
+  person: ["M12 4a4 4 0 1 0 0 8a4 4 0 1 0 0-8", "M4 20a8 8 0 0 1 16 0"],
 };
 
 export function icon(name: keyof typeof PATHS, size = 18): SVGSVGElement {

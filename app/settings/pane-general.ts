@@ -1,5 +1,6 @@
 // General: the account card and how the app behaves at start-up, for sound and for output.
 import { button, el } from "../page-dom";
+import { icon } from "./icons";
 import { launchAtLoginDescription } from "../voice-desktop-words";
 import { resetLabel, UPGRADE_BUTTON_LABEL, usageBarWidthPercent, usageSummaryWithPercent } from "../voice-quota-ui";
 import { RESTORE_CLIPBOARD_LABEL } from "../voice-settings";
@@ -35,7 +36,10 @@ function accountCard(ctx: SettingsContext): HTMLElement {
   }
   const reset = free && usage ? resetLabel(usage) : "";
   return el("div", { class: "account-card" }, [
-    el("div", { class: "avatar", text: auth.signedIn && auth.email ? auth.email.charAt(0).toUpperCase() : "" }),
+    // Signed out, or signed in without an address: a figure instead of an empty disc.
+    auth.signedIn && auth.email
+      ? el("div", { class: "avatar", text: auth.email.charAt(0).toUpperCase() })
+      : el("div", { class: "avatar" }, [icon("person", 20)]),
     el("div", { class: "account-text" }, [
       el("div", { class: "account-first", text: auth.signedIn ? auth.email || "Signed in" : "Not signed in" }),
       el("div", { class: `account-second${!auth.signedIn && auth.sessionEnded ? " warn" : ""}`, text: second }),

@@ -5,7 +5,7 @@ import type { InputDevice, SettingsContext } from "./state";
 import { group, row, selectList } from "./ui";
 
 export const MIC_BAR_COUNT = 20;
-const TRACK_PX = 88;
+export const METER_TRACK_PX = 88;
 const DEFAULT_MICROPHONE_LABEL = "Default microphone";
 const REST_PX = 2;
 const BLOCKED_TEXT =
@@ -14,10 +14,15 @@ const BLOCKED_TEXT =
 interface MeterChain {
   stream: MediaStream;
   context: AudioContext;
-  gain: GainNode;
   analyser: AnalyserNode;
   frame: number;
+  /** The last second of levels, oldest first: the bars draw them, the readout says the newest. */
+  levels: number[];
+  lastSampleAt: number;
 }
+
+/** How often a new bar enters from the right: twenty bars are the last second. */
+const SAMPLE_EVERY_MS = 50;
 
 let chain: MeterChain | null = null;
 // A start that is overtaken by a newer start or a stop must not leave its stream open.
@@ -45,25 +50,35 @@ async function listDevices(): Promise<InputDevice[]> {
   }
 }
 
-function drawFrame(): void {
-  if (!chain) return;
-  const { analyser } = chain;
+/** The loudest sample of one analyser window, 0 to 1. */
+function peakLevel(analyser: AnalyserNode): number {
   const wave = new Uint8Array(analyser.fftSize);
   analyser.getByteTimeDomainData(wave);
   let peak = 0;
   for (const sample of wave) peak = Math.max(peak, Math.abs(sample - 128) / 128);
-  // The bars follow the lower half of the spectrum, where speech lives.
-  const spectrum = new Uint8Array(analyser.frequencyBinCount);
-  analyser.getByteFrequencyData(spectrum);
-  const binsPerBar = Math.max(1, Math.floor(spectrum.length / 2 / MIC_BAR_COUNT));
-  bars.forEach((bar, index) => {
-    let sum = 0;
-    for (let b = 0; b < binsPerBar; b += 1) sum += spectrum[index * binsPerBar + b] ?? 0;
-    const height = Math.max(REST_PX, Math.round((sum / binsPerBar / 255) * TRACK_PX));
-    bar.style.height = `${height}px`;
-    bar.classList.toggle("hot", height >= TRACK_PX - 6);
-  });
-  if (readout) readout.textContent = `${Math.min(100, Math.round(peak * 100))}%`;
+  return Math.min(1, peak);
+}
+
+/** Bar heights for levels: one level, one scale, so the rightmost bar is what the readout says. */
+export function meterHeights(levels: readonly number[]): number[] {
+  return levels.map((level) => Math.max(REST_PX, Math.round(level * METER_TRACK_PX)));
+}
+
+function drawFrame(now: number): void {
+  if (!chain) return;
+  const level = peakLevel(chain.analyser);
+  if (now - chain.lastSampleAt >= SAMPLE_EVERY_MS) {
+    chain.lastSampleAt = now;
+    chain.levels = [...chain.levels.slice(1 - MIC_BAR_COUNT), level];
+    const heights = meterHeights(chain.levels);
+    const offset = MIC_BAR_COUNT - heights.length;
+    bars.forEach((bar, index) => {
+      const height = heights[index - offset] ?? REST_PX;
+      bar.style.height = `${height}px`;
+      bar.classList.toggle("hot", height >= METER_TRACK_PX - 6);
+    });
+    if (readout) readout.textContent = `${Math.round(level * 100)}%`;
+  }
   chain.frame = requestAnimationFrame(drawFrame);
 }
 
@@ -111,13 +126,10 @@ export async function startMeter(ctx: SettingsContext): Promise<void> {
     return;
   }
   const context = new AudioContext();
-  const gain = context.createGain();
-  gain.gain.value = 1;
   const analyser = context.createAnalyser();
-  analyser.fftSize = 128;
-  context.createMediaStreamSource(stream).connect(gain);
-  gain.connect(analyser);
-  chain = { stream, context, gain, analyser, frame: 0 };
+  analyser.fftSize = 512;
+  context.createMediaStreamSource(stream).connect(analyser);
+  chain = { stream, context, analyser, frame: 0, levels: [], lastSampleAt: -Infinity };
   ctx.state.micStatus = "ready";
   ctx.draw();
   chain.frame = requestAnimationFrame(drawFrame);
@@ -163,15 +175,6 @@ export function microphonePane(ctx: SettingsContext): HTMLElement[] {
   }
   bars = Array.from({ length: MIC_BAR_COUNT }, () => el("span", { class: "meter-bar" }));
   readout = el("span", { class: "meter-readout", text: "—" });
-  const slider = el("input", {
-    class: "slider",
-    attrs: { type: "range", min: "50", max: "200", value: "100", "aria-label": "Boost quiet mics" },
-    on: {
-      input: () => {
-        if (chain) chain.gain.gain.value = Number(slider.value) / 100;
-      },
-    },
-  });
   return [
     group("Input device", [
       row(
@@ -190,18 +193,6 @@ export function microphonePane(ctx: SettingsContext): HTMLElement[] {
         ctx,
         { id: "level", name: "Say something", description: "Live while this page is open — nothing here is recorded or saved.", wide: true },
         el("div", { class: "meter" }, [el("div", { class: "meter-track" }, bars), readout]),
-      ),
-    ]),
-    group("Input level", [
-      row(
-        ctx,
-        {
-          id: "boost",
-          name: "Boost quiet mics",
-          description: "Affects this level check only — not saved, and not applied to real recordings.",
-          wide: true,
-        },
-        el("div", { class: "slider-wrap" }, [el("span", { class: "muted small", text: "Quiet" }), slider, el("span", { class: "muted small", text: "Loud" })]),
       ),
     ]),
   ];

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { AUDIO_FIXTURES, loadPage, type Answer, type LoadedPage } from "../support/page-harness";
 import type { InvokeChannel } from "../../app/voice-ipc";
+import { METER_TRACK_PX } from "../../app/settings/pane-microphone";
 
 let current: LoadedPage | null = null;
 afterEach(async () => {
@@ -347,5 +348,36 @@ describe("updates", () => {
     await page.page.click("text=Later");
     expect(await page.page.textContent(".updates-line")).toBe("We'll install this the next time you quit.");
     expect(await page.sends("updates:dismiss")).toHaveLength(1);
+  });
+});
+
+describe("the level check", () => {
+  it("shows one level: the newest bar stands as high as the readout says, and no control pretends to change it", async () => {
+    current = await loadPage({
+      page: "settings",
+      viewport: { width: 980, height: 700 },
+      microphone: { file: AUDIO_FILE },
+      answers: {
+        "settings:get": { value: { hotkey: "Alt+Q" } },
+        "app:is-test-build": { value: { isTestBuild: false } },
+        "auth:get-state": { value: FREE_USER },
+        "usage:get": { value: USAGE },
+      },
+    });
+    const page = current;
+    await page.page.click("[data-section='microphone']");
+    const reading = () =>
+      page.page.evaluate(() => {
+        const bars = [...document.querySelectorAll<HTMLElement>(".meter-bar")];
+        return {
+          percent: Number.parseInt(document.querySelector(".meter-readout")?.textContent ?? "", 10),
+          newest: Number.parseFloat(bars.at(-1)?.style.height ?? "0"),
+        };
+      });
+    // Speech: a reading well above rest, taken in one frame.
+    await expect.poll(async () => (await reading()).percent, { timeout: 10_000 }).toBeGreaterThan(10);
+    const { percent, newest } = await reading();
+    expect(Math.abs(newest / METER_TRACK_PX - percent / 100)).toBeLessThan(0.03);
+    expect(await page.page.$$("input[type='range']")).toHaveLength(0);
   });
 });
