@@ -326,6 +326,9 @@ export function classifyThrownError(error?: unknown): string {
   return "exception";
 }
 
+/** The tag of a paid-route call that had no key to send: nothing leaves the machine. */
+export const NO_API_KEY_TAG = "no_api_key";
+
 export function bearerHeaders(apiKey: unknown): Record<string, string> {
   return { Authorization: `Bearer ${textOr(apiKey)}`, "Content-Type": "application/json" };
 }
@@ -352,6 +355,8 @@ export interface OpenRouterCall {
 /** One POST to the OpenRouter API with the user's key; a status outside 2xx is its "http_" tag. */
 export function postToOpenRouter(call: OpenRouterCall): Promise<CallResult> {
   const { modelId, ctx } = call;
+  // An empty key would go out as a bare "Bearer ": no request at all instead.
+  if (ctx.apiKey.trim() === "") return Promise.resolve(callFailure(modelId, NO_API_KEY_TAG, 0));
   return runCall<OpenRouterAnswer>({
     modelId,
     timeoutMs: call.timeoutMs,

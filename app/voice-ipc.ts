@@ -231,6 +231,8 @@ export const SEND_CHANNELS = {
   "notch:wake": send(NOTHING, ["widget"]),
   "settings-window:open": send(NOTHING, ["widget"]),
   "settings-window:open-history": send(NOTHING, ["widget"]),
+  /** The widget's "Open Settings" on a refused or missing key: the API & Usage pane. */
+  "settings-window:open-api": send(NOTHING, ["widget"]),
   "settings-window:minimize": send(NOTHING, ["settings"]),
   "settings-window:maximize": send(NOTHING, ["settings"]),
   "settings-window:close": send(NOTHING, ["settings"]),
@@ -260,6 +262,7 @@ export const MESSAGE_CHANNELS = {
   "auth:state-changed": message(keyedRecordOf<AuthState>()),
   "history:changed": message(NOTHING),
   "history:show-latest": message(NOTHING),
+  "settings:show-api": message(NOTHING),
   "recording:start": message(NOTHING),
   "recording:stop": message(NOTHING),
   "recording:hotkey-while-signed-out": message(NOTHING),

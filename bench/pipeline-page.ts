@@ -111,6 +111,7 @@ async function run(input: BenchRunInput): Promise<BenchRunOutput> {
     session,
     auth: () => auth,
     runPipeline: (...args) => pipeline.processRecordingPipeline(...args),
+    openKeySettings: () => undefined,
   });
   const pipeline: DictationPipeline = createDictationPipeline({
     bridge,

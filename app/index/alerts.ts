@@ -3,6 +3,7 @@
 import { fallbackNoticeForReason } from "../voice-auto-paste";
 import { RETENTION_WARN_COPY } from "../voice-chunked-cleanup";
 import { dom } from "./dom";
+import { DISMISS_LABEL, KEY_MISSING_BODY, KEY_MISSING_TITLE, OPEN_SETTINGS_LABEL } from "./failure-texts";
 import { fitWindowToContent } from "./fit";
 import type { PendingNoticeModel } from "./pipeline-view";
 import { sendSafely, voice } from "./voice";
@@ -21,9 +22,11 @@ interface Notice {
 export interface CardsDeps {
   /** Whether any card shows may have changed (the idle look depends on it). */
   cardsChanged(anyCard: boolean): void;
-  /** The kept take's card: its first button ("Retry" or "Copy") and Dismiss. */
+  /** The kept take's card: its first button and its second. */
   pendingPrimary(): void;
   pendingDismiss(): void;
+  /** Settings where the OpenRouter key is entered. */
+  openKeySettings(): void;
 }
 
 export interface Cards {
@@ -39,6 +42,9 @@ export interface Cards {
   renderPendingNotice(model: PendingNoticeModel): void;
   showCleanupWarningCard(): void;
   hideCleanupWarningCard(): void;
+  /** A paid plan without a key: nothing was recorded, the key goes in in Settings. */
+  showKeyMissingCard(): void;
+  hideKeyMissingCard(): void;
 }
 
 function part(card: HTMLElement, selector: string): HTMLElement {
@@ -143,6 +149,23 @@ export function createCards(deps: CardsDeps): Cards {
     updateAlertCardHintVisibility();
   }
 
+  function showKeyMissingCard(): void {
+    const card = dom.keyNotice;
+    part(card, ".card-title").textContent = KEY_MISSING_TITLE;
+    part(card, ".card-body").textContent = KEY_MISSING_BODY;
+    part(card, ".card-primary").textContent = OPEN_SETTINGS_LABEL;
+    part(card, ".card-dismiss").textContent = DISMISS_LABEL;
+    if (!card.hidden) return;
+    card.hidden = false;
+    updateAlertCardHintVisibility();
+  }
+
+  function hideKeyMissingCard(): void {
+    if (dom.keyNotice.hidden) return;
+    dom.keyNotice.hidden = true;
+    updateAlertCardHintVisibility();
+  }
+
   const onClick = (element: HTMLElement, act: () => void): void =>
     element.addEventListener("click", (event) => {
       event.stopPropagation();
@@ -152,6 +175,8 @@ export function createCards(deps: CardsDeps): Cards {
   onClick(part(dom.pendingNotice, ".card-dismiss"), () => deps.pendingDismiss());
   onClick(part(dom.cleanupWarning, ".card-primary"), () => sendSafely(() => voice.send("settings-window:open-history")));
   onClick(part(dom.cleanupWarning, ".card-dismiss"), hideCleanupWarningCard);
+  onClick(part(dom.keyNotice, ".card-primary"), () => deps.openKeySettings());
+  onClick(part(dom.keyNotice, ".card-dismiss"), hideKeyMissingCard);
 
   return {
     anyCardShowing,
@@ -164,5 +189,7 @@ export function createCards(deps: CardsDeps): Cards {
     renderPendingNotice,
     showCleanupWarningCard,
     hideCleanupWarningCard,
+    showKeyMissingCard,
+    hideKeyMissingCard,
   };
 }

@@ -31,6 +31,8 @@ export interface ControlsDeps {
   projects: Pick<Projects, "closeProjectDropdownIfOpen" | "markProjectsKnown" | "setActiveProjectName">;
   /** Told after every sign-in render (quota polling). */
   authRendered(): void;
+  /** Told after every settings record applied. */
+  settingsApplied(): void;
   /** Told when the style changed (the notch's processing animation follows it). */
   styleApplied(style: WidgetStyle): void;
 }
@@ -148,6 +150,7 @@ export function createControls(deps: ControlsDeps) {
     next.projects = page.projects;
     next.activeProjectId = page.activeProjectId;
     page.settings = next;
+    deps.settingsApplied();
   }
 
   // ----- style -----

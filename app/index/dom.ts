@@ -34,6 +34,7 @@ export const dom = {
   gear: byId<HTMLButtonElement>("gear"),
   attach: byId<HTMLButtonElement>("attach"),
   cards: byId<HTMLDivElement>("cards"),
+  keyNotice: byId<HTMLDivElement>("key-notice"),
   pendingNotice: byId<HTMLDivElement>("pending-notice"),
   cleanupWarning: byId<HTMLDivElement>("cleanup-warning"),
   quotaAlert: byId<HTMLDivElement>("quota-alert"),

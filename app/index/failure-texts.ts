@@ -1,11 +1,12 @@
-// The short status word a failed run shows for its failure tag; longer sentences only as hover
-// text or on the kept take's card.
-import { textOr } from "../voice-call";
+// What a failed run shows for its failure tag: the short status word (longer sentences only as
+// hover text) and the kept take's card. A failure is named for what it is: a refused key is never
+// shown as a server that cannot be reached.
+import { NO_API_KEY_TAG, textOr } from "../voice-call";
 import { isAuthEdgeFailure, USER_MESSAGES } from "../voice-free-route";
 import { STATUS_AMBER, STATUS_SOFT_RED } from "./pipeline-view";
 
-/** The state `error` after an unexpected failure of a run. */
-export const UNEXPECTED_FAILURE_MESSAGE = "Error";
+/** The state `error` after an unexpected failure of a run: it says what failed. */
+export const UNEXPECTED_FAILURE_MESSAGE = "Processing failed";
 /** How long a failure's status word stays before the widget is plainly idle again. */
 export const FAILURE_REVERT_MS = 2500;
 
@@ -17,6 +18,48 @@ export interface FailureMessage {
 
 const SERVER_ERROR_TAGS = new Set(["exception", "edge_invoke_failed", "provider_unavailable", "busy"]);
 const NOT_READY_TAGS = new Set(["edge_not_ready", "not_configured", "unavailable"]);
+/** OpenRouter's answers on the paid route that are about the user's key or account. */
+const KEY_REFUSED_TAGS = new Set(["http_401", "http_403"]);
+const NO_CREDITS_TAG = "http_402";
+const RATE_LIMITED_TAG = "http_429";
+const SERVICE_DOWN_TAGS = new Set(["http_503", ...NOT_READY_TAGS]);
+
+export const KEY_MISSING_TITLE = "Add your OpenRouter key";
+export const KEY_MISSING_BODY = "Your plan dictates with your own OpenRouter key. Nothing was recorded.";
+export const OPEN_SETTINGS_LABEL = "Open Settings";
+export const RETRY_LABEL = "Retry";
+export const DISMISS_LABEL = "Dismiss";
+export const PENDING_TITLE_KEY_REFUSED = "Key not accepted";
+export const PENDING_BODY_KEY_REFUSED = "OpenRouter refused your API key. Check it in Settings, then Retry.";
+export const PENDING_TITLE_NO_CREDITS = "Out of OpenRouter credits";
+export const PENDING_BODY_NO_CREDITS = "Add credits to your OpenRouter account, then Retry.";
+export const PENDING_TITLE_RATE_LIMITED = "Busy right now: try again in a moment";
+export const PENDING_TITLE_UNAVAILABLE = "The service is unavailable";
+export const PENDING_TITLE_UNREACHABLE = "Can't reach the server";
+export const PENDING_TITLE_SIGN_IN = "Not sent yet";
+export const PENDING_TITLE_IN_PROGRESS = "Still processing";
+export const PENDING_BODY_SAVED = "This recording is saved on your computer.";
+export const PENDING_BODY_IN_PROGRESS = USER_MESSAGES.session_in_progress;
+
+/** The kept take's card for its failure: title, body, and whether Settings is the way to mend it. */
+export interface KeptTakeCard {
+  title: string;
+  body: string;
+  /** The fault is the key or the account: the card offers "Open Settings" first, then Retry. */
+  mendInSettings: boolean;
+}
+
+export function keptTakeCard(failureType: unknown): KeptTakeCard {
+  const tag = textOr(failureType);
+  const card = (title: string, body = PENDING_BODY_SAVED, mendInSettings = false): KeptTakeCard => ({ title, body, mendInSettings });
+  if (isAuthEdgeFailure(tag)) return card(PENDING_TITLE_SIGN_IN);
+  if (tag === "session_in_progress") return card(PENDING_TITLE_IN_PROGRESS, PENDING_BODY_IN_PROGRESS);
+  if (KEY_REFUSED_TAGS.has(tag)) return card(PENDING_TITLE_KEY_REFUSED, PENDING_BODY_KEY_REFUSED, true);
+  if (tag === NO_CREDITS_TAG) return card(PENDING_TITLE_NO_CREDITS, PENDING_BODY_NO_CREDITS, true);
+  if (tag === RATE_LIMITED_TAG) return card(PENDING_TITLE_RATE_LIMITED);
+  if (SERVICE_DOWN_TAGS.has(tag)) return card(PENDING_TITLE_UNAVAILABLE);
+  return card(PENDING_TITLE_UNREACHABLE);
+}
 
 /** The short status word for a failure tag; longer sentences only as hover text. */
 export function failureMessageFor(failureType: unknown): FailureMessage {
@@ -24,6 +67,10 @@ export function failureMessageFor(failureType: unknown): FailureMessage {
   const red = (message: string, title?: string): FailureMessage =>
     title === undefined ? { message, color: STATUS_SOFT_RED } : { message, color: STATUS_SOFT_RED, title };
   if (tag === "quota_exceeded") return red("Limit reached");
+  if (KEY_REFUSED_TAGS.has(tag)) return red(PENDING_TITLE_KEY_REFUSED);
+  if (tag === NO_CREDITS_TAG) return red("Out of credits");
+  if (tag === RATE_LIMITED_TAG) return red("Busy right now");
+  if (tag === NO_API_KEY_TAG) return red(KEY_MISSING_TITLE);
   if (NOT_READY_TAGS.has(tag)) return red("Server error");
   if (isAuthEdgeFailure(tag)) return red("Signed out");
   if (tag === "network") return red("No connection");

@@ -9,7 +9,7 @@ import { createControls, styleFromAddress } from "./controls";
 import { fitWindowToContent, FIRST_FIT_DELAY_MS } from "./fit";
 import { createNotch } from "./notch";
 import { notchCanvasMayHaveResized, syncNotchProcessAnimation } from "./notch-anim";
-import { page } from "./page-values";
+import { ownKeyMissing, page } from "./page-values";
 import { createPendingRetry } from "./pending-retry";
 import { createDictationPipeline } from "./pipeline";
 import type { PipelineView } from "./pipeline-view";
@@ -18,12 +18,17 @@ import { createQuota } from "./quota";
 import { createRecording } from "./recording";
 import { createPanel } from "./state";
 import { playTone } from "./tones";
-import { voice } from "./voice";
+import { sendSafely, voice } from "./voice";
+
+function openKeySettings(): void {
+  sendSafely(() => voice.send("settings-window:open-api"));
+}
 
 const cards = createCards({
   cardsChanged: (anyCard) => panel.setAlertCardFlag(anyCard),
   pendingPrimary: () => void pending.noticePrimaryPressed(),
   pendingDismiss: () => void pending.noticeDismissPressed(),
+  openKeySettings,
 });
 const panel = createPanel({
   cards,
@@ -62,13 +67,20 @@ const recording = createRecording({
   },
   showSignedOutPill: () => notch.showSessionEndedInNotch(),
   closeProjectList: () => projects.closeProjectDropdownIfOpen(),
+  ownKeyMissing: () => ownKeyMissing(page),
 });
 const controls = createControls({
   recording,
   panel,
   notch,
   projects,
-  authRendered: () => quota.quotaAuthRendered(),
+  authRendered: () => {
+    quota.quotaAuthRendered();
+    if (!ownKeyMissing(page)) cards.hideKeyMissingCard();
+  },
+  settingsApplied: () => {
+    if (!ownKeyMissing(page)) cards.hideKeyMissingCard();
+  },
   styleApplied: () => syncNotchProcessAnimation(panel.getAppState(), page.style === "notch"),
 });
 
@@ -97,6 +109,7 @@ const pending = createPendingRetry({
   session: recording.session,
   auth: () => page.auth,
   runPipeline: (...run) => dictation.processRecordingPipeline(...run),
+  openKeySettings,
 });
 const dictation = createDictationPipeline({
   bridge: voice,

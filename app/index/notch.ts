@@ -156,7 +156,7 @@ export function createNotch(deps: NotchDeps) {
     return Math.abs(x - pillCentre()) <= size.width / 2 && y >= 0 && y < size.height;
   }
 
-  const SOLID_REGIONS = "#row, #pending-notice, #cleanup-warning, #quota-alert, #paste-notice, #usage-strip";
+  const SOLID_REGIONS = "#row, #key-notice, #pending-notice, #cleanup-warning, #quota-alert, #paste-notice, #usage-strip";
 
   // ----- answers to the core -----
 

@@ -45,3 +45,8 @@ export const page: PageValues = {
 };
 
 export const isPaidPlan = (plan: unknown): plan is "pro" | "pro_plus" => plan === "pro" || plan === "pro_plus";
+
+/** A signed-in paid plan without the OpenRouter key it dictates with. */
+export function ownKeyMissing(values: Pick<PageValues, "signedIn" | "plan" | "settings">): boolean {
+  return values.signedIn && isPaidPlan(values.plan) && (values.settings.apiKey ?? "").trim() === "";
+}

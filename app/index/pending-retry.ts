@@ -3,25 +3,28 @@
 // the connection returns (to the history, never pasted into whatever is in front by then).
 import type { AuthState } from "../voice-auth-state";
 import { isRecord, textOr } from "../voice-call";
-import { isAuthEdgeFailure, USER_MESSAGES } from "../voice-free-route";
+import { isAuthEdgeFailure } from "../voice-free-route";
+import { DISMISS_LABEL, keptTakeCard, OPEN_SETTINGS_LABEL, RETRY_LABEL } from "./failure-texts";
 import type { VoiceBridge } from "../voice-ipc";
 import type { KeptTakeSlot, PendingMetadata, PipelineOutcome, PipelineRunOptions, RunPipeline } from "./pipeline-types";
-import type { AudioBitrate, PendingNoticeModel, PipelineSession, PipelineView, WidgetState } from "./pipeline-view";
+import type { AudioBitrate, PendingNoticeAction, PendingNoticeModel, PipelineSession, PipelineView, WidgetState } from "./pipeline-view";
 import { base64ToTake, blobToBase64 } from "./take-encoding";
 
 export type { PendingMetadata } from "./pipeline-types";
 
-export const PENDING_TITLE_UNREACHABLE = "Can't reach the server";
-export const PENDING_TITLE_SIGN_IN = "Not sent yet";
-export const PENDING_TITLE_IN_PROGRESS = "Still processing";
-export const PENDING_BODY_SAVED = "This recording is saved on your computer.";
-export const PENDING_BODY_IN_PROGRESS = USER_MESSAGES.session_in_progress;
+export {
+  DISMISS_LABEL,
+  RETRY_LABEL,
+  PENDING_BODY_IN_PROGRESS,
+  PENDING_BODY_SAVED,
+  PENDING_TITLE_IN_PROGRESS,
+  PENDING_TITLE_SIGN_IN,
+  PENDING_TITLE_UNREACHABLE,
+} from "./failure-texts";
 export const RECOVERED_TITLE = "Transcribed once back online";
 export const RECOVERED_BODY = "Not pasted anywhere: it's in your history, or copy it here.";
-export const RETRY_LABEL = "Retry";
 export const COPY_LABEL = "Copy";
 export const COPIED_LABEL = "Copied";
-export const DISMISS_LABEL = "Dismiss";
 /** The failure tag of a take kept because the server could not be reached. */
 export const NO_CONNECTION_TAG = "network";
 const LEGACY_LANGUAGE = "en";
@@ -43,6 +46,8 @@ export interface PendingRetryDeps {
   auth(): AuthState | null;
   /** The dictation run a retry goes through; the page wires it in. */
   runPipeline: RunPipeline;
+  /** Opens Settings where the OpenRouter key is entered. */
+  openKeySettings(): void;
   encodeTake?: (take: Blob) => Promise<string>;
   decodeTake?: (base64: string) => Blob;
   newUuid?: () => string;
@@ -57,7 +62,7 @@ export interface PendingRetry extends KeptTakeSlot {
   blocksRecordingStart(): boolean;
   /** The page's online signal. */
   connectionRestored(): void;
-  /** The notice's first button: "Retry", or "Copy" on a take sent by itself. */
+  /** The notice's first button: "Retry", "Copy" on a take sent by itself, or "Open Settings". */
   noticePrimaryPressed(): Promise<void>;
   noticeDismissPressed(): Promise<boolean>;
   /** Call on every auth state report: the last signed-in account is remembered for a kept take. */
@@ -85,21 +90,13 @@ export interface NoticeInput {
 export function pendingNoticeModel(input: NoticeInput): PendingNoticeModel {
   const restful = input.state === "idle" || input.state === "error";
   if (input.pendingRetryActive || input.recoveredText === null) {
-    let title = PENDING_TITLE_UNREACHABLE;
-    let body = PENDING_BODY_SAVED;
-    if (input.pendingRetryIsAuth) title = PENDING_TITLE_SIGN_IN;
-    else if (input.pendingRetryFailureType === "session_in_progress") {
-      title = PENDING_TITLE_IN_PROGRESS;
-      body = PENDING_BODY_IN_PROGRESS;
-    }
-    return {
-      visible: input.pendingRetryActive && !input.retryInFlight && restful,
-      kind: "retry",
-      title,
-      body,
-      primaryLabel: RETRY_LABEL,
-      dismissLabel: DISMISS_LABEL,
-    };
+    // The sign-in flag wins over the tag: a take kept for a rejected sign-in waits for one.
+    const card = keptTakeCard(input.pendingRetryIsAuth ? "session_ended" : input.pendingRetryFailureType);
+    const visible = input.pendingRetryActive && !input.retryInFlight && restful;
+    const common = { visible, kind: "retry" as const, title: card.title, body: card.body };
+    return card.mendInSettings
+      ? { ...common, primaryLabel: OPEN_SETTINGS_LABEL, primaryAction: "open-settings", dismissLabel: RETRY_LABEL, dismissAction: "retry" }
+      : { ...common, primaryLabel: RETRY_LABEL, primaryAction: "retry", dismissLabel: DISMISS_LABEL, dismissAction: "dismiss" };
   }
   return {
     visible: !input.retryInFlight && restful,
@@ -107,7 +104,9 @@ export function pendingNoticeModel(input: NoticeInput): PendingNoticeModel {
     title: RECOVERED_TITLE,
     body: RECOVERED_BODY,
     primaryLabel: input.recoveredCopied ? COPIED_LABEL : COPY_LABEL,
+    primaryAction: "copy",
     dismissLabel: DISMISS_LABEL,
+    dismissAction: "dismiss",
   };
 }
 
@@ -201,18 +200,20 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
 
   const appState = (): WidgetState => view.getAppState();
 
+  function noticeNow(): PendingNoticeModel {
+    return pendingNoticeModel({
+      pendingRetryActive,
+      pendingRetryIsAuth,
+      pendingRetryFailureType,
+      retryInFlight: retryInFlight !== null,
+      recoveredText: recovered?.text ?? null,
+      recoveredCopied: recovered?.copied ?? false,
+      state: appState(),
+    });
+  }
+
   function refreshPendingRetryNotice(): void {
-    view.renderPendingNotice(
-      pendingNoticeModel({
-        pendingRetryActive,
-        pendingRetryIsAuth,
-        pendingRetryFailureType,
-        retryInFlight: retryInFlight !== null,
-        recoveredText: recovered?.text ?? null,
-        recoveredCopied: recovered?.copied ?? false,
-        state: appState(),
-      }),
-    );
+    view.renderPendingNotice(noticeNow());
     if (autoSendDue) void Promise.resolve().then(maybeSendByItself);
   }
 
@@ -400,12 +401,7 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
     return ok;
   }
 
-  function noticeIsRecovered(): boolean {
-    return !pendingRetryActive && recovered !== null;
-  }
-
-  async function noticePrimaryPressed(): Promise<void> {
-    if (!noticeIsRecovered()) return retryPendingRecording();
+  async function copyRecovered(): Promise<void> {
     const shown = recovered;
     if (shown === null) return;
     let copied = false;
@@ -419,12 +415,37 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
     refreshPendingRetryNotice();
   }
 
-  async function noticeDismissPressed(): Promise<boolean> {
-    if (!noticeIsRecovered()) return dismissPendingRecording();
+  function forgetRecovered(): boolean {
     recovered = null;
     refreshPendingRetryNotice();
     view.renderIdleHint();
     return true;
+  }
+
+  /** What a button of the card does, as the card now shows it. */
+  async function act(action: PendingNoticeAction): Promise<boolean> {
+    const recoveredShown = noticeNow().kind === "recovered";
+    switch (action) {
+      case "retry":
+        await retryPendingRecording();
+        return false;
+      case "copy":
+        await copyRecovered();
+        return false;
+      case "open-settings":
+        deps.openKeySettings();
+        return false;
+      case "dismiss":
+        return recoveredShown ? forgetRecovered() : dismissPendingRecording();
+    }
+  }
+
+  async function noticePrimaryPressed(): Promise<void> {
+    await act(noticeNow().primaryAction);
+  }
+
+  function noticeDismissPressed(): Promise<boolean> {
+    return act(noticeNow().dismissAction);
   }
 
   return {

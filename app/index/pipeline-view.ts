@@ -54,6 +54,8 @@ export interface AppStateOptions {
 export type AudioBitrate = 32 | "default" | "";
 
 export type PendingNoticeKind = "retry" | "recovered";
+/** What a button of the kept take's card does. */
+export type PendingNoticeAction = "retry" | "copy" | "dismiss" | "open-settings";
 
 /** The pending-retry card, written afresh on every refresh; hidden when `visible` is false. */
 export interface PendingNoticeModel {
@@ -63,7 +65,10 @@ export interface PendingNoticeModel {
   body: string;
   /** "Retry" for a waiting recording, "Copy" (then "Copied") for one transcribed by itself. */
   primaryLabel: string;
+  primaryAction: PendingNoticeAction;
+  /** The second button: "Dismiss", or "Retry" when the first opens Settings. */
   dismissLabel: string;
+  dismissAction: PendingNoticeAction;
 }
 
 export interface PipelineView {

@@ -6,6 +6,7 @@ import { RECORDING_MODE_PUSH_TO_TALK } from "../voice-settings";
 import type { Cards } from "./alerts";
 import type { Dictation } from "./dictation";
 import { dom } from "./dom";
+import { UNEXPECTED_FAILURE_MESSAGE } from "./failure-texts";
 import { page } from "./page-values";
 import type { AudioBitrate, PipelineSession } from "./pipeline-view";
 import type { Panel } from "./state";
@@ -92,12 +93,14 @@ export interface RecordingDeps {
     Panel,
     "getAppState" | "setAppState" | "setCopyEnabled" | "setSilentLook" | "hasSilentLook" | "flashAlreadyBusyMessage" | "showConnectionLost" | "clearConnectionLost"
   >;
-  cards: Pick<Cards, "showRecLimitNotice" | "hideRecLimitNotice" | "recLimitNoticeKind">;
+  cards: Pick<Cards, "showRecLimitNotice" | "hideRecLimitNotice" | "recLimitNoticeKind" | "showKeyMissingCard">;
   /** The run a finished take goes to; the page wires it in. */
   dictation: Dictation;
   /** A start while signed out: the notch's signed-out pill. */
   showSignedOutPill(): void;
   closeProjectList(): void;
+  /** The plan calls OpenRouter with the user's own key, and there is none. */
+  ownKeyMissing(): boolean;
   /** A take is starting: it passed the sign-in and busy checks and the microphone is about to open. */
   recordingStarting?(): void;
 }
@@ -265,6 +268,12 @@ export function createRecording(deps: RecordingDeps) {
       tellCoreRecordingEnded();
       return;
     }
+    if (deps.ownKeyMissing()) {
+      // A paid plan calls OpenRouter with the user's key: without one nothing is recorded or sent.
+      cards.showKeyMissingCard();
+      tellCoreRecordingEnded();
+      return;
+    }
 
     const sessionId = ++rec.recordingSessionId;
     rec.activeDeliveryId++;
@@ -409,7 +418,7 @@ export function createRecording(deps: RecordingDeps) {
       })
       .catch(() => {
         // The pipeline never fails outward; should it, the widget must not stay busy.
-        if (rec.activeDeliveryId === deliveryId) panel.setAppState("error");
+        if (rec.activeDeliveryId === deliveryId) panel.setAppState("error", { message: UNEXPECTED_FAILURE_MESSAGE });
       });
   }
 

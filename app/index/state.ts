@@ -5,6 +5,7 @@ import { RECORDING_MODE_PUSH_TO_TALK, type RecordingMode } from "../voice-settin
 import type { Cards } from "./alerts";
 import { dom } from "./dom";
 import { formatElapsed } from "./elapsed";
+import { UNEXPECTED_FAILURE_MESSAGE } from "./failure-texts";
 import { fitOnNextFrame } from "./fit";
 import { page } from "./page-values";
 import type { AppStateOptions, WidgetState } from "./pipeline-view";
@@ -16,7 +17,6 @@ import {
   COPIED_LABEL,
   COPY_LABEL,
   DONE_COPY,
-  ERROR_COPY,
   RECORDING_BUSY_COPY,
   STATUS_DONE_GREEN,
   STATUS_ERROR_RED,
@@ -345,7 +345,7 @@ export function createPanel(deps: PanelDeps) {
         stopStatusAnimation();
         resetTimer();
         const message = options.message ?? "";
-        setStatus(message || (state === "error" ? ERROR_COPY : "Idle"), options.color ?? (state === "error" ? STATUS_ERROR_RED : STATUS_IDLE_LILAC));
+        setStatus(message || (state === "error" ? UNEXPECTED_FAILURE_MESSAGE : "Idle"), options.color ?? (state === "error" ? STATUS_ERROR_RED : STATUS_IDLE_LILAC));
         if (isBusy(previous)) deps.notchSnapClosed();
         if (page.style === "notch" && previous === "done" && state === "idle") deps.notchCloseAfterDone();
         setPanelState(state, message !== "" || state === "error");

@@ -19,7 +19,6 @@ export const CONNECTION_LOST_COPY = "Connection lost";
 export const RECORDING_BUSY_COPY = "Recording in progress";
 export const STILL_TRANSCRIBING_COPY = "Still transcribing";
 export const STILL_CLEANING_COPY = "Still cleaning";
-export const ERROR_COPY = "Error";
 export const DONE_COPY = "Done";
 export const COPY_LABEL = "Copy";
 export const COPIED_LABEL = "Copied";

@@ -133,6 +133,10 @@ export function registerWindowRequests(
     openSettingsWindow(made, deps);
     sendToWindow(windows.get("settings"), "history:show-latest", undefined);
   });
+  requests.on("settings-window:open-api", () => {
+    openSettingsWindow(made, deps);
+    sendToWindow(windows.get("settings"), "settings:show-api", undefined);
+  });
   requests.on("settings-window:minimize", settingsWindow((window) => window.minimize()));
   requests.on(
     "settings-window:maximize",

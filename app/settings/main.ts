@@ -342,6 +342,7 @@ function listen(): void {
     else state.historyEntries = null;
   });
   voice.on("history:show-latest", () => void showNewest(ctx, () => (body.scrollTop = 0)));
+  voice.on("settings:show-api", () => goToSection("api"));
 }
 
 /** Asked after the settings: reading them is what finds a saved key that no longer opens. */

@@ -323,8 +323,8 @@ export interface WidgetLook {
   /** The panel's look: idle, recording, transcribing, cleaning or done ("error" looks idle). */
   look: string;
   status: string;
-  /** The kept-take card's title and primary button, when it shows. */
-  pendingCard: { title: string; primary: string } | null;
+  /** The kept-take card's title and its two buttons, when it shows. */
+  pendingCard: { title: string; primary: string; second: string } | null;
 }
 
 /** What the widget shows, as the user sees it. */
@@ -338,6 +338,7 @@ export function widgetLook(widget: Page): Promise<WidgetLook> {
         ? {
             title: card.querySelector(".card-title")?.textContent?.trim() ?? "",
             primary: card.querySelector(".card-primary")?.textContent?.trim() ?? "",
+            second: card.querySelector(".card-dismiss")?.textContent?.trim() ?? "",
           }
         : null;
     return { look, status: document.getElementById("status")?.textContent?.trim() ?? "", pendingCard };

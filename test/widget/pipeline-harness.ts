@@ -284,6 +284,7 @@ export function makeHarness(
     session,
     auth: () => harness.auth,
     runPipeline: (...run) => harness.pipeline.processRecordingPipeline(...run),
+    openKeySettings: () => core.sends.push({ channel: "settings-window:open-api", payload: undefined }),
     newUuid: testUuid,
     ...(pipelineDeps.encodeTake ? { encodeTake: pipelineDeps.encodeTake } : {}),
     ...(decodeTake ? { decodeTake } : {}),

@@ -365,7 +365,7 @@ describe("a failed transcription", () => {
   it.each([
     ["no connection", "unreachable", "No connection", STATUS_SOFT_RED, "network", true],
     ["a server error", { status: 500 }, "Server error", STATUS_SOFT_RED, "http_500", true],
-    ["a rate limit", { status: 429 }, "Server error", STATUS_SOFT_RED, "http_429", true],
+    ["a rate limit", { status: 429 }, "Busy right now", STATUS_SOFT_RED, "http_429", true],
     ["only silence", { json: { text: "" } }, "No speech detected", STATUS_AMBER, "empty_response", false],
     ["a stock subtitle phrase", { json: { text: "Thanks for watching!" } }, "No speech detected", STATUS_AMBER, "empty_response", false],
   ] as const)("%s shows its message, sends a failure row and keeps the take only when it may pass", async (_label, reply, message, color, tag, kept) => {
@@ -450,13 +450,13 @@ describe("a failed transcription", () => {
 });
 
 describe("an unexpected failure of the run", () => {
-  it("ends in the error state with \"Error\" and delivers nothing", async () => {
+  it("ends in the error state saying what failed, and delivers nothing", async () => {
     const h = paid();
     h.view.setLastTranscript = () => {
       throw new Error("page broke");
     };
     expect(await h.handOff()).toEqual({ kind: "error" });
-    expect(h.view.states.at(-1)).toEqual({ state: "error", options: { message: "Error" } });
+    expect(h.view.states.at(-1)).toEqual({ state: "error", options: { message: "Processing failed" } });
     expect(h.core.pasted()).toEqual([]);
     expect(h.pipeline.currentSpeech().spoken).toBe("auto");
   });
