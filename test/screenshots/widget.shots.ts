@@ -1,7 +1,7 @@
 // Every look of the capsule widget, driven the way the core and the user drive it: core messages,
 // the fake microphone, answers from the hosted route, clicks.
 import { audioFixture, type LoadedPage } from "../support/page-harness";
-import { openWidget, SIGNED_OUT, waitForLook, waitForStatus, type WidgetOptions } from "../pages/widget-support";
+import { openWidget, SIGNED_IN, SIGNED_OUT, waitForLook, waitForStatus, type WidgetOptions } from "../pages/widget-support";
 import { SESSION_ENDED_NOTICE } from "../../app/voice-free-route";
 import type { ShotContext } from "./shots";
 
@@ -34,6 +34,41 @@ const LONG_TRANSCRIPT = {
 const SHORT_CLEANUP = { value: { ok: true, functionName: "voice-cleanup-proxy", data: { text: "Numbers, hiring, tickets." } } };
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+const PAID = { ...SIGNED_IN, plan: "pro" as const };
+
+/** A kept take read back at start, for each failure with a card of its own. */
+const keptCards = (prefix: string): Shot[] =>
+  (
+    [
+      ["key-refused", "http_401"],
+      ["no-credits", "http_402"],
+      ["rate-limited", "http_429"],
+      ["unavailable", "http_503"],
+    ] as const
+  ).map(([name, failureType]) => ({
+    name: `${prefix}-kept-${name}`,
+    options: {
+      auth: PAID,
+      settings: { apiKey: "sk-or-shot" },
+      answers: { "pending:get": { value: { exists: true, metadata: { failureType, sessionId: "shot", userId: PAID.userId } } } },
+    },
+    drive: async (page: LoadedPage) => {
+      await page.page.waitForFunction(() => !document.getElementById("pending-notice")?.hidden, null, { timeout: 10_000 });
+      await sleep(400);
+    },
+  }));
+
+/** The hotkey on a paid plan without a key. */
+const keyMissing = (name: string): Shot => ({
+  name,
+  options: { auth: PAID, settings: { apiKey: "" } },
+  drive: async (page) => {
+    await page.push("recording:start");
+    await page.page.waitForFunction(() => !document.getElementById("key-notice")?.hidden, null, { timeout: 10_000 });
+    await sleep(400);
+  },
+});
 
 interface Shot {
   name: string;
@@ -209,6 +244,8 @@ const SHOTS: Shot[] = [
       await sleep(400);
     },
   },
+  ...keptCards("widget"),
+  keyMissing("widget-key-missing"),
   { name: "widget-quota-warning", options: { answers: { "usage:get": week(2950, "warning") } } },
   { name: "widget-quota-exceeded", options: { answers: { "usage:get": week(3600, "exceeded") } } },
   {
@@ -363,6 +400,8 @@ const NOTCH_SHOTS: Shot[] = [
       await sleep(3000);
     },
   },
+  ...keptCards("notch"),
+  keyMissing("notch-key-missing"),
 ];
 
 /** The window as the core would size it: the page's last request plus the 12 px margin around. */
