@@ -226,6 +226,8 @@ export const SEND_CHANNELS = {
   "widget:expand": send(NOTHING, ["widget"]),
   "widget:collapse": send(NOTHING, ["widget"]),
   "widget:hide": send(NOTHING, ANY_SENDER),
+  /** A right-click on the widget: the tray's menu at the pointer, where the platform has one. */
+  "widget:context-menu": send(NOTHING, ["widget"]),
   "notch:hit": send(v.boolean(), ["widget"]),
   "notch:hover-active": send(v.boolean(), ["widget"]),
   "notch:wake": send(NOTHING, ["widget"]),

@@ -5,6 +5,7 @@
 import { UNCONFIGURED_AUTH_STATE } from "../voice-auth-state";
 import { configuredOpenRouterOrigin, OPENROUTER_QUERY_KEY } from "../voice-openrouter-address";
 import { createCards } from "./alerts";
+import { watchContextMenu } from "./context-menu";
 import { createControls, styleFromAddress } from "./controls";
 import { fitWindowToContent, FIRST_FIT_DELAY_MS } from "./fit";
 import { createNotch } from "./notch";
@@ -138,6 +139,7 @@ voice.on("auth:state-changed", (state) => {
 });
 voice.on("updates:downloaded", () => panel.setPendingUpdateMessage());
 window.addEventListener("online", () => pending.connectionRestored());
+watchContextMenu();
 
 async function startUp(): Promise<void> {
   const [settings, build, auth] = await Promise.allSettled([

@@ -42,7 +42,7 @@ import {
   type SecondaryWindowDeps,
   type SettingsWindowDeps,
 } from "./secondary-windows";
-import { createAppTray } from "./tray";
+import { createAppTray, trayMenu } from "./tray";
 import { DIAGNOSTIC_LOG_FOLDER, type TrayIcon } from "../platform/platform";
 import type { UpdateStatusRecord } from "../voice-update-ui";
 import { createWidgetWindowManager, registerWidgetWindowRequests } from "./widget-window";
@@ -159,13 +159,15 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     settingsWindowHidden: () => triggers.settingsWindowHidden(),
   };
 
+  const trayDeps = {
+    platform,
+    showWidget: () => widget.showMainWindow(),
+    toggleWidget: () => widget.toggleMainWindow(),
+    showWelcomeWindow: () => showWelcomeWindow(madeWindows),
+  };
+
   function createTray(): void {
-    tray = createAppTray({
-      platform,
-      showWidget: () => widget.showMainWindow(),
-      toggleWidget: () => widget.toggleMainWindow(),
-      showWelcomeWindow: () => showWelcomeWindow(madeWindows),
-    });
+    tray = createAppTray(trayDeps);
   }
 
   // A second launch that arrives before the widget exists is served once start-up is done.
@@ -287,6 +289,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     requests.on("dictation:busy", (busy) => {
       dictationBusy = busy;
     });
+    requests.on("widget:context-menu", () => platform.showMenu?.(trayMenu(trayDeps), platform.cursorPosition()));
     requests.on("about:open", (link) => {
       platform.openInBrowser(ABOUT_LINKS[link]).catch((error: unknown) => dbgLog("about-link-failed", { link, err: errorText(error) }));
     });

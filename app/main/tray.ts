@@ -1,6 +1,6 @@
 // The notification-area icon: the user's way to show or hide the widget, reopen the welcome guide
 // and quit.
-import type { Platform, TrayIcon } from "../platform/platform";
+import type { Platform, TrayIcon, TrayMenuEntry } from "../platform/platform";
 import { APP_NAME, TEST_BUILD_SUFFIX } from "../voice-window-titles";
 import { APP_ICON_FILE } from "./secondary-windows";
 
@@ -16,17 +16,22 @@ export interface TrayDeps {
   showWelcomeWindow(): void;
 }
 
+/** The tray's menu; a right-click on the widget shows the same one. */
+export function trayMenu(deps: Pick<TrayDeps, "platform" | "showWidget" | "showWelcomeWindow">): TrayMenuEntry[] {
+  return [
+    { label: TRAY_SHOW_WIDGET, onClick: () => deps.showWidget() },
+    { label: TRAY_WELCOME_GUIDE, onClick: () => deps.showWelcomeWindow() },
+    { separator: true },
+    { label: TRAY_QUIT, onClick: () => deps.platform.quit() },
+  ];
+}
+
 export function createAppTray(deps: TrayDeps): TrayIcon {
   return deps.platform.createTray({
     // One multi-size icon: the system picks 16, 20, 24 or 32 pixels for the display's scaling.
     icon: APP_ICON_FILE,
     tooltip: TRAY_TOOLTIP + (deps.platform.isPackaged ? "" : TEST_BUILD_SUFFIX),
-    menu: [
-      { label: TRAY_SHOW_WIDGET, onClick: () => deps.showWidget() },
-      { label: TRAY_WELCOME_GUIDE, onClick: () => deps.showWelcomeWindow() },
-      { separator: true },
-      { label: TRAY_QUIT, onClick: () => deps.platform.quit() },
-    ],
+    menu: trayMenu(deps),
     onClick: () => deps.toggleWidget(),
   });
 }

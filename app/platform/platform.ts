@@ -402,6 +402,8 @@ export interface Platform {
   /** Opens an address in the user's default browser. */
   openInBrowser(url: string): Promise<void>;
   createTray(spec: TraySpec): TrayIcon;
+  /** A menu at a point of the screen, as a right-click shows one; left out where there is none. */
+  showMenu?(entries: readonly TrayMenuEntry[], at: Point): void;
 
   primaryDisplay(): Display;
   displays(): Display[];

@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TRAY_QUIT, TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE } from "../../app/main/tray";
+import { NOTCH_WINDOW_WIDTH } from "../../app/main/widget-window";
 import { QUIT_LINE } from "../../app/voice-desktop-words";
 import { APP_NAME, SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../../app/voice-window-titles";
 import { hasCommand, startPrivateSessionBus, type PrivateSessionBus } from "../support/private-session-bus";
@@ -107,6 +108,53 @@ describe.skipIf(missing.length > 0)(title, () => {
         timeout: 15_000,
       });
       await until(() => windowShown(x.display, SETTINGS_WINDOW_TITLE) || null, "the settings window on screen");
+    }, 60_000);
+
+    it("a right-click on the capsule or the notch opens the tray's menu there, and the notch opens on hover", async () => {
+      const bus = await startPrivateSessionBus({ keyring: false });
+      stops.push(() => bus.stop());
+      const shell = await shellOnBus(bus);
+      const widget = await shell.page("/index/index.html");
+      const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" });
+      const widgetCentre = () => {
+        const out = xdo("search", "--onlyvisible", "--name", WIDGET_TITLE, "getwindowgeometry", "--shell");
+        const n = (key: string) => Number(out.match(new RegExp(`^${key}=(\\d+)$`, "m"))?.[1] ?? 0);
+        return { x: n("X") + Math.round(n("WIDTH") / 2), y: n("Y"), width: n("WIDTH") };
+      };
+      const menuLabels = () =>
+        until(async () => {
+          for (const page of shell.browser.contexts().flatMap((context) => context.pages())) {
+            const labels: (string | null)[] = await page
+              .evaluate(() => [...document.querySelectorAll("button")].map((b) => b.textContent))
+              .catch(() => []);
+            if (labels.includes(TRAY_QUIT)) return { page, labels };
+          }
+          return null;
+        }, "the menu on screen");
+      const rightClickAt = ([px, py]: number[]) => {
+        xdo("mousemove", String(px), String(py));
+        xdo("click", "3");
+      };
+      await until(() => windowShown(x.display, WIDGET_TITLE) || null, "the widget on screen");
+      const capsule = widgetCentre();
+      rightClickAt([capsule.x, capsule.y + 20]);
+      const capsuleMenu = await menuLabels();
+      expect(capsuleMenu.labels).toEqual([TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
+      await capsuleMenu.page.getByText(TRAY_WELCOME_GUIDE).click();
+      await until(() => windowShown(x.display, WELCOME_TITLE) || null, "the welcome guide from the menu");
+
+      await sendFrom(widget, "settings:set-widget-style", "notch");
+      await until(() => widget.evaluate(() => document.getElementById("panel")?.classList.contains("notch") || null), "the notch style");
+      const notch = await until(() => {
+        const at = widgetCentre();
+        return at.y === 0 && at.width === NOTCH_WINDOW_WIDTH ? at : null;
+      }, "the notch window at the top");
+      const nx = notch.x;
+      xdo("mousemove", String(nx), "300");
+      xdo("mousemove", String(nx), "6");
+      await until(() => widget.evaluate(() => document.getElementById("panel")?.classList.contains("notch-open") || null), "the notch open on hover");
+      rightClickAt([nx, 6]);
+      expect((await menuLabels()).labels).toEqual([TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
     }, 60_000);
   });
 });

@@ -28,6 +28,7 @@ import type { ShellFlags } from "./flags";
 import type { ShellInput } from "./keyboard";
 import { createLinkBrowser, type LinkBrowser } from "./link-browser";
 import { MESSAGE_BOX_SIZE, printMessageBox, runMessageBox } from "./message-box";
+import { menuRect, runContextMenu } from "./context-menu";
 import { PageChannels } from "./page-channels";
 import { guardAppPage } from "./page-gate";
 import type { SingleInstance } from "./single-instance";
@@ -397,6 +398,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (options.createTray) return options.createTray(spec);
       noteUnavailable("tray");
       return { destroy: () => {}, shown: () => false };
+    },
+
+    showMenu: (entries, at) => {
+      if (!headed || !shell) return;
+      void (async () => {
+        const before = await x11.focusedWindow();
+        const page = await openPopup(menuRect(entries, at, screen));
+        let chosen = -1;
+        try {
+          chosen = await runContextMenu(page, entries);
+        } finally {
+          await page.close().catch(() => {});
+          // The menu took the focus to be typed in; the window the user was in gets it back.
+          if (before) await x11.focusWindow(before);
+        }
+        const entry = entries[chosen];
+        if (entry && !("separator" in entry)) entry.onClick();
+      })().catch((error: unknown) => logger.warn("shell: the menu did not open", { err: error instanceof Error ? error.message : String(error) }));
     },
 
     primaryDisplay: display,
