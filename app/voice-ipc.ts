@@ -10,6 +10,7 @@ import type { PasteResult } from "./voice-auto-paste";
 import { isRecord } from "./voice-keyed-record";
 import type { SettingsRecord } from "./voice-settings";
 import { minimalSettingsAnswer } from "./voice-settings";
+import type { KeyCheck } from "./voice-openrouter-key";
 import type { UpdateStatusRecord } from "./voice-update-ui";
 import { WIDGET_STYLES } from "./voice-widget-style";
 import { WINDOWS_DESKTOP_FACTS, type DesktopFactsAnswer } from "./voice-desktop-words";
@@ -176,6 +177,10 @@ export const INVOKE_CHANNELS = {
   })),
   "quota:dismiss-alert": invoke(QUOTA_DISMISS, ["widget"], (): ReasonResult => ({ ok: false, reason: REJECTED })),
   "upgrade:open": invoke(NOTHING, ["widget", "settings"], (): ReasonResult => ({ ok: false, reason: REJECTED })),
+  /** Reads OpenRouter's record of a key just saved: does the service take it? */
+  "api-key:check": invoke(v.object({ apiKey: v.pipe(v.string(), v.maxLength(512)) }), ["settings"], (): { result: KeyCheck } => ({
+    result: "unknown",
+  })),
   "history:get": invoke(NOTHING, ["settings"], (): HistoryEntry[] => []),
   "pending:save": invoke(PENDING_SAVE, ["widget"], (): OkResult => ({ ok: false, error: REJECTED })),
   "pending:get": invoke(NOTHING, ["widget"], (): PendingGetAnswer => ({ exists: false })),

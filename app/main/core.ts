@@ -7,6 +7,7 @@ import type { AboutLink } from "../voice-ipc";
 import { configuredOpenRouterOrigin, OPENROUTER_QUERY_KEY, OPENROUTER_URL_ENV } from "../voice-openrouter-address";
 import { SHADOW_CLEANUP_KEY } from "../voice-settings";
 import { accountDeps } from "./account-deps";
+import { registerApiKeyCheckRequests } from "./api-key-check";
 import { registerBuildFactRequests, registerDesktopFactRequests } from "./build-facts";
 import { registerComparisonRequests } from "./comparison";
 import { registerHistoryRequests } from "./history";
@@ -248,6 +249,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     registerWidgetWindowRequests(requests, widget);
     registerWindowRequests(requests, madeWindows, settingsWindowDeps);
     registerBuildFactRequests(requests, { version: platform.version, isPackaged: platform.isPackaged });
+    registerApiKeyCheckRequests(requests, { origin: openRouterOrigin });
     registerDesktopFactRequests(requests, {
       os: platform.os,
       desktop: platform.desktop,

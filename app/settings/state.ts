@@ -1,6 +1,7 @@
 // Everything the settings window keeps between draws. The window is only ever hidden, so this
 // state carries over from one opening to the next.
 import type { HistoryEntry, UsageAnswer, VoiceBridge } from "../voice-ipc";
+import type { KeyCheck } from "../voice-openrouter-key";
 import type { UpdateStatusRecord } from "../voice-update-ui";
 import { WINDOWS_DESKTOP_FACTS, type DesktopFactsAnswer } from "../voice-desktop-words";
 import { pickReal, type SettingsCopy } from "./settings-copy";
@@ -57,6 +58,10 @@ export interface PageState {
   keyWarning: string;
   revealKey: boolean;
   editingApiKey: boolean;
+  /** The key as it was when the editor opened: Cancel, or leaving the pane, puts it back. */
+  apiKeyBeforeEdit: string;
+  /** What the last "Save key" learnt of the key. */
+  keyCheck: KeyCheck | "checking" | null;
   flashRow: string | null;
   auth: AccountView;
   usageResult: UsageAnswer | null;
@@ -80,6 +85,8 @@ export function initialState(): PageState {
     keyWarning: "",
     revealKey: false,
     editingApiKey: false,
+    apiKeyBeforeEdit: "",
+    keyCheck: null,
     flashRow: null,
     auth: { signedIn: false, email: "", plan: "free", sessionEnded: false, message: "" },
     usageResult: null,

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { AUDIO_FIXTURES, loadPage, type Answer, type LoadedPage } from "../support/page-harness";
 import type { InvokeChannel } from "../../app/voice-ipc";
 import { METER_TRACK_PX } from "../../app/settings/pane-microphone";
+import { KEY_CHECK_TEXTS } from "../../app/voice-openrouter-key";
 
 let current: LoadedPage | null = null;
 afterEach(async () => {
@@ -379,5 +380,56 @@ describe("the level check", () => {
     const { percent, newest } = await reading();
     expect(Math.abs(newest / METER_TRACK_PX - percent / 100)).toBeLessThan(0.03);
     expect(await page.page.$$("input[type='range']")).toHaveLength(0);
+  });
+});
+
+describe("the API key editor", () => {
+  const openApi = async (apiKey: string, check: Answer = { value: { result: "works" } }) => {
+    const page = await open({ "auth:get-state": { value: PRO_USER }, "api-key:check": check }, { apiKey });
+    await page.page.click("[data-section='api']");
+    return page;
+  };
+  const field = 'input[aria-label="OpenRouter API key"]';
+
+  it.each([
+    ["works", KEY_CHECK_TEXTS.works],
+    ["rejected", KEY_CHECK_TEXTS.rejected],
+    ["unknown", KEY_CHECK_TEXTS.unknown],
+  ] as const)("saves the key, checks it once and says what the check found: %s", async (result, text) => {
+    const page = await openApi("", { value: { result } });
+    expect(await page.page.isVisible("text=Reveal")).toBe(false);
+    await page.page.click("text=Edit");
+    await page.page.fill(field, "  sk-or-v1-new  ");
+    await page.page.click("text=Save key");
+    await page.page.waitForFunction((want) => document.querySelector(".key-check")?.textContent === want, text);
+    expect((await lastSave(page))?.apiKey).toBe("sk-or-v1-new");
+    expect((await page.invokes("api-key:check")).map((call) => call.payload)).toEqual([{ apiKey: "sk-or-v1-new" }]);
+    expect(await page.page.isVisible("text=Reveal")).toBe(true);
+  });
+
+  it("a check that cannot run still keeps the save", async () => {
+    const page = await openApi("sk-or-v1-old", { reject: "core gone" });
+    await page.page.click("text=Edit");
+    await page.page.fill(field, "sk-or-v1-new");
+    await page.page.click("text=Save key");
+    await page.page.waitForFunction((want) => document.querySelector(".key-check")?.textContent === want, KEY_CHECK_TEXTS.unknown);
+    expect((await lastSave(page))?.apiKey).toBe("sk-or-v1-new");
+  });
+
+  it("Cancel, or leaving the pane, puts the key back as it was and saves nothing", async () => {
+    const page = await openApi("sk-or-v1-old");
+    await page.page.click("text=Edit");
+    await page.page.fill(field, "sk-or-v1-typo");
+    await page.page.click("text=Cancel");
+    await page.page.click("text=Reveal");
+    expect(await page.page.textContent(".secret-value")).toBe("sk-or-v1-old");
+    await page.page.click("text=Edit");
+    await page.page.fill(field, "sk-or-v1-typo");
+    await page.page.click("[data-section='general']");
+    await page.page.click("[data-section='api']");
+    await page.page.click("text=Reveal");
+    expect(await page.page.textContent(".secret-value")).toBe("sk-or-v1-old");
+    expect(await page.sends("settings:save")).toEqual([]);
+    expect(await page.invokes("api-key:check")).toEqual([]);
   });
 });

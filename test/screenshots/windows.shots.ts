@@ -35,6 +35,7 @@ function settingsAnswers(auth: unknown, update: unknown, extra: Answers = {}): A
     "usage:get": { value: USAGE },
     "history:get": { value: HISTORY },
     "hotkey:test": { value: { available: true } },
+    "api-key:check": { value: { result: "rejected" } },
     ...extra,
   };
 }
@@ -75,6 +76,21 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     },
   },
   { name: "settings-api-pro", auth: PRO, section: "api" },
+  {
+    name: "settings-api-pro-editing",
+    auth: PRO,
+    section: "api",
+    drive: (page) => page.page.click("text=Edit"),
+  },
+  {
+    name: "settings-api-pro-key-not-accepted",
+    auth: PRO,
+    section: "api",
+    drive: async (page) => {
+      await page.page.click("text=Edit");
+      await page.page.click("text=Save key");
+    },
+  },
   { name: "settings-api-free", auth: FREE, section: "api" },
   { name: "settings-api-signed-out", auth: SIGNED_OUT, section: "api" },
   { name: "settings-history", auth: PRO, section: "history" },

@@ -1,0 +1,36 @@
+// The key check behind the API pane's "Save key": the core reads OpenRouter's key record with the
+// key, so the page never needs a network policy of its own. The key is never logged.
+import { OPENROUTER_BASE_URL } from "../voice-call";
+import { KEY_CHECK_TIMEOUT_MS, keyCheckFromStatus, OPENROUTER_KEY_INFO_PATH, type KeyCheck } from "../voice-openrouter-key";
+import { dbgLog } from "./debug-log";
+import type { PageRequestRegistry } from "./page-requests";
+
+export interface KeyCheckDeps {
+  /** The OpenRouter-style origin calls go to; null for the product's own. */
+  origin: string | null;
+  fetch?: typeof fetch;
+}
+
+export async function checkOpenRouterKey(apiKey: string, deps: KeyCheckDeps): Promise<KeyCheck> {
+  const key = apiKey.trim();
+  if (key === "") return "unknown";
+  const url = new URL(OPENROUTER_KEY_INFO_PATH, deps.origin ?? OPENROUTER_BASE_URL);
+  try {
+    const answer = await (deps.fetch ?? fetch)(url, {
+      headers: { Authorization: `Bearer ${key}` },
+      signal: AbortSignal.timeout(KEY_CHECK_TIMEOUT_MS),
+    });
+    await answer.body?.cancel().catch(() => {});
+    const result = keyCheckFromStatus(answer.status);
+    dbgLog("api-key-check", { status: answer.status, result });
+    return result;
+  } catch (error) {
+    // No connection, or no answer in time: the key may well be fine.
+    dbgLog("api-key-check", { status: null, result: "unknown", err: error instanceof Error ? error.name : "unknown" });
+    return "unknown";
+  }
+}
+
+export function registerApiKeyCheckRequests(requests: PageRequestRegistry, deps: KeyCheckDeps): void {
+  requests.handle("api-key:check", ({ apiKey }) => checkOpenRouterKey(apiKey, deps).then((result) => ({ result })));
+}
