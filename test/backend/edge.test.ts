@@ -6,7 +6,7 @@ import { depsFromEnv } from "../../backend/supabase/functions/_shared/edge";
 import { createVoiceFunction, TRANSCRIBE_FUNCTION, CLEANUP_FUNCTION } from "../../backend/supabase/functions/_shared/voice-functions";
 import { USER_MESSAGES, isAuthRejection } from "../../app/voice-free-route";
 import { startOpenRouterServer, type OpenRouterServer } from "../support/openrouter-server";
-import { base64, wav } from "./audio-fixtures";
+import { TWO_CLUSTERS, base64, wav, webm } from "./audio-fixtures";
 import { PASSWORD, signedInClient, startTestBackend, type TestBackend } from "./helpers";
 
 let upstream: OpenRouterServer;
@@ -104,5 +104,37 @@ describe("the sign-in service's answer to the edge runtime's token check", () =>
     expect({ status: response.status, ...body }).toEqual({ status: c.status, error: c.error, message: c.message });
     expect(isAuthRejection(response.status, body.error)).toBe(c.status === 401);
     expect(calls).toEqual(["/auth/v1/user"]);
+  });
+});
+
+describe("a metering call's answer", () => {
+  // Only `ok: true` lets a call go on; anything else from the metering RPC stops it before upstream.
+  const cases: [string, unknown, number, string][] = [
+    ["ok true", { ok: true }, 200, "ok"],
+    ["ok false with a code", { ok: false, error: "quota_exceeded" }, 403, "quota_exceeded"],
+    ["ok as the text true", { ok: "true" }, 403, "unavailable"],
+    ["no ok at all", {}, 403, "unavailable"],
+    ["null", null, 403, "unavailable"],
+    ["a list", [{ ok: true }], 403, "unavailable"],
+  ];
+  it.each(cases)("%s: answered %s %s", async (_name, outcome, status, error) => {
+    const upstreamCalls: string[] = [];
+    const handler = createVoiceFunction(TRANSCRIBE_FUNCTION, {
+      verifyUser: async () => ({ ok: true, userId: "00000000-0000-4000-8000-00000000000a" }),
+      db: { rpc: async (name) => (name === "voice_begin_transcription" ? outcome : null) },
+      openrouterUrl: "http://openrouter.local",
+      openrouterApiKey: "sk-edge-key",
+      models: { transcription: "t", cleanup: "c", shadow: "s" },
+      shadowUserIds: [],
+      fetch: async (input) => {
+        upstreamCalls.push(String(input));
+        return new Response(JSON.stringify({ text: "words" }), { status: 200 });
+      },
+    });
+    const body = { session_id: "m-1", recording_duration_seconds: 2, input_audio: { data: base64(webm(TWO_CLUSTERS)), format: "webm" }, fingerprint_hash: "9f".repeat(32) };
+    const response = await handler(new Request("http://edge.local/", { method: "POST", headers: { Authorization: "Bearer a.b.c" }, body: JSON.stringify(body) }));
+    const answer = (await response.json()) as { error?: string };
+    expect({ status: response.status, error: answer.error ?? "ok" }).toEqual({ status, error });
+    expect(upstreamCalls).toHaveLength(status === 200 ? 1 : 0);
   });
 });
