@@ -29,7 +29,7 @@ const ENV_NAMES = [
   "VOICE_TRANSCRIPTION_MODEL",
   "VOICE_CLEANUP_MODEL",
   "VOICE_SHADOW_MODEL",
-  "PORT",
+  "VOICE_FUNCTION_PORT",
 ];
 const OFFLINE = ["--no-remote", "--no-npm"];
 
@@ -85,7 +85,7 @@ describe.skipIf(skip !== null)(`the functions under Deno${skip === null ? "" : `
       OPENROUTER_API_KEY: SERVICE_KEY,
       OPENROUTER_URL: upstream.baseUrl,
       SHADOW_USER_IDS: userId,
-      PORT: "0",
+      VOICE_FUNCTION_PORT: "0",
     };
     const child = spawn(
       DENO,

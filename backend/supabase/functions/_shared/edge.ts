@@ -92,8 +92,9 @@ export function serveOnEdge(name: VoiceFunctionName): void {
   const runtime = edgeRuntime();
   if (runtime === null) return;
   const handler = createVoiceFunction(name, depsFromEnv(runtime.env));
-  // The edge runtime chooses its own port; a local `deno run` listens where PORT says, on loopback only.
-  const port = runtime.env.get("PORT");
+  // The edge runtime chooses its own port; a local `deno run` listens where this says, on loopback
+  // only. A name of its own, so a platform's PORT never moves a deployed function.
+  const port = runtime.env.get("VOICE_FUNCTION_PORT");
   if (port === undefined || port === "") runtime.serve(handler);
   else runtime.serve({ port: Number(port), hostname: "127.0.0.1" }, handler);
 }

@@ -1499,7 +1499,7 @@ function serveOnEdge(name) {
   const runtime = edgeRuntime();
   if (runtime === null) return;
   const handler = createVoiceFunction(name, depsFromEnv(runtime.env));
-  const port = runtime.env.get("PORT");
+  const port = runtime.env.get("VOICE_FUNCTION_PORT");
   if (port === void 0 || port === "") runtime.serve(handler);
   else runtime.serve({ port: Number(port), hostname: "127.0.0.1" }, handler);
 }
