@@ -22,6 +22,7 @@ import {
   AUDIO,
   buildApp,
   debugEvents,
+  enterOpenRouterKey,
   explained,
   invokeFrom,
   history,
@@ -173,19 +174,7 @@ describe.skipIf(missing.length > 0)(title, () => {
 
     beforeAll(async () => {
       ({ dataDir, app, widget } = await signedInApp("zv-e2e-pro-", "pro@example.com", "pro"));
-      // The key goes in as the user enters it: the settings window's API pane, Edit, Save key.
-      const settings = await app.page("/settings/index.html");
-      const click = (label: RegExp) =>
-        settings.evaluate((source) => {
-          const wanted = new RegExp(source);
-          const target = [...document.querySelectorAll<HTMLElement>("button, a, [role=tab]")].find((b) => wanted.test(b.textContent?.trim() ?? ""));
-          target?.click();
-          return target !== undefined;
-        }, label.source);
-      expect(await click(/API/)).toBe(true);
-      expect(await click(/^Edit$/)).toBe(true);
-      await settings.fill('input[aria-label="OpenRouter API key"]', USER_KEY);
-      expect(await click(/^Save key$/)).toBe(true);
+      await enterOpenRouterKey(app, USER_KEY);
     }, 120_000);
 
     // Every running app hears Alt+Q: only one at a time.

@@ -19,6 +19,7 @@ import {
 import {
   AUDIO,
   buildApp,
+  enterOpenRouterKey,
   explained,
   metricsRows,
   missingTools,
@@ -61,21 +62,7 @@ describe.skipIf(missing.length > 0)(title, () => {
   let dataDir: string;
   const dirs: string[] = [];
 
-  /** The key goes in as the user enters it: the settings window's API pane, Edit, Save key. */
-  async function saveKey(key: string): Promise<void> {
-    const settings = await (app as RunningApp).page("/settings/index.html");
-    const click = (label: RegExp) =>
-      settings.evaluate((source) => {
-        const wanted = new RegExp(source);
-        const target = [...document.querySelectorAll<HTMLElement>("button, a, [role=tab]")].find((b) => wanted.test(b.textContent?.trim() ?? ""));
-        target?.click();
-        return target !== undefined;
-      }, label.source);
-    expect(await click(/API/)).toBe(true);
-    expect(await click(/^Edit$/)).toBe(true);
-    await settings.fill('input[aria-label="OpenRouter API key"]', key);
-    expect(await click(/^Save key$/)).toBe(true);
-  }
+  const saveKey = (key: string) => enterOpenRouterKey(app as RunningApp, key);
 
   const keyCard = () =>
     widget.evaluate(() => {

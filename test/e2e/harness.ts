@@ -314,6 +314,27 @@ export async function signIn(app: Pick<RunningApp, "widget" | "page">, email: st
 }
 
 /** The recording hotkey, pressed as a key press reaches every application. */
+/**
+ * The OpenRouter key goes in as the user enters it: the settings window's API pane, Edit, Save
+ * key. A control that is not there fails the run, naming it.
+ */
+export async function enterOpenRouterKey(app: Pick<RunningApp, "page">, key: string): Promise<void> {
+  const settings = await app.page("/settings/index.html");
+  const click = async (label: RegExp): Promise<void> => {
+    const found = await settings.evaluate((source) => {
+      const wanted = new RegExp(source);
+      const target = [...document.querySelectorAll<HTMLElement>("button, a, [role=tab]")].find((b) => wanted.test(b.textContent?.trim() ?? ""));
+      target?.click();
+      return target !== undefined;
+    }, label.source);
+    if (!found) throw new Error(`the settings window has no ${label.source} control`);
+  };
+  await click(/API/);
+  await click(/^Edit$/);
+  await settings.fill('input[aria-label="OpenRouter API key"]', key);
+  await click(/^Save key$/);
+}
+
 export function pressHotkey(display: Display): void {
   const pressed = display.xdotool("key", "--clearmodifiers", "alt+q");
   if (pressed.code !== 0) throw new Error("xdotool could not press Alt+Q");
