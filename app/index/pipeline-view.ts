@@ -1,16 +1,15 @@
 // What the dictation pipeline needs of the widget page: the presentation (`PipelineView`) and
 // the recording session's counters (`PipelineSession`). The pipeline itself touches no DOM.
 //
-// Wiring, once at page start:
+// Wiring, once at page start (main.ts): the kept take's retry and the run are made side by side
+// and know each other only through what is handed in:
 //
-//   const dictation = createDictationPipeline({
-//     bridge: window.voice, view, session,
-//     settings: () => latestSettings,           // the widget's copy of the settings record
-//     auth: () => latestAuthState,              // the last auth state record, or null
-//   });
-//   void dictation.pending.refreshPendingRetryFromDisk();
-//   window.voice.on("auth:state-changed", (s) => { latestAuthState = s; dictation.authChanged(); });
-//   window.addEventListener("online", () => dictation.pending.connectionRestored());
+//   const pending = createPendingRetry({ bridge, view, session, auth,
+//     runPipeline: (...run) => dictation.processRecordingPipeline(...run), openKeySettings });
+//   const dictation = createDictationPipeline({ bridge, view, session, kept: pending, settings, auth });
+//   void pending.refreshPendingRetryFromDisk();
+//   window.voice.on("auth:state-changed", (s) => { ...; dictation.authChanged(); pending.authChanged(); });
+//   window.addEventListener("online", () => pending.connectionRestored());
 //
 // The recorder's stop handler, after its own session check and before it sets `transcribing`:
 //
@@ -23,10 +22,10 @@
 //
 // Stop button in `transcribing` or `cleaning`: `dictation.cancelActiveProcessing()`.
 // `startRecording` refuses (busy flash, and tells the core the recording ended) while
-// `dictation.pending.blocksRecordingStart()` is true: a Retry is loading its audio.
-// `setAppState` ends by calling `dictation.pending.refreshPendingRetryNotice()`; the notice's
-// buttons call `dictation.pending.noticePrimaryPressed()` ("Retry" or "Copy") and
-// `dictation.pending.noticeDismissPressed()`.
+// `pending.blocksRecordingStart()` is true: a Retry is loading its audio.
+// `setAppState` ends by calling `pending.refreshPendingRetryNotice()`; the notice's buttons call
+// `pending.noticePrimaryPressed()` and `pending.noticeDismissPressed()`, which do what the card
+// shows ("Retry", "Copy", "Open Settings" or "Dismiss").
 // The cleanup warning card and the auto-paste notice are asked for through the Done state's
 // options (`retentionWarning`, `autoPasteFallback`, `autoPasteFallbackReason`).
 
