@@ -143,8 +143,6 @@ function goToSection(section: SectionId): void {
   if (section === state.section) return;
   const leaving = state.section;
   stopCapture(ctx);
-  // A key typed but never saved is not kept for the next save of anything else.
-  if (state.editingApiKey) state.copy.apiKey = state.apiKeyBeforeEdit;
   state.editingApiKey = false;
   state.revealKey = false;
   state.keyCheck = null;

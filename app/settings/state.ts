@@ -58,7 +58,7 @@ export interface PageState {
   keyWarning: string;
   revealKey: boolean;
   editingApiKey: boolean;
-  /** The key as it was when the editor opened: Cancel, or leaving the pane, puts it back. */
+  /** The key as it was when the editor opened: Cancel puts it back. */
   apiKeyBeforeEdit: string;
   /** What the last "Save key" learnt of the key. */
   keyCheck: KeyCheck | "checking" | null;

@@ -416,20 +416,17 @@ describe("the API key editor", () => {
     expect((await lastSave(page))?.apiKey).toBe("sk-or-v1-new");
   });
 
-  it("Cancel, or leaving the pane, puts the key back as it was and saves nothing", async () => {
+  it("Cancel puts the key back as it was, so no later save carries the typing", async () => {
     const page = await openApi("sk-or-v1-old");
     await page.page.click("text=Edit");
     await page.page.fill(field, "sk-or-v1-typo");
     await page.page.click("text=Cancel");
     await page.page.click("text=Reveal");
     expect(await page.page.textContent(".secret-value")).toBe("sk-or-v1-old");
-    await page.page.click("text=Edit");
-    await page.page.fill(field, "sk-or-v1-typo");
-    await page.page.click("[data-section='general']");
-    await page.page.click("[data-section='api']");
-    await page.page.click("text=Reveal");
-    expect(await page.page.textContent(".secret-value")).toBe("sk-or-v1-old");
     expect(await page.sends("settings:save")).toEqual([]);
+    await page.page.click("[data-section='general']");
+    await page.page.click("[data-row='soundCuesEnabled'] .switch");
+    expect((await lastSave(page))?.apiKey).toBe("sk-or-v1-old");
     expect(await page.invokes("api-key:check")).toEqual([]);
   });
 });
