@@ -36,7 +36,20 @@ export const DICTIONARY_TEXTS = {
   full: (left: number) =>
     `The dictionary holds up to ${DICTIONARY_MAX_ENTRIES.toLocaleString("en-US")} entries: ${left.toLocaleString("en-US")} ${left === 1 ? "entry was" : "entries were"} not added.`,
   lineError: (error: DictionaryLineError) => `Line ${error.line}: ${error.reason}`,
+  importSummary: (added: number, updated: number) => `${added} added, ${updated} updated`,
+  partlySent: (sent: number, words: number) => `The first ${sent} of ${words} words are sent with each dictation`,
 } as const;
+
+/** The names an export is offered under. */
+export const DICTIONARY_EXPORT_NAMES = { text: "zanthorp-dictionary.txt", csv: "zanthorp-dictionary.csv" } as const;
+
+/** The file an export writes, in plain text or CSV. */
+export function exportDictionary(entries: readonly DictionaryEntry[], format: keyof typeof DICTIONARY_EXPORT_NAMES): { fileName: string; text: string } {
+  return {
+    fileName: DICTIONARY_EXPORT_NAMES[format],
+    text: format === "csv" ? formatDictionaryCsv(entries) : formatDictionaryText(entries),
+  };
+}
 
 function tidy(text: string): string {
   return text.replace(/\s+/gu, " ").trim();
@@ -64,6 +77,11 @@ export function makeEntry(heard: string, written: string | undefined): Dictionar
 
 /** The stored form read back: anything that is not a well-formed entry is dropped. */
 export function readDictionaryEntries(value: unknown): DictionaryEntry[] {
+  return readDictionaryList(value).entries;
+}
+
+/** As `readDictionaryEntries`, with the count of entries past the cap that were left out. */
+export function readDictionaryList(value: unknown): { entries: DictionaryEntry[]; leftOut: number } {
   const list = isRecord(value) && Array.isArray(value.entries) ? value.entries : Array.isArray(value) ? value : [];
   const out: DictionaryEntry[] = [];
   for (const item of list) {
@@ -76,7 +94,8 @@ export function readDictionaryEntries(value: unknown): DictionaryEntry[] {
           : "";
     if (typeof made !== "string") out.push(made);
   }
-  return mergeDictionary([], out).entries;
+  const { entries, leftOut } = mergeDictionary([], out);
+  return { entries, leftOut };
 }
 
 /**

@@ -14,6 +14,7 @@ import type { KeyCheck } from "./voice-openrouter-key";
 import type { UpdateStatusRecord } from "./voice-update-ui";
 import { WIDGET_STYLES } from "./voice-widget-style";
 import { WINDOWS_DESKTOP_FACTS, type DesktopFactsAnswer } from "./voice-desktop-words";
+import type { DictionaryEntry, DictionaryLineError } from "./voice-dictionary";
 
 /** The app's own pages, by the window that shows them. */
 export type PageRole = "widget" | "settings" | "welcome" | "update-ready";
@@ -83,7 +84,12 @@ export interface UsageAnswer {
   message?: string;
 }
 
-const HISTORY_ENTRY = v.object({ text: v.string(), timestamp: finiteNumber });
+const HISTORY_ENTRY = v.object({
+  text: v.string(),
+  timestamp: finiteNumber,
+  /** What the transcription heard, before the cleanup; entries of older builds have none. */
+  rawText: v.optional(v.string()),
+});
 export type HistoryEntry = v.InferOutput<typeof HISTORY_ENTRY>;
 
 const PENDING_SAVE = v.object({
@@ -147,6 +153,38 @@ const ABOUT_LINK_NAMES = ["website", "privacy", "contact"] as const;
 const ABOUT_LINK = v.picklist(ABOUT_LINK_NAMES);
 export type AboutLink = v.InferOutput<typeof ABOUT_LINK>;
 
+/** The whole list the settings page edits; the core reads every entry again. */
+const DICTIONARY_SAVE = v.object({ entries: v.array(v.unknown()) });
+/** The most text one import carries: far past what the entry cap can take. */
+export const DICTIONARY_IMPORT_MAX_CHARS = 2 * 1024 * 1024;
+const DICTIONARY_IMPORT = v.object({
+  /** The chosen file's name; only its ending is read (".csv" or not). */
+  name: v.string(),
+  text: v.pipe(v.string(), v.maxLength(DICTIONARY_IMPORT_MAX_CHARS)),
+});
+export type DictionaryImportPayload = v.InferOutput<typeof DICTIONARY_IMPORT>;
+export const DICTIONARY_EXPORT_FORMATS = ["text", "csv"] as const;
+const DICTIONARY_EXPORT = v.picklist(DICTIONARY_EXPORT_FORMATS);
+export type DictionaryExportFormat = v.InferOutput<typeof DICTIONARY_EXPORT>;
+
+export interface DictionaryAnswer {
+  entries: DictionaryEntry[];
+}
+export interface DictionarySaveAnswer extends DictionaryAnswer {
+  ok: boolean;
+  /** Entries past the cap, not kept. */
+  leftOut: number;
+}
+export interface DictionaryImportAnswer extends DictionarySaveAnswer {
+  added: number;
+  updated: number;
+  errors: DictionaryLineError[];
+}
+export interface DictionaryExportAnswer {
+  fileName: string;
+  text: string;
+}
+
 const REJECTED = "rejected";
 
 /** Page → core, answered: `window.voice.invoke`. */
@@ -205,6 +243,17 @@ export const INVOKE_CHANNELS = {
   })),
   "updates:get-status": invoke(NOTHING, ["update-ready", "settings"], (): UpdateStatusRecord => ({ status: "idle" })),
   "comparison:allowed": invoke(NOTHING, ["widget"], () => false),
+  "dictionary:get": invoke(NOTHING, ["widget", "settings"], (): DictionaryAnswer => ({ entries: [] })),
+  "dictionary:save": invoke(DICTIONARY_SAVE, ["settings"], (): DictionarySaveAnswer => ({ ok: false, entries: [], leftOut: 0 })),
+  "dictionary:import": invoke(DICTIONARY_IMPORT, ["settings"], (): DictionaryImportAnswer => ({
+    ok: false,
+    entries: [],
+    leftOut: 0,
+    added: 0,
+    updated: 0,
+    errors: [],
+  })),
+  "dictionary:export": invoke(DICTIONARY_EXPORT, ["settings"], (): DictionaryExportAnswer => ({ fileName: "", text: "" })),
   "comparison:run": invoke(COMPARISON, ["widget"], (): { ok: boolean; reason: string } => ({
     ok: false,
     reason: REJECTED,
@@ -278,6 +327,8 @@ export const MESSAGE_CHANNELS = {
   "notch:cursor": message(v.nullable(CURSOR_POINT)),
   "notch:poll": message(v.boolean()),
   "paste:landed-late": message(PASTE_LANDED_LATE),
+  /** The dictionary was written: the widget's next take uses this list. */
+  "dictionary:changed": message(keyedRecordOf<DictionaryAnswer>()),
 } as const;
 
 export type InvokeChannel = keyof typeof INVOKE_CHANNELS;

@@ -10,6 +10,7 @@ import { accountDeps } from "./account-deps";
 import { registerApiKeyCheckRequests } from "./api-key-check";
 import { registerBuildFactRequests, registerDesktopFactRequests } from "./build-facts";
 import { registerComparisonRequests } from "./comparison";
+import { openDictionaryStore, registerDictionaryRequests, type DictionaryStore } from "./dictionary";
 import { registerHistoryRequests } from "./history";
 import { registerAccountRequests, withClientLogTags } from "./hosted-relay";
 import { createLinuxPaster } from "./linux-paste";
@@ -84,6 +85,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   const launchedAtLogin = platform.argv.includes(AUTO_LAUNCH_ARG);
   // Opened at the second step of the ready sequence; reads before that yield the defaults.
   let store: JsonStore | null = null;
+  let dictionary: DictionaryStore | null = null;
   const madeWindows: SecondaryWindowDeps = { platform, windows, lifecycle };
   const fanout = { windows, auth };
   const settings = createSettingsFlow({
@@ -261,6 +263,10 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       store: () => store,
       notifyTranscriptsChanged: () => sendToWindow(windows.get("settings"), "history:changed", undefined),
     });
+    registerDictionaryRequests(requests, {
+      store: () => dictionary,
+      notifyChanged: (answer) => sendToWindow(windows.get("widget"), "dictionary:changed", answer),
+    });
     registerPendingRecordingRequests(requests, { dataFolder: () => platform.userDataPath });
     registerAccountRequests(requests, {
       auth,
@@ -334,6 +340,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
         { [SETTINGS_KEY]: isRecord, [TRANSCRIPTS_KEY]: Array.isArray },
         { ...SETTINGS_FILE_LIMITS, ...options.store },
       );
+      // Beside the settings, with the same care.
+      dictionary = openDictionaryStore(platform.userDataPath);
     });
     await step("archive-old-logs", () => archiveOldLogFilesOnce(platform.userDataPath));
     const stored = settings.currentSettings();
