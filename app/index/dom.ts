@@ -42,5 +42,6 @@ export const dom = {
   usageStrip: byId<HTMLDivElement>("usage-strip"),
   recLimitNotice: byId<HTMLDivElement>("rec-limit-notice"),
   pasteNotice: byId<HTMLDivElement>("paste-notice"),
+  saidCard: byId<HTMLDivElement>("said-card"),
   copyField: byId<HTMLTextAreaElement>("copy-field"),
 };

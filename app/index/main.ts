@@ -7,6 +7,7 @@ import { configuredOpenRouterOrigin, OPENROUTER_QUERY_KEY } from "../voice-openr
 import { createCards } from "./alerts";
 import { watchContextMenu } from "./context-menu";
 import { createControls, styleFromAddress } from "./controls";
+import { createWidgetDictionary } from "./dictionary";
 import { fitWindowToContent, FIRST_FIT_DELAY_MS } from "./fit";
 import { createNotch } from "./notch";
 import { notchCanvasMayHaveResized, syncNotchProcessAnimation } from "./notch-anim";
@@ -92,6 +93,7 @@ const view: PipelineView = {
   setAppState: panel.setAppState,
   playStopTone: () => playTone("stop"),
   setLastTranscript: panel.setLastTranscript,
+  setLastRawTranscript: panel.setLastRawTranscript,
   setCopyEnabled: panel.setCopyEnabled,
   copyToClipboard: panel.copyToClipboard,
   renderPendingNotice: cards.renderPendingNotice,
@@ -112,6 +114,7 @@ const pending = createPendingRetry({
   runPipeline: (...run) => dictation.processRecordingPipeline(...run),
   openKeySettings,
 });
+const dictionary = createWidgetDictionary();
 const dictation = createDictationPipeline({
   bridge: voice,
   view,
@@ -119,6 +122,8 @@ const dictation = createDictationPipeline({
   kept: pending,
   settings: () => page.settings,
   auth: () => page.auth,
+  promptBlocks: dictionary.promptBlocks,
+  textRules: dictionary.textRules,
   ...(openRouterOrigin ? { openRouterBaseUrl: openRouterOrigin } : {}),
 });
 
@@ -137,16 +142,19 @@ voice.on("auth:state-changed", (state) => {
   dictation.authChanged();
   pending.authChanged();
 });
+voice.on("dictionary:changed", (answer) => dictionary.take(answer));
 voice.on("updates:downloaded", () => panel.setPendingUpdateMessage());
 window.addEventListener("online", () => pending.connectionRestored());
 watchContextMenu();
 
 async function startUp(): Promise<void> {
-  const [settings, build, auth] = await Promise.allSettled([
+  const [settings, build, auth, words] = await Promise.allSettled([
     voice.invoke("settings:get"),
     voice.invoke("app:is-test-build"),
     voice.invoke("auth:get-state"),
+    voice.invoke("dictionary:get"),
   ]);
+  if (words.status === "fulfilled") dictionary.take(words.value);
   // The plan is known before the settings are applied, so a paid plan's key is not dropped.
   controls.renderAuthGate(auth.status === "fulfilled" ? auth.value : { ...UNCONFIGURED_AUTH_STATE });
   controls.applySettings(settings.status === "fulfilled" ? settings.value : {});

@@ -76,6 +76,8 @@ export interface PipelineView {
   playStopTone(): void;
   /** What the Copy button copies. */
   setLastTranscript(text: string): void;
+  /** What the transcription heard, which "Use what I said" copies. */
+  setLastRawTranscript?(text: string): void;
   setCopyEnabled(enabled: boolean): void;
   /** Puts text on the clipboard (with the page's fallback copy); true when it landed. Never throws. */
   copyToClipboard(text: string): Promise<boolean>;

@@ -200,8 +200,8 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     }
   }
 
-  function saveHistory(text: string): void {
-    send("history:save", { text, timestamp: now() });
+  function saveHistory(text: string, rawText: string): void {
+    send("history:save", { text, timestamp: now(), rawText });
   }
 
   function sendUsageMetricsRow(fields: UsageMetricsRecord): void {
@@ -439,7 +439,10 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       const cleanupSucceeded = cleanup.success === true && nonEmptyText(cleanup.text) !== null;
       const signedOut = nonEmptyText(cleanup.text) === null && isAuthEdgeFailure(cleanup.errorType);
       const delivered = finishText(cleaned);
-      if (!background) view.setLastTranscript(delivered);
+      if (!background) {
+        view.setLastTranscript(delivered);
+        view.setLastRawTranscript?.(raw);
+      }
 
       const cleanedWords = cleanupSucceeded ? countWords(cleaned) : null;
       sendUsageMetricsRow(successRow(row, transcription, cleanup, { cleanupModel, rawWords, cleanedWords }));
@@ -458,7 +461,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       if (signedOut) {
         const rawText = finishText(raw);
         if (!background) await paste.copyQuietly(rawText);
-        saveHistory(rawText);
+        saveHistory(rawText, raw);
         if (background) await kept.clearPendingRecordingOf(textOr(sessionUuid));
         else void kept.clearPendingRecording();
         if (!background) {
@@ -470,7 +473,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
 
       if (background) {
         // Whatever is in front now is not where the user was dictating: history only.
-        saveHistory(delivered);
+        saveHistory(delivered, raw);
         // A take kept meanwhile by a newer failure stays.
         await kept.clearPendingRecordingOf(textOr(sessionUuid));
         if (isCurrent()) comparison.start(raw, cleanup, speech, systemPrompt);
@@ -481,7 +484,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       view.playStopTone();
       const pasted = await paste.attemptAutoPaste(delivered, deliveryId);
       // Before the check: a Stop during the paste wait still keeps the text.
-      saveHistory(delivered);
+      saveHistory(delivered, raw);
       // Only now that the text is in the history may a kept take go.
       void kept.clearPendingRecording();
       if (!isCurrent()) return { kind: "stopped" };

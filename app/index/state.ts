@@ -45,7 +45,10 @@ const isProcessing = (state: WidgetState): boolean => state === "transcribing" |
 const isBusy = (state: WidgetState): boolean => state === "recording" || isProcessing(state);
 
 export interface PanelDeps {
-  cards: Pick<Cards, "showCleanupWarningCard" | "hideCleanupWarningCard" | "showAutoPasteNotice" | "hideAutoPasteNotice">;
+  cards: Pick<
+    Cards,
+    "showCleanupWarningCard" | "hideCleanupWarningCard" | "showAutoPasteNotice" | "hideAutoPasteNotice" | "updateAlertCardHintVisibility"
+  >;
   /** When the current recording started (the timer counts from it). */
   recordingStartedAt(): number;
   /** Every state change ends here (the kept take's notice follows the state). */
@@ -72,6 +75,8 @@ export function createPanel(deps: PanelDeps) {
       hasAlertCard: false,
       pendingUpdateMessage: null as string | null,
       lastTranscript: "",
+      /** What the transcription heard, for "Use what I said". */
+      lastRawTranscript: "",
       copyEnabled: false,
       connectionLost: false,
       pointerOnPulse: false,
@@ -257,6 +262,18 @@ export function createPanel(deps: PanelDeps) {
     shown.lastTranscript = typeof text === "string" ? text : "";
   }
 
+  function setLastRawTranscript(text: string): void {
+    shown.lastRawTranscript = typeof text === "string" ? text : "";
+  }
+
+  /** Offered on Done when the cleanup changed what was heard. */
+  function showSaidCard(show: boolean): void {
+    const wanted = show && page.style === "capsule" && shown.lastRawTranscript !== "" && shown.lastRawTranscript !== shown.lastTranscript;
+    if (dom.saidCard.hidden === !wanted) return;
+    dom.saidCard.hidden = !wanted;
+    deps.cards.updateAlertCardHintVisibility();
+  }
+
   function setCopyEnabled(enabled: boolean): void {
     shown.copyEnabled = enabled;
     dom.copy.disabled = !enabled;
@@ -313,6 +330,14 @@ export function createPanel(deps: PanelDeps) {
     });
   });
 
+  dom.saidCard.querySelector("button")?.addEventListener("click", (event) => {
+    event.stopPropagation();
+    if (!shown.lastRawTranscript) return;
+    void copyToClipboard(shown.lastRawTranscript).then((copied) => {
+      if (copied) onTranscriptCopied();
+    });
+  });
+
   // ----- the state change -----
 
   function setAppState(state: WidgetState, options: AppStateOptions = {}): void {
@@ -328,6 +353,7 @@ export function createPanel(deps: PanelDeps) {
       state === "error" ||
       (page.style === "notch" && state === "idle" && previous === "done");
     if (!keepsWarning) deps.cards.hideCleanupWarningCard();
+    showSaidCard(state === "done" && shown.copyEnabled);
     // The capsule's paste notice shows only with a Done that asks for it; the notch's fades by itself.
     if (page.style === "capsule") {
       if (!(state === "done" && options.autoPasteFallback)) deps.cards.hideAutoPasteNotice();
@@ -452,6 +478,7 @@ export function createPanel(deps: PanelDeps) {
     setSilentLook,
     hasSilentLook,
     setLastTranscript,
+    setLastRawTranscript,
     setCopyEnabled,
     isCopyEnabled,
     copyToClipboard,

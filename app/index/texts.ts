@@ -22,6 +22,7 @@ export const STILL_CLEANING_COPY = "Still cleaning";
 export const DONE_COPY = "Done";
 export const COPY_LABEL = "Copy";
 export const COPIED_LABEL = "Copied";
+export const USE_WHAT_I_SAID_LABEL = "Use what I said";
 export const CLICK_TO_RECORD_COPY = "Click to record";
 export const UPDATE_READY_MESSAGE = "Update ready";
 export const ATTACH_TITLE = "Attach to the Notch";
