@@ -2,6 +2,7 @@
 // context. Both routes send the same prompt.
 import { textOr } from "./voice-call";
 import { applyCleanupBlock, isSpeechRecord, migrateStoredSpeech } from "./voice-languages";
+import { PROJECT_PROMPT_MAX_CHARS } from "./voice-settings";
 
 /** Written to every metrics row, so each row names the prompt that produced it. */
 export const CLEANUP_PROMPT_VERSION = "v8-simple";
@@ -30,7 +31,8 @@ export const CLEANUP_BASE_PROMPT = [
 export function buildCleanupSystemPrompt(speech?: unknown, projectPrompt?: unknown): string {
   const record = isSpeechRecord(speech) ? speech : migrateStoredSpeech(speech ?? {});
   const withBlock = applyCleanupBlock(CLEANUP_BASE_PROMPT, record);
-  const project = textOr(projectPrompt);
+  // An older, longer prompt is cut to what the hosted cleanup accepts rather than refused there.
+  const project = textOr(projectPrompt).slice(0, PROJECT_PROMPT_MAX_CHARS);
   if (project === "") return withBlock;
   return `${withBlock}\n\n${PROJECT_CONTEXT_HEADING}\n${project}`;
 }

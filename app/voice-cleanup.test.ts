@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { PROJECT_PROMPT_MAX_CHARS } from "./voice-settings";
 import { CHAT_ROUTE, chatAnswer, startOpenRouterServer, type OpenRouterServer } from "../test/support/openrouter-server";
 import {
   buildCleanupRequestBody,
@@ -28,6 +29,7 @@ describe("the cleanup prompt", () => {
     ["a blank project prompt", "  \n", "\n\nProject context:\n  \n"],
     ["a project prompt", "Acme uses Kubernetes.", "\n\nProject context:\nAcme uses Kubernetes."],
     ["a project prompt ending in a line feed", "Terms: Zed\n", "\n\nProject context:\nTerms: Zed\n"],
+    ["a project prompt past the limit, cut to it", `${"p".repeat(PROJECT_PROMPT_MAX_CHARS)}past`, `\n\nProject context:\n${"p".repeat(PROJECT_PROMPT_MAX_CHARS)}`],
   ])("with %s", (_label, project, tail) => {
     expect(buildCleanupSystemPrompt(french, project)).toBe(`${CLEANUP_BASE_PROMPT}\n\n${cleanupBlockFor(french)}${tail}`);
   });

@@ -37,6 +37,8 @@ export interface SettingsRecord {
 export type StoredSettings = Record<string, unknown>;
 
 export const DEFAULT_PROJECT_ID = "default";
+/** The longest project context prompt the app keeps and the hosted cleanup accepts. */
+export const PROJECT_PROMPT_MAX_CHARS = 8_000;
 export const DEFAULT_PROJECT: Readonly<Project> = Object.freeze({
   id: DEFAULT_PROJECT_ID,
   name: "Default",

@@ -1,6 +1,6 @@
 // Projects: the context prompts that feed the cleanup, and which one is active.
 import { button, el } from "../page-dom";
-import { DEFAULT_PROJECT_ID, type Project } from "../voice-settings";
+import { DEFAULT_PROJECT_ID, PROJECT_PROMPT_MAX_CHARS, type Project } from "../voice-settings";
 import type { SettingsContext } from "./state";
 import { group } from "./ui";
 
@@ -107,7 +107,8 @@ function detail(ctx: SettingsContext, project: Project): HTMLElement[] {
   name.value = project.name;
   const prompt = el("textarea", {
     class: "text-input prompt-input",
-    attrs: { placeholder: "Context prompt…", "aria-label": "Context prompt", rows: "8" },
+    // The hosted cleanup refuses a longer one.
+    attrs: { placeholder: "Context prompt…", "aria-label": "Context prompt", rows: "8", maxlength: String(PROJECT_PROMPT_MAX_CHARS) },
     on: {
       input: () => {
         project.systemPrompt = prompt.value;

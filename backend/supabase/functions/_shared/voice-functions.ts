@@ -16,7 +16,7 @@ import {
   userMessageForEdgeReason,
 } from "../../../../app/voice-free-route";
 import { OUTPUT_IDS, resolveSpeechRequest, SPOKEN_IDS } from "../../../../app/voice-languages";
-import { DEFAULT_SETTINGS } from "../../../../app/voice-settings";
+import { DEFAULT_SETTINGS, PROJECT_PROMPT_MAX_CHARS } from "../../../../app/voice-settings";
 import { EVENT_CALL_METRICS, SERVICE_METRICS_RPC, payloadLooksSafe } from "../../../../app/voice-metrics";
 import { TRANSCRIPTION_PATH, buildTranscriptionRequestBody, computeFetchTimeoutMs } from "../../../../app/voice-transcription";
 import { BodyError, CORS_HEADERS, bearerToken, declaredLength, readJsonBody } from "./http";
@@ -38,8 +38,7 @@ export const DEFAULT_FUNCTION_MODELS: Readonly<FunctionDeps["models"]> = Object.
 /** Base64 audio: about 18 MiB of sound, more than ten minutes of the recorder's Opus or 16 kHz WAV. */
 export const MAX_AUDIO_BASE64_CHARS = 25 * 1024 * 1024;
 export const MAX_CLEANUP_TEXT_CHARS = 100_000;
-/** The longest project context prompt a free-route cleanup carries. */
-export const PROJECT_PROMPT_MAX_CHARS = 8_000;
+export { PROJECT_PROMPT_MAX_CHARS };
 /**
  * The longest cleanup prompt the app builds: the base with the longest language block, the project
  * section at its limit and the personal dictionary's block after a blank line.

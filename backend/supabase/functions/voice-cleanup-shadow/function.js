@@ -583,6 +583,34 @@ function computeFetchTimeoutMs(durationSeconds) {
   return FETCH_TIMEOUT_MS + seconds / 60 * FETCH_TIMEOUT_PER_MINUTE_MS;
 }
 
+// app/voice-settings.ts
+var DEFAULT_PROJECT_ID = "default";
+var PROJECT_PROMPT_MAX_CHARS = 8e3;
+var DEFAULT_PROJECT = Object.freeze({
+  id: DEFAULT_PROJECT_ID,
+  name: "Default",
+  systemPrompt: ""
+});
+var RECORDING_MODE_TOGGLE = "toggle";
+var DEFAULT_SETTINGS = Object.freeze({
+  apiKey: "",
+  transcriptionModel: "openai/whisper-large-v3-turbo",
+  cleanupModel: "google/gemini-3.1-flash-lite",
+  cleanupEnabled: true,
+  hotkey: "Alt+Q",
+  recordingMode: RECORDING_MODE_TOGGLE,
+  startWithWindows: true,
+  soundCuesEnabled: true,
+  autoPasteEnabled: true,
+  restoreClipboardAfterPaste: false,
+  widgetStyle: "capsule",
+  inputDeviceId: "",
+  spokenLanguage: "auto",
+  outputMode: "same",
+  projects: [DEFAULT_PROJECT],
+  activeProjectId: DEFAULT_PROJECT_ID
+});
+
 // app/voice-cleanup-prompt.ts
 var PROJECT_CONTEXT_HEADING = "Project context:";
 var CLEANUP_BASE_PROMPT = [
@@ -603,7 +631,7 @@ var CLEANUP_BASE_PROMPT = [
 function buildCleanupSystemPrompt(speech, projectPrompt) {
   const record = isSpeechRecord(speech) ? speech : migrateStoredSpeech(speech ?? {});
   const withBlock = applyCleanupBlock(CLEANUP_BASE_PROMPT, record);
-  const project = textOr(projectPrompt);
+  const project = textOr(projectPrompt).slice(0, PROJECT_PROMPT_MAX_CHARS);
   if (project === "") return withBlock;
   return `${withBlock}
 
@@ -646,33 +674,6 @@ var DICTIONARY_TEXTS = {
   full: (left) => `The dictionary holds up to ${DICTIONARY_MAX_ENTRIES.toLocaleString("en-US")} entries: ${left.toLocaleString("en-US")} ${left === 1 ? "entry was" : "entries were"} not added.`,
   lineError: (error) => `Line ${error.line}: ${error.reason}`
 };
-
-// app/voice-settings.ts
-var DEFAULT_PROJECT_ID = "default";
-var DEFAULT_PROJECT = Object.freeze({
-  id: DEFAULT_PROJECT_ID,
-  name: "Default",
-  systemPrompt: ""
-});
-var RECORDING_MODE_TOGGLE = "toggle";
-var DEFAULT_SETTINGS = Object.freeze({
-  apiKey: "",
-  transcriptionModel: "openai/whisper-large-v3-turbo",
-  cleanupModel: "google/gemini-3.1-flash-lite",
-  cleanupEnabled: true,
-  hotkey: "Alt+Q",
-  recordingMode: RECORDING_MODE_TOGGLE,
-  startWithWindows: true,
-  soundCuesEnabled: true,
-  autoPasteEnabled: true,
-  restoreClipboardAfterPaste: false,
-  widgetStyle: "capsule",
-  inputDeviceId: "",
-  spokenLanguage: "auto",
-  outputMode: "same",
-  projects: [DEFAULT_PROJECT],
-  activeProjectId: DEFAULT_PROJECT_ID
-});
 
 // app/voice-metrics.ts
 var SERVICE_METRICS_RPC = "voice_record_metrics_event";
@@ -1066,7 +1067,6 @@ var DEFAULT_FUNCTION_MODELS = Object.freeze({
 });
 var MAX_AUDIO_BASE64_CHARS = 25 * 1024 * 1024;
 var MAX_CLEANUP_TEXT_CHARS = 1e5;
-var PROJECT_PROMPT_MAX_CHARS = 8e3;
 var MAX_SYSTEM_PROMPT_CHARS = Math.max(...SPOKEN_IDS.flatMap((spoken) => OUTPUT_IDS.map((output) => buildCleanupSystemPrompt(resolveSpeechRequest({ spoken_language: spoken, output_mode: output }), "").length))) + `
 
 ${PROJECT_CONTEXT_HEADING}
