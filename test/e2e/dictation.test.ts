@@ -20,7 +20,6 @@ import { TRANSCRIPTS_KEY } from "../../app/main/settings-flow";
 import { PAGE_LOG_FILE } from "../../app/main/logs";
 import {
   AUDIO,
-  buildApp,
   debugEvents,
   enterOpenRouterKey,
   explained,
@@ -34,9 +33,6 @@ import {
   scratch,
   signIn,
   startApp,
-  startDisplay,
-  startLocalBackend,
-  startTextWindow,
   telltaleWords,
   tokensIn,
   until,
@@ -48,7 +44,8 @@ import {
   type RunningApp,
   type TextWindow,
 } from "./harness";
-import { startUpstream, TAKES, type Dictated, type Upstream } from "./upstream";
+import { dictate as dictateTake, startRig, type Rig } from "./rig";
+import { TAKES, type Dictated, type Upstream } from "./upstream";
 import { CHAT_ROUTE, TRANSCRIPTIONS_ROUTE } from "../support/http2-openrouter-server";
 
 const missing = missingTools();
@@ -64,6 +61,7 @@ const [FIRST, SECOND, THIRD, FOURTH, FIFTH, SIXTH] = TAKES as [Dictated, Dictate
 const title = missing.length ? `dictation end to end (skipped: ${missing.join(", ")} not installed)` : "dictation end to end";
 
 describe.skipIf(missing.length > 0)(title, () => {
+  let rig: Rig;
   let display: Display;
   let editor: TextWindow;
   let build: { root: string; dist: string };
@@ -73,7 +71,6 @@ describe.skipIf(missing.length > 0)(title, () => {
   /** The data folders something was dictated in. */
   const dictatedIn: string[] = [];
   const apps: RunningApp[] = [];
-  const dirs: string[] = [];
 
   async function launch(dataDir: string, microphone = SPEECH): Promise<RunningApp> {
     const app = await startApp({ dist: build.dist, dataDir, display, microphone, openRouterUrl: upstream.baseUrl });
@@ -87,34 +84,20 @@ describe.skipIf(missing.length > 0)(title, () => {
     apps.splice(apps.indexOf(app), 1);
   }
 
-  /** A toggle take: the editor in front, Alt+Q, the fixture spoken, Alt+Q. */
-  async function dictate(widget: Page, speakMs = TAKE_MS): Promise<void> {
-    editor.focus();
-    pressHotkey(display);
-    await waitForLook(widget, (l) => l.look === "recording", "the widget to record");
-    await sleep(speakMs);
-    pressHotkey(display);
-  }
+  const dictate = (widget: Page, speakMs = TAKE_MS): Promise<void> => dictateTake(rig, widget, speakMs);
 
   const landed = (text: string) => until(() => (editor.text().includes(text) ? true : null), `"${text}" in the editor`, 30_000);
   const occurrences = (text: string) => editor.text().split(text).length - 1;
 
   beforeAll(async () => {
-    const dir = scratch("zv-e2e-");
-    dirs.push(dir);
-    display = await startDisplay();
-    [build, upstream, editor] = await Promise.all([buildApp(), startUpstream(), startTextWindow(display, dir)]);
-    dirs.push(build.root);
-    local = await startLocalBackend(upstream.baseUrl);
+    rig = await startRig("zv-e2e-");
+    ({ display, editor, build, upstream, local } = rig);
   }, 120_000);
 
   afterAll(async () => {
     for (const app of [...apps]) await app.stop().catch(() => {});
-    await local?.stop().catch(() => {});
-    await upstream?.close().catch(() => {});
-    editor?.stop();
-    display?.stop();
-    for (const dir of [...dirs, ...dataDirs]) rmSync(dir, { recursive: true, force: true });
+    await rig?.stop();
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   });
 
   describe("signed out", () => {
