@@ -28,6 +28,8 @@ export const TOPMOST_REASSERT_MS = 2000;
 export const HIDE_REASSERT_MS = 50;
 /** A page that keeps crashing is reloaded at most this often in the window below. */
 export const MAX_PAGE_RELOADS = 3;
+/** A move of at most this many pixels is the platform rounding a placement, not the user's drag. */
+export const CAPSULE_MOVE_SLACK = 2;
 export const PAGE_RELOAD_WINDOW_MS = 60_000;
 
 export interface WidgetWindowDeps {
@@ -79,6 +81,10 @@ export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetW
   let capsuleBounds: CapsulePlace | null = null;
   /** While the project list is open: the top edge the collapsed window had. */
   let menuExpand: number | null = null;
+  /** The capsule's own place: the top it goes back to once the cards that pushed it up are gone. */
+  let capsuleHomeTop: number | null = null;
+  /** The last rectangle the capsule was given, to tell a drag by the user from our own placement. */
+  let capsulePlaced: Rect | null = null;
   let intentionallyHidden = false;
   let notchPointerOnPill = false;
   let notchRendererActive = false;
@@ -122,6 +128,20 @@ export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetW
 
   function setBoundsIfChanged(window: PlatformWindow, rect: Rect): void {
     if (!sameRect(window.getBounds(), rect)) window.setBounds(rect);
+  }
+
+  function setCapsuleBounds(window: PlatformWindow, rect: Rect): void {
+    setBoundsIfChanged(window, rect);
+    capsulePlaced = rect;
+  }
+
+  /** Where the capsule belongs: where it was last put, or where the user has dragged it since. */
+  function capsuleHome(rect: Rect): number {
+    const placed = capsulePlaced;
+    const dragged =
+      placed === null || Math.abs(rect.x - placed.x) > CAPSULE_MOVE_SLACK || Math.abs(rect.y - placed.y) > CAPSULE_MOVE_SLACK;
+    if (dragged || capsuleHomeTop === null) capsuleHomeTop = rect.y;
+    return capsuleHomeTop;
   }
 
   // --- click-through and the notch's cursor relay ---
@@ -208,19 +228,23 @@ export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetW
     const rect = capsuleBounds
       ? { x: capsuleBounds.x, y: capsuleBounds.y, width: WIDGET_WIDTH, height: h }
       : capsuleDefault(h);
-    setBoundsIfChanged(window, rect);
+    setCapsuleBounds(window, rect);
+    capsuleHomeTop = rect.y;
   }
 
-  /** Grows downwards while it fits, else upwards from its bottom edge; never above the work area. */
+  /**
+   * Grows downwards from its place while it fits, else upwards from its bottom edge; never above
+   * the work area. Shrinking again, it goes back down to its place as far as the height allows.
+   */
   function resizeCapsuleTo(height: number): void {
     const window = widget();
     if (!window) return;
     const rect = window.getBounds();
     const { workArea } = platform.displayMatching(rect);
-    let top = rect.y;
+    let top = capsuleHome(rect);
     if (top + height > workArea.y + workArea.height) top = rect.y + rect.height - height;
     if (top < workArea.y) top = workArea.y;
-    setBoundsIfChanged(window, { x: rect.x, y: top, width: WIDGET_WIDTH, height });
+    setCapsuleBounds(window, { x: rect.x, y: top, width: WIDGET_WIDTH, height });
   }
 
   function layoutOpenList(): void {
@@ -232,7 +256,7 @@ export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetW
     let top = menuExpand;
     const overflow = top + height - (workArea.y + workArea.height);
     if (overflow > 0) top -= overflow;
-    setBoundsIfChanged(window, { x: rect.x, y: top, width: WIDGET_WIDTH, height });
+    setCapsuleBounds(window, { x: rect.x, y: top, width: WIDGET_WIDTH, height });
   }
 
   // --- keeping it on top ---
@@ -306,6 +330,8 @@ export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetW
     const height = notch ? NOTCH_MIN_HEIGHT : CAPSULE_START_HEIGHT;
     originalWindowHeight = height;
     menuExpand = null;
+    capsulePlaced = null;
+    capsuleHomeTop = null;
     notchPointerOnPill = false;
     notchRendererActive = false;
     const position = notch ? notchTarget() : capsuleDefault(height);
@@ -435,7 +461,8 @@ export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetW
     const switched = nextStyle !== widgetStyle;
     if (switched && !isNotch() && nextStyle === WIDGET_STYLE_NOTCH) {
       const rect = window.getBounds();
-      capsuleBounds = { x: rect.x, y: rect.y, height: rect.height };
+      // Its own place, not where a card had pushed it.
+      capsuleBounds = { x: rect.x, y: menuExpand === null ? capsuleHome(rect) : rect.y, height: rect.height };
     }
     widgetStyle = nextStyle;
 
@@ -492,7 +519,7 @@ export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetW
       const top = menuExpand;
       menuExpand = null;
       const rect = window.getBounds();
-      setBoundsIfChanged(window, { x: rect.x, y: top, width: WIDGET_WIDTH, height: originalWindowHeight });
+      setCapsuleBounds(window, { x: rect.x, y: top, width: WIDGET_WIDTH, height: originalWindowHeight });
       return;
     }
     resizeCapsuleTo(originalWindowHeight);

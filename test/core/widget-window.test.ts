@@ -54,6 +54,47 @@ describe("the capsule", () => {
     expect(widget(h).getBounds().height).toBe(expected);
   });
 
+  it("goes back to its place once the cards that pushed it up close, wherever that place is", async () => {
+    const h = await start();
+    resize(h, 52);
+    const home = widget(h).getBounds();
+    // Two cards in turn, then both gone: back where it sat, every time.
+    for (let i = 0; i < 3; i += 1) {
+      resize(h, 52 + 75);
+      expect(widget(h).getBounds()).toEqual({ ...home, y: home.y + home.height - 151, height: 151 });
+      resize(h, 52 + 150);
+      resize(h, 52 + 75);
+      expect(widget(h).getBounds().y + widget(h).getBounds().height).toBe(home.y + home.height);
+      resize(h, 52);
+      expect(widget(h).getBounds()).toEqual(home);
+    }
+    // Dragged near the bottom: that is its place now.
+    moveTo(h, 600, 990);
+    resize(h, 52 + 75);
+    resize(h, 52);
+    expect(widget(h).getBounds()).toMatchObject({ x: 600, y: 990, height: 76 });
+    // Dragged while a card shows: it stays where the user let go.
+    resize(h, 52 + 75);
+    moveTo(h, 600, 700);
+    resize(h, 52);
+    expect(widget(h).getBounds()).toMatchObject({ x: 600, y: 700, height: 76 });
+    // A pixel of rounding by the platform is not a drag.
+    resize(h, 52 + 75);
+    moveTo(h, 600, widget(h).getBounds().y + 1);
+    resize(h, 52);
+    expect(widget(h).getBounds()).toMatchObject({ y: 700 });
+  });
+
+  it("after a card pushed it up, goes to the notch and comes back at its own place", async () => {
+    const h = await start();
+    resize(h, 52);
+    const home = widget(h).getBounds();
+    resize(h, 52 + 75);
+    resize(h, 40, "notch");
+    resize(h, 52, "capsule");
+    expect(widget(h).getBounds()).toEqual(home);
+  });
+
   it("opens the project list upwards by just the overflow and closes back to where it was, always 310 wide", async () => {
     const h = await start();
     const before = widget(h).getBounds();
