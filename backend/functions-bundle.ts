@@ -13,7 +13,7 @@ const BANNER = "// Written by `npm run backend -- build-functions` from backend/
 
 export interface FunctionBundle {
   name: VoiceFunctionName;
-  /** Where it is committed. */
+  /** Where the deploy step writes it (ignored by git: it is made from the sources at each deploy). */
   path: string;
   text: string;
 }

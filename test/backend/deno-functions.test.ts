@@ -2,13 +2,13 @@
 // function is checked and run by Deno 2 (offline: no remote module, no npm, no update check), and
 // the real supabase-js client calls it, the local host playing the project and a stand-in upstream.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { cpSync, existsSync, readFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { cpSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
 import { createClient, FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { USER_MESSAGES } from "../../app/voice-free-route";
 import { buildCleanupSystemPrompt } from "../../app/voice-cleanup-prompt";
-import { buildFunctionBundles, repositoryRoot } from "../../backend/functions-bundle";
+import { buildFunctionBundles, FUNCTION_BUNDLE_FILE, repositoryRoot } from "../../backend/functions-bundle";
 import { VOICE_FUNCTIONS, type VoiceFunctionName } from "../../backend/supabase/functions/_shared/voice-functions";
 import { startOpenRouterServer, type OpenRouterServer } from "../support/openrouter-server";
 import { TWO_CLUSTERS, base64, webm } from "./audio-fixtures";
@@ -33,11 +33,15 @@ const ENV_NAMES = [
 ];
 const OFFLINE = ["--no-remote", "--no-npm"];
 
-describe("the committed function bundles", () => {
-  it("are what the sources build now (stale: run `npm run backend -- build-functions` and commit)", async () => {
+describe("the function bundles", () => {
+  it("are one self-contained module beside each function's index.ts, which imports only it", async () => {
     for (const bundle of await buildFunctionBundles(root)) {
-      const committed = existsSync(bundle.path) ? readFileSync(bundle.path, "utf8") : "";
-      expect({ bundle: relative(root, bundle.path), current: committed === bundle.text }).toEqual({ bundle: relative(root, bundle.path), current: true });
+      const index = readFileSync(join(dirname(bundle.path), "index.ts"), "utf8");
+      expect({ bundle: relative(root, bundle.path), imports: [...index.matchAll(/import\s+"([^"]+)"/g)].map((m) => m[1]) }).toEqual({
+        bundle: relative(root, bundle.path),
+        imports: [`./${FUNCTION_BUNDLE_FILE}`],
+      });
+      expect(bundle.text).not.toMatch(/^\s*import\s/m);
     }
   }, 60_000);
 });
@@ -57,6 +61,8 @@ describe.skipIf(skip !== null)(`the functions under Deno${skip === null ? "" : `
     // What the CLI hands the runtime: backend/supabase alone.
     copy = tempDir("voice-deno-");
     cpSync(join(root, "backend", "supabase"), join(copy.path, "supabase"), { recursive: true });
+    // The deploy step's output, as `npm run backend -- build-functions` writes it before a deploy.
+    for (const bundle of await buildFunctionBundles(root)) writeFileSync(join(copy.path, "supabase", relative(join(root, "backend", "supabase"), bundle.path)), bundle.text);
     denoEnv = { PATH: process.env.PATH, HOME: copy.path, DENO_DIR: join(copy.path, "deno-cache"), DENO_NO_UPDATE_CHECK: "1", NO_COLOR: "1" };
     upstream = await startOpenRouterServer({ apiKey: SERVICE_KEY });
     t = await startTestBackend({ openrouterUrl: upstream.baseUrl, openrouterApiKey: SERVICE_KEY });
