@@ -4,6 +4,7 @@ import { benchIdle } from "./idle";
 import { benchPipeline } from "./pipeline";
 import { benchShell } from "./shell";
 import { benchTextRules } from "./text-rules";
+import { benchToggle } from "./toggle";
 import { benchWidget } from "./widget";
 
 const BENCHES: Record<string, () => unknown> = {
@@ -11,6 +12,7 @@ const BENCHES: Record<string, () => unknown> = {
   pipeline: benchPipeline,
   widget: benchWidget,
   shell: benchShell,
+  toggle: benchToggle,
   backend: benchBackend,
   idle: benchIdle,
 };

@@ -136,17 +136,68 @@ function median(values: number[]): number {
 
 const LABEL = "shell: hotkey → recorder started";
 
+export interface BenchShell {
+  widget: Page;
+  /** The environment of the shell's display and data folder. */
+  env: NodeJS.ProcessEnv;
+  dataDir: string;
+}
+
 /** One line of results; a run that cannot be made says why in that line instead. */
 export async function benchShell(): Promise<void> {
+  await reportOrSkip(LABEL, async (shell) => {
+    const [samples = []] = await sampleStarts(shell.widget, () => execFileSync("xdotool", ["key", "alt+q"], { env: shell.env }));
+    console.log(
+      `${LABEL.padEnd(48)} ${spread(samples)}  (goal ≤ ${GOAL_MS} ms; includes starting xdotool)`,
+    );
+  });
+}
+
+export function spread(samples: number[]): string {
+  return `median ${median(samples).toFixed(1)} ms  min ${Math.min(...samples).toFixed(1)} ms  max ${Math.max(...samples).toFixed(1)} ms`;
+}
+
+/** Runs a measurement on a signed-in shell; a run that cannot be made says why in the label's line. */
+export async function reportOrSkip(label: string, measure: (shell: BenchShell) => Promise<void>): Promise<void> {
   try {
-    await measure(LABEL);
+    await withSignedInShell(label, measure);
   } catch (error) {
-    console.log(`${LABEL.padEnd(48)} failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    console.log(`${label.padEnd(48)} failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
     process.exitCode = 1;
   }
 }
 
-async function measure(label: string): Promise<void> {
+/**
+ * Trigger → recorder started, `runs` times after a warm-up: each trigger starts a take, a second
+ * one stops it, and the widget settles before the next. `triggers` take turns, one list each.
+ */
+export async function sampleStarts(widget: Page, ...triggers: (() => void)[]): Promise<number[][]> {
+  const samples = triggers.map((): number[] => []);
+  for (let run = 0; run < WARM_UP + RUNS; run++) {
+    for (const [index, trigger] of triggers.entries()) {
+      const before = (await recorderStarts(widget)).length;
+      const pressed = now();
+      trigger();
+      let starts = await recorderStarts(widget);
+      const until = Date.now() + 5000;
+      while (starts.length === before && Date.now() < until) {
+        await sleep(5);
+        starts = await recorderStarts(widget);
+      }
+      const started = starts[before];
+      if (started === undefined) throw new Error("the recorder did not start after the trigger");
+      if (run >= WARM_UP) samples[index]?.push(started - pressed);
+      await sleep(1200);
+      trigger();
+      // The take goes through the pipeline (the local backend answers "unavailable") and the
+      // widget settles before the next press.
+      await sleep(2500);
+    }
+  }
+  return samples;
+}
+
+async function withSignedInShell(label: string, measure: (shell: BenchShell) => Promise<void>): Promise<void> {
   const missing = ["chromium", "Xvfb", "xdotool"].filter((command) => !has(command));
   if (missing.length > 0) {
     console.log(`${label.padEnd(48)} skipped (missing ${missing.join(", ")})`);
@@ -201,29 +252,7 @@ async function measure(label: string): Promise<void> {
     await signIn(browser, widget);
     await instrument(widget);
 
-    const samples: number[] = [];
-    for (let run = 0; run < WARM_UP + RUNS; run++) {
-      const before = (await recorderStarts(widget)).length;
-      const pressed = now();
-      execFileSync("xdotool", ["key", "alt+q"], { env });
-      let starts = await recorderStarts(widget);
-      const until = Date.now() + 5000;
-      while (starts.length === before && Date.now() < until) {
-        await sleep(5);
-        starts = await recorderStarts(widget);
-      }
-      const started = starts[before];
-      if (started === undefined) throw new Error("the recorder did not start after the hotkey");
-      if (run >= WARM_UP) samples.push(started - pressed);
-      await sleep(1200);
-      execFileSync("xdotool", ["key", "alt+q"], { env });
-      // The take goes through the pipeline (the local backend answers "unavailable") and the
-      // widget settles before the next press.
-      await sleep(2500);
-    }
-    console.log(
-      `${label.padEnd(48)} median ${median(samples).toFixed(1)} ms  min ${Math.min(...samples).toFixed(1)} ms  max ${Math.max(...samples).toFixed(1)} ms  (goal ≤ ${GOAL_MS} ms; includes starting xdotool)`,
-    );
+    await measure({ widget, env, dataDir: appDir });
   } finally {
     await browser?.close().catch(() => {});
     for (const child of children.reverse()) {

@@ -1,9 +1,9 @@
 // The desktop commands (`--toggle`, `--settings`, `--quit`) that a launch carries to the running
 // app: a key binding of the desktop, the light command in bin/, or a first launch.
-import { desktopCommandOf, type DesktopCommand } from "../../bin/instance-channel.mjs";
+import { desktopCommandOf, type DesktopCommand } from "../voice-desktop-commands";
 import { dbgLog } from "./debug-log";
 
-export { DESKTOP_COMMANDS, desktopCommandOf, type DesktopCommand } from "../../bin/instance-channel.mjs";
+export { DESKTOP_COMMANDS, desktopCommandOf, type DesktopCommand } from "../voice-desktop-commands";
 
 export interface DesktopCommandDeps {
   /** Exactly what the hotkey does in toggle mode, the signed-out notice included. */

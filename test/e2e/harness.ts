@@ -184,6 +184,8 @@ function freePort(): Promise<number> {
 export interface AppRun {
   /** Added to the display's environment (a private session bus). */
   env?: NodeJS.ProcessEnv;
+  /** More of the app's own arguments ("--toggle"). */
+  args?: string[];
   dist: string;
   dataDir: string;
   display: Display;
@@ -220,6 +222,7 @@ export async function startApp(options: AppRun): Promise<RunningApp> {
       `--user-data-dir=${options.dataDir}`,
       `--fake-microphone=${options.microphone}`,
       `--remote-debugging-port=${port}`,
+      ...(options.args ?? []),
     ],
     { env, stdio: ["ignore", "pipe", "pipe"] },
   );

@@ -13,10 +13,12 @@ import { AUTOSTART_FILE } from "../../app/platform/chromium/autostart";
 import {
   API_KEY_SET_ASIDE,
   KEPT_FOR_SESSION_ONLY,
+  QUIT_LINE,
   STORED_ENCRYPTED,
   type DesktopFactsAnswer,
 } from "../../app/voice-desktop-words";
 import { REPO_ROOT } from "../support/repo-root";
+import { SETTINGS_WINDOW_TITLE } from "../../app/voice-window-titles";
 import { hasCommand, startPrivateSessionBus, type PrivateSessionBus } from "../support/private-session-bus";
 import {
   AUDIO,
@@ -65,8 +67,8 @@ describe.skipIf(missing.length > 0)(title, () => {
   const apps: RunningApp[] = [];
   const cleanups: (() => void)[] = [];
 
-  async function launch(dataDir: string, bus: PrivateSessionBus): Promise<RunningApp> {
-    const app = await startApp({ dist: build.dist, dataDir, display, microphone: SPEECH, openRouterUrl: upstream.baseUrl, env: bus.env });
+  async function launch(dataDir: string, bus: PrivateSessionBus, args: string[] = []): Promise<RunningApp> {
+    const app = await startApp({ dist: build.dist, dataDir, display, microphone: SPEECH, openRouterUrl: upstream.baseUrl, env: bus.env, args });
     apps.push(app);
     return app;
   }
@@ -234,7 +236,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       const [take] = TAKES as [Dictated];
       upstream.queue(take);
       const toggle = () =>
-        execFileSync(process.execPath, [LIGHT_COMMAND, "--toggle", `--user-data-dir=${dataDir}`], { env: display.env, encoding: "utf8", timeout: 10_000 });
+        execFileSync(LIGHT_COMMAND, ["--toggle", `--user-data-dir=${dataDir}`], { env: display.env, encoding: "utf8", timeout: 10_000 });
       editor.focus();
       toggle();
       await waitForLook(widget, (l) => l.look === "recording", "the widget to record");
@@ -245,7 +247,24 @@ describe.skipIf(missing.length > 0)(title, () => {
         app,
         dataDir,
       );
+
+      // --settings opens Settings; --quit ends the app as the tray's Quit does.
+      const light = (flag: string) => execFileSync(LIGHT_COMMAND, [flag, `--user-data-dir=${dataDir}`], { env: display.env, timeout: 10_000 });
+      light("--settings");
+      await until(() => (display.xdotool("search", "--onlyvisible", "--name", SETTINGS_WINDOW_TITLE).code === 0 ? true : null), "Settings on screen");
+      light("--quit");
+      await until(() => (app.output().includes(QUIT_LINE) ? true : null), "the app to quit", 15_000);
       await quit(app);
+      expect(() => light("--toggle")).toThrow();
+
+      // A first launch with --toggle starts the app, then records.
+      const started = await launch(dataDir, bus, ["--toggle"]);
+      const fresh = await explained(started.widget(), started, dataDir);
+      await waitForLook(fresh, (l) => l.look === "recording", "the first launch recording", 30_000);
+      expect(started.output()).toMatch(/Zanthorp Voice is running\. Press Alt\+Q in any window to dictate; Ctrl-C quits\./);
+      light("--toggle");
+      await waitForLook(fresh, (l) => l.look !== "recording", "the take stopped");
+      await quit(started);
     }, 180_000);
   });
 });

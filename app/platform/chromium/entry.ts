@@ -13,7 +13,7 @@ import { quitWhenSessionEnds } from "./session-end";
 import { PAGE_BRIDGE_FILE } from "./shell-protocol";
 import { takeSingleInstance } from "./single-instance";
 import { hasDisplay } from "./x11";
-import { DESKTOP_COMMANDS, desktopCommandOf } from "../../main/desktop-commands";
+import { DESKTOP_COMMANDS, desktopCommandOf } from "../../voice-desktop-commands";
 import { handedOverLine, NOT_RUNNING_LINE, QUIT_LINE, runningLine, WAYLAND_HOOK_LOG_LINE } from "../../voice-desktop-words";
 import { openSealedStrings } from "./sealed-strings";
 import { detectSessionKind } from "./session-kind";

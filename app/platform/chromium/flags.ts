@@ -1,9 +1,10 @@
 // The shell's command line: its own flags, and everything else passed on to the core as the
 // process arguments (a sign-in link, "--auto-launch").
-import { resolve } from "node:path";
-import { DATA_FOLDER_NAME, defaultUserDataPath } from "../../../bin/instance-channel.mjs";
+import { homedir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
 
-export { DATA_FOLDER_NAME, defaultUserDataPath };
+/** The per-user data folder's name. */
+export const DATA_FOLDER_NAME = "Zanthorp Voice";
 
 /** What still works without a display, said once at start. */
 export const HEADLESS_NOTICE =
@@ -23,6 +24,12 @@ export class FlagError extends Error {
     super(message);
     this.name = "FlagError";
   }
+}
+
+/** Where the data lives when no folder is given: the XDG config home, as the desktop app uses. */
+export function defaultUserDataPath(env: NodeJS.ProcessEnv = process.env): string {
+  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homedir(), ".config");
+  return join(config, DATA_FOLDER_NAME);
 }
 
 function valueOf(arg: string, name: string): string | undefined {

@@ -1,17 +1,59 @@
 // One shell per data folder: the first run listens on a local socket; a second run hands it its
 // command line there and ends, as a second launch of the desktop app does.
-import { rmSync } from "node:fs";
-import { createServer, type Server } from "node:net";
-import { handOver, instanceSocketPath } from "../../../bin/instance-channel.mjs";
+import { createHash } from "node:crypto";
+import { chmodSync, lstatSync, mkdirSync, rmSync } from "node:fs";
+import { createConnection, createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openCommandFifo } from "./command-fifo";
 
-export { instanceSocketPath };
-
+const HANDOFF_TIMEOUT_MS = 3000;
+/** How a command from the light command names its sender. */
+const LIGHT_COMMAND_NAME = "zanthorp-voice";
 /** A command line is small; anything bigger is not one. */
 const MAX_MESSAGE_BYTES = 256 * 1024;
+
+/**
+ * The socket's path: short enough for any data folder, one per folder, in a folder only this user
+ * can enter, so no other account can hand the app a command line (with a sign-in link in it).
+ */
+export function instanceSocketPath(userDataPath: string): string {
+  const digest = createHash("sha256").update(userDataPath).digest("hex").slice(0, 20);
+  const user = typeof process.getuid === "function" ? process.getuid() : 0;
+  const folder = join(tmpdir(), `zanthorp-voice-${user}`);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(folder);
+  if (!stat.isDirectory() || (typeof process.getuid === "function" && stat.uid !== process.getuid())) {
+    throw new Error(`${folder} is not this user's folder`);
+  }
+  chmodSync(folder, 0o700);
+  return join(folder, `${digest}.sock`);
+}
 
 export type SingleInstance =
   | { holder: true; onSecondLaunch(listener: (commandLine: string[]) => void): void; release(): void }
   | { holder: false };
+
+function handOver(path: string, commandLine: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, HANDOFF_TIMEOUT_MS);
+    socket.on("connect", () => {
+      socket.end(`${JSON.stringify(commandLine)}\n`);
+    });
+    socket.on("close", (hadError) => {
+      clearTimeout(timer);
+      resolve(!hadError);
+    });
+    socket.on("error", () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+}
 
 function parseCommandLine(text: string): string[] | null {
   try {
@@ -41,6 +83,10 @@ export async function takeSingleInstance(userDataPath: string, commandLine: read
     return (await handOver(path, commandLine)) ? { holder: false } : { holder: true, onSecondLaunch: () => {}, release: () => {} };
   }
   const listeners: ((commandLine: string[]) => void)[] = [];
+  // A line from the light command is what a second launch with that one flag would hand over.
+  const fifo = openCommandFifo(userDataPath, (flag) => {
+    for (const listener of listeners) listener([process.execPath, LIGHT_COMMAND_NAME, flag]);
+  });
   server.on("connection", (socket) => {
     let text = "";
     socket.setEncoding("utf8");
@@ -61,6 +107,7 @@ export async function takeSingleInstance(userDataPath: string, commandLine: read
     onSecondLaunch: (listener) => listeners.push(listener),
     release: () => {
       server.close();
+      fifo?.close();
       rmSync(path, { force: true });
     },
   };
