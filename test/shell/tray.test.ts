@@ -108,6 +108,8 @@ describe.skipIf(missing.length > 0)(title, () => {
         timeout: 15_000,
       });
       await until(() => windowShown(x.display, SETTINGS_WINDOW_TITLE) || null, "the settings window on screen");
+      // One app on the display at a time: the next test clicks where its widget would be.
+      await shell.stop();
     }, 60_000);
 
     it("a right-click on the capsule or the notch opens the tray's menu there, and the notch opens on hover", async () => {
