@@ -31,6 +31,8 @@ export interface SettingsRecord {
   outputMode: string;
   projects: Project[];
   activeProjectId: string;
+  /** On unless stored false; absent until the user first changes it, so it is never written untouched. */
+  spaceBetweenDictations?: boolean;
 }
 
 /** A record as it may sit in the store: any generation, any damage. */
@@ -72,6 +74,11 @@ export const RETIRED_SETTINGS_KEYS = ["spokenLanguages", "outputScript", "langua
 
 export const RESTORE_CLIPBOARD_SETTING = "restoreClipboardAfterPaste";
 export const RESTORE_CLIPBOARD_LABEL = "Restore my clipboard after pasting";
+
+export const SPACE_BETWEEN_SETTING = "spaceBetweenDictations";
+export const SPACE_BETWEEN_LABEL = "Space between dictations";
+/** Only an explicit false turns it off. */
+export const isSpaceBetweenOn = (value: unknown): boolean => value !== false;
 
 /** Read by the cleanup comparison gate alone; never answered to a page. */
 export const SHADOW_CLEANUP_KEY = "shadowCleanupEnabled";
@@ -119,6 +126,8 @@ export function buildSettingsAnswer(stored: unknown, apiKey: string): SettingsRe
       ? (record.projects as Project[])
       : DEFAULT_SETTINGS.projects.map((project) => ({ ...project })),
     activeProjectId: typeof record.activeProjectId === "string" ? record.activeProjectId : DEFAULT_PROJECT_ID,
+    // Answered only once chosen: an older or untouched record is answered as it always was.
+    ...(typeof record.spaceBetweenDictations === "boolean" ? { spaceBetweenDictations: record.spaceBetweenDictations } : {}),
   };
 }
 

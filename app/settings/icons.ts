@@ -9,6 +9,7 @@ const PATHS: Record<SectionId | "minimize" | "maximize" | "close" | "person", st
   hotkeys: ["M3 7h18v10H3z", "M7 11h.01M11 11h.01M15 11h.01M8 14h8"],
   aimodes: ["M12 3l1.8 4.6L18 9l-4.2 1.4L12 15l-1.8-4.6L6 9l4.2-1.4z", "M19 15l.8 2 2 .8-2 .8-.8 2-.8-2-2-.8 2-.8z"],
   projects: ["M3 7h7l2 2h9v10H3z"],
+  dictionary: ["M5 4h11a3 3 0 0 1 3 3v13H8a3 3 0 0 1-3-3z", "M5 17a3 3 0 0 1 3-3h11", "M9 8h6"],
   api: ["M15 7a4 4 0 1 0-3.9 5L4 19v2h3v-2h2v-2h2l1.1-1.1A4 4 0 0 0 15 7"],
   history: ["M3 12a9 9 0 1 0 3-6.7", "M3 4v5h5", "M12 8v4l3 2"],
   advanced: ["M4 5h16v14H4z", "M8 10l2.5 2L8 14M13 14h3"],

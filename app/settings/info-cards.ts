@@ -1,4 +1,5 @@
 // The right column's cards, one set per section.
+import { DICTIONARY_FILE_NAME, DICTIONARY_MAX_ENTRIES } from "../voice-dictionary";
 import { el } from "../page-dom";
 import { PRODUCT_CONTACT_EMAIL } from "../voice-product-host";
 import { formatUsedAmount, normalizeUsage, usageBarWidthPercent } from "../voice-quota-ui";
@@ -95,6 +96,16 @@ function cardsFor(ctx: SettingsContext): InfoCard[] {
               "Keep it short — a list of proper nouns and jargon works better than full sentences.",
             ])],
           }];
+    case "dictionary":
+      return [{
+        eyebrow: "How it works",
+        title: "Your spelling, every time",
+        content: [bullets([
+          "Words go to the cleanup with every dictation, so names and jargon come out as you write them.",
+          "Replacements run on the finished text, whole words only, even when the cleanup could not run.",
+          `Up to ${DICTIONARY_MAX_ENTRIES.toLocaleString("en-US")} entries, kept on this machine in ${DICTIONARY_FILE_NAME}.`,
+        ])],
+      }];
     case "history": {
       const count = state.historyEntries?.length ?? 0;
       return [{

@@ -16,6 +16,7 @@ import { historyPane, loadHistory, showNewest } from "./pane-history";
 import { hotkeysPane, stopCapture } from "./pane-hotkeys";
 import { microphonePane, startMeter, stopMeter, watchDeviceChanges } from "./pane-microphone";
 import { flushProjectAutosave, projectsPane } from "./pane-projects";
+import { dictionaryPane, loadDictionary } from "./pane-dictionary";
 import { pickReal, recordForSave } from "./settings-copy";
 import {
   initialState,
@@ -157,6 +158,10 @@ function goToSection(section: SectionId): void {
     void startMeter(ctx);
   }
   if (section === "history") void loadHistory(ctx);
+  if (section === "dictionary") {
+    state.dictionaryNotice = null;
+    void loadDictionary(ctx);
+  }
 }
 
 const ctx: SettingsContext = {
@@ -183,6 +188,8 @@ function paneFor(section: SectionId): HTMLElement[] {
       return aiModesPane(ctx);
     case "projects":
       return projectsPane(ctx);
+    case "dictionary":
+      return dictionaryPane(ctx);
     case "api":
       return apiPane(ctx);
     case "history":

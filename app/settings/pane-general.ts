@@ -3,7 +3,7 @@ import { button, el } from "../page-dom";
 import { icon } from "./icons";
 import { launchAtLoginDescription } from "../voice-desktop-words";
 import { resetLabel, UPGRADE_BUTTON_LABEL, usageBarWidthPercent, usageSummaryWithPercent } from "../voice-quota-ui";
-import { RESTORE_CLIPBOARD_LABEL } from "../voice-settings";
+import { isSpaceBetweenOn, RESTORE_CLIPBOARD_LABEL, SPACE_BETWEEN_LABEL, SPACE_BETWEEN_SETTING } from "../voice-settings";
 import { WIDGET_STYLE_CAPSULE, WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
 import { isPaidPlan, onFreeRoute, type SettingsContext } from "./state";
 import { group, row, toggleSwitch, usageBar } from "./ui";
@@ -127,6 +127,20 @@ export function generalPane(ctx: SettingsContext): HTMLElement[] {
         "restoreClipboardAfterPaste",
         RESTORE_CLIPBOARD_LABEL,
         "After a paste, put back what your clipboard held before, unless something else changed it meanwhile.",
+      ),
+      row(
+        ctx,
+        {
+          id: SPACE_BETWEEN_SETTING,
+          name: SPACE_BETWEEN_LABEL,
+          description:
+            "When you dictate into the same window again within two minutes, after a full stop, a space goes before the new text. Terminals are left as they are.",
+        },
+        toggleSwitch(SPACE_BETWEEN_LABEL, isSpaceBetweenOn(ctx.state.copy.spaceBetweenDictations), (value) => {
+          ctx.state.copy.spaceBetweenDictations = value;
+          ctx.flash(SPACE_BETWEEN_SETTING);
+          ctx.save("Saved");
+        }),
       ),
       row(
         ctx,

@@ -6,6 +6,23 @@ import { group } from "./ui";
 
 const COPIED_MS = 1200;
 
+export const HISTORY_TEXTS = {
+  search: "Search history",
+  searchPlaceholder: "Search what was written or said",
+  showSaid: "Show what I said",
+  hideSaid: "Hide what I said",
+  saidHeading: "What you said",
+  noMatch: "No transcripts match your search.",
+} as const;
+
+/** Whether an entry's text or what was said holds every word of the query, in any case. */
+export function matchesQuery(entry: HistoryEntry, query: string): boolean {
+  const words = query.toLocaleLowerCase().split(/\s+/u).filter((word) => word !== "");
+  if (words.length === 0) return true;
+  const haystack = `${entry.text}\n${entry.rawText ?? ""}`.toLocaleLowerCase();
+  return words.every((word) => haystack.includes(word));
+}
+
 export const byNewest = (entries: readonly HistoryEntry[]): HistoryEntry[] =>
   [...entries].sort((a, b) => b.timestamp - a.timestamp);
 
@@ -19,7 +36,11 @@ function clean(list: unknown): HistoryEntry[] {
   if (!Array.isArray(list)) return [];
   return list.filter(
     (entry): entry is HistoryEntry =>
-      typeof entry === "object" && entry !== null && typeof entry.timestamp === "number" && typeof entry.text === "string",
+      typeof entry === "object" &&
+      entry !== null &&
+      typeof entry.timestamp === "number" &&
+      typeof entry.text === "string" &&
+      (entry.rawText === undefined || typeof entry.rawText === "string"),
   );
 }
 
@@ -55,11 +76,9 @@ async function copyText(text: string): Promise<void> {
   }
 }
 
-function entryCard(ctx: SettingsContext, entry: HistoryEntry): HTMLElement {
-  const opened = ctx.state.openedEntries.has(entry.timestamp);
+function copyButton(textNow: () => string): HTMLButtonElement {
   const copy = button("Copy", () => {
-    const current = ctx.state.historyEntries?.find((e) => e.timestamp === entry.timestamp);
-    void copyText(current?.text ?? "");
+    void copyText(textNow());
     copy.textContent = "✓ Copied";
     copy.classList.add("copied");
     setTimeout(() => {
@@ -67,11 +86,42 @@ function entryCard(ctx: SettingsContext, entry: HistoryEntry): HTMLElement {
       copy.classList.remove("copied");
     }, COPIED_MS);
   }, "btn ghost small");
+  return copy;
+}
+
+const currentEntry = (ctx: SettingsContext, timestamp: number): HistoryEntry | undefined =>
+  ctx.state.historyEntries?.find((e) => e.timestamp === timestamp);
+
+function toggle(ctx: SettingsContext, set: Set<number>, timestamp: number): void {
+  if (set.has(timestamp)) set.delete(timestamp);
+  else set.add(timestamp);
+  ctx.draw();
+}
+
+function saidBlock(ctx: SettingsContext, entry: HistoryEntry & { rawText: string }): HTMLElement {
+  return el("div", { class: "history-raw" }, [
+    el("div", { class: "history-raw-head" }, [
+      el("span", { text: HISTORY_TEXTS.saidHeading }),
+      copyButton(() => currentEntry(ctx, entry.timestamp)?.rawText ?? ""),
+    ]),
+    el("div", { class: "history-raw-text", text: entry.rawText }),
+  ]);
+}
+
+function entryCard(ctx: SettingsContext, entry: HistoryEntry): HTMLElement {
+  const opened = ctx.state.openedEntries.has(entry.timestamp);
+  const said = typeof entry.rawText === "string" && entry.rawText !== "" ? { ...entry, rawText: entry.rawText } : null;
+  const saidOpen = said !== null && ctx.state.openedRaw.has(entry.timestamp);
   return el("article", { class: "history-card", attrs: { "data-timestamp": String(entry.timestamp) } }, [
     el("div", { class: "history-head" }, [
       el("time", { class: "muted small", text: new Date(entry.timestamp).toLocaleString() }),
       el("div", { class: "history-buttons" }, [
-        copy,
+        said
+          ? button(saidOpen ? HISTORY_TEXTS.hideSaid : HISTORY_TEXTS.showSaid, () => toggle(ctx, ctx.state.openedRaw, entry.timestamp), "btn ghost small", {
+              "aria-expanded": String(saidOpen),
+            })
+          : null,
+        copyButton(() => currentEntry(ctx, entry.timestamp)?.text ?? ""),
         button("Delete", () => {
           ctx.voice?.send("history:delete", entry.timestamp);
           if (ctx.state.historyEntries) {
@@ -86,15 +136,25 @@ function entryCard(ctx: SettingsContext, entry: HistoryEntry): HTMLElement {
       class: `history-text${opened ? " opened" : ""}`,
       text: entry.text,
       attrs: { role: "button", tabindex: "0", "aria-expanded": String(opened) },
-      on: {
-        click: () => {
-          if (opened) ctx.state.openedEntries.delete(entry.timestamp);
-          else ctx.state.openedEntries.add(entry.timestamp);
-          ctx.draw();
-        },
-      },
+      on: { click: () => toggle(ctx, ctx.state.openedEntries, entry.timestamp) },
     }),
+    saidOpen && said ? saidBlock(ctx, said) : null,
   ]);
+}
+
+function searchBox(ctx: SettingsContext): HTMLInputElement {
+  const input = el("input", {
+    class: "text-input history-search",
+    attrs: { type: "search", "aria-label": HISTORY_TEXTS.search, placeholder: HISTORY_TEXTS.searchPlaceholder },
+    on: {
+      input: () => {
+        ctx.state.historyQuery = input.value;
+        ctx.draw();
+      },
+    },
+  });
+  input.value = ctx.state.historyQuery;
+  return input;
 }
 
 export function historyPane(ctx: SettingsContext): HTMLElement[] {
@@ -103,6 +163,7 @@ export function historyPane(ctx: SettingsContext): HTMLElement[] {
   if (entries.length === 0) {
     return [group("Stored transcriptions", [el("div", { class: "empty", text: "No transcripts saved on this machine yet." })])];
   }
+  const shown = byNewest(entries).filter((entry) => matchesQuery(entry, ctx.state.historyQuery));
   return [
     el("div", { class: "tool-row" }, [
       el("span", { class: "muted", text: `${entries.length} saved on this device` }),
@@ -120,6 +181,8 @@ export function historyPane(ctx: SettingsContext): HTMLElement[] {
         ctx.toast("History cleared");
       }, "btn danger small"),
     ]),
-    ...byNewest(entries).map((entry) => entryCard(ctx, entry)),
-  ];
+    searchBox(ctx),
+    ...shown.map((entry) => entryCard(ctx, entry)),
+    shown.length === 0 ? el("div", { class: "empty", text: HISTORY_TEXTS.noMatch }) : null,
+  ].filter((node): node is HTMLElement => node !== null);
 }

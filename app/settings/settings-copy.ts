@@ -58,5 +58,7 @@ export function recordForSave(copy: SettingsCopy): Partial<SettingsRecord> {
   const record: Record<string, unknown> = {};
   for (const key of SAVED_KEYS) record[key] = copy[key];
   record.widgetStyle = normalizeWidgetStyle(copy.widgetStyle);
+  // Sent only once chosen, so a record nobody touched keeps its keys.
+  if (typeof copy.spaceBetweenDictations === "boolean") record.spaceBetweenDictations = copy.spaceBetweenDictations;
   return record as Partial<SettingsRecord>;
 }

@@ -3,6 +3,7 @@
 import type { HistoryEntry, UsageAnswer, VoiceBridge } from "../voice-ipc";
 import type { KeyCheck } from "../voice-openrouter-key";
 import type { UpdateStatusRecord } from "../voice-update-ui";
+import type { DictionaryEntry } from "../voice-dictionary";
 import { WINDOWS_DESKTOP_FACTS, type DesktopFactsAnswer } from "../voice-desktop-words";
 import { pickReal, type SettingsCopy } from "./settings-copy";
 
@@ -25,6 +26,11 @@ export const SECTIONS = [
     description: "Per-project context so jargon and product names survive cleanup.",
   },
   {
+    id: "dictionary",
+    title: "Dictionary",
+    description: "Names and terms spelled your way, and words you want swapped after cleanup.",
+  },
+  {
     id: "api",
     title: "API & Usage",
     description: "Your provider key (Pro/BYOK only) and how much of the free plan you have used this week.",
@@ -42,6 +48,12 @@ export interface AccountView {
   plan: string;
   sessionEnded: boolean;
   message: string;
+}
+
+/** What the last import or add had to say. */
+export interface DictionaryNotice {
+  summary?: string;
+  lines: string[];
 }
 
 export type MicStatus = "idle" | "starting" | "ready" | "denied";
@@ -75,6 +87,13 @@ export interface PageState {
   projectView: string;
   historyEntries: HistoryEntry[] | null;
   openedEntries: Set<number>;
+  /** The entries whose raw transcript is shown. */
+  openedRaw: Set<number>;
+  /** The history's search box; "" shows every entry. */
+  historyQuery: string;
+  /** The dictionary as the core last answered it; null until loaded. */
+  dictionary: DictionaryEntry[] | null;
+  dictionaryNotice: DictionaryNotice | null;
 }
 
 export function initialState(): PageState {
@@ -99,6 +118,10 @@ export function initialState(): PageState {
     projectView: "grid",
     historyEntries: null,
     openedEntries: new Set(),
+    openedRaw: new Set(),
+    historyQuery: "",
+    dictionary: null,
+    dictionaryNotice: null,
   };
 }
 
