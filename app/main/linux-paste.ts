@@ -11,6 +11,7 @@
 //   a step ran past the deadline                   "timeout"
 //   a terminal that pastes only the primary
 //   selection, which could not be set              "terminal"
+import type { TakeTarget } from "../voice-app-context";
 import { spawn } from "node:child_process";
 import { PASTE_REASON } from "../voice-auto-paste";
 import { PASTE_HELPER_DEADLINE_MS } from "../voice-auto-paste-win";
@@ -154,6 +155,8 @@ export interface LinuxPaster {
    * `deadlineMs` (epoch milliseconds; by default the deadline counts from this call).
    */
   paste(text: string, deadlineMs?: number): Promise<LinuxPasteOutcome>;
+  /** The window remembered at recording start, by class and id; null where the session names none. */
+  target(): Promise<TakeTarget | null>;
   readonly session: LinuxSession;
 }
 
@@ -253,6 +256,15 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
         return id && (await isOwnWindow(id)) ? earlier : id;
       })().catch(() => null);
       await remembered;
+    },
+    async target() {
+      if (session !== "x11") return null;
+      const id = await remembered;
+      if (!id) return null;
+      const xprop = await run("xprop", ["-id", id, "WM_CLASS"], { timeoutMs: REMEMBER_TIMEOUT_MS });
+      const windowClass = xprop.code === 0 ? parseWmClass(xprop.stdout) : [];
+      const app = windowClass[1] ?? windowClass[0] ?? "";
+      return { app, window: id, terminal: pasteKeysForWindowClass(windowClass).keys !== "ctrl+v" };
     },
     async paste(text, deadlineMs) {
       const deadline = deadlineMs ?? now() + PASTE_HELPER_DEADLINE_MS;

@@ -27,7 +27,8 @@ import {
 } from "../voice-auto-paste-win";
 import type { PasteLandedLate } from "../voice-ipc";
 import { isRecord } from "../voice-keyed-record";
-import { RESTORE_CLIPBOARD_SETTING } from "../voice-settings";
+import { isSpaceBetweenOn, RESTORE_CLIPBOARD_SETTING, SPACE_BETWEEN_SETTING } from "../voice-settings";
+import { needsLeadingSpace, type LastDelivery, type TakeTarget } from "../voice-app-context";
 import { withinTime } from "../voice-within-time";
 import { dbgLog } from "./debug-log";
 import type { LinuxPaster } from "./linux-paste";
@@ -58,6 +59,9 @@ export interface PasteClipboard {
   writeText(text: string): void | Promise<void>;
 }
 
+/** The longest the paste waits to learn which window the text goes to. */
+export const PASTE_TARGET_WAIT_MS = 300;
+
 /** The longest a clipboard read or write may hold up an answer. */
 export const CLIPBOARD_WAIT_MS = 500;
 
@@ -77,7 +81,7 @@ export interface PasteDeps {
   /** Windows: the helper driver. */
   windows?: Pick<PasteHelperDriver, "attemptPaste">;
   /** Linux: the paster that remembered the window in front. */
-  linux?: Pick<LinuxPaster, "paste">;
+  linux?: Pick<LinuxPaster, "paste"> & Partial<Pick<LinuxPaster, "target">>;
   /** A paste answered as a fallback reached the application after all: send "paste:landed-late". */
   notifyLatePaste?: (message: PasteLandedLate) => void;
   log?: (msg: string, data?: Record<string, unknown>) => void;
@@ -171,6 +175,8 @@ export function createPasteService(deps: PasteDeps): PasteService {
   const now = deps.now ?? (() => Date.now());
   const log = deps.log ?? dbgLog;
   let pendingRestore: PendingRestore | null = null;
+  /** The last text that landed, and where: the next one may need a space before it. */
+  let lastDelivery: LastDelivery | null = null;
 
   const readClipboard = async (): Promise<string | null> => {
     try {
@@ -264,9 +270,10 @@ export function createPasteService(deps: PasteDeps): PasteService {
 
   async function pasteText(payload: unknown): Promise<PasteResult> {
     const body = isRecord(payload) ? payload : {};
-    const text = body.text;
+    const given = body.text;
     const deliveryId = typeof body.deliveryId === "number" ? body.deliveryId : null;
-    if (typeof text !== "string") return answer(PASTE_REASON.INVALID_TEXT, false);
+    if (typeof given !== "string") return answer(PASTE_REASON.INVALID_TEXT, false);
+    let text = given;
     const stored = settings();
     if (!isAutoPasteEnabled(stored.autoPasteEnabled)) return answer(PASTE_REASON.DISABLED, false);
     if (exceedsAutoPasteLimit(text)) {
@@ -279,6 +286,9 @@ export function createPasteService(deps: PasteDeps): PasteService {
       await writeClipboard(text);
       return answer(PASTE_REASON.UNSUPPORTED_PLATFORM, true);
     }
+
+    const target: Promise<TakeTarget | null> = linux?.target ? linux.target().catch(() => null) : Promise.resolve(null);
+    text = await withSpaceBefore(text, target, stored[SPACE_BETWEEN_SETTING]);
 
     const previous = stored[RESTORE_CLIPBOARD_SETTING] === true ? await takePreviousClipboard() : null;
     let result: PasteResult;
@@ -296,7 +306,22 @@ export function createPasteService(deps: PasteDeps): PasteService {
     }
     // An empty clipboard may have held an image, which a text read cannot see: leave it be.
     if (result.pasted && previous) scheduleRestore(previous, stripTrailingPasteWhitespace(text));
+    if (result.pasted) {
+      const landed = { endedAtMs: now(), text: stripTrailingPasteWhitespace(text) };
+      void target.then((where) => {
+        lastDelivery = where ? { ...landed, target: where } : null;
+      });
+    }
     return result;
+  }
+
+  /** A space before a text that continues the last one in the same window. */
+  async function withSpaceBefore(text: string, target: Promise<TakeTarget | null>, setting: unknown): Promise<string> {
+    const previous = lastDelivery;
+    // The window is asked for only when a space could follow the last text at all.
+    if (!previous || !isSpaceBetweenOn(setting) || !needsLeadingSpace({ previous, target: previous.target, nowMs: now(), text })) return text;
+    const where = await withinTime(target, PASTE_TARGET_WAIT_MS, () => null);
+    return where && needsLeadingSpace({ previous, target: where, nowMs: now(), text }) ? ` ${text}` : text;
   }
 
   return {

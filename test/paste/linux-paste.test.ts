@@ -96,6 +96,18 @@ describe("X11", () => {
     ]);
   });
 
+  it("names the remembered window by class and id, and whether it is a terminal", async () => {
+    const runner = scripted(inFront);
+    const paster = createLinuxPaster({ run: runner.run, env: X11 });
+    expect(await paster.target()).toBeNull();
+    await paster.rememberForegroundWindow();
+    expect(await paster.target()).toEqual({ app: "Mousepad", window: "4194311", terminal: false });
+    const xterm = scripted({ ...inFront, "xprop -id 4194311": ok(XTERM_CLASS) });
+    const inXterm = createLinuxPaster({ run: xterm.run, env: X11 });
+    await inXterm.rememberForegroundWindow();
+    expect(await inXterm.target()).toEqual({ app: "XTerm", window: "4194311", terminal: true });
+  });
+
   it("a recording started from the app's own window keeps the window the text went to before", async () => {
     let front = "4194311";
     const run: CommandRunner = async (file, args, options) => {

@@ -13,6 +13,7 @@ import {
 } from "../../app/main/paste";
 import { RESTORE_CLIPBOARD_SETTING } from "../../app/voice-settings";
 import type { LinuxPasteOutcome } from "../../app/main/linux-paste";
+import type { TakeTarget } from "../../app/voice-app-context";
 import type { OperatingSystem } from "../../app/platform/platform";
 import { AUTO_PASTE_MAX_CHARS, type PasteResult } from "../../app/voice-auto-paste";
 import {
@@ -40,6 +41,10 @@ interface Rig {
   /** What the next helper answer does; gets the attempt's options to report a late paste. */
   helper: (text: string, options: AttemptOptions) => Promise<PasteResult>;
   linux: (text: string, deadlineMs?: number) => Promise<LinuxPasteOutcome>;
+  /** The window the Linux paster remembered. */
+  target: TakeTarget | null;
+  /** The service's clock; the real one when null. */
+  clock: number | null;
   settings: Record<string, unknown>;
 }
 
@@ -54,6 +59,8 @@ function rig(os: OperatingSystem, settings: Record<string, unknown> = {}): Rig {
     late: [],
     helper: async () => ({ ok: true, pasted: true, fallback: false, reason: "kept-clipboard", processName: "notepad.exe" }),
     linux: async () => ({ pasted: true, reason: "", processName: "XTerm" }),
+    target: null,
+    clock: null,
     settings,
   };
   const requests: PasteRequests = {
@@ -91,7 +98,9 @@ function rig(os: OperatingSystem, settings: Record<string, unknown> = {}): Rig {
         r.linuxCalls.push(text);
         return r.linux(text, deadlineMs);
       },
+      target: async () => r.target,
     },
+    now: () => r.clock ?? Date.now(),
     notifyLatePaste: ({ deliveryId }) => r.late.push(deliveryId),
     log: () => undefined,
   };
@@ -265,6 +274,38 @@ describe("Linux: the clipboard first, then the key press", () => {
     expect(answer).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toMatchObject({ fallback: true, reason: "helper-unavailable", pasteLatencyMs: PASTE_PATH_BUDGET_MS });
+  });
+});
+
+describe("a space between dictations", () => {
+  const editor: TakeTarget = { app: "Mousepad", window: "4194311", terminal: false };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  /** Two pastes, `gapMs` apart, the second into `second`; what the second one pasted. */
+  async function twoPastes(first: string, then: string, options: { gapMs?: number; second?: TakeTarget; settings?: Record<string, unknown> } = {}) {
+    const r = rig("linux", options.settings ?? {});
+    r.clock = 1_000_000;
+    r.target = editor;
+    await r.paste({ text: first });
+    await settle();
+    r.clock += options.gapMs ?? 5_000;
+    r.target = options.second ?? editor;
+    await r.paste({ text: then });
+    return r.linuxCalls[1];
+  }
+
+  it.each([
+    ["the same window soon after a sentence", {}, " Then this."],
+    ["the setting switched off", { settings: { spaceBetweenDictations: false } }, "Then this."],
+    ["another window", { second: { ...editor, window: "4194312" } }, "Then this."],
+    ["a terminal", { second: { app: "XTerm", window: "4194311", terminal: true } }, "Then this."],
+    ["more than two minutes later", { gapMs: 121_000 }, "Then this."],
+  ])("%s: %j", async (_name, options, pasted) => {
+    expect(await twoPastes("First one.", "Then this.", options)).toBe(pasted);
+  });
+
+  it("text that brings its own white space, or follows no sentence mark, is pasted as it is", async () => {
+    expect(await twoPastes("First one.", "\nThen this.")).toBe("\nThen this.");
+    expect(await twoPastes("First one", "then this.")).toBe("then this.");
   });
 });
 
