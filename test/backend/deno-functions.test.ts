@@ -2,13 +2,13 @@
 // function is checked and run by Deno 2 (offline: no remote module, no npm, no update check), and
 // the real supabase-js client calls it, the local host playing the project and a stand-in upstream.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { cpSync, existsSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { cpSync, existsSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import { createClient, FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { USER_MESSAGES } from "../../app/voice-free-route";
 import { buildCleanupSystemPrompt } from "../../app/voice-cleanup-prompt";
-import { buildFunctionBundles, FUNCTION_BUNDLE_FILE, repositoryRoot } from "../../backend/functions-bundle";
+import { buildFunctionBundles, repositoryRoot } from "../../backend/functions-bundle";
 import { VOICE_FUNCTIONS, type VoiceFunctionName } from "../../backend/supabase/functions/_shared/voice-functions";
 import { startOpenRouterServer, type OpenRouterServer } from "../support/openrouter-server";
 import { TWO_CLUSTERS, base64, webm } from "./audio-fixtures";
@@ -32,19 +32,6 @@ const ENV_NAMES = [
   "VOICE_FUNCTION_PORT",
 ];
 const OFFLINE = ["--no-remote", "--no-npm"];
-
-describe("the function bundles", () => {
-  it("are one self-contained module beside each function's index.ts, which imports only it", async () => {
-    for (const bundle of await buildFunctionBundles(root)) {
-      const index = readFileSync(join(dirname(bundle.path), "index.ts"), "utf8");
-      expect({ bundle: relative(root, bundle.path), imports: [...index.matchAll(/import\s+"([^"]+)"/g)].map((m) => m[1]) }).toEqual({
-        bundle: relative(root, bundle.path),
-        imports: [`./${FUNCTION_BUNDLE_FILE}`],
-      });
-      expect(bundle.text).not.toMatch(/^\s*import\s/m);
-    }
-  }, 60_000);
-});
 
 describe.skipIf(skip !== null)(`the functions under Deno${skip === null ? "" : ` (skipped: ${skip})`}`, () => {
   let copy: { path: string; remove(): void };

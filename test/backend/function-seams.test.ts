@@ -4,11 +4,13 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { buildFunctionBundles, FUNCTION_BUNDLE_FILE, type FunctionBundle } from "../../backend/functions-bundle";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const functionsDir = join(root, "backend/supabase/functions");
 const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']/g;
 const NODE_ONLY = /\b(?:process\.|Buffer\b|require\(|__dirname|__filename)/;
+let bundles: Promise<FunctionBundle[]> | undefined;
 
 function resolveImport(from: string, spec: string): string {
   const base = resolve(dirname(from), spec);
@@ -57,10 +59,14 @@ describe("hosted functions", () => {
   });
 
   for (const name of names) {
-    it(`${name} loads its own bundle, which imports nothing and uses no Node-only global`, () => {
+    it(`${name} loads its own bundle, which imports nothing and uses no Node-only global`, async () => {
       const entry = readFileSync(join(functionsDir, name, "index.ts"), "utf8");
-      expect([...entry.matchAll(/^import\s+(.+);$/gm)].map((m) => m[1])).toEqual(['"./function.js"']);
-      const bundle = readFileSync(join(functionsDir, name, "function.js"), "utf8").replace(/\/\/.*$/gm, "");
+      expect([...entry.matchAll(/^import\s+(.+);$/gm)].map((m) => m[1])).toEqual([`"./${FUNCTION_BUNDLE_FILE}"`]);
+      // The bundle as the deploy step writes it from the sources now.
+      bundles ??= buildFunctionBundles(root);
+      const built = (await bundles).find((bundle) => bundle.name === name);
+      const bundle = (built?.text ?? "").replace(/\/\/.*$/gm, "");
+      expect(bundle).not.toBe("");
       expect(bundle.match(IMPORT)).toBeNull();
       expect(NODE_ONLY.test(bundle)).toBe(false);
     });
