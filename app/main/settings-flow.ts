@@ -90,6 +90,8 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
     try {
       const stored = Buffer.from(platform.encryption.encrypt(text)).toString("base64");
       keyHeldInMemory = null;
+      // A new key replaces the one that was set aside.
+      apiKeyUnreadable = false;
       return stored;
     } catch {
       // The keyring refused this one: kept for this run only, never written in the clear.

@@ -1,5 +1,6 @@
 // The settings window (every pane, signed out, free and paid), the update-ready window and the
 // welcome window, with a scripted core.
+import type { DesktopFactsAnswer } from "../../app/voice-desktop-words";
 import { loadPage, type Answer, type LoadedPage } from "../support/page-harness";
 import type { InvokeChannel } from "../../app/voice-ipc";
 import type { ShotContext } from "./shots";
@@ -40,11 +41,23 @@ function settingsAnswers(auth: unknown, update: unknown, extra: Answers = {}): A
   };
 }
 
+const LINUX_X11: DesktopFactsAnswer = {
+  os: "linux",
+  session: "x11",
+  secrets: "keyring",
+  apiKeyUnreadable: false,
+  autostartEntry: true,
+  hotkeyHeardEverywhere: true,
+  updatesInstalled: false,
+};
+
 interface SettingsShot {
   name: string;
   auth: unknown;
   section: string;
   update?: unknown;
+  /** The desktop's facts; Windows' own when left out. */
+  desktop?: DesktopFactsAnswer;
   drive?(page: LoadedPage): Promise<void>;
 }
 
@@ -105,13 +118,20 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     drive: (page) => page.page.click("[data-update-badge]"),
   },
   { name: "settings-about-error", auth: PRO, section: "about", update: { status: "error" } },
+  // The Linux desktop: its own words, and what cannot work in the running build said so.
+  { name: "settings-linux-general", auth: PRO, section: "general", desktop: LINUX_X11 },
+  { name: "settings-linux-hotkeys-wayland", auth: PRO, section: "hotkeys", desktop: { ...LINUX_X11, session: "wayland", hotkeyHeardEverywhere: false } },
+  { name: "settings-linux-api-keyring", auth: PRO, section: "api", desktop: LINUX_X11 },
+  { name: "settings-linux-api-session-only", auth: PRO, section: "api", desktop: { ...LINUX_X11, secrets: "session-only" } },
+  { name: "settings-linux-api-key-set-aside", auth: PRO, section: "api", desktop: { ...LINUX_X11, apiKeyUnreadable: true } },
+  { name: "settings-linux-about-source-run", auth: PRO, section: "about", update: { status: "error" }, desktop: LINUX_X11 },
 ];
 
 async function settingsShot(context: ShotContext, shot: SettingsShot, width = 980): Promise<void> {
   const page = await loadPage({
     page: "settings",
     viewport: { width, height: 700 },
-    answers: settingsAnswers(shot.auth, shot.update ?? { status: "idle" }),
+    answers: settingsAnswers(shot.auth, shot.update ?? { status: "idle" }, shot.desktop ? { "app:desktop-facts": { value: shot.desktop } } : {}),
     microphone: { file: "/dev/null" },
   });
   try {
