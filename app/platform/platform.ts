@@ -363,6 +363,20 @@ export interface DesktopFacts {
   readonly loginItem: LoginItemKind;
   /** The keyboard hook hears the keys typed in other applications. */
   readonly hookHearsOtherApps: boolean;
+  /**
+   * The window in front as the compositor names it, where it tells (sway's IPC); null where it
+   * does not. Left out: the platform has no such lookup.
+   */
+  focusedApp?(): Promise<FocusedApp | null>;
+}
+
+/** The focused window as a Wayland compositor names it. */
+export interface FocusedApp {
+  /** Wayland app id, or the X11 class of an XWayland window. */
+  appId: string;
+  /** The window's process, when the compositor says. */
+  pid: number | null;
+  title: string;
 }
 
 export interface Platform {

@@ -36,7 +36,7 @@ import { ChromiumWindow, type WindowShell } from "./window";
 import * as x11 from "./x11";
 import { setAutostart } from "./autostart";
 import { runOnlySecrets, type SealedStrings } from "./sealed-strings";
-import type { SessionKind } from "./session-kind";
+import { swayFocusedApp, type SessionKind } from "./session-kind";
 
 /** Ids of pages that are no app window (the host, message boxes, anything a test opens). */
 const FOREIGN_PAGE_IDS_FROM = 1_000_000;
@@ -376,6 +376,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       session: options.session ?? "x11",
       loginItem: "xdg-autostart",
       hookHearsOtherApps: (options.session ?? "x11") === "x11",
+      focusedApp: () => swayFocusedApp(options.env ?? process.env),
     },
     // Started the way this run was, so the entry starts this same shell with this data folder.
     setLoginItem: ({ openAtLogin, args }) =>

@@ -111,6 +111,7 @@ export async function openSealedStrings(
       await withTimeout(entry.setPassword(key.toString("base64")), timeoutMs);
     }
   } catch (error) {
+    // No Secret Service, a locked or silent one: nothing is sealed, and the log says why.
     const reason = error instanceof Error ? error.message.split("\n")[0] || error.name : String(error);
     return runOnlySecrets(reason);
   }

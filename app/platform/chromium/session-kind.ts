@@ -2,6 +2,7 @@
 // The shell itself always runs on X11 (XWayland under a Wayland compositor); what changes on
 // Wayland is that the keyboard hook hears X11 apps only, and the paste must go to the compositor.
 import { createConnection } from "node:net";
+import type { FocusedApp } from "../platform";
 
 export type SessionKind = "x11" | "wayland" | "none";
 
@@ -13,15 +14,7 @@ export function detectSessionKind(env: Env = process.env): SessionKind {
   return "none";
 }
 
-/** The focused window as the compositor names it. */
-export interface FocusedApp {
-  /** Wayland app id, or the X11 class of an XWayland window. */
-  appId: string;
-  /** The window's process, when the compositor says. */
-  pid: number | null;
-  /** The window's title. */
-  title: string;
-}
+export type { FocusedApp };
 
 const I3_IPC_MAGIC = Buffer.from("i3-ipc", "ascii");
 const IPC_GET_TREE = 4;
@@ -90,6 +83,7 @@ export function swayFocusedApp(env: Env = process.env, timeoutMs = SWAY_IPC_TIME
       try {
         finish(focusedInTree(JSON.parse(reply.subarray(IPC_HEADER_BYTES, IPC_HEADER_BYTES + length).toString("utf8"))));
       } catch {
+        // A reply that is no tree tells nothing of the focus.
         finish(null);
       }
     });

@@ -242,6 +242,7 @@ export function createSniTray(spec: TraySpec, options: SniTrayOptions): TrayIcon
       shown = true;
       options.log.info("shell: tray icon registered with the StatusNotifierWatcher");
     } catch (error) {
+      // No watcher yet: the item waits on the bus for one to appear.
       shown = false;
       const name = error instanceof dbus.DBusError ? error.type : "";
       options.log.info("shell: no StatusNotifierWatcher on the session bus; no tray icon until one appears", { err: name || String(error) });
@@ -261,6 +262,7 @@ export function createSniTray(spec: TraySpec, options: SniTrayOptions): TrayIcon
       await exportItem(dbus, bus, spec, options);
       await bus.requestName(serviceName, dbus.NameFlag.DO_NOT_QUEUE);
     } catch (error) {
+      // No session bus: the app runs without a tray, the second launch opens Settings.
       options.log.info("shell: no session bus; no tray icon", { err: error instanceof Error ? error.message : String(error) });
       bus?.disconnect();
       bus = null;
