@@ -127,6 +127,15 @@ describe.skipIf(missing.length > 0)(title, () => {
     return { app, widget };
   }
 
+  /** A private session bus (with a keyring or without) and a data folder, both gone at the end. */
+  async function desktop(prefix: string, keyring: boolean): Promise<{ bus: PrivateSessionBus; dataDir: string }> {
+    const bus = await startPrivateSessionBus({ keyring });
+    cleanups.push(() => bus.stop());
+    const dataDir = scratch(prefix);
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    return { bus, dataDir };
+  }
+
   const noSecretInTheClear = (dataDir: string) => {
     expect(scanDataFolder(dataDir, [USER_KEY], () => null).sightings).toEqual([]);
     expect(tokensIn(dataDir, [local.backend.anonKey])).toEqual([]);
@@ -155,10 +164,7 @@ describe.skipIf(missing.length > 0)(title, () => {
     let dataDir: string;
 
     beforeAll(async () => {
-      bus = await startPrivateSessionBus({ keyring: true });
-      cleanups.push(() => bus.stop());
-      dataDir = scratch("zv-linux-keyring-");
-      cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+      ({ bus, dataDir } = await desktop("zv-linux-keyring-", true));
     });
 
     it("keeps the sign-in and the key across a restart, with nothing of either in the clear", async () => {
@@ -209,10 +215,7 @@ describe.skipIf(missing.length > 0)(title, () => {
 
   describe("without a Secret Service", () => {
     it("keeps the sign-in and the key for the run only, and says so where it would claim encryption", async () => {
-      const bus = await startPrivateSessionBus({ keyring: false });
-      cleanups.push(() => bus.stop());
-      const dataDir = scratch("zv-linux-nokeyring-");
-      cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+      const { bus, dataDir } = await desktop("zv-linux-nokeyring-", false);
       const { app, widget } = await signedInWithKey(dataDir, bus, "runonly@example.com");
       expect((await factsOf(widget)).secrets).toBe("session-only");
       expect(await keyStorageText(app)).toBe(KEPT_FOR_SESSION_ONLY);
@@ -228,10 +231,7 @@ describe.skipIf(missing.length > 0)(title, () => {
 
   describe("the desktop command", () => {
     it("--toggle through the light command starts and stops a dictation, and the text lands in the window in front", async () => {
-      const bus = await startPrivateSessionBus({ keyring: true });
-      cleanups.push(() => bus.stop());
-      const dataDir = scratch("zv-linux-toggle-");
-      cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+      const { bus, dataDir } = await desktop("zv-linux-toggle-", true);
       const { app, widget } = await signedInWithKey(dataDir, bus, "toggle@example.com");
       const [take] = TAKES as [Dictated];
       upstream.queue(take);
