@@ -47,6 +47,8 @@ export const HELPER_READY_LINE = "READY";
 export const HELPER_FAILED_LINE = "FAILED";
 export const PASTE_COMMAND = "attemptPaste";
 export const NO_ACTIVATE_COMMAND = "setWidgetNoActivate";
+/** Names the process of the window in front, as a paste reply does. */
+export const FOREGROUND_APP_COMMAND = "foregroundApp";
 
 export const PASTE_DECISIONS_LOG_FILE = "auto-paste-decisions.log";
 export const MAX_LOG_BYTES = 204800;
@@ -113,6 +115,8 @@ export interface PasteHelperDriver {
   sendCommand(payload: Record<string, unknown>, timeoutMs: number, options?: SendOptions): Promise<HelperReply>;
   attemptPaste(text: unknown, userDataPath: string, appPid?: number, options?: AttemptOptions): Promise<PasteResult>;
   setWidgetNoActivate(hwnd: number | null | undefined): Promise<void>;
+  /** The process name of the window in front ("" when the helper cannot say); never fails. */
+  foregroundApp(): Promise<string>;
   stopHelper(): void;
   restartHelperInBackground(): void;
   status(): HelperStatus;
@@ -534,6 +538,18 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     }
   }
 
+  async function foregroundApp(): Promise<string> {
+    if (!isWindows) return "";
+    try {
+      // A recording start must not wait for a helper still starting.
+      const reply = await sendCommand({ cmd: FOREGROUND_APP_COMMAND }, TARGET_COMMAND_TIMEOUT_MS, { skipStartWait: true });
+      return typeof reply.processName === "string" ? reply.processName : "";
+    } catch (error) {
+      debug("paste-helper-foreground-app-failed", { err: errorMessage(error) });
+      return "";
+    }
+  }
+
   async function warmUp(appPid?: number): Promise<void> {
     try {
       await startHelper({ warmup: true, appPid: appPid ?? options.ownPid });
@@ -555,6 +571,7 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     sendCommand,
     attemptPaste,
     setWidgetNoActivate,
+    foregroundApp,
     stopHelper,
     restartHelperInBackground,
     status: () => ({

@@ -185,6 +185,9 @@ export interface DictionaryExportAnswer {
   text: string;
 }
 
+const RECORDING_APP = v.object({ app: v.string() });
+export type RecordingApp = v.InferOutput<typeof RECORDING_APP>;
+
 const REJECTED = "rejected";
 
 /** Page → core, answered: `window.voice.invoke`. */
@@ -242,6 +245,8 @@ export const INVOKE_CHANNELS = {
     reason: "unauthorized",
   })),
   "updates:get-status": invoke(NOTHING, ["update-ready", "settings"], (): UpdateStatusRecord => ({ status: "idle" })),
+  /** The apps seen in recent takes, newest first: names only, offered by the Projects pane. */
+  "apps:recent": invoke(NOTHING, ["settings"], (): string[] => []),
   "comparison:allowed": invoke(NOTHING, ["widget"], () => false),
   "dictionary:get": invoke(NOTHING, ["widget", "settings"], (): DictionaryAnswer => ({ entries: [] })),
   "dictionary:save": invoke(DICTIONARY_SAVE, ["settings"], (): DictionarySaveAnswer => ({ ok: false, entries: [], leftOut: 0 })),
@@ -322,6 +327,10 @@ export const MESSAGE_CHANNELS = {
   "recording:start": message(NOTHING),
   "recording:stop": message(NOTHING),
   "recording:hotkey-while-signed-out": message(NOTHING),
+  /** The app in front when the recording started (a process or window-class name, never a title; "" unknown). */
+  "recording:app": message(RECORDING_APP),
+  /** Esc during the recording: the take is thrown away, nothing sent and nothing kept. */
+  "recording:cancel": message(NOTHING),
   "updates:status": message(keyedRecordOf<UpdateStatusRecord>()),
   "updates:downloaded": message(NOTHING),
   "notch:cursor": message(v.nullable(CURSOR_POINT)),

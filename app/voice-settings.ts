@@ -9,6 +9,8 @@ export interface Project {
   name: string;
   systemPrompt: string;
   isDefault?: boolean;
+  /** The apps this project is used for ("Slack", "Code"); absent until the user names one. */
+  apps?: string[];
 }
 
 export type RecordingMode = "toggle" | "push-to-talk";
@@ -33,6 +35,8 @@ export interface SettingsRecord {
   activeProjectId: string;
   /** On unless stored false; absent until the user first changes it, so it is never written untouched. */
   spaceBetweenDictations?: boolean;
+  /** The combination that pastes the newest history entry; absent until the user changes it. */
+  pasteLastHotkey?: string;
 }
 
 /** A record as it may sit in the store: any generation, any damage. */
@@ -71,6 +75,15 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
 
 /** Keys only the speech migration reads; every save drops them, with `cleanupEnabled`. */
 export const RETIRED_SETTINGS_KEYS = ["spokenLanguages", "outputScript", "language", "cleanupEnabled"] as const;
+
+export const PASTE_LAST_HOTKEY_SETTING = "pasteLastHotkey";
+export const DEFAULT_PASTE_LAST_HOTKEY = "Alt+Shift+Q";
+
+/** The paste-last combination of a stored record: its own when set, else the default. */
+export function pasteLastHotkeyOf(record: unknown): string {
+  const value = isRecord(record) ? record[PASTE_LAST_HOTKEY_SETTING] : undefined;
+  return typeof value === "string" && value !== "" ? value : DEFAULT_PASTE_LAST_HOTKEY;
+}
 
 export const RESTORE_CLIPBOARD_SETTING = "restoreClipboardAfterPaste";
 export const RESTORE_CLIPBOARD_LABEL = "Restore my clipboard after pasting";
@@ -128,6 +141,10 @@ export function buildSettingsAnswer(stored: unknown, apiKey: string): SettingsRe
     activeProjectId: typeof record.activeProjectId === "string" ? record.activeProjectId : DEFAULT_PROJECT_ID,
     // Answered only once chosen: an older or untouched record is answered as it always was.
     ...(typeof record.spaceBetweenDictations === "boolean" ? { spaceBetweenDictations: record.spaceBetweenDictations } : {}),
+    // Only a combination the user chose is answered; the default stays unwritten.
+    ...(typeof record.pasteLastHotkey === "string" && record.pasteLastHotkey !== ""
+      ? { pasteLastHotkey: record.pasteLastHotkey }
+      : {}),
   };
 }
 

@@ -8,6 +8,8 @@
 #   out  {"id":1,"pasted":true,"reason":"","processName":"notepad.exe"}
 #   in   {"id":2,"cmd":"setWidgetNoActivate","hwnd":459010}
 #   out  {"id":2,"ok":true}
+#   in   {"id":3,"cmd":"foregroundApp"}
+#   out  {"id":3,"processName":"slack.exe"}
 # Commands arrive as ASCII (everything past U+007E escaped), replies leave as UTF-8.
 # The argument is the app's process id: the helper exits when that process is gone.
 # ZANTHORP_VOICE_DATA_FOLDER names the app's data folder, where the native part is kept compiled.
@@ -230,6 +232,15 @@ public static class ZvPaste
         return deadlineMs > 0 && NowMs() > deadlineMs;
     }
 
+    public static string ForegroundProcessName()
+    {
+        IntPtr foreground = GetForegroundWindow();
+        if (foreground == IntPtr.Zero) { return ""; }
+        uint processId;
+        GetWindowThreadProcessId(foreground, out processId);
+        return ProcessNameOf(processId);
+    }
+
     public static ZvPasteOutcome Attempt(string text, long deadlineMs, string[] remoteDesktopNames)
     {
         ZvPasteOutcome outcome = new ZvPasteOutcome();
@@ -387,6 +398,9 @@ while ($true) {
             }
             'setWidgetNoActivate' {
                 $reply.ok = [ZvPaste]::SetNoActivate([long]$command.hwnd)
+            }
+            'foregroundApp' {
+                $reply.processName = [string][ZvPaste]::ForegroundProcessName()
             }
             default {
                 $reply.ok = $false

@@ -25,10 +25,10 @@ export function requestWidgetStyle(style: WidgetStyle): void {
 }
 
 export interface ControlsDeps {
-  recording: Pick<Recording, "pressStop" | "startRecordingFromOrb">;
+  recording: Pick<Recording, "pressStop" | "startRecordingFromOrb" | "cancelTake">;
   panel: Pick<Panel, "applyRecordingHotkey" | "renderIdleHint">;
   notch: Pick<Notch, "endSessionEndedHold" | "notchHoverTeardown" | "notchTipHide" | "showSessionEndedInNotch" | "swapTooltips">;
-  projects: Pick<Projects, "closeProjectDropdownIfOpen" | "markProjectsKnown" | "setActiveProjectName">;
+  projects: Pick<Projects, "closeProjectDropdownIfOpen" | "markProjectsKnown" | "renderProjectButton">;
   /** Told after every sign-in render (quota polling). */
   authRendered(): void;
   /** Told after every settings record applied. */
@@ -105,7 +105,7 @@ export function createControls(deps: ControlsDeps) {
     if (projects && activeId !== null && active) {
       page.activeProjectPrompt = typeof active.systemPrompt === "string" ? active.systemPrompt : "";
     }
-    if (active) deps.projects.setActiveProjectName(String(active.name ?? ""));
+    deps.projects.renderProjectButton();
     deps.projects.markProjectsKnown(projects !== null);
   }
 
@@ -185,6 +185,10 @@ export function createControls(deps: ControlsDeps) {
   dom.stop.addEventListener("click", (event) => {
     event.stopPropagation();
     deps.recording.pressStop();
+  });
+  dom.cancel.addEventListener("click", (event) => {
+    event.stopPropagation();
+    deps.recording.cancelTake();
   });
   dom.gear.addEventListener("click", (event) => {
     event.stopPropagation();

@@ -12,6 +12,8 @@ export const dom = {
   testDot: byId<HTMLSpanElement>("test-dot"),
   pulse: byId<HTMLButtonElement>("pulse"),
   projectLabel: byId<HTMLButtonElement>("project-label"),
+  projectName: byId<HTMLSpanElement>("project-button-name"),
+  projectReason: byId<HTMLSpanElement>("project-button-reason"),
   projectList: byId<HTMLDivElement>("project-list"),
   thread: byId<HTMLCanvasElement>("thread"),
   hint: byId<HTMLSpanElement>("hint"),
@@ -20,6 +22,7 @@ export const dom = {
   signIn: byId<HTMLButtonElement>("sign-in"),
   timer: byId<HTMLSpanElement>("timer"),
   stop: byId<HTMLButtonElement>("stop"),
+  cancel: byId<HTMLButtonElement>("cancel"),
   copy: byId<HTMLButtonElement>("copy"),
   copyLabel: (() => {
     const label = document.querySelector<HTMLSpanElement>("#copy .copy-label");

@@ -124,6 +124,7 @@ const dictation = createDictationPipeline({
   auth: () => page.auth,
   promptBlocks: dictionary.promptBlocks,
   textRules: dictionary.textRules,
+  takeProject: () => projects.takeProject(),
   ...(openRouterOrigin ? { openRouterBaseUrl: openRouterOrigin } : {}),
 });
 
@@ -132,6 +133,8 @@ export const parts = { state: panel, alerts: cards };
 
 voice.on("recording:start", () => void recording.startRecording());
 voice.on("recording:stop", () => recording.stopRecording());
+voice.on("recording:cancel", () => recording.cancelTake());
+voice.on("recording:app", ({ app }) => projects.setTakeApp(app));
 voice.on("recording:hotkey-while-signed-out", () => {
   if (!page.signedIn) notch.showSessionEndedInNotch();
 });

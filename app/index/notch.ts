@@ -141,7 +141,7 @@ export function createNotch(deps: NotchDeps) {
 
   function notchOpenSize(): Size | null {
     const s = state();
-    if (s === "recording") return { width: 194, height: 28 };
+    if (s === "recording") return { width: 219, height: 28 };
     if (s === "transcribing" || s === "cleaning") return { width: 155, height: 28 };
     if (s === "idle" && page.signedIn && !dom.panel.classList.contains("has-message")) return { width: 124, height: 28 };
     return null;

@@ -23,6 +23,10 @@ export interface PageValues {
   projects: Project[];
   activeProjectId: string;
   activeProjectPrompt: string;
+  /** The app in front when the latest recording started, as the core named it ("" unknown). */
+  takeApp: string;
+  /** A project picked in the widget: it wins for the next take, then the app chooses again. */
+  pickedProjectId: string;
   isTestBuild: boolean;
 }
 
@@ -41,6 +45,8 @@ export const page: PageValues = {
   projects: [{ ...DEFAULT_PROJECT }],
   activeProjectId: DEFAULT_PROJECT_ID,
   activeProjectPrompt: "",
+  takeApp: "",
+  pickedProjectId: "",
   isTestBuild: false,
 };
 

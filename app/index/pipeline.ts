@@ -63,6 +63,8 @@ export interface PipelineDeps {
   promptBlocks?: () => readonly string[];
   /** Rules applied in order to the delivered text, read once per run. */
   textRules?: () => readonly TextRule[];
+  /** The project a finished take uses (picked, or for the app in front); the active one when absent. */
+  takeProject?: () => { id: string; prompt: string };
 }
 
 export interface DictationPipeline {
@@ -168,7 +170,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
   }
 
   function snapshotForTake(): TakeSnapshot {
-    const project = activeProjectOf(settingsNow());
+    const project = deps.takeProject?.() ?? activeProjectOf(settingsNow());
     const speech = speechFromSettings();
     return {
       projectPromptSnapshot: project.prompt,

@@ -1,5 +1,8 @@
-// The project picker: the Project label on the capsule opens the list of projects under it; a
-// click on a row reports the choice to the core, which saves it and sends the settings back.
+// The project picker: the project button on the capsule names the project the take uses and why
+// (picked here, or the app in front), and opens the list of projects under it; a click on a row
+// picks that project for the next take and reports it to the core, which saves it as the active
+// project and sends the settings back.
+import { chooseTakeProject, projectReasonLabel, type ProjectChoice } from "../voice-app-context";
 import { isRecord } from "../voice-keyed-record";
 import { DEFAULT_PROJECT, DEFAULT_PROJECT_ID, type Project } from "../voice-settings";
 import { dom } from "./dom";
@@ -27,6 +30,43 @@ export function createProjects(deps: ProjectsDeps) {
 
   function setActiveProjectName(name: string): void {
     dom.projectLabel.title = PROJECT_TITLE_PREFIX + name;
+  }
+
+  /** The project a take starting now uses, with the app the core last named. */
+  function currentChoice(): ProjectChoice<Project> | null {
+    return chooseTakeProject({
+      projects: projectsOrDefault().filter(isRecord),
+      activeProjectId: page.activeProjectId || DEFAULT_PROJECT_ID,
+      pickedProjectId: page.pickedProjectId,
+      app: page.takeApp,
+    });
+  }
+
+  /** The button: the project's name (cut to fit, whole on hover) and why it is on. */
+  function renderProjectButton(): void {
+    const choice = currentChoice();
+    const name = choice ? String(choice.project.name ?? "") : DEFAULT_PROJECT.name;
+    const reason = choice ? projectReasonLabel(choice) : "";
+    dom.projectName.textContent = name;
+    dom.projectReason.textContent = reason;
+    dom.projectReason.hidden = reason === "";
+    dom.projectLabel.dataset.reason = choice?.reason ?? "active";
+    setActiveProjectName(name);
+  }
+
+  /** The project and prompt a finished take uses; a pick is spent on it. */
+  function takeProject(): { id: string; prompt: string } {
+    const choice = currentChoice();
+    page.pickedProjectId = "";
+    renderProjectButton();
+    if (!choice) return { id: DEFAULT_PROJECT_ID, prompt: "" };
+    return { id: choice.project.id, prompt: typeof choice.project.systemPrompt === "string" ? choice.project.systemPrompt : "" };
+  }
+
+  /** The core named the app in front of a recording that just started. */
+  function setTakeApp(app: string): void {
+    page.takeApp = app;
+    renderProjectButton();
   }
 
   function setProjectPillOpen(open: boolean): void {
@@ -73,7 +113,8 @@ export function createProjects(deps: ProjectsDeps) {
 
   function chooseProject(project: Project): void {
     page.activeProjectId = project.id;
-    setActiveProjectName(String(project.name ?? ""));
+    page.pickedProjectId = project.id;
+    renderProjectButton();
     hideList();
     sendSafely(() => voice.send("settings:set-active-project", project.id));
   }
@@ -148,6 +189,9 @@ export function createProjects(deps: ProjectsDeps) {
   return {
     markProjectsKnown,
     setActiveProjectName,
+    renderProjectButton,
+    takeProject,
+    setTakeApp,
     isProjectListOpen,
     toggleProjectDropdown,
     closeProjectDropdownIfOpen,

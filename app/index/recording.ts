@@ -19,6 +19,7 @@ import {
   STATUS_AMBER,
   STATUS_STRONG_RED,
   STOPPED_COPY,
+  CANCELLED_COPY,
 } from "./texts";
 import { hasAnalyser, startVisualiser, stopVisualiser, takeRecentPeak } from "./thread";
 import { SPEECH_PEAK_THRESHOLD } from "./audio-level";
@@ -452,6 +453,26 @@ export function createRecording(deps: RecordingDeps) {
       rec.stopRequestedDuringInit = true;
       return;
     }
+    discardTake(STOPPED_COPY);
+  }
+
+  /**
+   * Esc or the ✕ while recording: the take is thrown away before anything of it leaves the page,
+   * so nothing is sent, kept or counted.
+   */
+  function cancelTake(): void {
+    if (panel.getAppState() !== "recording" && !rec.isMicInitializing) return;
+    tellCoreRecordingEnded();
+    clearRecordingLimitTimers();
+    if (rec.isMicInitializing) {
+      // The microphone is still opening: the start sees a newer session and lets it go.
+      rec.isMicInitializing = false;
+      rec.stopRequestedDuringInit = false;
+    }
+    discardTake(CANCELLED_COPY);
+  }
+
+  function discardTake(message: string): void {
     stopSilenceCheck();
     const sessionId = ++rec.recordingSessionId;
     const recorder = rec.mediaRecorder;
@@ -467,7 +488,7 @@ export function createRecording(deps: RecordingDeps) {
     rec.mediaRecorder = null;
     rec.audioPieces = [];
     stopVisualiser();
-    panel.setAppState("idle", { message: STOPPED_COPY, color: STATUS_AMBER });
+    panel.setAppState("idle", { message, color: STATUS_AMBER });
     window.setTimeout(() => {
       if (sessionId === rec.recordingSessionId && panel.getAppState() === "idle") panel.setAppState("idle");
     }, STOPPED_REVERT_MS);
@@ -507,6 +528,7 @@ export function createRecording(deps: RecordingDeps) {
     startRecording,
     stopRecording,
     pressStop,
+    cancelTake,
     startRecordingFromOrb,
     isRecordingInProgress,
     recordingStartedAt: () => rec.recordingStartTime,

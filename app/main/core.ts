@@ -11,7 +11,9 @@ import { registerApiKeyCheckRequests } from "./api-key-check";
 import { registerBuildFactRequests, registerDesktopFactRequests } from "./build-facts";
 import { registerComparisonRequests } from "./comparison";
 import { openDictionaryStore, registerDictionaryRequests, type DictionaryStore } from "./dictionary";
-import { registerHistoryRequests } from "./history";
+import { newestTranscript, registerHistoryRequests } from "./history";
+import { noteRecentApp, RECENT_APPS_KEY, registerRecentAppsRequests } from "./recent-apps";
+import { cleanAppName } from "../voice-app-context";
 import { registerAccountRequests, withClientLogTags } from "./hosted-relay";
 import { createLinuxPaster } from "./linux-paste";
 import { archiveOldLogFilesOnce, LOG_ARCHIVE_FOLDER, registerLogRequests } from "./logs";
@@ -149,9 +151,47 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     isDictationAllowed: () => isDictationAllowed(auth),
     settingsWindowVisible: () => windows.get("settings")?.isVisible() === true,
     storedSettings: () => settings.readStored(),
-    // The window in front now is where the dictation's text belongs.
-    onRecordingStarting: () => void linuxPaste?.rememberForegroundWindow(),
+    // The window in front now is where the dictation's text belongs, and its app picks the project.
+    onRecordingStarting: () => void tellAppInFront(),
+    onPasteLast: () => void pasteLastDictation(),
   });
+
+  /** The app in front, from what the paste gathers: the helper's process name, WM_CLASS, the compositor's app id. */
+  async function readAppInFront(): Promise<string> {
+    if (linuxPaste) return linuxPaste.rememberForegroundWindow();
+    if (windowsPaste) return windowsPaste.foregroundApp();
+    return "";
+  }
+
+  async function tellAppInFront(): Promise<void> {
+    const app = cleanAppName(await readAppInFront().catch(() => ""));
+    const window = windows.get("widget");
+    if (window?.isLoading()) await whenPageLoaded(window);
+    sendToWindow(windows.get("widget"), "recording:app", { app });
+    if (app === "") return;
+    try {
+      noteRecentApp(store, app);
+    } catch (error) {
+      dbgLog("recent-app-write-failed", { err: errorText(error) });
+    }
+  }
+
+  /** The tray's item and the second hotkey: the newest history entry into the window in front. */
+  async function pasteLastDictation(): Promise<void> {
+    // The window in front is the dictation's own until its text has landed.
+    if (triggers.isRecording() || dictationBusy) {
+      dbgLog("paste-last-skipped", { reason: "dictating" });
+      return;
+    }
+    const newest = newestTranscript(store);
+    if (!newest || !pasteService) {
+      dbgLog("paste-last-skipped", { reason: newest ? "not-ready" : "empty-history" });
+      return;
+    }
+    await linuxPaste?.rememberForegroundWindow();
+    const result = await pasteService.pasteText({ text: newest.text }, { explicit: true });
+    dbgLog("paste-last", { pasted: result.pasted, reason: result.reason });
+  }
   let tray: TrayIcon | null = null;
   const currentUpdateStatus = (): UpdateStatusRecord => updates?.getStatus() ?? { status: "idle" };
   const settingsWindowDeps: SettingsWindowDeps = {
@@ -167,6 +207,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     showWidget: () => widget.showMainWindow(),
     toggleWidget: () => widget.toggleMainWindow(),
     showWelcomeWindow: () => showWelcomeWindow(madeWindows),
+    pasteLast: () => void pasteLastDictation(),
   };
 
   function createTray(): void {
@@ -268,6 +309,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       notifyChanged: (answer) => sendToWindow(windows.get("widget"), "dictionary:changed", answer),
     });
     registerPendingRecordingRequests(requests, { dataFolder: () => platform.userDataPath });
+    registerRecentAppsRequests(requests, { store: () => store });
     registerAccountRequests(requests, {
       auth,
       ...buildTags,
@@ -337,7 +379,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       store = openJsonStore(
         platform.userDataPath,
         CONFIG_STORE_NAME,
-        { [SETTINGS_KEY]: isRecord, [TRANSCRIPTS_KEY]: Array.isArray },
+        { [SETTINGS_KEY]: isRecord, [TRANSCRIPTS_KEY]: Array.isArray, [RECENT_APPS_KEY]: Array.isArray },
         { ...SETTINGS_FILE_LIMITS, ...options.store },
       );
       // Beside the settings, with the same care.
@@ -476,6 +518,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     settings,
     widget,
     triggers,
+    pasteLastDictation,
     ready,
     get tray(): TrayIcon | null {
       return tray;

@@ -28,6 +28,15 @@ export function appendTranscript(list: readonly unknown[], entry: HistoryEntry):
   return next.sort((a, b) => stamp(b) - stamp(a)).slice(0, MAX_SAVED_TRANSCRIPTS);
 }
 
+/** The newest entry of the stored list (by its timestamp), or null for an empty one. */
+export function newestTranscript(store: JsonStore | null): HistoryEntry | null {
+  let newest: HistoryEntry | null = null;
+  for (const entry of storedList(store)) {
+    if (isEntry(entry) && (newest === null || entry.timestamp > newest.timestamp)) newest = entry;
+  }
+  return newest;
+}
+
 function storedList(store: JsonStore | null): unknown[] {
   const value = store?.get(TRANSCRIPTS_KEY);
   return Array.isArray(value) ? value : [];

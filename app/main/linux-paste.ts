@@ -148,8 +148,11 @@ export interface LinuxPasteOutcome {
 }
 
 export interface LinuxPaster {
-  /** At recording start: remember the window in front, where the text will go. */
-  rememberForegroundWindow(): Promise<void>;
+  /**
+   * At recording start: remember the window in front, where the text will go. Answers its app:
+   * the WM_CLASS on X11, the compositor's app id on Wayland where it tells one, else "".
+   */
+  rememberForegroundWindow(): Promise<string>;
   /**
    * Presses the paste key; the text must already be on the clipboard. No key is pressed after
    * `deadlineMs` (epoch milliseconds; by default the deadline counts from this call).
@@ -171,6 +174,35 @@ export interface LinuxPasterOptions {
   ownProcessIds?: () => readonly number[];
 }
 
+/** The app of a window from its WM_CLASS pair: the class, else the instance. */
+export const appOfWindowClass = (windowClass: readonly string[]): string => windowClass[1] || windowClass[0] || "";
+
+interface SwayNode {
+  focused?: boolean;
+  app_id?: string | null;
+  window_properties?: { class?: string };
+  nodes?: SwayNode[];
+  floating_nodes?: SwayNode[];
+}
+
+/** The focused window's app in sway's tree (`swaymsg -t get_tree`): its app id, or an X client's class. */
+export function focusedAppOfSwayTree(json: string): string {
+  let root: SwayNode;
+  try {
+    root = JSON.parse(json) as SwayNode;
+  } catch {
+    return "";
+  }
+  const stack: SwayNode[] = [root];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (!node || typeof node !== "object") continue;
+    if (node.focused === true) return node.app_id || node.window_properties?.class || "";
+    stack.push(...(node.nodes ?? []), ...(node.floating_nodes ?? []));
+  }
+  return "";
+}
+
 const MISSING_PROGRAM = "ENOENT";
 const SHORTEST_STEP_MS = 50;
 const REMEMBER_TIMEOUT_MS = 1000;
@@ -179,6 +211,7 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
   const run = options.run ?? runCommand;
   const session = linuxSessionOf(options.env ?? process.env);
   const now = options.now ?? (() => Date.now());
+  const env = options.env ?? process.env;
   let remembered: Promise<string | null> = Promise.resolve(null);
 
   let xdotoolMissing = false;
@@ -216,7 +249,7 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
 
     const xprop = await run("xprop", ["-id", target, "WM_CLASS"], { timeoutMs: step() });
     const windowClass = xprop.code === 0 ? parseWmClass(xprop.stdout) : [];
-    const processName = windowClass[1] ?? windowClass[0] ?? "";
+    const processName = appOfWindowClass(windowClass);
     const keys = pasteKeysForWindowClass(windowClass);
 
     if (keys.primarySelection) {
@@ -249,13 +282,22 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
   return {
     session,
     async rememberForegroundWindow() {
-      if (session !== "x11") return;
+      if (session === "wayland") {
+        // Only sway tells a client which window has the focus.
+        if (!env.SWAYSOCK) return "";
+        const tree = await run("swaymsg", ["-t", "get_tree"], { timeoutMs: REMEMBER_TIMEOUT_MS });
+        return tree.code === 0 ? focusedAppOfSwayTree(tree.stdout) : "";
+      }
+      if (session !== "x11") return "";
       const earlier = remembered;
       remembered = (async () => {
         const id = await windowInFront(REMEMBER_TIMEOUT_MS);
         return id && (await isOwnWindow(id)) ? earlier : id;
       })().catch(() => null);
-      await remembered;
+      const id = await remembered;
+      if (!id) return "";
+      const xprop = await run("xprop", ["-id", id, "WM_CLASS"], { timeoutMs: REMEMBER_TIMEOUT_MS });
+      return xprop.code === 0 ? appOfWindowClass(parseWmClass(xprop.stdout)) : "";
     },
     async target() {
       if (session !== "x11") return null;

@@ -88,8 +88,13 @@ export interface PasteDeps {
   now?: () => number;
 }
 
+export interface PasteOptions {
+  /** The user asked for this paste (paste-last): the auto-paste switch does not hold it back. */
+  explicit?: boolean;
+}
+
 export interface PasteService {
-  pasteText(payload: unknown): Promise<PasteResult>;
+  pasteText(payload: unknown, options?: PasteOptions): Promise<PasteResult>;
   /** Drops a restore still waiting (at quit). */
   dispose(): void;
 }
@@ -268,14 +273,14 @@ export function createPasteService(deps: PasteDeps): PasteService {
     return done({ ok: false, pasted: false, fallback: true, reason: outcome.reason || PASTE_REASON.HELPER_FAILED }, outcome.processName);
   }
 
-  async function pasteText(payload: unknown): Promise<PasteResult> {
+  async function pasteText(payload: unknown, options: PasteOptions = {}): Promise<PasteResult> {
     const body = isRecord(payload) ? payload : {};
     const given = body.text;
     const deliveryId = typeof body.deliveryId === "number" ? body.deliveryId : null;
     if (typeof given !== "string") return answer(PASTE_REASON.INVALID_TEXT, false);
     let text = given;
     const stored = settings();
-    if (!isAutoPasteEnabled(stored.autoPasteEnabled)) return answer(PASTE_REASON.DISABLED, false);
+    if (!options.explicit && !isAutoPasteEnabled(stored.autoPasteEnabled)) return answer(PASTE_REASON.DISABLED, false);
     if (exceedsAutoPasteLimit(text)) {
       await writeClipboard(stripTrailingPasteWhitespace(text));
       return answer(PASTE_REASON.TEXT_TOO_LONG, true);

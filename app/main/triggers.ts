@@ -5,6 +5,7 @@ import type { MessageChannel } from "../voice-ipc";
 import {
   DEFAULT_SETTINGS,
   normalizeRecordingMode,
+  pasteLastHotkeyOf,
   RECORDING_MODE_PUSH_TO_TALK,
   type RecordingMode,
   type StoredSettings,
@@ -16,6 +17,9 @@ import type { PageRequestRegistry } from "./page-requests";
 export const DEFAULT_HOTKEY = DEFAULT_SETTINGS.hotkey;
 /** A hidden widget is shown first; the start follows once it is on screen. */
 export const HIDDEN_WIDGET_START_DELAY_MS = 300;
+
+/** Taken only while a recording runs: it throws the take away. */
+export const CANCEL_HOTKEY = "Escape";
 
 export const HOTKEY_CONFLICT_TITLE = "Hotkey Conflict";
 export const HOTKEY_CONFLICT_DETAIL =
@@ -81,6 +85,8 @@ export interface TriggerDeps {
   storedSettings(): StoredSettings;
   /** A recording is about to start: the window in front now is where its text belongs. */
   onRecordingStarting?(): void;
+  /** The paste-last hotkey was pressed. */
+  onPasteLast?(): void;
 }
 
 export interface TriggerResult {
@@ -102,6 +108,11 @@ export function createTriggers(deps: TriggerDeps) {
   let pendingStart: ReturnType<typeof setTimeout> | null = null;
   /** The settings window's key box is recording a combination: the hotkey must not fire. */
   let capturing = false;
+  /** The paste-last combination the settings name, and whether it is registered now. */
+  let pasteLastHotkey = "";
+  let pasteLastRegistered = false;
+  /** The Esc combinations held while this recording runs. */
+  let cancelKeys: string[] = [];
 
   const allowed = (): boolean => deps.isDictationAllowed();
   const widgetExists = (): boolean => widget.exists();
@@ -117,6 +128,7 @@ export function createTriggers(deps: TriggerDeps) {
   function beginRecording(): void {
     recordingStarting();
     isRecording = true;
+    armCancelKeys();
     let visible = false;
     try {
       visible = widget.isVisible();
@@ -140,6 +152,7 @@ export function createTriggers(deps: TriggerDeps) {
 
   function endRecording(): void {
     isRecording = false;
+    releaseCancelKeys();
     // A start still waiting for the widget to appear is withdrawn: the widget never recorded.
     if (pendingStart) {
       clearTimeout(pendingStart);
@@ -147,6 +160,92 @@ export function createTriggers(deps: TriggerDeps) {
       return;
     }
     widget.send("recording:stop");
+  }
+
+  const tryRegister = (key: string, onPress: () => void): boolean => {
+    try {
+      return shortcuts.register(key, onPress);
+    } catch (error) {
+      dbgLog("register-shortcut-failed", { key, err: errorText(error) });
+      return false;
+    }
+  };
+  const tryUnregister = (key: string): void => {
+    try {
+      shortcuts.unregister(key);
+    } catch {
+      // Not registered.
+    }
+  };
+
+  /** Esc alone, and in push-to-talk Esc with the held modifier, which is down while the take runs. */
+  function cancelCombinations(): string[] {
+    if (currentRecordingMode !== RECORDING_MODE_PUSH_TO_TALK) return [CANCEL_HOTKEY];
+    const modifier = normalizeAccelerator(currentHotkey).split("+")[0] ?? "";
+    return Object.hasOwn(HOLD_MODIFIER_KEYS, modifier) ? [CANCEL_HOTKEY, `${modifier}+${CANCEL_HOTKEY}`] : [CANCEL_HOTKEY];
+  }
+
+  function armCancelKeys(): void {
+    releaseCancelKeys();
+    for (const key of cancelCombinations()) {
+      if (key === currentHotkey || key === pasteLastHotkey) continue;
+      if (tryRegister(key, cancelRecording)) cancelKeys.push(key);
+    }
+    dbgLog("cancel-keys-armed", { keys: cancelKeys });
+  }
+
+  function releaseCancelKeys(): void {
+    if (cancelKeys.length === 0) return;
+    for (const key of cancelKeys) tryUnregister(key);
+    cancelKeys = [];
+  }
+
+  /** Esc while recording: the widget throws the take away; nothing more of it reaches the core. */
+  function cancelRecording(): void {
+    if (!isRecording) return;
+    dbgLog("recording-cancelled", { mode: currentRecordingMode });
+    isRecording = false;
+    releaseCancelKeys();
+    // A start still waiting for the widget to appear is withdrawn: nothing was recorded.
+    if (pendingStart) {
+      clearTimeout(pendingStart);
+      pendingStart = null;
+      return;
+    }
+    widget.send("recording:cancel");
+  }
+
+  function onPasteLastPress(): void {
+    dbgLog("paste-last-hotkey-fired", { key: pasteLastHotkey });
+    try {
+      deps.onPasteLast?.();
+    } catch (error) {
+      dbgLog("paste-last-failed", { err: errorText(error) });
+    }
+  }
+
+  function registerPasteLast(): void {
+    if (pasteLastRegistered || capturing || pasteLastHotkey === "" || pasteLastHotkey === currentHotkey) return;
+    pasteLastRegistered = tryRegister(pasteLastHotkey, onPasteLastPress);
+    dbgLog("registerPasteLastHotkey", { key: pasteLastHotkey, ok: pasteLastRegistered });
+  }
+
+  function unregisterPasteLast(): void {
+    if (pasteLastRegistered) tryUnregister(pasteLastHotkey);
+    pasteLastRegistered = false;
+  }
+
+  /** What the triggers hold besides the recording hotkey, put back after everything was taken down. */
+  function restoreOtherShortcuts(): void {
+    pasteLastRegistered = pasteLastRegistered && pasteLastHotkey !== currentHotkey && shortcuts.isRegistered(pasteLastHotkey);
+    registerPasteLast();
+    if (isRecording && cancelKeys.some((key) => !shortcuts.isRegistered(key))) armCancelKeys();
+  }
+
+  function applyPasteLastHotkey(settings: StoredSettings): void {
+    const key = normalizeAccelerator(pasteLastHotkeyOf(settings));
+    if (key !== pasteLastHotkey) unregisterPasteLast();
+    pasteLastHotkey = key;
   }
 
   function showSignedOutNotice(): void {
@@ -196,10 +295,16 @@ export function createTriggers(deps: TriggerDeps) {
     if (!attemptedKeys.includes(key)) attemptedKeys.push(key);
     if (ok) currentHotkey = key;
     dbgLog("registerRecordingHotkey", { key, ok });
+    restoreOtherShortcuts();
     return { ok, key };
   }
 
   function onHoldKey(combo: HoldCombination, event: KeyEvent): void {
+    // The hook sees Esc whatever else is held, and in push-to-talk the combination is held.
+    if (event.kind === "down" && isRecording && event.code === keyboardHook.keyCode(CANCEL_HOTKEY)) {
+      cancelRecording();
+      return;
+    }
     const inCombo = event.code === combo.keyCode || combo.modifierCodes.includes(event.code);
     if (!inCombo) return;
     if (event.kind === "down") {
@@ -304,11 +409,13 @@ export function createTriggers(deps: TriggerDeps) {
     const hotkey = normalizeAccelerator(given || DEFAULT_HOTKEY);
     currentHotkey = hotkey;
     currentRecordingMode = normalizeRecordingMode(settings.recordingMode);
+    applyPasteLastHotkey(settings);
     stopPushToTalkListener();
     unregisterEverything();
     if (currentRecordingMode === RECORDING_MODE_PUSH_TO_TALK) {
       // The hold is dead while the settings window is open; hiding it starts the hook.
       if (!settingsWindowVisible()) startPushToTalkListener(hotkey);
+      restoreOtherShortcuts();
       return { ok: true, key: hotkey };
     }
     const result = registerRecordingHotkey(hotkey);
@@ -324,7 +431,8 @@ export function createTriggers(deps: TriggerDeps) {
 
   function testHotkey(candidate: string): boolean {
     const key = normalizeAccelerator(candidate);
-    if (key === currentHotkey) return true;
+    // Each box's own combination counts as free; the page keeps the two apart.
+    if (key === currentHotkey || (key === pasteLastHotkey && pasteLastRegistered)) return true;
     let available = false;
     try {
       available = shortcuts.register(key, () => {});
@@ -347,27 +455,25 @@ export function createTriggers(deps: TriggerDeps) {
     if (on === capturing) return;
     capturing = on;
     if (on) {
-      if (currentRecordingMode !== RECORDING_MODE_PUSH_TO_TALK) {
-        try {
-          shortcuts.unregister(currentHotkey);
-        } catch {
-          // Not registered.
-        }
-      }
+      if (currentRecordingMode !== RECORDING_MODE_PUSH_TO_TALK) tryUnregister(currentHotkey);
+      unregisterPasteLast();
       return;
     }
     restoreToggleHotkey();
+    registerPasteLast();
   }
 
   function startFromWidget(): void {
     if (!widgetExists() || isRecording || !allowed()) return;
     recordingStarting();
     isRecording = true;
+    armCancelKeys();
     widget.send("recording:start");
   }
 
   function recordingEnded(): void {
     isRecording = false;
+    releaseCancelKeys();
     if (pendingStart) {
       clearTimeout(pendingStart);
       pendingStart = null;
@@ -385,6 +491,7 @@ export function createTriggers(deps: TriggerDeps) {
     setCapturing,
     startFromWidget,
     recordingEnded,
+    cancelRecording,
     /** A desktop command: what a press of the toggle hotkey does, in either mode. */
     toggleFromCommand: onTogglePress,
     /** A new widget page knows of no recording: the core forgets its own. */
@@ -397,6 +504,9 @@ export function createTriggers(deps: TriggerDeps) {
     isRecording: (): boolean => isRecording,
     get currentHotkey(): string {
       return currentHotkey;
+    },
+    get pasteLastHotkey(): string {
+      return pasteLastRegistered ? pasteLastHotkey : "";
     },
     get currentRecordingMode(): RecordingMode {
       return currentRecordingMode;

@@ -149,7 +149,11 @@ function goToSection(section: SectionId): void {
   state.keyCheck = null;
   state.flashRow = null;
   if (leaving === "microphone") stopMeter();
-  if (leaving === "projects") state.projectView = "grid";
+  if (leaving === "projects") {
+    state.projectView = "grid";
+    // The next visit asks for the apps seen since.
+    state.recentApps = null;
+  }
   state.section = section;
   body.scrollTop = 0;
   draw();

@@ -1,4 +1,5 @@
-// Hotkeys: the recording combination, captured from a real key press, and the recording mode.
+// Hotkeys: the recording combination and the paste-last one, each captured from a real key press,
+// and the recording mode.
 import { el } from "../page-dom";
 import { hotkeyNote } from "../voice-desktop-words";
 import {
@@ -8,8 +9,8 @@ import {
   NOT_SET,
   PRESS_KEYS,
 } from "../voice-hotkey-capture";
-import type { RecordingMode } from "../voice-settings";
-import type { SettingsContext } from "./state";
+import { DEFAULT_PASTE_LAST_HOTKEY, type RecordingMode } from "../voice-settings";
+import type { HotkeySetting, SettingsContext } from "./state";
 import { group, row, segmented } from "./ui";
 
 // Each capture gets a number, so an availability answer that arrives after the capture stopped or
@@ -23,8 +24,16 @@ export function stopCapture(ctx: SettingsContext): void {
   captureRun += 1;
 }
 
-function startCapture(ctx: SettingsContext): void {
+/** The combination a key box shows: the paste-last one is the default until the user picks one. */
+export function hotkeyOf(ctx: SettingsContext, setting: HotkeySetting): string {
+  return setting === "hotkey" ? ctx.state.copy.hotkey : (ctx.state.copy.pasteLastHotkey || DEFAULT_PASTE_LAST_HOTKEY);
+}
+
+const otherSetting = (setting: HotkeySetting): HotkeySetting => (setting === "hotkey" ? "pasteLastHotkey" : "hotkey");
+
+function startCapture(ctx: SettingsContext, setting: HotkeySetting): void {
   ctx.state.capturing = true;
+  ctx.state.captureSetting = setting;
   ctx.state.keyWarning = "";
   captureRun += 1;
   ctx.voice?.send("hotkey:capturing", true);
@@ -46,6 +55,13 @@ async function onKeyCapture(ctx: SettingsContext, event: KeyboardEvent): Promise
     ctx.draw();
     return;
   }
+  const setting = ctx.state.captureSetting;
+  // The core counts both of its own combinations as free; one box must not take the other's.
+  if (step.combination.toLowerCase() === hotkeyOf(ctx, otherSetting(setting)).toLowerCase()) {
+    ctx.state.keyWarning = COMBINATION_TAKEN;
+    ctx.draw();
+    return;
+  }
   const run = captureRun;
   ctx.state.keyWarning = CHECKING_AVAILABILITY;
   ctx.draw();
@@ -56,36 +72,43 @@ async function onKeyCapture(ctx: SettingsContext, event: KeyboardEvent): Promise
   } catch {
     available = false;
   }
-  if (run !== captureRun || !ctx.state.capturing) return;
+  if (run !== captureRun || !ctx.state.capturing || ctx.state.captureSetting !== setting) return;
   if (!available) {
     ctx.state.keyWarning = COMBINATION_TAKEN;
     ctx.draw();
     return;
   }
   stopCapture(ctx);
-  ctx.state.copy.hotkey = step.combination;
-  ctx.flash("hotkey");
+  ctx.state.copy[setting] = step.combination;
+  ctx.flash(setting);
   ctx.save("Hotkey saved");
 }
 
-function keyBox(ctx: SettingsContext): HTMLElement {
-  const { capturing, keyWarning, copy } = ctx.state;
+const KEY_BOX_LABELS: Readonly<Record<HotkeySetting, string>> = {
+  hotkey: "Recording hotkey",
+  pasteLastHotkey: "Paste last dictation hotkey",
+};
+
+function keyBox(ctx: SettingsContext, setting: HotkeySetting): HTMLElement {
+  const { keyWarning } = ctx.state;
+  const capturing = ctx.state.capturing && ctx.state.captureSetting === setting;
   const box = el(
     "button",
     {
       class: `key-box${capturing ? " capturing" : ""}`,
-      attrs: { type: "button", "aria-label": "Recording hotkey", "data-key-box": "hotkey" },
+      attrs: { type: "button", "aria-label": KEY_BOX_LABELS[setting], "data-key-box": setting },
       on: {
         click: () => {
-          if (ctx.state.capturing) stopCapture(ctx);
-          else startCapture(ctx);
+          const wasThisBox = ctx.state.capturing && ctx.state.captureSetting === setting;
+          stopCapture(ctx);
+          if (!wasThisBox) startCapture(ctx, setting);
           ctx.draw();
         },
         keydown: (event) => void onKeyCapture(ctx, event),
       },
     },
     [
-      el("span", { class: "key-combo" }, capturing ? [PRESS_KEYS] : keyChips(copy.hotkey)),
+      el("span", { class: "key-combo" }, capturing ? [PRESS_KEYS] : keyChips(hotkeyOf(ctx, setting))),
       el("span", { class: "key-hint", text: capturing ? "Esc" : "Change" }),
     ],
   );
@@ -115,7 +138,7 @@ const MODES: readonly { value: RecordingMode; label: string }[] = [
 export function hotkeysPane(ctx: SettingsContext): HTMLElement[] {
   return [
     group("Activation", [
-      row(ctx, { id: "hotkey", name: "Recording hotkey", description: "Captured globally, so it fires from any window." }, keyBox(ctx)),
+      row(ctx, { id: "hotkey", name: "Recording hotkey", description: "Captured globally, so it fires from any window." }, keyBox(ctx, "hotkey")),
       hotkeyNote(ctx.state.desktop) ? el("div", { class: "row-note", attrs: { "data-hotkey-note": "" }, text: hotkeyNote(ctx.state.desktop) ?? "" }) : null,
       row(
         ctx,
@@ -125,6 +148,11 @@ export function hotkeysPane(ctx: SettingsContext): HTMLElement[] {
           ctx.flash("recordingMode");
           ctx.save("Saved");
         }),
+      ),
+      row(
+        ctx,
+        { id: "pasteLastHotkey", name: "Paste last dictation", description: "Pastes your newest dictation again into the window in front." },
+        keyBox(ctx, "pasteLastHotkey"),
       ),
     ]),
   ];

@@ -1,5 +1,7 @@
-// Projects: the context prompts that feed the cleanup, and which one is active.
+// Projects: the context prompts that feed the cleanup, which one is active, and the apps each is
+// used for (a take into one of them uses that project).
 import { button, el } from "../page-dom";
+import { cleanAppList, cleanAppName } from "../voice-app-context";
 import { DEFAULT_PROJECT_ID, PROJECT_PROMPT_MAX_CHARS, type Project } from "../voice-settings";
 import type { SettingsContext } from "./state";
 import { group } from "./ui";
@@ -65,8 +67,98 @@ function projectCard(ctx: SettingsContext, project: Project): HTMLElement {
         class: `project-prompt${project.systemPrompt ? "" : " muted"}`,
         text: project.systemPrompt || "No context prompt set",
       }),
+      project.apps && project.apps.length > 0
+        ? el("div", { class: "project-apps", text: `${USE_FOR_LABEL} ${project.apps.join(", ")}` })
+        : null,
     ],
   );
+}
+
+export const USE_FOR_LABEL = "Use for:";
+export const USE_FOR_NONE = "No apps yet — the active project is used everywhere.";
+export const RECENT_APPS_LABEL = "Seen recently:";
+export const ADD_APP_PLACEHOLDER = "App name, e.g. Slack";
+
+/** The apps seen in recent takes, asked once per visit of the pane. */
+async function loadRecentApps(ctx: SettingsContext): Promise<void> {
+  let apps: string[] = [];
+  try {
+    const answer = await ctx.voice?.invoke("apps:recent");
+    apps = cleanAppList(answer);
+  } catch {
+    // Nothing to offer; a typed name still works.
+  }
+  ctx.state.recentApps = apps;
+  ctx.draw();
+}
+
+function setApps(ctx: SettingsContext, project: Project, apps: readonly string[]): void {
+  project.apps = cleanAppList(apps);
+  ctx.draw();
+  ctx.save("Saved");
+}
+
+function addApp(ctx: SettingsContext, project: Project, name: string): void {
+  const app = cleanAppName(name);
+  if (app === "") return;
+  setApps(ctx, project, [...(project.apps ?? []), app]);
+}
+
+function useFor(ctx: SettingsContext, project: Project): HTMLElement {
+  const apps = project.apps ?? [];
+  const named = new Set(apps.map((app) => app.toLowerCase()));
+  const offered = (ctx.state.recentApps ?? []).filter((app) => !named.has(app.toLowerCase()));
+  const input = el("input", {
+    class: "text-input app-input",
+    attrs: { type: "text", placeholder: ADD_APP_PLACEHOLDER, "aria-label": "Add an app", maxlength: "64" },
+    on: {
+      keydown: (event) => {
+        if (event.key !== "Enter") return;
+        event.preventDefault();
+        addApp(ctx, project, input.value);
+      },
+    },
+  });
+  return el("div", { class: "use-for", attrs: { "data-use-for": project.id } }, [
+    el("div", { class: "use-for-line" }, [
+      el("span", { class: "use-for-label", text: USE_FOR_LABEL }),
+      apps.length === 0
+        ? el("span", { class: "use-for-none", text: USE_FOR_NONE })
+        : el(
+            "span",
+            { class: "app-chips" },
+            apps.map((app) =>
+              el("span", { class: "app-chip", attrs: { "data-app": app } }, [
+                el("span", { class: "app-chip-name", text: app }),
+                el("button", {
+                  class: "app-chip-remove",
+                  text: "✕",
+                  attrs: { type: "button", "aria-label": `Remove ${app}` },
+                  on: { click: () => setApps(ctx, project, apps.filter((other) => other !== app)) },
+                }),
+              ]),
+            ),
+          ),
+    ]),
+    el("div", { class: "use-for-add" }, [input, button("Add", () => addApp(ctx, project, input.value), "btn small")]),
+    offered.length > 0
+      ? el("div", { class: "use-for-line recent-apps" }, [
+          el("span", { class: "use-for-label", text: RECENT_APPS_LABEL }),
+          el(
+            "span",
+            { class: "app-chips" },
+            offered.map((app) =>
+              el("button", {
+                class: "app-chip offer",
+                text: `+ ${app}`,
+                attrs: { type: "button", "data-offer": app },
+                on: { click: () => addApp(ctx, project, app) },
+              }),
+            ),
+          ),
+        ])
+      : null,
+  ]);
 }
 
 function newProject(ctx: SettingsContext): void {
@@ -118,6 +210,10 @@ function detail(ctx: SettingsContext, project: Project): HTMLElement[] {
   });
   prompt.value = project.systemPrompt;
   hintDot = el("span", { class: `hint-dot${unwritten ? " dirty" : ""}` });
+  if (ctx.state.recentApps === null) {
+    ctx.state.recentApps = [];
+    void loadRecentApps(ctx);
+  }
   return [
     button("← Back to projects", () => {
       ctx.state.projectView = "grid";
@@ -126,6 +222,7 @@ function detail(ctx: SettingsContext, project: Project): HTMLElement[] {
     el("div", { class: "project-detail" }, [
       name,
       prompt,
+      useFor(ctx, project),
       el("div", { class: "project-actions" }, [
         active
           ? el("span", { class: "flag", text: "Active" })

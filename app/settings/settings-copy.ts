@@ -1,5 +1,6 @@
 // The window's own copy of the settings record: built from whatever the core sends, and sent back
 // whole (the same keys every time) on every save.
+import { cleanAppList } from "../voice-app-context";
 import { migrateStoredSpeech } from "../voice-languages";
 import { isRecord } from "../voice-keyed-record";
 import { buildSettingsAnswer, DEFAULT_PROJECT, type Project, type SettingsRecord } from "../voice-settings";
@@ -36,6 +37,8 @@ function cleanProjects(value: unknown): Project[] {
       name: typeof project.name === "string" ? project.name : "",
       systemPrompt: typeof project.systemPrompt === "string" ? project.systemPrompt : "",
       isDefault: project.isDefault === true,
+      // A project that never named an app is saved without the field.
+      ...(Array.isArray(project.apps) ? { apps: cleanAppList(project.apps) } : {}),
     }));
   return projects.length > 0 ? projects : [defaultProject()];
 }
@@ -57,6 +60,8 @@ export function recordForSave(copy: SettingsCopy): Partial<SettingsRecord> {
   copy.outputMode = speech.output;
   const record: Record<string, unknown> = {};
   for (const key of SAVED_KEYS) record[key] = copy[key];
+  // Written once the user has chosen a combination; the default is never stored.
+  if (typeof copy.pasteLastHotkey === "string" && copy.pasteLastHotkey !== "") record.pasteLastHotkey = copy.pasteLastHotkey;
   record.widgetStyle = normalizeWidgetStyle(copy.widgetStyle);
   // Sent only once chosen, so a record nobody touched keeps its keys.
   if (typeof copy.spaceBetweenDictations === "boolean") record.spaceBetweenDictations = copy.spaceBetweenDictations;

@@ -63,10 +63,14 @@ export interface InputDevice {
   label: string;
 }
 
+export type HotkeySetting = "hotkey" | "pasteLastHotkey";
+
 export interface PageState {
   copy: SettingsCopy;
   section: SectionId;
   capturing: boolean;
+  /** The setting whose key box is capturing. */
+  captureSetting: HotkeySetting;
   keyWarning: string;
   revealKey: boolean;
   editingApiKey: boolean;
@@ -94,6 +98,8 @@ export interface PageState {
   /** The dictionary as the core last answered it; null until loaded. */
   dictionary: DictionaryEntry[] | null;
   dictionaryNotice: DictionaryNotice | null;
+  /** The apps seen in recent takes, for the Projects pane; null until asked. */
+  recentApps: string[] | null;
 }
 
 export function initialState(): PageState {
@@ -101,6 +107,7 @@ export function initialState(): PageState {
     copy: pickReal({}),
     section: "general",
     capturing: false,
+    captureSetting: "hotkey",
     keyWarning: "",
     revealKey: false,
     editingApiKey: false,
@@ -122,6 +129,7 @@ export function initialState(): PageState {
     historyQuery: "",
     dictionary: null,
     dictionaryNotice: null,
+    recentApps: null,
   };
 }
 

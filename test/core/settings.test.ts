@@ -184,7 +184,8 @@ describe("full save", () => {
     harness = await startHarness();
     const seen = () => harness!.platform.actions.filter((a) => a.startsWith("register-shortcut")).map((a) => a.slice(18, -1));
     harness.platform.send("settings:save", harness.settingsSender(), fullRecord({ hotkey: "Ctrl+Space" }));
-    expect(seen()).toEqual(["Alt+Q", "Ctrl+Space"]);
+    // The paste-last hotkey is put back after each recording hotkey.
+    expect(seen()).toEqual(["Alt+Q", "Alt+Shift+Q", "Ctrl+Space", "Alt+Shift+Q"]);
   });
 
   it.each([

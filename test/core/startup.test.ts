@@ -48,6 +48,7 @@ describe("start-up", () => {
       "permissions:widget",
       "create:tray",
       "register-shortcut[Alt+Q]",
+      "register-shortcut[Alt+Shift+Q]",
     ]);
     // What touches no desktop (the log archive, the updater) keeps its place too.
     expect(readySteps(harness.dir)).toEqual([

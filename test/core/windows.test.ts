@@ -28,6 +28,7 @@ describe("the tray icon", () => {
     expect(tray.tooltip).toBe(tooltip);
     expect(tray.menu.map((entry) => ("label" in entry ? entry.label : "—"))).toEqual([
       "Show Widget",
+      "Paste Last Dictation",
       "Welcome Guide",
       "—",
       "Quit Zanthorp Voice",

@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TRAY_QUIT, TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE } from "../../app/main/tray";
+import { TRAY_PASTE_LAST, TRAY_QUIT, TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE } from "../../app/main/tray";
 import { NOTCH_WINDOW_WIDTH } from "../../app/main/widget-window";
 import { QUIT_LINE } from "../../app/voice-desktop-words";
 import { APP_NAME, SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../../app/voice-window-titles";
@@ -63,6 +63,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       expect(sizes).toContainEqual([32, 32, 32 * 32 * 4]);
       expect((await item.menu()).map((entry) => (entry.separator ? "—" : entry.label))).toEqual([
         TRAY_SHOW_WIDGET,
+        TRAY_PASTE_LAST,
         TRAY_WELCOME_GUIDE,
         "—",
         TRAY_QUIT,

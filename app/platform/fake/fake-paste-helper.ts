@@ -20,6 +20,7 @@ export function createFakePasteHelper(actions: string[], overrides: Partial<Past
     sendCommand: async () => ({}),
     attemptPaste: async () => ({ ...copied }),
     setWidgetNoActivate: async () => {},
+    foregroundApp: async () => "",
     stopHelper: () => void actions.push("paste-helper:stop"),
     restartHelperInBackground: () => {},
     status: () => ({ ...status }),
