@@ -1,0 +1,223 @@
+// What a take learns of the app in front, Esc held only while a take runs, and the paste-last
+// hotkey and tray item, on the fake desktop with the real core.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CANCEL_HOTKEY } from "../../app/main/triggers";
+import { TRAY_PASTE_LAST } from "../../app/main/tray";
+import type { PasteResult } from "../../app/voice-auto-paste";
+import { DEFAULT_PASTE_LAST_HOTKEY } from "../../app/voice-settings";
+import { readDebugLog } from "../support/debug-log";
+import { makeDataFolder, settle, startHarness, type Harness } from "../support/core-harness";
+
+let harness: Harness | null = null;
+afterEach(() => {
+  vi.useRealTimers();
+  harness?.cleanup();
+  harness = null;
+});
+
+interface StartOptions {
+  settings?: Record<string, unknown>;
+  transcripts?: { text: string; timestamp: number }[];
+  foregroundApp?: () => Promise<string>;
+}
+
+const pasted: string[] = [];
+
+async function start(options: StartOptions = {}): Promise<Harness> {
+  const dir = makeDataFolder();
+  writeFileSync(join(dir, "config.json"), JSON.stringify({ settings: options.settings ?? {}, transcripts: options.transcripts ?? [] }));
+  pasted.length = 0;
+  harness = await startHarness({
+    dir,
+    ready: false,
+    pasteHelper: {
+      foregroundApp: options.foregroundApp ?? (async () => "C:\\Program Files\\Slack\\slack.exe"),
+      attemptPaste: async (text): Promise<PasteResult> => {
+        pasted.push(String(text));
+        return { ok: true, pasted: true, fallback: false, reason: "kept-clipboard" };
+      },
+    },
+  });
+  harness.account.state = { ...harness.account.state, signedIn: true, plan: "pro" };
+  await harness.platform.becomeReady();
+  await harness.core.ready;
+  await settle();
+  return harness;
+}
+
+const widget = (h: Harness) => h.platform.window("widget")!;
+const recordingMessages = (h: Harness) =>
+  widget(h).sent.map((m) => m.channel).filter((channel) => channel.startsWith("recording:") && channel !== "recording:app");
+const escHeld = (h: Harness) => h.platform.registeredShortcuts.has(CANCEL_HOTKEY);
+const stored = (h: Harness) => JSON.parse(readFileSync(join(h.dir, "config.json"), "utf8")) as Record<string, unknown>;
+
+describe("the app in front of a take", () => {
+  it("is told to the widget by name and kept, newest first, for the Projects pane", async () => {
+    let app = "C:\\Program Files\\Slack\\slack.exe";
+    const h = await start({ foregroundApp: async () => app });
+    h.platform.pressShortcut("Alt+Q");
+    await settle();
+    h.platform.pressShortcut("Alt+Q");
+    app = "Code.exe";
+    h.platform.pressShortcut("Alt+Q");
+    await settle();
+    expect(widget(h).sentOn("recording:app")).toEqual([{ app: "slack" }, { app: "Code" }]);
+    expect(stored(h).recentApps).toEqual(["Code", "slack"]);
+    expect(await h.platform.invoke("apps:recent", h.settingsSender())).toEqual(["Code", "slack"]);
+    // Names only, and only for the settings window.
+    expect(await h.platform.invoke("apps:recent", h.widgetSender())).toEqual([]);
+  });
+
+  it("that cannot be named is told as empty and keeps nothing", async () => {
+    const h = await start({ foregroundApp: async () => "" });
+    h.platform.pressShortcut("Alt+Q");
+    await settle();
+    expect(widget(h).sentOn("recording:app")).toEqual([{ app: "" }]);
+    expect(stored(h)).not.toHaveProperty("recentApps");
+  });
+});
+
+describe("Esc while recording", () => {
+  it("is held only from the start to the end of a take, and throws the take away", async () => {
+    const h = await start();
+    expect(escHeld(h)).toBe(false);
+    h.platform.pressShortcut("Alt+Q");
+    expect(escHeld(h)).toBe(true);
+    h.platform.pressShortcut("Alt+Q");
+    expect(escHeld(h)).toBe(false);
+
+    h.platform.pressShortcut("Alt+Q");
+    expect(h.platform.pressShortcut(CANCEL_HOTKEY)).toBe(true);
+    expect(recordingMessages(h)).toEqual(["recording:start", "recording:stop", "recording:start", "recording:cancel"]);
+    expect(escHeld(h)).toBe(false);
+    expect(h.core.triggers.isRecording()).toBe(false);
+    // The next press starts a new take instead of stopping the one thrown away.
+    h.platform.pressShortcut("Alt+Q");
+    expect(recordingMessages(h).at(-1)).toBe("recording:start");
+    expect(readDebugLog(h.dir).filter((r) => r.msg === "recording-cancelled")).toHaveLength(1);
+  });
+
+  it.each([
+    ["the widget's record button, ended by the page", (h: Harness) => h.platform.send("recording:start-from-widget", h.widgetSender())],
+    ["the hotkey, ended by the page (a microphone that failed)", (h: Harness) => h.platform.pressShortcut("Alt+Q")],
+  ])("after a start from %s is let go", async (_name, begin) => {
+    const h = await start();
+    begin(h);
+    expect(escHeld(h)).toBe(true);
+    h.platform.send("recording:ended", h.widgetSender());
+    expect(escHeld(h)).toBe(false);
+  });
+
+  it("is let go when the widget page is made again, and when the app quits", async () => {
+    const h = await start();
+    h.platform.pressShortcut("Alt+Q");
+    h.core.triggers.resetRecording();
+    expect(escHeld(h)).toBe(false);
+    h.platform.pressShortcut("Alt+Q");
+    h.platform.simulateQuit();
+    expect(escHeld(h)).toBe(false);
+  });
+
+  it("withdraws a start still waiting for a hidden widget: the page hears of nothing", async () => {
+    const h = await start();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    widget(h).hide();
+    h.platform.pressShortcut("Alt+Q");
+    h.platform.pressShortcut(CANCEL_HOTKEY);
+    vi.advanceTimersByTime(1000);
+    expect(recordingMessages(h)).toEqual([]);
+    expect(escHeld(h)).toBe(false);
+  });
+
+  it("held by another app still leaves the take to run, with no Esc to cancel it", async () => {
+    const h = await start();
+    h.platform.shortcutsHeldElsewhere.add(CANCEL_HOTKEY);
+    h.platform.pressShortcut("Alt+Q");
+    expect(recordingMessages(h)).toEqual(["recording:start"]);
+    expect(escHeld(h)).toBe(false);
+  });
+
+  it("in push-to-talk cancels with the combination still held, and the release stops nothing", async () => {
+    const h = await start({ settings: { recordingMode: "push-to-talk", hotkey: "Alt+Q" } });
+    const { platform } = h;
+    platform.key("down", "Alt");
+    platform.key("down", "Q");
+    // Esc alone and with the held modifier, which is down for the whole take.
+    expect([...platform.registeredShortcuts.keys()].filter((key) => key.endsWith(CANCEL_HOTKEY))).toEqual([
+      CANCEL_HOTKEY,
+      `Alt+${CANCEL_HOTKEY}`,
+    ]);
+    platform.key("down", "Escape");
+    platform.key("up", "Escape");
+    platform.key("up", "Q");
+    platform.key("up", "Alt");
+    expect(recordingMessages(h)).toEqual(["recording:start", "recording:cancel"]);
+    expect([...platform.registeredShortcuts.keys()]).toEqual([DEFAULT_PASTE_LAST_HOTKEY]);
+    // Esc outside a take is nobody's business.
+    platform.key("down", "Escape");
+    expect(recordingMessages(h)).toHaveLength(2);
+  });
+});
+
+describe("paste last dictation", () => {
+  const transcripts = [
+    { text: "older", timestamp: 1_000 },
+    { text: "newest", timestamp: 3_000 },
+    { text: "middle", timestamp: 2_000 },
+  ];
+
+  it("pastes the newest history entry from the hotkey and from the tray, auto-paste off or not", async () => {
+    const h = await start({ transcripts, settings: { autoPasteEnabled: false } });
+    expect(h.platform.pressShortcut(DEFAULT_PASTE_LAST_HOTKEY)).toBe(true);
+    await settle();
+    h.platform.clickTrayItem(TRAY_PASTE_LAST);
+    await settle();
+    expect(pasted).toEqual(["newest", "newest"]);
+    expect(readDebugLog(h.dir).filter((r) => r.msg === "paste-last")).toMatchObject([{ pasted: true }, { pasted: true }]);
+  });
+
+  it("with an empty history pastes nothing and says why in the log", async () => {
+    const h = await start();
+    h.platform.pressShortcut(DEFAULT_PASTE_LAST_HOTKEY);
+    h.platform.clickTrayItem(TRAY_PASTE_LAST);
+    await settle();
+    expect(pasted).toEqual([]);
+    expect(readDebugLog(h.dir).filter((r) => r.msg === "paste-last-skipped")).toMatchObject([
+      { reason: "empty-history" },
+      { reason: "empty-history" },
+    ]);
+  });
+
+  it("does nothing while a take is recording or being delivered", async () => {
+    const h = await start({ transcripts });
+    h.platform.pressShortcut("Alt+Q");
+    h.platform.pressShortcut(DEFAULT_PASTE_LAST_HOTKEY);
+    h.platform.pressShortcut("Alt+Q");
+    h.platform.send("dictation:busy", h.widgetSender(), true);
+    h.platform.clickTrayItem(TRAY_PASTE_LAST);
+    await settle();
+    expect(pasted).toEqual([]);
+  });
+
+  it("follows the saved combination, steps aside for a key capture and never takes the recording hotkey", async () => {
+    const h = await start({ transcripts, settings: { pasteLastHotkey: "Ctrl+Alt+V" } });
+    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+Q", "Ctrl+Alt+V"]);
+    // The current one counts as free for its own key box.
+    expect(await h.platform.invoke("hotkey:test", h.settingsSender(), "Ctrl+Alt+V")).toEqual({ available: true });
+
+    h.platform.send("hotkey:capturing", h.settingsSender(), true);
+    expect(h.platform.pressShortcut("Ctrl+Alt+V")).toBe(false);
+    h.platform.send("hotkey:capturing", h.settingsSender(), false);
+    expect(h.platform.registeredShortcuts.has("Ctrl+Alt+V")).toBe(true);
+
+    const { apiKey: _key, pasteLastHotkey: _chosen, ...record } = h.core.settings.currentSettings();
+    h.platform.send("settings:save", h.settingsSender(), { ...record, pasteLastHotkey: "Alt+Q", hotkey: "Alt+Q" });
+    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+Q"]);
+    h.platform.send("settings:save", h.settingsSender(), { ...record, hotkey: "Alt+W" });
+    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+W", DEFAULT_PASTE_LAST_HOTKEY]);
+    // A record that names none is stored without one.
+    expect(stored(h).settings).not.toHaveProperty("pasteLastHotkey");
+  });
+});
