@@ -142,7 +142,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       const capsule = widgetCentre();
       rightClickAt([capsule.x, capsule.y + 20]);
       const capsuleMenu = await menuLabels();
-      expect(capsuleMenu.labels).toEqual([TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
+      expect(capsuleMenu.labels).toEqual([TRAY_SHOW_WIDGET, TRAY_PASTE_LAST, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
       await capsuleMenu.page.getByText(TRAY_WELCOME_GUIDE).click();
       await until(() => windowShown(x.display, WELCOME_TITLE) || null, "the welcome guide from the menu");
 
@@ -157,7 +157,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       xdo("mousemove", String(nx), "6");
       await until(() => widget.evaluate(() => document.getElementById("panel")?.classList.contains("notch-open") || null), "the notch open on hover");
       rightClickAt([nx, 6]);
-      expect((await menuLabels()).labels).toEqual([TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
+      expect((await menuLabels()).labels).toEqual([TRAY_SHOW_WIDGET, TRAY_PASTE_LAST, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
     }, 60_000);
   });
 });
