@@ -58,7 +58,7 @@ describe("loading", () => {
     const page = await open({ "settings:get": { reject: "down" }, "auth:get-state": { reject: "down" }, "app:version": { reject: "down" } });
     await page.page.click("[data-section='hotkeys']");
     await page.page.waitForSelector(".key-box kbd");
-    expect(await page.page.$$eval(".key-box kbd", (keys) => keys.map((k) => k.textContent))).toEqual(["Alt", "Q"]);
+    expect(await page.page.$$eval("[data-key-box='hotkey'] kbd", (keys) => keys.map((k) => k.textContent))).toEqual(["Alt", "Q"]);
     await page.page.click("[data-section='general']");
     expect(await page.page.textContent(".account-first")).toBe("Not signed in");
   });
