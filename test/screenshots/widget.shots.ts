@@ -93,6 +93,15 @@ async function recordAndStop(page: LoadedPage): Promise<void> {
 
 const hoverCapsule = (page: LoadedPage) => page.page.mouse.move(250, 30);
 
+const APP_PROJECTS = {
+  projects: [
+    { id: "default", name: "Default", systemPrompt: "" },
+    { id: "chat", name: "Team chat", systemPrompt: "", apps: ["Slack"] },
+    { id: "long", name: "Quarterly planning for the platform team", systemPrompt: "", apps: ["Code"] },
+  ],
+  activeProjectId: "default",
+};
+
 const SHOTS: Shot[] = [
   { name: "widget-signed-out", options: { auth: SIGNED_OUT } },
   {
@@ -117,6 +126,49 @@ const SHOTS: Shot[] = [
     },
   },
   { name: "widget-recording", options: { microphone: SPEECH }, drive: (page) => record(page, 1800) },
+  {
+    name: "widget-recording-cancel-hover",
+    options: { microphone: SPEECH },
+    drive: async (page) => {
+      await record(page, 1200);
+      await page.page.hover("#cancel");
+    },
+  },
+  {
+    name: "widget-cancelled",
+    options: { microphone: SPEECH },
+    drive: async (page) => {
+      await record(page, 1200);
+      await page.page.click("#cancel");
+      await waitForStatus(page, "Cancelled");
+      await page.page.mouse.move(5, 150);
+    },
+  },
+  {
+    name: "widget-project-for-app",
+    options: { settings: APP_PROJECTS },
+    drive: async (page) => {
+      await page.push("recording:app", { app: "slack" });
+    },
+  },
+  {
+    name: "widget-project-picked",
+    windowHeight: 236,
+    options: { settings: APP_PROJECTS },
+    drive: async (page) => {
+      await page.push("recording:app", { app: "slack" });
+      await page.page.click("#project-label");
+      await page.page.click(".project-row:has-text('Default')");
+      await page.page.mouse.move(5, 150);
+    },
+  },
+  {
+    name: "widget-project-long-name",
+    options: { settings: APP_PROJECTS },
+    drive: async (page) => {
+      await page.push("recording:app", { app: "Code" });
+    },
+  },
   { name: "widget-recording-reduced-motion", options: { microphone: SPEECH, reducedMotion: "reduce" }, drive: (page) => record(page, 1800) },
   {
     name: "widget-recording-silent",
@@ -317,6 +369,16 @@ const NOTCH_SHOTS: Shot[] = [
     },
   },
   { name: "notch-recording", options: { microphone: SPEECH }, drive: (page) => record(page, 1800) },
+  {
+    name: "notch-recording-open-cancel",
+    options: { microphone: SPEECH },
+    drive: async (page) => {
+      await record(page, 1500);
+      await hoverPill(page);
+      await page.page.hover("#cancel");
+      await sleep(300);
+    },
+  },
   {
     name: "notch-quota-dot",
     options: {

@@ -18,7 +18,12 @@ const USAGE = {
 };
 const PROJECTS = [
   { id: "default", name: "Default", systemPrompt: "", isDefault: true },
-  { id: "project_1", name: "Acme onboarding", systemPrompt: "Acme, Zanthorp, Kubernetes, Priya Raghunathan, OKR, Q3 roadmap, onboarding flow." },
+  {
+    id: "project_1",
+    name: "Acme onboarding",
+    systemPrompt: "Acme, Zanthorp, Kubernetes, Priya Raghunathan, OKR, Q3 roadmap, onboarding flow.",
+    apps: ["Slack", "Code"],
+  },
   { id: "project_2", name: "Client calls — a rather long project name", systemPrompt: "" },
 ];
 const HISTORY = [
@@ -36,6 +41,7 @@ function settingsAnswers(auth: unknown, update: unknown, extra: Answers = {}): A
     "usage:get": { value: USAGE },
     "history:get": { value: HISTORY },
     "hotkey:test": { value: { available: true } },
+    "apps:recent": { value: ["Code", "firefox", "Slack", "foot"] },
     "api-key:check": { value: { result: "rejected" } },
     ...extra,
   };
@@ -79,6 +85,17 @@ const SETTINGS_SHOTS: SettingsShot[] = [
   { name: "settings-aimodes", auth: PRO, section: "aimodes" },
   { name: "settings-projects", auth: PRO, section: "projects" },
   { name: "settings-project-detail", auth: PRO, section: "projects", drive: (page) => page.page.click("[data-project='project_1']") },
+  {
+    name: "settings-project-use-for-added",
+    auth: PRO,
+    section: "projects",
+    drive: async (page) => {
+      await page.page.click("[data-project='project_1']");
+      await page.page.click("[data-offer='firefox']");
+      await page.page.fill(".app-input", "Thunderbird");
+      await page.page.keyboard.press("Enter");
+    },
+  },
   {
     name: "settings-project-delete-confirm",
     auth: PRO,

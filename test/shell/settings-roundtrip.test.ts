@@ -104,16 +104,16 @@ const CONTROLS: readonly ControlCase[] = [
       // Through the X server: the real key press the global hook hears too. The first is the
       // current hotkey, which must start nothing while the box listens.
       for (const keys of ["alt+q", "ctrl+alt+space"]) {
-        await page.click("[data-key-box]");
+        await page.click("[data-key-box='hotkey']");
         await page.waitForSelector(".key-box.capturing");
-        await until(() => page.evaluate(() => document.activeElement?.matches("[data-key-box]") || null), "the key box's focus");
+        await until(() => page.evaluate(() => document.activeElement?.matches("[data-key-box='hotkey']") || null), "the key box's focus");
         pressKeys(display, keys);
         await page.waitForSelector(".key-box:not(.capturing)");
       }
     },
     key: "hotkey",
     stored: "Ctrl+Alt+Space",
-    read: (page) => page.$$eval(".key-box kbd", (keys) => keys.map((key) => key.textContent).join("+")),
+    read: (page) => page.$$eval("[data-key-box='hotkey'] kbd", (keys) => keys.map((key) => key.textContent).join("+")),
     shows: "Ctrl+Alt+Space",
     // The old combination is let go and the new one heard (signed out, it brings the notice).
     applied: async (widget, display) => {
