@@ -143,7 +143,9 @@ export function createPanel(deps: PanelDeps) {
     timers.timerStartedAt = deps.recordingStartedAt() || Date.now();
     dom.timer.style.color = STATUS_WHITE;
     const write = () => {
-      dom.timer.textContent = formatElapsed(Date.now() - timers.timerStartedAt);
+      const text = formatElapsed(Date.now() - timers.timerStartedAt);
+      // It changes once a second: the other nine ticks leave the page as it is.
+      if (dom.timer.textContent !== text) dom.timer.textContent = text;
     };
     write();
     timers.recordingTimer = window.setInterval(write, RECORDING_TIMER_MS);

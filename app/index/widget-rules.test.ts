@@ -5,14 +5,16 @@ import { formatElapsed } from "./elapsed";
 
 describe("formatElapsed", () => {
   it.each([
-    [0, "0.0"],
-    [7_460, "7.4"],
-    [59_990, "59.9"],
+    [0, "0:00"],
+    [999, "0:00"],
+    [9_460, "0:09"],
+    [59_990, "0:59"],
     [60_000, "1:00"],
     [65_400, "1:05"],
     [599_999, "9:59"],
-    [-5, "0.0"],
-    [Number.NaN, "0.0"],
+    [600_000, "10:00"],
+    [-5, "0:00"],
+    [Number.NaN, "0:00"],
   ])("%d ms reads %s", (ms, text) => {
     expect(formatElapsed(ms)).toBe(text);
   });
