@@ -32,3 +32,20 @@ export function hookKeyName(key: string): string {
   if (Object.hasOwn(HOOK_KEY_ALIASES, lower)) return HOOK_KEY_ALIASES[lower] as string;
   return [...key].length === 1 ? key.toUpperCase() : key;
 }
+
+/** How people read the modifiers on this product's keyboards: "CommandOrControl" is "Ctrl". */
+const DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze({ CommandOrControl: "Ctrl", CmdOrCtrl: "Ctrl", Control: "Ctrl" });
+
+/** The keys of an accelerator as people read them. */
+export function hotkeyParts(accelerator: string): string[] {
+  return accelerator
+    .split("+")
+    .map((part) => part.trim())
+    .filter((part) => part !== "")
+    .map((part) => DISPLAY_NAMES[part] ?? part);
+}
+
+/** "CommandOrControl+Shift+Space" reads "Ctrl+Shift+Space". */
+export function formatHotkey(accelerator: string): string {
+  return hotkeyParts(accelerator).join("+");
+}

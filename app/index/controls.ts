@@ -12,7 +12,9 @@ import type { Notch } from "./notch";
 import type { Projects } from "./projects";
 import type { Recording } from "./recording";
 import type { Panel } from "./state";
-import { SIGN_IN_FAILED_COPY, SIGNED_OUT_COPY } from "./texts";
+import { SESSION_ENDED_NOTICE } from "../voice-free-route";
+import { fitText, refitOnResize, SIGNED_OUT_FIT, unfitText } from "./fit-text";
+import { SESSION_ENDED_LINE, SIGN_IN_FAILED_COPY, SIGNED_OUT_COPY } from "./texts";
 import { sendSafely, voice } from "./voice";
 
 export function styleFromAddress(search: string): WidgetStyle {
@@ -42,10 +44,16 @@ export type Controls = ReturnType<typeof createControls>;
 export function createControls(deps: ControlsDeps) {
   // ----- signed-out gate -----
 
+  function fitSignedOutLine(): void {
+    if (dom.signedOutLine.classList.contains("failed")) fitText(dom.signedOutLine, SIGNED_OUT_FIT);
+    else unfitText(dom.signedOutLine);
+  }
+  refitOnResize(dom.signedOutLine, fitSignedOutLine);
+
   function setSignedOutLabel(errorMessage: string): void {
     const message = typeof errorMessage === "string" ? errorMessage.trim() : "";
     if (message && message !== SIGN_IN_NOT_CONFIGURED_MESSAGE) {
-      dom.signedOutLine.textContent = message;
+      dom.signedOutLine.textContent = message === SESSION_ENDED_NOTICE ? SESSION_ENDED_LINE : message;
       dom.signedOutLine.title = message;
       dom.signedOutLine.classList.add("failed");
     } else {
@@ -53,6 +61,7 @@ export function createControls(deps: ControlsDeps) {
       dom.signedOutLine.removeAttribute("title");
       dom.signedOutLine.classList.remove("failed");
     }
+    fitSignedOutLine();
   }
 
   function renderAuthGate(state: Partial<AuthState> | null | undefined): void {

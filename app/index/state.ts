@@ -5,6 +5,8 @@ import { RECORDING_MODE_PUSH_TO_TALK, type RecordingMode } from "../voice-settin
 import type { Cards } from "./alerts";
 import { dom } from "./dom";
 import { formatElapsed } from "./elapsed";
+import { formatHotkey } from "../voice-accelerator";
+import { CAPSULE_LINE_FIT, fitText, NOTCH_STATUS_FIT, refitOnResize, writeBreakable } from "./fit-text";
 import { UNEXPECTED_FAILURE_MESSAGE } from "./failure-texts";
 import { fitOnNextFrame } from "./fit";
 import { page } from "./page-values";
@@ -100,10 +102,35 @@ export function createPanel(deps: PanelDeps) {
 
   // ----- status line -----
 
+  function fitStatus(): void {
+    fitText(dom.status, page.style === "notch" ? NOTCH_STATUS_FIT : CAPSULE_LINE_FIT);
+  }
+
   function setStatus(text: string, colour: string): void {
     dom.status.textContent = text;
     dom.status.style.color = colour;
+    fitStatus();
   }
+
+  /** The hint's text, and a shorter one for a key combination too long to fit with its words. */
+  const hintText = { full: "", short: "" };
+
+  function fitHint(): void {
+    writeBreakable(dom.hint, hintText.full);
+    dom.hint.removeAttribute("title");
+    if (fitText(dom.hint, CAPSULE_LINE_FIT) || hintText.short === "") return;
+    writeBreakable(dom.hint, hintText.short);
+    dom.hint.title = hintText.full;
+    fitText(dom.hint, CAPSULE_LINE_FIT);
+  }
+
+  function writeHint(full: string, short = ""): void {
+    hintText.full = full;
+    hintText.short = short;
+    fitHint();
+  }
+  refitOnResize(dom.status, fitStatus);
+  refitOnResize(dom.hint, fitHint);
 
   // ----- processing words -----
 
@@ -117,12 +144,14 @@ export function createPanel(deps: PanelDeps) {
     let index = 0;
     dom.status.style.opacity = "1";
     dom.status.textContent = list[0] as string;
+    fitStatus();
     timers.wordTimer = window.setInterval(() => {
       dom.status.style.opacity = "0";
       window.setTimeout(() => {
         if (generation !== timers.wordGeneration) return;
         index = (index + 1) % list.length;
         dom.status.textContent = list[index] as string;
+        fitStatus();
         dom.status.style.opacity = "1";
       }, STATUS_WORD_SWAP_MS);
     }, STATUS_WORD_INTERVAL_MS);
@@ -164,7 +193,8 @@ export function createPanel(deps: PanelDeps) {
   // ----- idle hint -----
 
   function getIdleHint(): string {
-    return page.recordingMode === RECORDING_MODE_PUSH_TO_TALK ? `Hold ${page.hotkey}` : `${page.hotkey} to start`;
+    const hotkey = formatHotkey(page.hotkey);
+    return page.recordingMode === RECORDING_MODE_PUSH_TO_TALK ? `Hold ${hotkey}` : `${hotkey} to start`;
   }
 
   const hintShowing = (): boolean =>
@@ -173,13 +203,17 @@ export function createPanel(deps: PanelDeps) {
   function renderIdleHint(): void {
     dom.hint.style.opacity = "1";
     if (shown.pendingUpdateMessage) {
-      dom.hint.textContent = shown.pendingUpdateMessage;
       dom.hint.classList.add("update");
       dom.hint.style.color = "";
-      return;
+      writeHint(shown.pendingUpdateMessage);
+    } else if (shown.pointerOnPulse && shown.appState === "idle") {
+      dom.hint.classList.remove("update");
+      writeHint(CLICK_TO_RECORD_COPY);
+    } else {
+      dom.hint.classList.remove("update");
+      // A combination too long beside its words is shown alone, the whole hint on hover.
+      writeHint(getIdleHint(), formatHotkey(page.hotkey));
     }
-    dom.hint.classList.remove("update");
-    dom.hint.textContent = shown.pointerOnPulse && shown.appState === "idle" ? CLICK_TO_RECORD_COPY : getIdleHint();
   }
 
   function applyRecordingHotkey(hotkey: string | undefined, mode?: RecordingMode): void {
@@ -200,7 +234,7 @@ export function createPanel(deps: PanelDeps) {
 
   dom.pulse.addEventListener("pointerenter", () => {
     shown.pointerOnPulse = true;
-    if (shown.appState === "idle" && !shown.pendingUpdateMessage && hintShowing()) dom.hint.textContent = CLICK_TO_RECORD_COPY;
+    if (shown.appState === "idle" && !shown.pendingUpdateMessage && hintShowing()) writeHint(CLICK_TO_RECORD_COPY);
   });
   dom.pulse.addEventListener("pointerleave", () => {
     shown.pointerOnPulse = false;
