@@ -2,18 +2,21 @@
 // line) are read whole: a text too long for one line wraps onto a second, then is set smaller,
 // and only a text that fits at no size loses its end, its whole text then being the hover text.
 
-export interface TextFit {
-  /** Font sizes in pixels, largest first. */
-  sizes: readonly number[];
-  lines: number;
-}
+/** The tries in order, best first: a font size in pixels and the lines the text may take at it. */
+export type TextFit = readonly { size: number; lines: number }[];
+
+const twoLines = (...sizes: number[]): TextFit => sizes.map((size) => ({ size, lines: 2 }));
 
 /** The capsule's idle hint and its status message. */
-export const CAPSULE_LINE_FIT: TextFit = { sizes: [11.5, 10.5, 9.5], lines: 2 };
-/** The status text inside the opened notch pill, 28 px high. */
-export const NOTCH_STATUS_FIT: TextFit = { sizes: [11, 10, 9.5], lines: 2 };
+export const CAPSULE_LINE_FIT: TextFit = twoLines(11.5, 10.5, 9.5);
+/** The status text inside the opened notch pill, 28 px high: one line while one will do. */
+export const NOTCH_STATUS_FIT: TextFit = [
+  { size: 11, lines: 1 },
+  { size: 10, lines: 1 },
+  ...twoLines(10, 9.5),
+];
 /** A message on the signed-out capsule's line, beside the Sign in button. */
-export const SIGNED_OUT_FIT: TextFit = { sizes: [10.5, 9.5], lines: 2 };
+export const SIGNED_OUT_FIT: TextFit = twoLines(10.5, 9.5);
 
 function fits(element: HTMLElement, lines: number): boolean {
   const style = getComputedStyle(element);
@@ -27,12 +30,12 @@ function fits(element: HTMLElement, lines: number): boolean {
  */
 export function fitText(element: HTMLElement, fit: TextFit): boolean {
   element.style.removeProperty("-webkit-line-clamp");
-  for (const size of fit.sizes) {
+  for (const { size, lines } of fit) {
     element.style.fontSize = `${size}px`;
-    if (element.clientWidth === 0 || fits(element, fit.lines)) return true;
+    if (element.clientWidth === 0 || fits(element, lines)) return true;
   }
-  // The last resort: the lines it has, ending in an ellipsis.
-  element.style.setProperty("-webkit-line-clamp", String(fit.lines));
+  // The last resort: the lines of the last try, ending in an ellipsis.
+  element.style.setProperty("-webkit-line-clamp", String(fit.at(-1)?.lines ?? 1));
   return false;
 }
 

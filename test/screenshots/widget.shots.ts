@@ -70,6 +70,17 @@ const keyMissing = (name: string): Shot => ({
   },
 });
 
+/** The longest key combination a user can set, and a project name of 40 characters. */
+const LONG_HOTKEY = "CommandOrControl+Shift+Alt+Space";
+const LONG_PROJECT = {
+  projects: [
+    { id: "default", name: "Default", systemPrompt: "", isDefault: true },
+    { id: "long", name: "Quarterly reports for the Northwind team", systemPrompt: "", isDefault: false },
+  ],
+  activeProjectId: "long",
+};
+const longNames = (mode: "toggle" | "push-to-talk") => ({ settings: { hotkey: LONG_HOTKEY, recordingMode: mode, ...LONG_PROJECT } });
+
 interface Shot {
   name: string;
   /** The notch style: a 340 px window at the top of the screen. */
@@ -118,6 +129,9 @@ const SHOTS: Shot[] = [
     },
   },
   { name: "widget-idle-push-to-talk", options: { settings: { recordingMode: "push-to-talk" } } },
+  { name: "widget-idle-long-hotkey", options: longNames("toggle") },
+  { name: "widget-idle-long-hotkey-push-to-talk", options: longNames("push-to-talk") },
+  { name: "widget-idle-long-hotkey-hover", options: longNames("toggle"), drive: hoverCapsule },
   { name: "widget-idle-test-build", options: { answers: { "app:is-test-build": { value: { isTestBuild: true } } } } },
   {
     name: "widget-idle-update-ready",
@@ -330,6 +344,14 @@ const SHOTS: Shot[] = [
     },
   },
   {
+    name: "widget-project-list-long-names",
+    windowHeight: 236,
+    options: longNames("toggle"),
+    drive: async (page) => {
+      await page.page.click("#project-label");
+    },
+  },
+  {
     name: "widget-done-cleanup-warning",
     options: { microphone: SPEECH, answers: { "free-tier:transcribe": LONG_TRANSCRIPT, "free-tier:cleanup": SHORT_CLEANUP, "paste:text": PASTED } },
     drive: async (page) => {
@@ -358,6 +380,15 @@ const hoverPill = async (page: LoadedPage) => {
 
 const NOTCH_SHOTS: Shot[] = [
   { name: "notch-idle" },
+  {
+    name: "notch-error-microphone-open",
+    options: { microphone: "denied" },
+    drive: async (page) => {
+      await page.push("recording:start");
+      await waitForStatus(page, "Mic unavailable — check permissions");
+      await hoverPill(page);
+    },
+  },
   { name: "notch-idle-open", drive: async (page) => { await hoverPill(page); await page.page.mouse.move(156, 14); await sleep(300); } },
   { name: "notch-signed-out", options: { auth: SIGNED_OUT } },
   {
