@@ -65,6 +65,12 @@ export function aboutBlurb(facts: DesktopFactsAnswer): string {
     : "Windows voice dictation built for Indian English speakers. Currently in early access.";
 }
 
+export function microphoneBlockedText(facts: DesktopFactsAnswer): string {
+  return linux(facts)
+    ? "Microphone access is blocked for Zanthorp Voice. Check that a microphone is plugged in and not muted in your desktop's sound settings, then click Retry."
+    : "Microphone access is blocked for Zanthorp Voice. Open Windows Settings → Privacy & security → Microphone, allow desktop apps to use the microphone, then click Retry.";
+}
+
 export function apiKeyStorageText(facts: DesktopFactsAnswer): string {
   if (facts.apiKeyUnreadable) return API_KEY_SET_ASIDE;
   return facts.secrets === "session-only" && linux(facts) ? KEPT_FOR_SESSION_ONLY : STORED_ENCRYPTED;

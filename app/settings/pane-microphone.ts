@@ -1,5 +1,6 @@
 // Microphone: the input device and a live level check that records nothing. The audio chain ends
 // at an analyser and is never connected to the speakers, so the user hears no echo.
+import { microphoneBlockedText } from "../voice-desktop-words";
 import { button, el } from "../page-dom";
 import type { InputDevice, SettingsContext } from "./state";
 import { group, row, selectList } from "./ui";
@@ -8,8 +9,6 @@ export const MIC_BAR_COUNT = 20;
 export const METER_TRACK_PX = 88;
 const DEFAULT_MICROPHONE_LABEL = "Default microphone";
 const REST_PX = 2;
-const BLOCKED_TEXT =
-  "Microphone access is blocked for Zanthorp Voice. Open Windows Settings → Privacy & security → Microphone, allow desktop apps to use the microphone, then click Retry.";
 
 interface MeterChain {
   stream: MediaStream;
@@ -168,7 +167,7 @@ export function microphonePane(ctx: SettingsContext): HTMLElement[] {
   if (ctx.state.micStatus === "denied") {
     return [
       el("div", { class: "blocked" }, [
-        el("p", { text: BLOCKED_TEXT }),
+        el("p", { text: microphoneBlockedText(ctx.state.desktop) }),
         button("Retry", () => void startMeter(ctx), "btn primary"),
       ]),
     ];

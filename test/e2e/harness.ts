@@ -53,33 +53,34 @@ export interface Display {
   stop(): void;
 }
 
-function freeDisplayNumber(): number {
-  for (let n = 70; n < 100; n++) {
-    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-  }
-  throw new Error("no free X display number from :70 to :99");
-}
-
+/**
+ * A private X server that picks its own free number (`-displayfd`): two runs that start at once
+ * can never end up on one server, where the first to stop would take the other's display away.
+ */
 export async function startDisplay(): Promise<Display> {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const name = `:${freeDisplayNumber()}`;
-    const child = spawn("Xvfb", [name, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: "ignore" });
-    const env = { ...process.env, DISPLAY: name };
-    const up = await until(
-      () => (child.exitCode !== null ? false : run("xdotool", ["getmouselocation"], env).code === 0 ? true : null),
-      `Xvfb on ${name}`,
-      10_000,
-    );
-    // Another run took the number between the check and the start.
-    if (!up) continue;
-    return {
-      name,
-      env,
-      xdotool: (...args) => run("xdotool", args, env),
-      stop: () => child.kill("SIGTERM"),
-    };
-  }
-  throw new Error("Xvfb did not start");
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const name = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    fd.setEncoding("utf8");
+    fd.on("data", (chunk: string) => {
+      text += chunk;
+      const match = text.match(/^(\d+)\n/);
+      if (match) resolve(`:${match[1]}`);
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+  const env = { ...process.env, DISPLAY: name };
+  await until(() => (run("xdotool", ["getmouselocation"], env).code === 0 ? true : null), `Xvfb on ${name}`, 10_000);
+  return {
+    name,
+    env,
+    xdotool: (...args) => run("xdotool", args, env),
+    stop: () => child.kill("SIGTERM"),
+  };
 }
 
 export interface TextWindow {
