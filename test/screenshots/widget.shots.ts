@@ -250,6 +250,19 @@ const SHOTS: Shot[] = [
     },
   },
   {
+    name: "widget-done-use-what-i-said",
+    options: { microphone: SPEECH, answers: { "free-tier:transcribe": TRANSCRIPT, "free-tier:cleanup": CLEANED, "paste:text": PASTED } },
+    drive: async (page) => {
+      await page.context.grantPermissions(["clipboard-read", "clipboard-write"]).catch(() => {});
+      await recordAndStop(page);
+      await waitForLook(page, "look-done");
+      await sleep(900);
+      await page.page.click("text=Use what I said");
+      await page.page.waitForFunction(() => document.querySelector("#copy .copy-label")?.textContent === "Copied");
+      await page.page.mouse.move(5, 150);
+    },
+  },
+  {
     name: "widget-done-paste-notice",
     options: { microphone: SPEECH, answers: { "free-tier:transcribe": TRANSCRIPT, "free-tier:cleanup": CLEANED, "paste:text": NOT_PASTED } },
     drive: async (page) => {

@@ -27,9 +27,40 @@ const PROJECTS = [
   { id: "project_2", name: "Client calls — a rather long project name", systemPrompt: "" },
 ];
 const HISTORY = [
-  { text: "Hello, this is a test of the dictation system. I think we should ship this on Friday.", timestamp: now - 60_000 },
+  {
+    text: "Hello, this is a test of the dictation system. I think we should ship this on Friday.",
+    timestamp: now - 60_000,
+    rawText: "um hello this is uh a test of the dictation system so i think we should ship this on friday right",
+  },
   { text: "Follow up with the design team about the notch hover states, and check the widget at 150 % scaling. ".repeat(5), timestamp: now - 3_600_000 },
 ];
+
+const DICTIONARY = {
+  entries: [
+    { kind: "word", text: "Zanthorp" },
+    { kind: "word", text: "Dana Okafor" },
+    { kind: "word", text: "PGlite" },
+    { kind: "word", text: "Priya Raghunathan" },
+    { kind: "replacement", heard: "zan thorp", written: "Zanthorp" },
+    { kind: "replacement", heard: "cube control", written: "kubectl" },
+    { kind: "word", text: "OKR" },
+  ],
+};
+/** Enough words that the prompt carries only the first of them. */
+const BIG_DICTIONARY = {
+  entries: [...DICTIONARY.entries, ...Array.from({ length: 420 }, (_, i) => ({ kind: "word", text: `Glossary term ${i + 1}` }))],
+};
+const IMPORTED = {
+  ok: true,
+  entries: BIG_DICTIONARY.entries,
+  leftOut: 0,
+  added: 418,
+  updated: 2,
+  errors: [
+    { line: 7, reason: "a replacement needs text on both sides of =>" },
+    { line: 31, reason: "longer than 100 characters" },
+  ],
+};
 
 function settingsAnswers(auth: unknown, update: unknown, extra: Answers = {}): Answers {
   return {
@@ -43,6 +74,7 @@ function settingsAnswers(auth: unknown, update: unknown, extra: Answers = {}): A
     "hotkey:test": { value: { available: true } },
     "apps:recent": { value: ["Code", "firefox", "Slack", "foot"] },
     "api-key:check": { value: { result: "rejected" } },
+    "dictionary:get": { value: DICTIONARY },
     ...extra,
   };
 }
@@ -64,6 +96,7 @@ interface SettingsShot {
   update?: unknown;
   /** The desktop's facts; Windows' own when left out. */
   desktop?: DesktopFactsAnswer;
+  answers?: Answers;
   drive?(page: LoadedPage): Promise<void>;
 }
 
@@ -124,6 +157,35 @@ const SETTINGS_SHOTS: SettingsShot[] = [
   { name: "settings-api-free", auth: FREE, section: "api" },
   { name: "settings-api-signed-out", auth: SIGNED_OUT, section: "api" },
   { name: "settings-history", auth: PRO, section: "history" },
+  {
+    name: "settings-history-what-i-said",
+    auth: PRO,
+    section: "history",
+    drive: (page) => page.page.click("text=Show what I said"),
+  },
+  {
+    name: "settings-history-search",
+    auth: PRO,
+    section: "history",
+    drive: (page) => page.page.fill("[aria-label='Search history']", "notch"),
+  },
+  { name: "settings-dictionary", auth: PRO, section: "dictionary" },
+  {
+    name: "settings-dictionary-imported",
+    auth: PRO,
+    section: "dictionary",
+    answers: { "dictionary:import": { value: IMPORTED } },
+    drive: (page) =>
+      page.page.setInputFiles(".file-chooser", { name: "glossary.txt", mimeType: "text/plain", buffer: Buffer.from("Glossary term 1\n") }),
+  },
+  {
+    name: "settings-dictionary-full",
+    auth: PRO,
+    section: "dictionary",
+    answers: { "dictionary:import": { value: { ...IMPORTED, added: 0, updated: 0, errors: [], leftOut: 37 } } },
+    drive: (page) =>
+      page.page.setInputFiles(".file-chooser", { name: "glossary.csv", mimeType: "text/csv", buffer: Buffer.from("heard,written\n") }),
+  },
   { name: "settings-advanced", auth: PRO, section: "advanced" },
   { name: "settings-about-up-to-date", auth: PRO, section: "about", update: { status: "not-available" } },
   { name: "settings-about-downloading", auth: PRO, section: "about", update: { status: "available", percent: 42 } },
@@ -148,7 +210,10 @@ async function settingsShot(context: ShotContext, shot: SettingsShot, width = 98
   const page = await loadPage({
     page: "settings",
     viewport: { width, height: 700 },
-    answers: settingsAnswers(shot.auth, shot.update ?? { status: "idle" }, shot.desktop ? { "app:desktop-facts": { value: shot.desktop } } : {}),
+    answers: settingsAnswers(shot.auth, shot.update ?? { status: "idle" }, {
+      ...(shot.desktop ? { "app:desktop-facts": { value: shot.desktop } } : {}),
+      ...shot.answers,
+    }),
     microphone: { file: "/dev/null" },
   });
   try {
