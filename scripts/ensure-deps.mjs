@@ -79,6 +79,7 @@ const TEST_TOOLS = [
   ["xclip", "xclip"],
   ["xprop", "x11-utils"],
   ["ffprobe", "ffmpeg"],
+  ["wish", "tk8.6"],
   // The Linux desktop tests: a private session bus with a Secret Service on it.
   ["dbus-daemon", "dbus"],
   ["gnome-keyring-daemon", "gnome-keyring"],
