@@ -30,6 +30,8 @@ export const DICTIONARY_PANE_TEXTS = {
   exported: (name: string) => `Exported ${name}`,
 } as const;
 
+const IMPORT_HINT = "Plain text with one entry a line (heard => written for a replacement), or CSV with the columns heard and written.";
+
 /** The file chooser takes these; anything else is read as plain text. */
 const IMPORT_ACCEPT = ".txt,.csv,text/plain,text/csv";
 
@@ -171,27 +173,22 @@ function replacementForm(ctx: SettingsContext): HTMLElement {
   ]);
 }
 
-function transferRow(ctx: SettingsContext): HTMLElement {
+function toolRow(ctx: SettingsContext, count: number): HTMLElement {
   const chooser = el("input", { class: "file-chooser", attrs: { type: "file", accept: IMPORT_ACCEPT, hidden: "", "aria-label": "Dictionary file" } });
   chooser.addEventListener("change", () => {
     const file = chooser.files?.[0];
     chooser.value = "";
     if (file) void importFile(ctx, file);
   });
-  return row(
-    ctx,
-    {
-      id: "dictionaryFiles",
-      name: "Import and export",
-      description: "Plain text with one entry a line (heard => written for a replacement), or CSV with the columns heard and written.",
-    },
+  return el("div", { class: "tool-row" }, [
+    el("span", { class: "muted", text: `${count.toLocaleString("en-US")} ${count === 1 ? "entry" : "entries"}`, title: IMPORT_HINT }),
     el("div", { class: "dict-buttons" }, [
       chooser,
-      button(DICTIONARY_PANE_TEXTS.import, () => chooser.click(), "btn"),
-      button(DICTIONARY_PANE_TEXTS.exportText, () => void exportAs(ctx, "text"), "btn ghost"),
-      button(DICTIONARY_PANE_TEXTS.exportCsv, () => void exportAs(ctx, "csv"), "btn ghost"),
+      button(DICTIONARY_PANE_TEXTS.import, () => chooser.click(), "btn small", { title: IMPORT_HINT }),
+      button(DICTIONARY_PANE_TEXTS.exportText, () => void exportAs(ctx, "text"), "btn ghost small"),
+      button(DICTIONARY_PANE_TEXTS.exportCsv, () => void exportAs(ctx, "csv"), "btn ghost small"),
     ]),
-  );
+  ]);
 }
 
 function noticeBox(notice: DictionaryNotice): HTMLElement {
@@ -224,13 +221,13 @@ export function dictionaryPane(ctx: SettingsContext): HTMLElement[] {
   const sent = dictionaryPromptBlock(entries);
   const notice = ctx.state.dictionaryNotice;
   return [
-    group("Add", [
-      row(ctx, { id: "dictionaryWord", name: "Word or name", description: `Spelled exactly as written, up to ${DICTIONARY_ENTRY_MAX_CHARS} characters; several words are fine.`, wide: true }, wordForm(ctx)),
-      row(ctx, { id: "dictionaryReplacement", name: "Replacement", description: "Where the transcript has the first, your text gets the second.", wide: true }, replacementForm(ctx)),
-      transferRow(ctx),
-    ]),
+    toolRow(ctx, entries.length),
     notice ? noticeBox(notice) : null,
-    group(`Your dictionary · ${entries.length}`, [
+    group("Add", [
+      row(ctx, { id: "dictionaryWord", name: "Word or name", description: `Spelled exactly as written; up to ${DICTIONARY_ENTRY_MAX_CHARS} characters.`, wide: true }, wordForm(ctx)),
+      row(ctx, { id: "dictionaryReplacement", name: "Replacement", description: "What the transcript says → what you want written.", wide: true }, replacementForm(ctx)),
+    ]),
+    group("Your dictionary", [
       sent.sent < sent.words ? el("div", { class: "row-note dict-partly", text: DICTIONARY_TEXTS.partlySent(sent.sent, sent.words) }) : null,
       entries.length === 0
         ? el("div", { class: "empty", text: DICTIONARY_PANE_TEXTS.empty })

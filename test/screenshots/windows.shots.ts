@@ -171,6 +171,13 @@ const SETTINGS_SHOTS: SettingsShot[] = [
   },
   { name: "settings-dictionary", auth: PRO, section: "dictionary" },
   {
+    name: "settings-dictionary-long",
+    auth: PRO,
+    section: "dictionary",
+    answers: { "dictionary:get": { value: BIG_DICTIONARY } },
+    drive: (page) => page.page.evaluate(() => document.querySelector(".dict-partly")?.scrollIntoView()),
+  },
+  {
     name: "settings-dictionary-imported",
     auth: PRO,
     section: "dictionary",

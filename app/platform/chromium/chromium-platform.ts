@@ -35,6 +35,7 @@ import type { SingleInstance } from "./single-instance";
 import { ChromiumWindow, type WindowShell } from "./window";
 import * as x11 from "./x11";
 import { setAutostart } from "./autostart";
+import { downloadsFolder, saveDownloadsIn } from "./downloads";
 import { runOnlySecrets, type SealedStrings } from "./sealed-strings";
 import { swayFocusedApp, type SessionKind } from "./session-kind";
 
@@ -293,6 +294,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
     }
     await channels.install(context, options.pageScript);
+    saveDownloadsIn(context, downloadsFolder(), (msg, data) => logger.info(`shell: ${msg}`, data));
     // Pages never open windows of their own; the host's popups are the app's windows.
     context.on("page", (page) => {
       if (page.url().startsWith("about:blank#zanthorp-voice-")) return;
