@@ -75,6 +75,14 @@ describe("answer to a settings request", () => {
     expect(Object.keys(await getSettings(h)).sort()).toEqual(Object.keys(DEFAULT_SETTINGS).sort());
   });
 
+  it("answers Space between dictations only once it was chosen, so an older record is answered as it was", async () => {
+    const older = await startWith({ settings: { hotkey: "Alt+W" } });
+    expect(await getSettings(older)).not.toHaveProperty("spaceBetweenDictations");
+    older.cleanup();
+    const chosen = await startWith({ settings: { hotkey: "Alt+W", spaceBetweenDictations: false } });
+    expect(await getSettings(chosen)).toMatchObject({ spaceBetweenDictations: false });
+  });
+
   it("gives a foreign sender no key, no models and only the Default project", async () => {
     const h = await startWith(undefined);
     h.account.signIn("pro");

@@ -2,8 +2,8 @@
 // entered in the Dictionary pane reach the cleanup's system prompt at the OpenRouter stand-in and
 // the text that lands in an X11 window, on both routes; two dictations into one (non-terminal)
 // window are joined by one space.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -16,6 +16,7 @@ import {
   scratch,
   signIn,
   startApp,
+  textWindow,
   until,
   waitForLook,
   type Display,
@@ -51,23 +52,9 @@ async function startNotesWindow(display: Display, dir: string): Promise<TextWind
   const script = join(dir, "notes.tcl");
   writeFileSync(file, "");
   writeFileSync(script, NOTES_SCRIPT);
-  const child: ChildProcess = spawn("wish", [script, file], { env: display.env, stdio: "ignore" });
+  const child = spawn("wish", [script, file], { env: display.env, stdio: "ignore" });
   // Tk names no process on its window; its title finds it.
-  const id = await until(() => {
-    const found = display.xdotool("search", "--name", "^zv-e2e-notes$");
-    return found.code === 0 ? (found.out.trim().split("\n")[0] ?? null) : null;
-  }, "the notes window");
-  const focus = (): void => {
-    display.xdotool("windowraise", id);
-    display.xdotool("windowfocus", "--sync", id);
-  };
-  focus();
-  return {
-    id,
-    text: () => (existsSync(file) ? readFileSync(file, "utf8") : ""),
-    focus,
-    stop: () => child.kill("SIGKILL"),
-  };
+  return textWindow(display, child, file, ["--name", "^zv-e2e-notes$"], "the notes window");
 }
 
 const title = missing.length ? `dictionary end to end (skipped: ${missing.join(", ")} not installed)` : "dictionary end to end";

@@ -103,10 +103,15 @@ export async function startTextWindow(display: Display, dir: string): Promise<Te
     env: display.env,
     stdio: "ignore",
   });
+  return textWindow(display, child, file, ["--pid", String(child.pid)], "the xterm window");
+}
+
+/** The window `search` finds on the display, focused, whose typed text `file` keeps. */
+export async function textWindow(display: Display, child: ChildProcess, file: string, search: string[], what: string): Promise<TextWindow> {
   const id = await until(() => {
-    const found = display.xdotool("search", "--pid", String(child.pid));
+    const found = display.xdotool("search", ...search);
     return found.code === 0 ? (found.out.trim().split("\n")[0] ?? null) : null;
-  }, "the xterm window");
+  }, what);
   const focus = (): void => {
     display.xdotool("windowraise", id);
     display.xdotool("windowfocus", "--sync", id);

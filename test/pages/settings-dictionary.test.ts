@@ -14,12 +14,12 @@ afterEach(async () => {
 const PRO_USER = { configured: true, signedIn: true, email: "dev@example.com", userId: "u1", plan: "pro", sessionEnded: false, message: null };
 const WORDS = { entries: [{ kind: "word", text: "PGlite" }, { kind: "replacement", heard: "zan thorp", written: "Zanthorp" }] };
 
-async function open(section: string, answers: Partial<Record<InvokeChannel, Answer>> = {}): Promise<LoadedPage> {
+async function open(section: string, answers: Partial<Record<InvokeChannel, Answer>> = {}, settings: Record<string, unknown> = {}): Promise<LoadedPage> {
   current = await loadPage({
     page: "settings",
     viewport: { width: 980, height: 700 },
     answers: {
-      "settings:get": { value: { hotkey: "Alt+Q" } },
+      "settings:get": { value: { hotkey: "Alt+Q", ...settings } },
       "app:is-test-build": { value: { isTestBuild: false } },
       "auth:get-state": { value: PRO_USER },
       "app:version": { value: { version: "1.2.3", packaged: true } },
@@ -134,5 +134,33 @@ describe("the History pane", () => {
     await page.page.waitForFunction(() => navigator.clipboard.readText().then((t) => t === "um the meeting moved to thursday"));
     await page.page.click("[data-timestamp='2000'] >> text=Hide what I said");
     expect(await page.page.$("[data-timestamp='2000'] .history-raw")).toBeNull();
+  });
+});
+
+describe("Space between dictations", () => {
+  const SWITCH = "[data-row='spaceBetweenDictations'] .switch";
+  /** The `count`th save, answered as the core answers a written one (the page redraws then). */
+  const save = async (page: LoadedPage, count: number) => {
+    const sent = (await page.waitForSend("settings:save", count)).at(count - 1)?.payload as Record<string, unknown>;
+    await page.push("settings:saved");
+    return sent;
+  };
+
+  it("is on by default and not sent until the user changes it; then it is sent on every save", async () => {
+    const page = await open("general");
+    expect(await page.page.getAttribute(SWITCH, "aria-checked")).toBe("true");
+    await page.page.click("[data-row='soundCuesEnabled'] .switch");
+    expect(await save(page, 1)).not.toHaveProperty("spaceBetweenDictations");
+    await page.page.click(SWITCH);
+    expect(await save(page, 2)).toMatchObject({ spaceBetweenDictations: false });
+    await page.page.click("[data-row='soundCuesEnabled'] .switch");
+    expect(await save(page, 3)).toMatchObject({ spaceBetweenDictations: false, soundCuesEnabled: true });
+  });
+
+  it("a stored false shows off and stays off", async () => {
+    const page = await open("general", {}, { spaceBetweenDictations: false });
+    await page.page.waitForFunction((s) => document.querySelector(s)?.getAttribute("aria-checked") === "false", SWITCH);
+    await page.page.click("[data-row='soundCuesEnabled'] .switch");
+    expect(await save(page, 1)).toMatchObject({ spaceBetweenDictations: false });
   });
 });

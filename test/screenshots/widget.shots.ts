@@ -37,6 +37,23 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 const PAID = { ...SIGNED_IN, plan: "pro" as const };
 
+/** Done, then a click on `control` copies a text and the Copy button says Copied. */
+function copiedShot(name: string, control: string) {
+  return {
+    name,
+    options: { microphone: SPEECH, answers: { "free-tier:transcribe": TRANSCRIPT, "free-tier:cleanup": CLEANED, "paste:text": PASTED } },
+    drive: async (page: LoadedPage) => {
+      await page.context.grantPermissions(["clipboard-read", "clipboard-write"]).catch(() => {});
+      await recordAndStop(page);
+      await waitForLook(page, "look-done");
+      await sleep(900);
+      await page.page.click(control);
+      await page.page.waitForFunction(() => document.querySelector("#copy .copy-label")?.textContent === "Copied");
+      await page.page.mouse.move(5, 150);
+    },
+  };
+}
+
 /** A kept take read back at start, for each failure with a card of its own. */
 const keptCards = (prefix: string): Shot[] =>
   (
@@ -236,32 +253,8 @@ const SHOTS: Shot[] = [
       await sleep(900);
     },
   },
-  {
-    name: "widget-done-copied",
-    options: { microphone: SPEECH, answers: { "free-tier:transcribe": TRANSCRIPT, "free-tier:cleanup": CLEANED, "paste:text": PASTED } },
-    drive: async (page) => {
-      await page.context.grantPermissions(["clipboard-read", "clipboard-write"]).catch(() => {});
-      await recordAndStop(page);
-      await waitForLook(page, "look-done");
-      await sleep(900);
-      await page.page.click("#copy");
-      await page.page.waitForFunction(() => document.querySelector("#copy .copy-label")?.textContent === "Copied");
-      await page.page.mouse.move(5, 150);
-    },
-  },
-  {
-    name: "widget-done-use-what-i-said",
-    options: { microphone: SPEECH, answers: { "free-tier:transcribe": TRANSCRIPT, "free-tier:cleanup": CLEANED, "paste:text": PASTED } },
-    drive: async (page) => {
-      await page.context.grantPermissions(["clipboard-read", "clipboard-write"]).catch(() => {});
-      await recordAndStop(page);
-      await waitForLook(page, "look-done");
-      await sleep(900);
-      await page.page.click("text=Use what I said");
-      await page.page.waitForFunction(() => document.querySelector("#copy .copy-label")?.textContent === "Copied");
-      await page.page.mouse.move(5, 150);
-    },
-  },
+  copiedShot("widget-done-copied", "#copy"),
+  copiedShot("widget-done-use-what-i-said", "text=Use what I said"),
   {
     name: "widget-done-paste-notice",
     options: { microphone: SPEECH, answers: { "free-tier:transcribe": TRANSCRIPT, "free-tier:cleanup": CLEANED, "paste:text": NOT_PASTED } },

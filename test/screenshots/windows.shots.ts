@@ -104,6 +104,12 @@ const SETTINGS_SHOTS: SettingsShot[] = [
   { name: "settings-general-free", auth: FREE, section: "general" },
   { name: "settings-general-pro", auth: PRO, section: "general" },
   { name: "settings-general-session-ended", auth: ENDED, section: "general" },
+  {
+    name: "settings-general-output",
+    auth: PRO,
+    section: "general",
+    drive: (page) => page.page.evaluate(() => document.querySelector("[data-row='spaceBetweenDictations']")?.scrollIntoView()),
+  },
   { name: "settings-microphone", auth: PRO, section: "microphone" },
   { name: "settings-hotkeys", auth: PRO, section: "hotkeys" },
   {
