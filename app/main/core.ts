@@ -158,6 +158,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
 
   /** The app in front, from what the paste gathers: the helper's process name, WM_CLASS, the compositor's app id. */
   async function readAppInFront(): Promise<string> {
+    // Only the compositor knows the window in front on Wayland, and tells through the port.
+    if (linuxPaste?.session === "wayland") return (await platform.desktop?.focusedApp?.())?.appId ?? "";
     if (linuxPaste) return linuxPaste.rememberForegroundWindow();
     if (windowsPaste) return windowsPaste.foregroundApp();
     return "";

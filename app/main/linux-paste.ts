@@ -149,8 +149,8 @@ export interface LinuxPasteOutcome {
 
 export interface LinuxPaster {
   /**
-   * At recording start: remember the window in front, where the text will go. Answers its app:
-   * the WM_CLASS on X11, the compositor's app id on Wayland where it tells one, else "".
+   * At recording start: remember the window in front, where the text will go. Answers its app
+   * by WM_CLASS on X11, else "".
    */
   rememberForegroundWindow(): Promise<string>;
   /**
@@ -177,32 +177,6 @@ export interface LinuxPasterOptions {
 /** The app of a window from its WM_CLASS pair: the class, else the instance. */
 export const appOfWindowClass = (windowClass: readonly string[]): string => windowClass[1] || windowClass[0] || "";
 
-interface SwayNode {
-  focused?: boolean;
-  app_id?: string | null;
-  window_properties?: { class?: string };
-  nodes?: SwayNode[];
-  floating_nodes?: SwayNode[];
-}
-
-/** The focused window's app in sway's tree (`swaymsg -t get_tree`): its app id, or an X client's class. */
-export function focusedAppOfSwayTree(json: string): string {
-  let root: SwayNode;
-  try {
-    root = JSON.parse(json) as SwayNode;
-  } catch {
-    return "";
-  }
-  const stack: SwayNode[] = [root];
-  while (stack.length > 0) {
-    const node = stack.pop();
-    if (!node || typeof node !== "object") continue;
-    if (node.focused === true) return node.app_id || node.window_properties?.class || "";
-    stack.push(...(node.nodes ?? []), ...(node.floating_nodes ?? []));
-  }
-  return "";
-}
-
 const MISSING_PROGRAM = "ENOENT";
 const SHORTEST_STEP_MS = 50;
 const REMEMBER_TIMEOUT_MS = 1000;
@@ -211,7 +185,6 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
   const run = options.run ?? runCommand;
   const session = linuxSessionOf(options.env ?? process.env);
   const now = options.now ?? (() => Date.now());
-  const env = options.env ?? process.env;
   let remembered: Promise<string | null> = Promise.resolve(null);
 
   let xdotoolMissing = false;
@@ -282,12 +255,7 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
   return {
     session,
     async rememberForegroundWindow() {
-      if (session === "wayland") {
-        // Only sway tells a client which window has the focus.
-        if (!env.SWAYSOCK) return "";
-        const tree = await run("swaymsg", ["-t", "get_tree"], { timeoutMs: REMEMBER_TIMEOUT_MS });
-        return tree.code === 0 ? focusedAppOfSwayTree(tree.stdout) : "";
-      }
+      // On Wayland the compositor, not this paster, knows the window in front.
       if (session !== "x11") return "";
       const earlier = remembered;
       remembered = (async () => {

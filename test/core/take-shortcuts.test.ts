@@ -70,6 +70,27 @@ describe("the app in front of a take", () => {
     expect(await h.platform.invoke("apps:recent", h.widgetSender())).toEqual([]);
   });
 
+  it("on Wayland is the compositor's app id, through the port", async () => {
+    vi.stubEnv("WAYLAND_DISPLAY", "wayland-1");
+    vi.stubEnv("XDG_SESSION_TYPE", "wayland");
+    const dir = makeDataFolder();
+    harness = await startHarness({
+      dir,
+      os: "linux",
+      prepare: (platform) =>
+        Object.assign(platform, {
+          desktop: { session: "wayland", loginItem: "xdg-autostart", hookHearsOtherApps: false, focusedApp: async () => ({ appId: "org.gnome.Evolution", pid: 7, title: "Inbox — private" }) },
+        }),
+    });
+    harness.account.state = { ...harness.account.state, signedIn: true, plan: "pro" };
+    harness.platform.pressShortcut("Alt+Q");
+    await settle();
+    vi.unstubAllEnvs();
+    // The app's name only: the title never leaves the port.
+    expect(widget(harness).sentOn("recording:app")).toEqual([{ app: "org.gnome.Evolution" }]);
+    expect(readFileSync(join(dir, "config.json"), "utf8")).not.toContain("Inbox");
+  });
+
   it("that cannot be named is told as empty and keeps nothing", async () => {
     const h = await start({ foregroundApp: async () => "" });
     h.platform.pressShortcut("Alt+Q");

@@ -227,21 +227,13 @@ describe("Wayland and no desktop", () => {
 });
 
 describe("the app in front at recording start", () => {
-  const SWAY_TREE = JSON.stringify({
-    nodes: [
-      { nodes: [{ focused: false, app_id: "foot" }, { focused: true, app_id: null, window_properties: { class: "Slack" } }] },
-      { floating_nodes: [{ focused: false, app_id: "org.gnome.Nautilus" }] },
-    ],
-  });
-
   it.each<[string, Record<string, string>, Script, string]>([
     ["X11: the window's WM_CLASS class", X11, { "xdotool getactivewindow": ok("4194311\n"), "xprop -id 4194311": ok(EDITOR_CLASS) }, "Mousepad"],
     ["X11: only an instance name", X11, { "xdotool getactivewindow": ok("9\n"), "xprop -id 9": ok('WM_CLASS(STRING) = "slack"\n') }, "slack"],
     ["X11: no window in front", X11, { "xdotool getactivewindow": fail(), "xdotool getwindowfocus": ok("1\n") }, ""],
     ["X11: xprop fails", X11, { "xdotool getactivewindow": ok("9\n"), "xprop -id 9": fail() }, ""],
-    ["sway: the focused node, an X client by its class", { WAYLAND_DISPLAY: "wayland-1", SWAYSOCK: "/run/sway.sock" }, { "swaymsg -t get_tree": ok(SWAY_TREE) }, "Slack"],
-    ["sway: a tree it cannot read", { WAYLAND_DISPLAY: "wayland-1", SWAYSOCK: "/run/sway.sock" }, { "swaymsg -t get_tree": ok("{") }, ""],
-    ["another Wayland compositor tells nothing", { WAYLAND_DISPLAY: "wayland-1" }, {}, ""],
+    // The compositor tells the core through the port; the paster asks nothing.
+    ["Wayland", { WAYLAND_DISPLAY: "wayland-1" }, {}, ""],
   ])("%s", async (_name, env, script, app) => {
     const runner = scripted(script);
     expect(await createLinuxPaster({ run: runner.run, env }).rememberForegroundWindow()).toBe(app);
