@@ -92,13 +92,27 @@ export interface TextWindow {
   stop(): void;
 }
 
-/** An xterm whose shell appends every byte it is given to a file, as soon as it arrives. */
-export async function startTextWindow(display: Display, dir: string): Promise<TextWindow> {
-  const file = join(dir, "typed.txt");
+/**
+ * An xterm whose shell appends every byte it is given to a file, as soon as it arrives. A window
+ * class of its own (`xterm -class`) makes it another app to the paste; its text then goes to a file
+ * of that name.
+ */
+export async function startTextWindow(display: Display, dir: string, windowClass?: string): Promise<TextWindow> {
+  const file = join(dir, windowClass ? `typed-${windowClass}.txt` : "typed.txt");
   writeFileSync(file, "");
   const script = `stty -icanon -echo min 1; exec cat >> '${file}'`;
   // A plain terminal: a hotkey that leaked past the app's key grab would show up in the file.
-  const args = ["-title", "zv-e2e-editor", "-geometry", "100x20+0+0", "-e", "sh", "-c", script];
+  const args = [
+    ...(windowClass ? ["-class", windowClass] : []),
+    "-title",
+    "zv-e2e-editor",
+    "-geometry",
+    "100x20+0+0",
+    "-e",
+    "sh",
+    "-c",
+    script,
+  ];
   const child: ChildProcess = spawn("xterm", args, {
     env: display.env,
     stdio: "ignore",
