@@ -136,7 +136,20 @@ function entryCard(ctx: SettingsContext, entry: HistoryEntry): HTMLElement {
       class: `history-text${opened ? " opened" : ""}`,
       text: entry.text,
       attrs: { role: "button", tabindex: "0", "aria-expanded": String(opened) },
-      on: { click: () => toggle(ctx, ctx.state.openedEntries, entry.timestamp) },
+      on: {
+        click: () => {
+          // A drag that selected some of the text is a selection, not a click to open.
+          if (document.getSelection()?.isCollapsed === false) return;
+          toggle(ctx, ctx.state.openedEntries, entry.timestamp);
+        },
+        keydown: (event) => {
+          if (event.key !== "Enter" && event.key !== " ") return;
+          event.preventDefault();
+          toggle(ctx, ctx.state.openedEntries, entry.timestamp);
+          // The pane was drawn afresh: the keyboard stays on this entry.
+          document.querySelector<HTMLElement>(`[data-timestamp="${entry.timestamp}"] .history-text`)?.focus();
+        },
+      },
     }),
     saidOpen && said ? saidBlock(ctx, said) : null,
   ]);

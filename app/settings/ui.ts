@@ -15,7 +15,9 @@ export function row(ctx: SettingsContext, options: RowOptions, control: Child): 
   const flashed = ctx.state.flashRow === options.id;
   return el("div", { class: `row${options.wide ? " wide" : ""}`, attrs: { "data-row": options.id } }, [
     el("div", { class: "row-text" }, [
-      el("div", { class: "row-name" }, [options.name, flashed && el("span", { class: "saved-tag", text: "Saved" })]),
+      el("div", { class: "row-name" }, [
+        el("span", { class: "row-name-text" }, [options.name, flashed && el("span", { class: "saved-tag", text: "Saved" })]),
+      ]),
       options.description ? el("div", { class: "row-desc", text: options.description }) : null,
     ]),
     el("div", { class: "row-control" }, [control]),

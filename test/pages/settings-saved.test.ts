@@ -69,3 +69,36 @@ describe("the Saved mark", () => {
     expect(await dirty()).toBe(false);
   });
 });
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const inside = (a: Box, b: Box) => a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
+
+describe("what a save shows moves and covers nothing", () => {
+  it.each([980, 860])("at %d px: the row's control stays put beside its tag, and the toast sits in the title bar's empty middle", async (width) => {
+    const page = await open();
+    await page.page.setViewportSize({ width, height: 700 });
+    const box = (selector: string) => page.page.$eval(selector, (e) => e.getBoundingClientRect().toJSON() as Box);
+    let saves = 0;
+    for (const [section, id, control] of [
+      ["general", "soundCuesEnabled", ".switch"],
+      ["hotkeys", "recordingMode", ".segment:not(.active)"],
+      ["aimodes", "spokenLanguage", "select"],
+    ] as const) {
+      await page.page.click(`[data-section='${section}']`);
+      const row = `[data-row='${id}']`;
+      const before = { row: await box(row), text: await box(`${row} .row-text`), control: await box(`${row} .row-control`) };
+      if (control === "select") await page.page.selectOption(`${row} select`, { index: 1 });
+      else await page.page.click(`${row} ${control}`);
+      await page.waitForSend("settings:save", (saves += 1));
+      await page.push("settings:saved", undefined);
+      await page.page.waitForSelector(`${row} .saved-tag`);
+      expect({ row: await box(row), text: await box(`${row} .row-text`), control: await box(`${row} .row-control`) }, id).toEqual(before);
+      expect(overlaps(await box(`${row} .saved-tag`), before.control), id).toBe(false);
+      await page.page.waitForSelector(".toast.show");
+      const toast = await box(".toast");
+      expect(inside(toast, await box(".title-bar")), id).toBe(true);
+      for (const other of [".title-text", ".window-buttons", ".shell"]) expect(overlaps(toast, await box(other)), `${id} ${other}`).toBe(false);
+    }
+  });
+});

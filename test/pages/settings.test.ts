@@ -327,6 +327,31 @@ describe("history", () => {
     expect(await page.page.textContent(".empty")).toBe("No transcripts saved on this machine yet.");
   });
 
+  it("a long entry shows three lines until a click or Enter on its text opens it whole; a selection is no click", async () => {
+    const long = Array.from({ length: 40 }, (_, i) => `sentence ${i} of a long dictation`).join(". ");
+    const page = await open({ "history:get": { value: [{ text: long, timestamp: 7 }] } });
+    await page.page.click("[data-section='history']");
+    const text = ".history-text";
+    await page.page.waitForSelector(text);
+    const shape = () => page.page.$eval(text, (e) => ({ whole: e.scrollHeight <= e.clientHeight + 1, lines: Math.round(e.clientHeight / Number.parseFloat(getComputedStyle(e).lineHeight)) }));
+    expect(await shape()).toEqual({ whole: false, lines: 3 });
+    await page.page.click(text);
+    expect((await shape()).whole).toBe(true);
+    await page.page.click(text);
+    expect(await shape()).toEqual({ whole: false, lines: 3 });
+    // Selecting some of the words by dragging leaves it as it was.
+    const box = (await page.page.$eval(text, (e) => e.getBoundingClientRect().toJSON())) as { x: number; y: number };
+    await page.page.mouse.move(box.x + 5, box.y + 8);
+    await page.page.mouse.down();
+    await page.page.mouse.move(box.x + 200, box.y + 8);
+    await page.page.mouse.up();
+    expect((await shape()).whole).toBe(false);
+    await page.page.focus(text);
+    await page.page.keyboard.press("Enter");
+    expect((await shape()).whole).toBe(true);
+    expect(await page.page.evaluate(() => document.activeElement?.classList.contains("history-text"))).toBe(true);
+  });
+
   it("a dictation that finishes while the pane shows appears without the user doing anything", async () => {
     const page = await open({ "history:get": { value: [] } });
     await page.page.click("[data-section='history']");
