@@ -175,6 +175,12 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     section: "history",
     drive: (page) => page.page.fill("[aria-label='Search history']", "notch"),
   },
+  {
+    name: "settings-history-opened",
+    auth: PRO,
+    section: "history",
+    drive: (page) => page.page.click(".history-card:nth-of-type(2) .history-text"),
+  },
   { name: "settings-dictionary", auth: PRO, section: "dictionary" },
   {
     name: "settings-dictionary-long",
@@ -200,6 +206,8 @@ const SETTINGS_SHOTS: SettingsShot[] = [
       page.page.setInputFiles(".file-chooser", { name: "glossary.csv", mimeType: "text/csv", buffer: Buffer.from("heard,written\n") }),
   },
   { name: "settings-advanced", auth: PRO, section: "advanced" },
+  { name: "settings-hotkeys-saved", auth: PRO, section: "hotkeys", drive: savedAfter("[data-row='recordingMode'] .segment:not(.active)") },
+  { name: "settings-general-saved", auth: PRO, section: "general", drive: savedAfter("[data-row='soundCuesEnabled'] .switch") },
   { name: "settings-about-up-to-date", auth: PRO, section: "about", update: { status: "not-available" } },
   { name: "settings-about-downloading", auth: PRO, section: "about", update: { status: "available", percent: 42 } },
   {
@@ -218,6 +226,17 @@ const SETTINGS_SHOTS: SettingsShot[] = [
   { name: "settings-linux-api-key-set-aside", auth: PRO, section: "api", desktop: { ...LINUX_X11, apiKeyUnreadable: true } },
   { name: "settings-linux-about-source-run", auth: PRO, section: "about", update: { status: "error" }, desktop: LINUX_X11 },
 ];
+
+/** A control changed and its save written: the row's Saved tag and the toast, as the user sees them. */
+function savedAfter(control: string): (page: LoadedPage) => Promise<void> {
+  return async (page) => {
+    await page.page.click(control);
+    await page.waitForSend("settings:save");
+    await page.push("settings:saved", undefined);
+    await page.page.waitForSelector(".toast.show");
+    await page.page.mouse.move(600, 680);
+  };
+}
 
 async function settingsShot(context: ShotContext, shot: SettingsShot, width = 980): Promise<void> {
   const page = await loadPage({
@@ -246,6 +265,9 @@ export async function shots(context: ShotContext): Promise<void> {
   // The narrow layouts: no info column at 900 px, icons only at 860 px.
   await settingsShot(context, SETTINGS_SHOTS[0] as SettingsShot, 900);
   await settingsShot(context, SETTINGS_SHOTS[0] as SettingsShot, 860);
+  for (const name of ["settings-general-saved", "settings-history-opened"]) {
+    await settingsShot(context, SETTINGS_SHOTS.find((shot) => shot.name === name) as SettingsShot, 860);
+  }
 
   for (const [name, record] of [
     ["update-ready", { status: "ready", version: "1.5.0" }],
