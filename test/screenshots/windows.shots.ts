@@ -1,7 +1,10 @@
 // The settings window (every pane, signed out, free and paid), the update-ready window and the
 // welcome window, with a scripted core.
 import type { DesktopFactsAnswer } from "../../app/voice-desktop-words";
-import { loadPage, type Answer, type LoadedPage } from "../support/page-harness";
+import { findChromium, loadPage, type Answer, type LoadedPage } from "../support/page-harness";
+import { chromium } from "playwright-core";
+import { trayMenu } from "../../app/main/tray";
+import { menuRect, runContextMenu } from "../../app/platform/chromium/context-menu";
 import type { InvokeChannel } from "../../app/voice-ipc";
 import type { ShotContext } from "./shots";
 
@@ -260,7 +263,27 @@ async function settingsShot(context: ShotContext, shot: SettingsShot, width = 98
   }
 }
 
+/** The Chromium shell's right-click menu on the widget, as its own small page draws it. */
+async function contextMenuShot(context: ShotContext): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) return;
+  const none = () => {};
+  const entries = trayMenu({ platform: { quit: none, createTray: () => ({ destroy: none }), isPackaged: false }, showWidget: none, showWelcomeWindow: none, pasteLast: none });
+  const rect = menuRect(entries, { x: 0, y: 0 }, { x: 0, y: 0, width: 1920, height: 1080 });
+  const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
+  try {
+    const page = await browser.newPage({ viewport: { width: rect.width, height: rect.height } });
+    void runContextMenu(page, entries);
+    await page.waitForSelector("button");
+    await page.hover("button >> nth=1");
+    await context.save("widget-context-menu-linux", page);
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function shots(context: ShotContext): Promise<void> {
+  await contextMenuShot(context);
   for (const shot of SETTINGS_SHOTS) await settingsShot(context, shot);
   // The narrow layouts: no info column at 900 px, icons only at 860 px.
   await settingsShot(context, SETTINGS_SHOTS[0] as SettingsShot, 900);
