@@ -1,6 +1,8 @@
 // `npm run bench [-- NAME ...]`: every benchmark, or only those named.
 import { benchBackend } from "./backend";
 import { benchIdle } from "./idle";
+import { benchDictation } from "./dictation";
+import { benchNetwork } from "./network";
 import { benchPipeline } from "./pipeline";
 import { benchShell } from "./shell";
 import { benchTextRules } from "./text-rules";
@@ -15,6 +17,8 @@ const BENCHES: Record<string, () => unknown> = {
   toggle: benchToggle,
   backend: benchBackend,
   idle: benchIdle,
+  dictation: benchDictation,
+  network: benchNetwork,
 };
 
 const wanted = process.argv.slice(2).filter((name) => !name.startsWith("-"));

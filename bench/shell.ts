@@ -1,265 +1,131 @@
-// Trigger → recorder started, in the Chromium shell: the built app under a private Xvfb with the
-// fake microphone, signed in on a local backend through the shell's own browser window; the
-// hotkey pressed with xdotool; the widget page's MediaRecorder "start" event is the end mark.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+// Key → first audio captured, in the Chromium shell: the built app under a private Xvfb with the
+// fake microphone, signed in on a local backend; Alt+Q pressed at the X server (XTEST). The end
+// mark is the first audio frame the take holds: the first one the microphone delivers once the
+// recorder runs. A run's first take (the microphone opened cold) and warm takes are told apart.
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { Page } from "playwright-core";
 import { writeToneThenSilenceWav } from "../test/shell/tone-wav";
+import { scratch } from "../test/e2e/harness";
+import { BENCH_KEY, fmtSummary, missingAppTools, numberFlag, settled, startAppBench, summarize } from "./app-bench";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const RUNS = 12;
-const WARM_UP = 2;
-const GOAL_MS = 150;
-const EMAIL = "bench@example.com";
-const PASSWORD = "bench password 1";
-// Loaded at run time: the bundled benchmark cannot carry playwright-core inside it.
-const PLAYWRIGHT = "playwright-core";
+export const SHELL_WARM_GOAL_MS = 80;
+export const SHELL_FIRST_GOAL_MS = 150;
+const LABEL = "shell: key → first audio captured";
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const now = () => performance.timeOrigin + performance.now();
-
-function has(command: string): boolean {
-  try {
-    execFileSync("which", [command], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
+interface CaptureMarks {
+  micOpened: number | null;
+  recorderStarted: number | null;
+  firstAudio: number | null;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
-    });
-  });
-}
-
-/** Starts a child and resolves with it once a line of its output matches. */
-function startUntil(command: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp, timeoutMs: number) {
-  return new Promise<{ child: ChildProcess; match: RegExpMatchArray }>((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    const timer = setTimeout(() => reject(new Error(`${command} did not start:\n${output}`)), timeoutMs);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = output.match(ready);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, match });
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${command} ended (${code}):\n${output}`));
-    });
-  });
-}
-
-function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    const fd = child.stdio[3] as NodeJS.ReadableStream;
-    let text = "";
-    fd.setEncoding("utf8");
-    fd.on("data", (chunk: string) => {
-      text += chunk;
-      const match = text.match(/^(\d+)\n/);
-      if (match) resolve({ display: `:${match[1]}`, child });
-    });
-    child.on("error", reject);
-  });
-}
-
-async function pageAt(browser: Browser, part: string, timeoutMs = 15_000): Promise<Page> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((page) => page.url().includes(part));
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`no page at ${part}`);
-    await sleep(100);
-  }
-}
-
-type WidgetVoice = { voice: { invoke(channel: string): Promise<unknown> } };
-
-async function signIn(browser: Browser, widget: Page): Promise<void> {
-  await widget.evaluate(() => (window as unknown as WidgetVoice).voice.invoke("auth:open-sign-in"));
-  const form = await pageAt(browser, "/signin");
-  await form.fill("#email", EMAIL);
-  await form.fill("#password", PASSWORD);
-  await form.click("button[type=submit]");
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    const state = (await widget.evaluate(() => (window as unknown as WidgetVoice).voice.invoke("auth:get-state"))) as {
-      signedIn?: boolean;
-    };
-    if (state.signedIn === true) return;
-    await sleep(200);
-  }
-  throw new Error("the sign-in did not complete");
-}
-
-/** Marks every recorder start in the widget page with the time on the machine's clock. */
+/** Marks, on the machine's clock, when the microphone opened, the recorder started and the first audio came. */
 async function instrument(widget: Page): Promise<void> {
   await widget.evaluate(() => {
-    const marks: number[] = [];
-    (window as unknown as { __recorderStarts: number[] }).__recorderStarts = marks;
+    const clock = () => performance.timeOrigin + performance.now();
+    const marks: CaptureMarks[] = [];
+    (window as unknown as { __captures: CaptureMarks[] }).__captures = marks;
+    const current = (): CaptureMarks => {
+      let last = marks.at(-1);
+      if (!last || last.firstAudio !== null) {
+        last = { micOpened: null, recorderStarted: null, firstAudio: null };
+        marks.push(last);
+      }
+      return last;
+    };
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      current().micOpened = clock();
+      return stream;
+    };
+    type Processor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<{ close(): void }> };
     const start = MediaRecorder.prototype.start;
     MediaRecorder.prototype.start = function (this: MediaRecorder, ...args: Parameters<MediaRecorder["start"]>) {
-      this.addEventListener("start", () => marks.push(performance.timeOrigin + performance.now()), { once: true });
+      const mark = current();
+      mark.recorderStarted = clock();
+      const track = this.stream.getAudioTracks()[0]?.clone();
+      const TrackProcessor = (window as unknown as { MediaStreamTrackProcessor?: Processor }).MediaStreamTrackProcessor;
+      if (track && TrackProcessor) {
+        const reader = new TrackProcessor({ track }).readable.getReader();
+        void reader.read().then(({ value }) => {
+          mark.firstAudio = clock();
+          value?.close();
+          void reader.cancel();
+          track.stop();
+        });
+      } else {
+        this.addEventListener("start", () => (mark.firstAudio = clock()), { once: true });
+      }
       return start.apply(this, args);
     };
   });
 }
 
-const recorderStarts = (widget: Page) =>
-  widget.evaluate(() => [...(window as unknown as { __recorderStarts: number[] }).__recorderStarts]);
+const captures = (widget: Page) => widget.evaluate(() => [...(window as unknown as { __captures: CaptureMarks[] }).__captures]);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
+interface Sample {
+  micMs: number;
+  recorderMs: number;
+  audioMs: number;
 }
 
-const LABEL = "shell: hotkey → recorder started";
-
-export interface BenchShell {
-  widget: Page;
-  /** The environment of the shell's display and data folder. */
-  env: NodeJS.ProcessEnv;
-  dataDir: string;
+async function oneTake(widget: Page, press: () => Promise<number>): Promise<Sample> {
+  const before = (await captures(widget)).length;
+  const pressedAt = performance.timeOrigin + (await press());
+  const deadline = Date.now() + 5000;
+  let mark: CaptureMarks | undefined;
+  while (Date.now() < deadline) {
+    mark = (await captures(widget))[before];
+    if (mark?.firstAudio != null) break;
+    await sleep(20);
+  }
+  if (mark?.firstAudio == null) throw new Error("no audio was captured after the hotkey");
+  return {
+    micMs: (mark.micOpened ?? Number.NaN) - pressedAt,
+    recorderMs: (mark.recorderStarted ?? Number.NaN) - pressedAt,
+    audioMs: mark.firstAudio - pressedAt,
+  };
 }
 
-/** One line of results; a run that cannot be made says why in that line instead. */
+function report(what: string, samples: Sample[], goal: number): void {
+  console.log(`${LABEL}, ${what}: ${fmtSummary(summarize(samples.map((s) => s.audioMs)))} takes (goal ≤ ${goal} ms; the key timed at the X server)`);
+  console.log(
+    `  of which (medians): microphone open ${summarize(samples.map((s) => s.micMs)).median.toFixed(1)} ms, ` +
+      `recorder started ${summarize(samples.map((s) => s.recorderMs)).median.toFixed(1)} ms after the key`,
+  );
+}
+
 export async function benchShell(): Promise<void> {
-  await reportOrSkip(LABEL, async (shell) => {
-    const [samples = []] = await sampleStarts(shell.widget, () => execFileSync("xdotool", ["key", "alt+q"], { env: shell.env }));
-    console.log(
-      `${LABEL.padEnd(48)} ${spread(samples)}  (goal ≤ ${GOAL_MS} ms; includes starting xdotool)`,
-    );
-  });
-}
-
-export function spread(samples: number[]): string {
-  return `median ${median(samples).toFixed(1)} ms  min ${Math.min(...samples).toFixed(1)} ms  max ${Math.max(...samples).toFixed(1)} ms`;
-}
-
-/** Runs a measurement on a signed-in shell; a run that cannot be made says why in the label's line. */
-export async function reportOrSkip(label: string, measure: (shell: BenchShell) => Promise<void>): Promise<void> {
-  try {
-    await withSignedInShell(label, measure);
-  } catch (error) {
-    console.log(`${label.padEnd(48)} failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
-    process.exitCode = 1;
-  }
-}
-
-/**
- * Trigger → recorder started, `runs` times after a warm-up: each trigger starts a take, a second
- * one stops it, and the widget settles before the next. `triggers` take turns, one list each.
- */
-export async function sampleStarts(widget: Page, ...triggers: (() => void)[]): Promise<number[][]> {
-  const samples = triggers.map((): number[] => []);
-  for (let run = 0; run < WARM_UP + RUNS; run++) {
-    for (const [index, trigger] of triggers.entries()) {
-      const before = (await recorderStarts(widget)).length;
-      const pressed = now();
-      trigger();
-      let starts = await recorderStarts(widget);
-      const until = Date.now() + 5000;
-      while (starts.length === before && Date.now() < until) {
-        await sleep(5);
-        starts = await recorderStarts(widget);
-      }
-      const started = starts[before];
-      if (started === undefined) throw new Error("the recorder did not start after the trigger");
-      if (run >= WARM_UP) samples[index]?.push(started - pressed);
-      await sleep(1200);
-      trigger();
-      // The take goes through the pipeline (the local backend answers "unavailable") and the
-      // widget settles before the next press.
-      await sleep(2500);
-    }
-  }
-  return samples;
-}
-
-async function withSignedInShell(label: string, measure: (shell: BenchShell) => Promise<void>): Promise<void> {
-  const missing = ["chromium", "Xvfb", "xdotool"].filter((command) => !has(command));
+  const missing = missingAppTools();
   if (missing.length > 0) {
-    console.log(`${label.padEnd(48)} skipped (missing ${missing.join(", ")})`);
+    console.log(`${LABEL}: skipped (missing ${missing.join(", ")})`);
     return;
   }
-  const built = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs")], { stdio: "inherit" });
-  if (built.status !== 0) throw new Error("the build failed");
-  const { chromium } = (await import(PLAYWRIGHT)) as typeof import("playwright-core");
-
-  const backendDir = mkdtempSync(join(tmpdir(), "zv-bench-backend-"));
-  const appDir = mkdtempSync(join(tmpdir(), "zv-bench-app-"));
-  const children: ChildProcess[] = [];
-  let browser: Browser | null = null;
-  try {
-    const x = await startXvfb();
-    children.push(x.child);
-    const env = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: join(appDir, "xdg-config"), DBUS_SESSION_BUS_ADDRESS: "disabled:" };
-    const backendScript = join(ROOT, "scripts/backend.mjs");
-    const added = spawnSync(
-      process.execPath,
-      [backendScript, "users", "add", EMAIL, "--password", "-", "--plan", "free", `--data-dir=${backendDir}`],
-      { input: PASSWORD, encoding: "utf8" },
-    );
-    if (added.status !== 0) throw new Error(`could not add the bench user: ${added.stderr}`);
-    const backend = await startUntil(
-      process.execPath,
-      [backendScript, "--port=0", `--data-dir=${backendDir}`, "--write-app-config", appDir],
-      env,
-      /Wrote .*supabase\.local\.json/,
-      30_000,
-    );
-    children.push(backend.child);
-    const port = await freePort();
-    const microphone = writeToneThenSilenceWav(join(backendDir, "microphone.wav"), 3, 3);
-    const shell = spawn(
-      process.execPath,
-      [join(ROOT, "dist/chromium-shell.cjs"), `--user-data-dir=${appDir}`, `--fake-microphone=${microphone}`, `--remote-debugging-port=${port}`],
-      { env, stdio: "ignore" },
-    );
-    children.push(shell);
-    const deadline = Date.now() + 20_000;
-    while (!browser) {
-      try {
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      } catch (error) {
-        if (Date.now() > deadline) throw error;
-        await sleep(200);
+  const launches = Math.max(1, numberFlag("launches", 3));
+  const warmTakes = numberFlag("takes", 10);
+  const dir = scratch("zv-bench-shell-");
+  const microphone = writeToneThenSilenceWav(join(dir, "microphone.wav"), 3, 3);
+  const first: Sample[] = [];
+  const warm: Sample[] = [];
+  for (let launch = 0; launch < launches; launch++) {
+    const bench = await startAppBench({ microphone, standIn: { protocol: "h2", apiKey: BENCH_KEY } });
+    try {
+      await instrument(bench.widget);
+      const takes = launch === 0 ? 1 + warmTakes : 1;
+      for (let i = 0; i < takes; i++) {
+        bench.editor.focus();
+        const sample = await oneTake(bench.widget, () => bench.pressHotkey());
+        (i === 0 ? first : warm).push(sample);
+        await sleep(1200);
+        await bench.pressHotkey();
+        await settled(bench.widget);
+        await sleep(300);
       }
+    } finally {
+      await bench.close();
     }
-    const widget = await pageAt(browser, "/index/index.html");
-    await widget.waitForLoadState("load");
-    await signIn(browser, widget);
-    await instrument(widget);
-
-    await measure({ widget, env, dataDir: appDir });
-  } finally {
-    await browser?.close().catch(() => {});
-    for (const child of children.reverse()) {
-      if (child.exitCode === null) child.kill("SIGTERM");
-    }
-    await sleep(500);
-    rmSync(backendDir, { recursive: true, force: true });
-    rmSync(appDir, { recursive: true, force: true });
   }
+  report("a run's first take", first, SHELL_FIRST_GOAL_MS);
+  if (warm.length > 0) report("warm", warm, SHELL_WARM_GOAL_MS);
 }

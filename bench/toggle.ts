@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { reportOrSkip, sampleStarts, spread } from "./shell";
+import { reportOrSkip, sampleStarts, spread } from "./shell-session";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const LIGHT_COMMAND = join(ROOT, "bin", "zanthorp-voice");

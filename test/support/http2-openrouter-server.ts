@@ -50,6 +50,8 @@ export interface StandInOptions {
   apiKey?: string;
   /** Added before every reply of a route (a fixed upstream time). */
   delays?: Record<string, number>;
+  /** How long a browser may keep the answer to a CORS preflight; 0 asks it to keep none. Default 600. */
+  preflightMaxAgeSeconds?: number;
 }
 
 export interface StandInServer {
@@ -58,6 +60,8 @@ export interface StandInServer {
   /** The test certificate's PEM (h2 only), for clients that check it. */
   certificatePem: string | null;
   requests: TimedRequest[];
+  /** performance.now() of every CORS preflight that came. */
+  preflights: number[];
   on(route: string, handler: Handler): void;
   /** The fixed time before every reply of `route`. */
   setDelay(route: string, ms: number): void;
@@ -98,10 +102,11 @@ const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Methods": "POST, OPTIONS",
   "Access-Control-Allow-Headers": "authorization, content-type, http-referer, x-title",
-  "Access-Control-Max-Age": "600",
   // Lets the page read the detailed resource timing of every call.
   "Timing-Allow-Origin": "*",
 } as const;
+
+const DEFAULT_PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 /** A key and a self-signed certificate for 127.0.0.1, made by openssl for this run only. */
 export function makeTestCertificate(): { key: string; cert: string } {
@@ -147,11 +152,14 @@ export async function startStandInServer(options: StandInOptions): Promise<Stand
   const delays: Record<string, number> = { ...options.delays };
   const certificate = options.protocol === "h2" ? makeTestCertificate() : null;
   const sockets = new Set<Socket>();
+  const preflights: number[] = [];
+  const maxAge = String(options.preflightMaxAgeSeconds ?? DEFAULT_PREFLIGHT_MAX_AGE_SECONDS);
 
   const handle = (req: AnyRequest, res: AnyResponse): void => {
     const headersAt = performance.now();
     if (req.method === "OPTIONS") {
-      res.writeHead(204, { ...CORS_HEADERS });
+      preflights.push(headersAt);
+      res.writeHead(204, { ...CORS_HEADERS, "Access-Control-Max-Age": maxAge });
       res.end();
       return;
     }
@@ -258,6 +266,7 @@ export async function startStandInServer(options: StandInOptions): Promise<Stand
     port,
     certificatePem: certificate?.cert ?? null,
     requests,
+    preflights,
     on(route, handler) {
       handlers[route] = handler;
     },

@@ -51,6 +51,8 @@ export interface ShellBrowserOptions {
   headless: boolean;
   fakeMicrophone?: string;
   remoteDebuggingPort?: number;
+  /** The SPKI hash of a local stand-in's certificate the browser accepts. */
+  trustedSpki?: string | null;
 }
 
 export interface ShellBrowser {
@@ -98,6 +100,7 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
     ...CHROMIUM_FLAGS,
     ...fakeMicrophoneFlags(options.fakeMicrophone),
     ...(options.remoteDebuggingPort !== undefined ? [`--remote-debugging-port=${options.remoteDebuggingPort}`] : []),
+    ...(options.trustedSpki ? [`--ignore-certificate-errors-spki-list=${options.trustedSpki}`] : []),
     // App mode: windows opened from this one are popups without tab strip or toolbar.
     `--app=${hostPageUrl()}`,
   ];

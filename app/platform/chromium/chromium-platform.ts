@@ -61,6 +61,8 @@ export interface ChromiumPlatformOptions {
   linkScheme: string;
   /** Another OpenRouter origin the widget's policy must allow, or null for the product's. */
   openRouterOrigin: string | null;
+  /** The SPKI hash of a local OpenRouter stand-in's certificate to accept, or null. */
+  trustedSpki?: string | null;
   /** Called once everything is closed, with the exit code. */
   exit(code: number): void;
   /** The strings sealed under the keyring's key; none given: nothing is sealed. */
@@ -287,6 +289,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       headless: flags.headless,
       fakeMicrophone: flags.fakeMicrophone,
       remoteDebuggingPort: flags.remoteDebuggingPort,
+      trustedSpki: options.trustedSpki ?? null,
     });
     const { cdp, context, host, browser } = shell;
     // Nothing is granted to any page unless a window's handler says so.

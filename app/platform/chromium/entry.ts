@@ -12,6 +12,7 @@ import { configuredOpenRouterOrigin, OPENROUTER_URL_ENV } from "./page-csp";
 import { quitWhenSessionEnds } from "./session-end";
 import { PAGE_BRIDGE_FILE } from "./shell-protocol";
 import { takeSingleInstance } from "./single-instance";
+import { trustedStandInSpki } from "./stand-in-certificate";
 import { hasDisplay } from "./x11";
 import { DESKTOP_COMMANDS, desktopCommandOf } from "../../voice-desktop-commands";
 import { handedOverLine, NOT_RUNNING_LINE, QUIT_LINE, runningLine, WAYLAND_HOOK_LOG_LINE } from "../../voice-desktop-words";
@@ -109,6 +110,7 @@ async function main(): Promise<void> {
     encryption,
     session,
     createTray: (spec) => createSniTray(spec, { iconPath: join(APP_ROOT, spec.icon), title: APP_NAME, log: platform?.log ?? console }),
+    trustedSpki: trustedStandInSpki(process.env, openRouterOrigin),
     exit: (code) => {
       console.log(QUIT_LINE);
       process.exit(code);

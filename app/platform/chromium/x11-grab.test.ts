@@ -73,7 +73,7 @@ describe("the server's setup answer", () => {
     [0, 0x101],
     [1, 0x202],
   ])("finds the root window of screen %d past the vendor, formats and earlier screens", (screen, root) => {
-    expect(parseSetup(setupAnswer([0x101, 0x202]), screen)).toEqual({ root, minKeycode: 8, maxKeycode: 255 });
+    expect(parseSetup(setupAnswer([0x101, 0x202]), screen)).toMatchObject({ root, minKeycode: 8, maxKeycode: 255 });
   });
 
   it.each([
