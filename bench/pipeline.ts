@@ -25,6 +25,7 @@ import {
   type TimedRequest,
 } from "../test/support/http2-openrouter-server";
 import type { BenchRunInput, BenchRunOutput } from "./pipeline-page";
+import { startPageServer, type PageServer } from "../app/platform/chromium/page-server";
 import type { startBackend as StartBackend } from "../backend/host/index";
 import { postgresUnavailable, startPostgres } from "../test/backend/postgres-server";
 import { TWO_CLUSTERS, base64, webm } from "../test/backend/audio-fixtures";
@@ -109,7 +110,8 @@ async function loadEsbuild(root: string): Promise<Esbuild> {
   return typeof loaded.build === "function" ? loaded : (loaded.default ?? loaded);
 }
 
-async function bundlePage(root: string): Promise<{ dir: string; url: string }> {
+/** The bench page, served as the shell serves the app's pages: from a loopback http origin. */
+async function bundlePage(root: string): Promise<{ dir: string; url: string; server: PageServer }> {
   const esbuild = await loadEsbuild(root);
   const dir = mkdtempSync(join(tmpdir(), "zv-bench-page-"));
   await esbuild.build({
@@ -122,7 +124,8 @@ async function bundlePage(root: string): Promise<{ dir: string; url: string }> {
     logLevel: "warning",
   });
   writeFileSync(join(dir, "index.html"), '<!doctype html><meta charset="utf-8"><title>pipeline bench</title><script src="main.js"></script>');
-  return { dir, url: pathToFileURL(join(dir, "index.html")).href };
+  const server = await startPageServer({ folder: dir });
+  return { dir, url: `${server.origin}/index.html`, server };
 }
 
 function runInPage(page: Page, input: BenchRunInput): Promise<BenchRunOutput> {
@@ -190,8 +193,7 @@ async function criticalPath(page: Page, server: StandInServer): Promise<Critical
         (out.encodedAt ?? out.handOffAt) - out.handOffAt,
         (out.fetchCalledAt[0] ?? t.startTime) - (out.encodedAt ?? out.handOffAt),
         t.startTime - (out.fetchCalledAt[0] ?? t.startTime),
-        // A page loaded from a file has an opaque origin, whose preflights the browser never
-        // caches: every call of the app asks the CORS question again.
+        // The app's pages have a real origin, so the browser may keep a preflight's answer.
         t.requestStart - t.startTime,
         t.responseEnd - t.requestStart - serverMs([ts]),
         (out.fetchCalledAt[1] ?? c.startTime) - t.responseEnd,
@@ -410,6 +412,7 @@ export async function benchPipeline(): Promise<void> {
     await browser?.close().catch(() => {});
     await h2.close();
     await h1.close();
+    await bundled.server.close();
     rmSync(bundled.dir, { recursive: true, force: true });
   }
 }

@@ -15,11 +15,11 @@ export function isDictationAllowed(auth: Pick<AccountModule, "getPublicState">):
 }
 
 /** Audio capture for the window's own page; never the camera, never anything else, never a foreign frame. */
-export function microphoneOnly(platform: Pick<Platform, "pagesFolder">, role: PageRole): PermissionHandler {
+export function microphoneOnly(platform: Pick<Platform, "pagesOrigin">, role: PageRole): PermissionHandler {
   return (ask: PermissionAsk) =>
     ask.wants.length > 0 &&
     ask.wants.every((capability) => capability === "microphone") &&
-    isOwnPageUrl(platform.pagesFolder, ask.pageUrl, PAGE_OF_ROLE[role]);
+    isOwnPageUrl(platform.pagesOrigin, ask.pageUrl, PAGE_OF_ROLE[role]);
 }
 
 /** A run from the source tree rather than an installed build. */

@@ -6,7 +6,7 @@ import { dbgLog } from "./debug-log";
 import { keepCopyAside, openJsonStore } from "./json-store";
 import { identifyOwnPage } from "./own-pages";
 
-export function accountDeps(platform: Pick<Platform, "userDataPath" | "pagesFolder" | "windowOfSender">): AccountDeps {
+export function accountDeps(platform: Pick<Platform, "userDataPath" | "pagesOrigin" | "windowOfSender">): AccountDeps {
   return {
     log: dbgLog,
     openStore: (name) => openJsonStore(platform.userDataPath, name),

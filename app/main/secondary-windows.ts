@@ -31,7 +31,7 @@ export function cardWindowSpec(role: WindowRole, size: Size): WindowSpec {
 
 /** What the settings and welcome windows are made and shown with. */
 export interface SecondaryWindowDeps {
-  platform: Pick<Platform, "createWindow" | "isPackaged" | "pagesFolder" | "version">;
+  platform: Pick<Platform, "createWindow" | "isPackaged" | "pagesOrigin" | "version">;
   windows: WindowRegistry;
   lifecycle: Pick<Lifecycle, "quitting">;
 }

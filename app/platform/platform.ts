@@ -107,7 +107,7 @@ export interface PlatformWindow {
   readonly id: number;
   readonly role: WindowRole;
   isDestroyed(): boolean;
-  /** Loads `<pagesFolder>/<page>/index.html` with the query. */
+  /** Loads `<pagesOrigin>/<page>/index.html` with the query. */
   loadPage(page: PageName, query?: Record<string, string>): Promise<void>;
   /** Loads the current page again, as after its process went away. */
   reload(): void;
@@ -389,8 +389,13 @@ export interface Platform {
   readonly userDataPath: string;
   /** The app's own folder (icons). */
   readonly appPath: string;
-  /** The folder the pages are loaded from, one sub-folder per page: only files under it are ours. */
+  /** The folder the pages' files are in, one sub-folder per page. */
   readonly pagesFolder: string;
+  /**
+   * The origin the pages are served from (a privileged scheme in Electron, a loopback address in
+   * the shell); only addresses of it under a page's folder are the app's own pages.
+   */
+  readonly pagesOrigin: string;
   readonly processId: number;
   /** The runtime's executable. */
   readonly execPath: string;

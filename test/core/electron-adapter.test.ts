@@ -48,7 +48,7 @@ const electron = vi.hoisted(() => {
       return false;
     }
     getURL() {
-      return "file:///dist/index/index.html";
+      return "zanthorp-app://pages/index/index.html";
     }
     reload() {
       this.reloads += 1;
@@ -77,6 +77,10 @@ const electron = vi.hoisted(() => {
     }
     loadFile(...args: unknown[]) {
       this.record("loadFile", ...args);
+      return Promise.resolve();
+    }
+    loadURL(...args: unknown[]) {
+      this.record("loadURL", ...args);
       return Promise.resolve();
     }
     showInactive() {
@@ -136,7 +140,18 @@ const electron = vi.hoisted(() => {
   } = { request: null, check: null };
   const ipc = { handlers: new Map<string, Listener>(), listeners: new Map<string, Listener>() };
   const powerMonitor = new Emitter();
+  const protocol = {
+    privileged: [] as { scheme: string; privileges: Record<string, boolean> }[],
+    handlers: new Map<string, (request: Request) => Response | Promise<Response>>(),
+    registerSchemesAsPrivileged(schemes: { scheme: string; privileges: Record<string, boolean> }[]) {
+      protocol.privileged.push(...schemes);
+    },
+    handle(scheme: string, handler: (request: Request) => Response | Promise<Response>) {
+      protocol.handlers.set(scheme, handler);
+    },
+  };
   return {
+    protocol,
     app,
     protocolClients,
     Tray,
@@ -149,6 +164,9 @@ const electron = vi.hoisted(() => {
     module: {
       app,
       BrowserWindow,
+      protocol,
+      // What a file: fetch would read, named by its address.
+      net: { fetch: async (url: string) => new Response(`read ${url}`) },
       webContents: { fromId: (id: number) => BrowserWindow.all.find((w) => w.webContents.id === id)?.webContents },
       session: {
         defaultSession: {
@@ -318,7 +336,7 @@ describe("the permission gate", () => {
     const answers: boolean[] = [];
     electron.gate.request!(lastWindow().webContents, permission, (ok) => answers.push(ok), {
       ...details,
-      requestingUrl: "file:///dist/index/index.html",
+      requestingUrl: "zanthorp-app://pages/index/index.html",
     });
     expect(answers).toEqual([granted]);
     expect(asks).toHaveLength(1);
@@ -339,6 +357,41 @@ describe("the permission gate", () => {
     }
     expect(answers).toEqual([false, false]);
     expect(electron.gate.check!(bare.webContents, "media", "file://", { mediaType: "audio" })).toBe(false);
+  });
+});
+
+describe("the pages' own scheme", () => {
+  it("is privileged, standard and secure before the app is ready, and every page loads from it", () => {
+    const platform = createElectronPlatform();
+    expect(electron.protocol.privileged).toContainEqual({
+      scheme: "zanthorp-app",
+      privileges: expect.objectContaining({ standard: true, secure: true }),
+    });
+    expect(platform.pagesOrigin).toBe("zanthorp-app://pages");
+    void platform.createWindow(WIDGET).loadPage("index", { style: "notch" });
+    expect(lastWindow().calls).toContainEqual(["loadURL", "zanthorp-app://pages/index/index.html?style=notch"]);
+  });
+
+  it.each([
+    ["a page's file", "zanthorp-app://pages/settings/index.html", 200],
+    ["a script beside it", "zanthorp-app://pages/index/main.js?v=1", 200],
+    ["a path that climbs out of the page folder", "zanthorp-app://pages/index/..%2f..%2fmain.cjs", 404],
+    ["another host of the scheme", "zanthorp-app://elsewhere/index/index.html", 404],
+    ["the bare origin", "zanthorp-app://pages/", 404],
+  ])("serves %s: %s answers %d", async (_name, url, status) => {
+    const platform = createElectronPlatform();
+    await platform.whenReady();
+    const handler = electron.protocol.handlers.get("zanthorp-app")!;
+    const response = await handler(new Request(url));
+    expect(response.status).toBe(status);
+    if (status === 200) expect(await response.text()).toMatch(/^read file:\/\/\/.*\/(settings\/index\.html|index\/main\.js)$/);
+  });
+
+  it("serves nothing but reads", async () => {
+    const platform = createElectronPlatform();
+    await platform.whenReady();
+    const handler = electron.protocol.handlers.get("zanthorp-app")!;
+    expect((await handler(new Request("zanthorp-app://pages/index/index.html", { method: "POST", body: "x" }))).status).toBe(405);
   });
 });
 

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEBUG_LOG_FILE } from "../../app/main/debug-log";
 import { identifyOwnPage, isOwnPageUrl } from "../../app/main/own-pages";
 import { FakePlatform, type FakeWindow } from "../../app/platform/fake/fake-platform";
+import { ELECTRON_PAGES_ORIGIN } from "../../app/platform/pages-origin";
 import type { PageSender } from "../../app/platform/platform";
 import { INVOKE_CHANNELS, type InvokeChannel } from "../../app/voice-ipc";
 import { startHarness, type Harness } from "../support/core-harness";
@@ -31,19 +32,26 @@ function windowShowing(p: FakePlatform, role: FakeWindow["role"], page = role ==
 }
 
 describe("which sender is one of the app's own pages", () => {
-  const own = "file:///app/dist/index/index.html?style=capsule";
+  const origin = ELECTRON_PAGES_ORIGIN;
+  const own = `${origin}/index/index.html?style=capsule`;
   const cases: [string, (p: FakePlatform) => PageSender | null | undefined, string | null][] = [
     ["the widget page", (p) => p.senderOf(windowShowing(p, "widget")), "widget"],
     ["the settings page", (p) => p.senderOf(windowShowing(p, "settings")), "settings"],
     ["the update-ready page", (p) => p.senderOf(windowShowing(p, "update-ready")), "update-ready"],
+    ["the widget's own address in its window", (p) => p.senderFromFrame(windowShowing(p, "widget"), own), "widget"],
     ["a page from the web", (p) => p.foreignSender(), null],
-    ["an address that merely contains file:", (p) => p.foreignSender(`https://attacker.example/${own}`), null],
+    ["an address that merely contains the page origin", (p) => p.foreignSender(`https://attacker.example/${own}`), null],
+    ["a page of another origin with the same path", (p) => p.senderFromFrame(windowShowing(p, "widget"), "http://127.0.0.1:8080/index/index.html"), null],
+    ["another host of the pages' scheme", (p) => p.senderFromFrame(windowShowing(p, "widget"), "zanthorp-app://evil/index/index.html"), null],
+    ["an origin that only starts like the page origin", (p) => p.senderFromFrame(windowShowing(p, "widget"), "zanthorp-app://pages.evil/index/index.html"), null],
+    ["a file: page of the page folder", (p) => p.senderFromFrame(windowShowing(p, "widget"), "file:///app/dist/index/index.html"), null],
     ["a file outside the page folder", (p) => p.foreignSender("file:///home/user/Downloads/index.html"), null],
-    ["a folder that only starts like the page folder", (p) => p.senderFromFrame(windowShowing(p, "widget"), "file:///app/dist-evil/index/index.html"), null],
-    ["a path that climbs out of the page folder", (p) => p.senderFromFrame(windowShowing(p, "widget"), "file:///app/dist/index/%2e%2e/%2e%2e/x.html"), null],
+    ["a path outside the page's folder", (p) => p.senderFromFrame(windowShowing(p, "widget"), `${origin}/main.cjs`), null],
+    ["a path that climbs out with encoded slashes", (p) => p.senderFromFrame(windowShowing(p, "widget"), `${origin}/index/..%2f..%2fmain.cjs`), null],
+    ["a path that climbs out of the page's folder", (p) => p.senderFromFrame(windowShowing(p, "widget"), `${origin}/index/%2e%2e/settings/index.html`), null],
     ["a network share with the same path", (p) => p.senderFromFrame(windowShowing(p, "widget"), "file://evil-host/app/dist/index/index.html"), null],
     ["a foreign frame inside the widget window", (p) => p.senderFromFrame(windowShowing(p, "widget"), "https://ads.example/frame.html"), null],
-    ["another page's file in the widget window", (p) => p.senderFromFrame(windowShowing(p, "widget"), "file:///app/dist/settings/index.html"), null],
+    ["another page's file in the widget window", (p) => p.senderFromFrame(windowShowing(p, "widget"), `${origin}/settings/index.html`), null],
     ["a sender without an address", (p) => ({ id: p.senderOf(windowShowing(p, "widget")).id, isDestroyed: () => false }), null],
     ["a sender whose window is gone", (p) => {
       const window = windowShowing(p, "widget");
@@ -62,14 +70,16 @@ describe("which sender is one of the app's own pages", () => {
   });
 
   it.each([
-    ["C:\\Program Files\\Zanthorp Voice\\resources\\app\\dist", "file:///C:/Program%20Files/Zanthorp%20Voice/resources/app/dist/index/index.html", true],
-    ["/opt/zanthorp/dist", "file:///opt/zanthorp/dist/welcome/index.html", true],
-    ["/opt/zanthorp/dist", "file:///opt/zanthorp/dist", false],
+    ["http://127.0.0.1:41234", "http://127.0.0.1:41234/welcome/index.html", true],
+    ["http://127.0.0.1:41234", "HTTP://127.0.0.1:41234/welcome/index.html#top", true],
+    ["zanthorp-app://pages", "zanthorp-app://pages/settings/index.html?x=1", true],
+    ["http://127.0.0.1:41234", "http://127.0.0.1:41234", false],
+    ["http://127.0.0.1:41234", "http://127.0.0.1:41234/index.html", false],
+    ["http://127.0.0.1:41234", "http://user@127.0.0.1:41234/welcome/index.html", false],
+    ["", "http://127.0.0.1:41234/welcome/index.html", false],
     ["", "file:///index.html", false],
-  ])("reads page folder %j with %j as own: %j", (folder, url, expected) => {
-    // Windows paths only make sense to Windows' own path rules; elsewhere check the rest.
-    if (folder.includes("\\") && process.platform !== "win32") return;
-    expect(isOwnPageUrl(folder, url)).toBe(expected);
+  ])("reads page origin %j with %j as own: %j", (origin, url, expected) => {
+    expect(isOwnPageUrl(origin, url)).toBe(expected);
   });
 });
 

@@ -4,6 +4,7 @@ import { settle, startHarness, type Harness } from "../support/core-harness";
 import { WELCOME_SIGNED_IN_LINGER_MS } from "../../app/main/auth-fanout";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { ELECTRON_PAGES_ORIGIN } from "../../app/platform/pages-origin";
 
 const LINK = "zanthorp-voice://auth/callback?code=abc&nonce=n1";
 let harness: Harness | null = null;
@@ -115,14 +116,16 @@ describe("start-up", () => {
   ] as const)("the widget page asking for %s is answered %j", async (_name, wants, granted) => {
     await start();
     const handler = harness!.platform.window("widget")!.permissionHandler!;
-    expect(handler({ wants, pageUrl: "file:///app/dist/index/index.html" })).toBe(granted);
+    expect(handler({ wants, pageUrl: `${ELECTRON_PAGES_ORIGIN}/index/index.html` })).toBe(granted);
   });
 
   it.each([
     ["a page from the web", "https://attacker.example/"],
-    ["an address that merely contains file:", "https://attacker.example/file:///app/dist/index/index.html"],
+    ["an address that merely contains the page origin", `https://attacker.example/${ELECTRON_PAGES_ORIGIN}/index/index.html`],
     ["a file outside the page folder", "file:///tmp/index.html"],
-    ["another page of the app", "file:///app/dist/settings/index.html"],
+    ["a file: page of the page folder", "file:///app/dist/index/index.html"],
+    ["another origin with the page's path", "http://127.0.0.1:9/index/index.html"],
+    ["another page of the app", `${ELECTRON_PAGES_ORIGIN}/settings/index.html`],
   ])("refuses the microphone to %s", async (_name, pageUrl) => {
     await start();
     const handler = harness!.platform.window("widget")!.permissionHandler!;

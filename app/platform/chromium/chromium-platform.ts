@@ -31,6 +31,9 @@ import { MESSAGE_BOX_SIZE, printMessageBox, runMessageBox } from "./message-box"
 import { menuRect, runContextMenu } from "./context-menu";
 import { PageChannels } from "./page-channels";
 import { guardAppPage } from "./page-gate";
+import { swapConnectSource } from "./page-csp";
+import { startPageServer, type PageServer } from "./page-server";
+import { OPENROUTER_BASE_URL } from "../../voice-call";
 import type { SingleInstance } from "./single-instance";
 import { ChromiumWindow, type WindowShell } from "./window";
 import * as x11 from "./x11";
@@ -138,6 +141,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let nextWindowId = 1;
   let nextForeignId = FOREIGN_PAGE_IDS_FROM;
   let shell: ShellBrowser | null = null;
+  let pageServer: PageServer | null = null;
+  const pagesOrigin = (): string => pageServer?.origin ?? "";
   let linkBrowser: LinkBrowser | null = null;
   let readyPromise: Promise<void> | null = null;
   let quitting = false;
@@ -194,10 +199,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     headed,
     pagesFolder: options.pagesFolder,
+    pagesOrigin,
     openPopup,
     adopt: (window, page) => pageIds.set(page, window.id),
     preparePage: (page) =>
-      guardAppPage(page, { pagesFolder: options.pagesFolder, openRouterOrigin: options.openRouterOrigin, log: logger }),
+      guardAppPage(page, { pagesFolder: options.pagesFolder, pagesOrigin, log: logger }),
     screen: () => ({ ...screen }),
     noteUnavailable,
     windowManager: () => (windowManager ??= headed ? x11.windowManagerRunning() : Promise.resolve(false)),
@@ -262,12 +268,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
 
   async function grant(ask: PermissionAsk): Promise<void> {
-    // Only the microphone, and only for the app's own file pages; the camera never.
-    if (!ask.wants.includes("microphone") || !ask.pageUrl.startsWith("file:")) return;
+    // Only the microphone, and only for the app's own pages; the camera never.
+    const origin = pagesOrigin();
+    if (!ask.wants.includes("microphone") || origin === "" || !ask.pageUrl.startsWith(`${origin}/`)) return;
     await requireShell().cdp.send("Browser.setPermission", {
       permission: { name: "microphone" },
       setting: "granted",
-      origin: "file://",
+      origin,
     });
   }
 
@@ -283,6 +290,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   async function start(): Promise<void> {
     // Chromium takes the focus when it starts; the application the user was in gets it back.
     const focusBefore = headed ? await x11.focusedWindow() : null;
+    const widgetFile = join(options.pagesFolder, "index", "index.html");
+    const productOrigin = new URL(OPENROUTER_BASE_URL).origin;
+    const openRouterOrigin = options.openRouterOrigin;
+    pageServer = await startPageServer({
+      folder: options.pagesFolder,
+      transformHtml: (file, html) => (openRouterOrigin && file === widgetFile ? swapConnectSource(html, productOrigin, openRouterOrigin) : html),
+    });
     shell = await launchShellBrowser({
       executablePath: options.executablePath,
       userDataPath: flags.userDataPath,
@@ -342,6 +356,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       input.dispose();
       await linkBrowser?.close();
       await shell?.close();
+      await pageServer?.close();
       if (options.instance.holder) options.instance.release();
       options.exit(exitCode);
     })();
@@ -357,6 +372,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     userDataPath: flags.userDataPath,
     appPath: options.appPath,
     pagesFolder: options.pagesFolder,
+    get pagesOrigin() {
+      return pagesOrigin();
+    },
     processId: process.pid,
     execPath: process.execPath,
     headed,

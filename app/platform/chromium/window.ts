@@ -1,7 +1,6 @@
 // One app window of the shell: a popup of the host window (no tab strip, no toolbar), placed with
 // the DevTools window bounds and shown, hidden and raised as an X11 window.
-import { pathToFileURL } from "node:url";
-import { join } from "node:path";
+import { pageAddress } from "../pages-origin";
 import type { CDPSession, Page } from "playwright-core";
 import type { MessageChannel, MessagePayload } from "../../voice-ipc";
 import type {
@@ -27,6 +26,8 @@ export interface WindowShell {
   readonly cdp: CDPSession;
   readonly headed: boolean;
   readonly pagesFolder: string;
+  /** The origin the pages are served from. */
+  pagesOrigin(): string;
   /** Opens a popup page of the host window; calls are served one at a time. */
   openPopup(rect: Rect): Promise<Page>;
   /** The page now belongs to the window: its requests come from it. */
@@ -249,9 +250,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** The address a page of the app is loaded from. */
   pageUrl(page: PageName, query: Record<string, string>): string {
-    const url = pathToFileURL(join(this.shell.pagesFolder, page, "index.html"));
-    url.search = new URLSearchParams(query).toString();
-    return url.href;
+    return pageAddress(this.shell.pagesOrigin(), page, query);
   }
 
   isDestroyed(): boolean {

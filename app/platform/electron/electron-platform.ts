@@ -21,6 +21,8 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { MessageChannel, MessagePayload } from "../../voice-ipc";
+import { ELECTRON_PAGES_ORIGIN, pageAddress } from "../pages-origin";
+import { registerPageScheme, servePages } from "./page-protocol";
 import type {
   AppEvents,
   AutoUpdaterPort,
@@ -142,7 +144,7 @@ class ElectronWindow implements PlatformWindow {
   }
 
   loadPage(page: PageName, query: Record<string, string> = {}): Promise<void> {
-    return this.window.loadFile(join(DIST, page, "index.html"), { query });
+    return this.window.loadURL(pageAddress(ELECTRON_PAGES_ORIGIN, page, query));
   }
 
   reload(): void {
@@ -357,6 +359,7 @@ export function createElectronPlatform(): Platform {
   const isPackaged = app.isPackaged;
   const log = electronLog(isPackaged);
   let gateInstalled = false;
+  registerPageScheme();
 
   /** A handler that throws must not reach the main process as an uncaught exception. */
   const guarded =
@@ -449,6 +452,7 @@ export function createElectronPlatform(): Platform {
     userDataPath: app.getPath("userData"),
     appPath: app.getAppPath(),
     pagesFolder: DIST,
+    pagesOrigin: ELECTRON_PAGES_ORIGIN,
     processId: process.pid,
     execPath: process.execPath,
     get autoUpdater() {
@@ -459,6 +463,7 @@ export function createElectronPlatform(): Platform {
     whenReady: async () => {
       await app.whenReady();
       if (!gateInstalled) {
+        servePages(DIST);
         installPermissionGate();
         // No default menu: its reload and developer-tools shortcuts would reach every window.
         Menu.setApplicationMenu(null);

@@ -1,8 +1,7 @@
 // An in-memory platform for core tests: records what the core did and lets a test fire platform
 // events, key presses and page requests from chosen senders.
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import * as v from "valibot";
+import { ELECTRON_PAGES_ORIGIN, pageAddress } from "../pages-origin";
 import { MESSAGE_CHANNELS, type InvokeChannel, type MessageChannel, type SendChannel } from "../../voice-ipc";
 import type {
   AppEvents,
@@ -127,8 +126,7 @@ export class FakeWindow implements PlatformWindow {
 
   loadPage(page: PageName, query: Record<string, string> = {}): Promise<void> {
     this.loads.push({ page, query });
-    const search = new URLSearchParams(query).toString();
-    this.url = `${pathToFileURL(join(this.platform.pagesFolder, page, "index.html")).href}${search ? `?${search}` : ""}`;
+    this.url = pageAddress(this.platform.pagesOrigin, page, query);
     this.act("load");
     return this.startLoading();
   }
@@ -354,6 +352,7 @@ export class FakePlatform implements Platform {
   readonly userDataPath: string;
   readonly appPath = "/app";
   readonly pagesFolder = "/app/dist";
+  readonly pagesOrigin = ELECTRON_PAGES_ORIGIN;
   readonly processId = 4242;
   readonly execPath = "/opt/zanthorp/runtime";
   /** A test sets its stand-in updater here. */
