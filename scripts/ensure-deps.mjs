@@ -84,6 +84,11 @@ const TEST_TOOLS = [
   ["dbus-daemon", "dbus"],
   ["gnome-keyring-daemon", "gnome-keyring"],
   ["secret-tool", "libsecret-tools"],
+  // The Wayland paste: a headless compositor, a terminal, the key press and the clipboard.
+  ["sway", "sway"],
+  ["foot", "foot"],
+  ["wtype", "wtype"],
+  ["wl-copy", "wl-clipboard"],
 ];
 
 function ensureDebian() {

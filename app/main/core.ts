@@ -122,7 +122,14 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
           dataFolder: platform.userDataPath,
         }))
       : null;
-  const linuxPaste = platform.os === "linux" ? createLinuxPaster({ ownProcessIds: () => [platform.processId] }) : null;
+  const linuxPaste =
+    platform.os === "linux"
+      ? createLinuxPaster({
+          ownProcessIds: () => [platform.processId],
+          // Only the compositor knows the window in front on Wayland, and tells through the port.
+          focusedApp: () => platform.desktop?.focusedApp?.() ?? Promise.resolve(null),
+        })
+      : null;
   let pasteService: PasteService | null = null;
   // The widget says while a take is being transcribed, cleaned or delivered.
   let dictationBusy = false;
@@ -158,8 +165,6 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
 
   /** The app in front, from what the paste gathers: the helper's process name, WM_CLASS, the compositor's app id. */
   async function readAppInFront(): Promise<string> {
-    // Only the compositor knows the window in front on Wayland, and tells through the port.
-    if (linuxPaste?.session === "wayland") return (await platform.desktop?.focusedApp?.())?.appId ?? "";
     if (linuxPaste) return linuxPaste.rememberForegroundWindow();
     if (windowsPaste) return windowsPaste.foregroundApp();
     return "";

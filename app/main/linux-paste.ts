@@ -1,18 +1,24 @@
-// Pasting on Linux. X11: the window in front when the recording started is remembered and the
-// paste key is pressed there with xdotool, after the core has put the text on the clipboard.
-// Wayland: a program cannot pick a window, so wtype presses the key in the one that has focus
-// (the widget never takes it).
+// Pasting on Linux. X11: when the recording starts, the window in front, its class (so its paste
+// key) and whether a window manager runs are gathered over one long-lived X connection; at the
+// answer the key is pressed there through XTEST, after the core has put the text on the clipboard
+// (and, for the xterm family, the primary selection is owned too). Wayland: a program cannot pick
+// a window, so wtype (or ydotool) presses the key in the one that has focus (the widget never
+// takes it); the compositor names that window where it tells (sway), for the terminals' key.
 //
 // Outcomes and the paste reasons they answer:
 //   the key press was sent                         pasted ("kept-clipboard", set by the caller)
 //   no display, no window in front, window gone    "no-target"
-//   xdotool / wtype not installed                  "helper-unavailable"
+//   no X connection, wtype not installed           "helper-unavailable"
 //   the key press command failed                   "sendinput-failed"
 //   a step ran past the deadline                   "timeout"
 //   a terminal that pastes only the primary
 //   selection, which could not be set              "terminal"
 import type { TakeTarget } from "../voice-app-context";
 import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { detectSessionKind, swayFocusedApp, type FocusedApp, type SessionKind } from "../platform/chromium/session-kind";
+import { openX11Desktop, type X11Desktop } from "../platform/chromium/x11-desktop";
 import { PASTE_REASON } from "../voice-auto-paste";
 import { PASTE_HELPER_DEADLINE_MS } from "../voice-auto-paste-win";
 
@@ -34,6 +40,8 @@ export interface RunOptions {
    * selection from one): the run ends when the program itself exits and its output is not read.
    */
   captureOutput?: boolean;
+  /** The program's environment; this process's by default. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export type CommandRunner = (file: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
@@ -52,7 +60,7 @@ export const runCommand: CommandRunner = (file, args, options) =>
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(file, [...args], { stdio: ["pipe", capture ? "pipe" : "ignore", "ignore"] });
+      child = spawn(file, [...args], { stdio: ["pipe", capture ? "pipe" : "ignore", "ignore"], ...(options.env ? { env: { ...options.env } } : {}) });
     } catch (error) {
       resolve({ code: null, stdout: "", error: (error as NodeJS.ErrnoException).code ?? "spawn-failed", timedOut: false });
       return;
@@ -71,14 +79,10 @@ export const runCommand: CommandRunner = (file, args, options) =>
     child.stdin?.end(options.input ?? "");
   });
 
-export type LinuxSession = "x11" | "wayland" | "none";
+export type LinuxSession = SessionKind;
 
-export function linuxSessionOf(env: Readonly<Record<string, string | undefined>>): LinuxSession {
-  // XWayland also sets DISPLAY, but xdotool there reaches only X clients, not the window in front.
-  if (env.XDG_SESSION_TYPE === "wayland" || (env.WAYLAND_DISPLAY && !env.DISPLAY)) return "wayland";
-  if (env.DISPLAY) return "x11";
-  return "none";
-}
+/** The desktop's kind of session, as the shell reads it. */
+export const linuxSessionOf = (env: Readonly<Record<string, string | undefined>>): LinuxSession => detectSessionKind(env);
 
 /**
  * The key that pastes the clipboard in a window of this WM_CLASS. Terminals take Ctrl+V as a
@@ -125,20 +129,6 @@ export function pasteKeysForWindowClass(windowClass: readonly string[]): PasteKe
   return { keys: "ctrl+v", primarySelection: false };
 }
 
-/** `WM_CLASS(STRING) = "xterm", "XTerm"` → ["xterm", "XTerm"]; [] for anything else. */
-export function parseWmClass(xpropOutput: string): string[] {
-  const match = /WM_CLASS\([^)]*\)\s*=\s*(.*)/.exec(xpropOutput);
-  if (!match?.[1]) return [];
-  return [...match[1].matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1] ?? "");
-}
-
-/** A window id printed by xdotool, or null for none (0 and 1 are no window: none and PointerRoot). */
-export function parseWindowId(stdout: string): string | null {
-  const text = stdout.trim();
-  if (!/^\d+$/.test(text)) return null;
-  return Number(text) > 1 ? text : null;
-}
-
 export interface LinuxPasteOutcome {
   pasted: boolean;
   /** "" when pasted. */
@@ -149,8 +139,8 @@ export interface LinuxPasteOutcome {
 
 export interface LinuxPaster {
   /**
-   * At recording start: remember the window in front, where the text will go. Answers its app
-   * by WM_CLASS on X11, else "".
+   * At recording start: remember the window in front, where the text will go. Answers its app:
+   * its WM_CLASS on X11, the compositor's app id on Wayland where the compositor tells, else "".
    */
   rememberForegroundWindow(): Promise<string>;
   /**
@@ -163,6 +153,11 @@ export interface LinuxPaster {
   readonly session: LinuxSession;
 }
 
+/** What the paste needs of the X desktop (the shell's one X connection, or a stand-in in tests). */
+export type PasteDesktop = Pick<X11Desktop, "windowInFront" | "windowManagerRunning" | "windowClass" | "windowPid" | "focus" | "own" | "pressKeys"> & {
+  readonly closed?: boolean;
+};
+
 export interface LinuxPasterOptions {
   run?: CommandRunner;
   env?: Readonly<Record<string, string | undefined>>;
@@ -172,6 +167,18 @@ export interface LinuxPasterOptions {
    * started from one of them pastes where the text went before, never into the app itself.
    */
   ownProcessIds?: () => readonly number[];
+  /** The X desktop; by default one connection to DISPLAY, opened once and kept. */
+  openDesktop?: () => Promise<PasteDesktop | null>;
+  /** The compositor's focused window on Wayland (the port's); by default sway's, where it runs. */
+  focusedApp?: () => Promise<FocusedApp | null>;
+}
+
+/** Everything the paste needs of the window in front, gathered when the recording starts. */
+interface Target {
+  window: number;
+  windowClass: string[];
+  keys: PasteKeys;
+  windowManager: boolean;
 }
 
 /** The app of a window from its WM_CLASS pair: the class, else the instance. */
@@ -179,102 +186,154 @@ export const appOfWindowClass = (windowClass: readonly string[]): string => wind
 
 const MISSING_PROGRAM = "ENOENT";
 const SHORTEST_STEP_MS = 50;
-const REMEMBER_TIMEOUT_MS = 1000;
+/** The kernel's key codes, as ydotool presses them. */
+const EVDEV_KEYS: Readonly<Record<string, number>> = { ctrl: 29, shift: 42, v: 47, insert: 110 };
+const TIMED_OUT = Symbol("timed out");
+
+/** The promise's value, or TIMED_OUT once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const late = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), Math.max(0, ms));
+  });
+  return Promise.race([promise, late]).finally(() => {
+    if (timer) clearTimeout(timer);
+  });
+}
+
+/** wtype's arguments for "ctrl+shift+v": modifiers held around the key. */
+export function wtypeArgs(combination: string): string[] {
+  const names = combination.split("+");
+  const key = names.pop() ?? "v";
+  const modifiers = names.map((name) => name.toLowerCase());
+  return [...modifiers.flatMap((m) => ["-M", m]), "-k", key.toLowerCase() === "insert" ? "Insert" : key, ...[...modifiers].reverse().flatMap((m) => ["-m", m])];
+}
+
+/** ydotool's arguments for the same combination, or null for a key it is not given here. */
+export function ydotoolArgs(combination: string): string[] | null {
+  const codes = combination.toLowerCase().split("+").map((name) => EVDEV_KEYS[name]);
+  if (codes.some((code) => code === undefined)) return null;
+  const list = codes as number[];
+  return ["key", ...list.map((code) => `${code}:1`), ...[...list].reverse().map((code) => `${code}:0`)];
+}
+
+function onPath(program: string, env: Readonly<Record<string, string | undefined>>): boolean {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      // Not here.
+    }
+  }
+  return false;
+}
 
 export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster {
   const run = options.run ?? runCommand;
-  const session = linuxSessionOf(options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const session = linuxSessionOf(env);
   const now = options.now ?? (() => Date.now());
-  let remembered: Promise<string | null> = Promise.resolve(null);
+  const openDesktop = options.openDesktop ?? (() => openX11Desktop({ ...process.env, ...env }));
+  const focusedApp = options.focusedApp ?? (() => swayFocusedApp(env));
 
-  let xdotoolMissing = false;
+  let opened: Promise<PasteDesktop | null> | null = null;
+  const desktop = async (): Promise<PasteDesktop | null> => {
+    const current = opened ? await opened : null;
+    if (current && current.closed !== true) return current;
+    // Not opened yet, no display then, or a connection the server closed (a restarted display).
+    opened = openDesktop().catch(() => null);
+    return opened;
+  };
 
-  async function windowInFront(timeoutMs: number): Promise<string | null> {
-    const active = await run("xdotool", ["getactivewindow"], { timeoutMs });
-    xdotoolMissing = active.error === MISSING_PROGRAM;
-    const id = active.code === 0 ? parseWindowId(active.stdout) : null;
-    if (id || xdotoolMissing) return id;
-    // Without a window manager there is no active window, only the input focus.
-    const focus = await run("xdotool", ["getwindowfocus"], { timeoutMs });
-    return focus.code === 0 ? parseWindowId(focus.stdout) : null;
-  }
+  let remembered: Promise<Target | null> = Promise.resolve(null);
+  let rememberedApp: Promise<FocusedApp | null> = Promise.resolve(null);
 
-  async function isOwnWindow(id: string): Promise<boolean> {
+  /** The window in front now; "own" when it is one of the app's. */
+  async function gather(d: PasteDesktop): Promise<Target | "own" | null> {
+    const [window, windowManager] = await Promise.all([d.windowInFront(), d.windowManagerRunning()]);
+    if (window === null) return null;
     const own = options.ownProcessIds?.() ?? [];
-    if (own.length === 0) return false;
-    const pid = await run("xdotool", ["getwindowpid", id], { timeoutMs: REMEMBER_TIMEOUT_MS });
-    return pid.code === 0 && own.includes(Number(pid.stdout.trim()));
-  }
-
-  async function targetInFront(timeoutMs: number): Promise<string | null> {
-    const id = await windowInFront(timeoutMs);
-    return id && !(await isOwnWindow(id)) ? id : null;
+    if (own.length > 0 && own.includes((await d.windowPid(window)) ?? -1)) return "own";
+    const windowClass = await d.windowClass(window);
+    return { window, windowClass, keys: pasteKeysForWindowClass(windowClass), windowManager };
   }
 
   const outcome = (reason: string, processName = ""): LinuxPasteOutcome => ({ pasted: reason === "", reason, processName });
 
   async function pasteX11(text: string, deadline: number): Promise<LinuxPasteOutcome> {
-    const left = (): number => deadline - now();
-    const step = (): number => Math.max(SHORTEST_STEP_MS, left());
-
-    const target = (await remembered) ?? (await targetInFront(step()));
-    if (!target) return outcome(xdotoolMissing ? PASTE_REASON.HELPER_UNAVAILABLE : PASTE_REASON.NO_TARGET);
-
-    const xprop = await run("xprop", ["-id", target, "WM_CLASS"], { timeoutMs: step() });
-    const windowClass = xprop.code === 0 ? parseWmClass(xprop.stdout) : [];
-    const processName = appOfWindowClass(windowClass);
-    const keys = pasteKeysForWindowClass(windowClass);
-
-    if (keys.primarySelection) {
-      const primary = await run("xclip", ["-selection", "primary"], { timeoutMs: step(), input: text, captureOutput: false });
-      // Shift+Insert would paste whatever was selected last.
-      if (primary.code !== 0) return outcome(PASTE_REASON.TERMINAL, processName);
+    const left = (): number => Math.max(SHORTEST_STEP_MS, deadline - now());
+    const d = await desktop();
+    if (!d) return outcome(PASTE_REASON.HELPER_UNAVAILABLE);
+    let target = await remembered;
+    if (!target) {
+      const found = await within(gather(d), left());
+      target = found === TIMED_OUT || found === "own" ? null : found;
     }
+    if (!target) return outcome(PASTE_REASON.NO_TARGET);
+    const processName = appOfWindowClass(target.windowClass);
 
-    let shown = await run("xdotool", ["windowactivate", "--sync", target], { timeoutMs: step() });
-    if (shown.error === MISSING_PROGRAM) return outcome(PASTE_REASON.HELPER_UNAVAILABLE, processName);
-    if (shown.code !== 0 && !shown.timedOut) shown = await run("xdotool", ["windowfocus", "--sync", target], { timeoutMs: step() });
-    if (shown.timedOut || left() <= 0) return outcome(PASTE_REASON.TIMEOUT, processName);
-    if (shown.code !== 0) return outcome(PASTE_REASON.NO_TARGET, processName);
+    // Shift+Insert would paste whatever was selected last.
+    if (target.keys.primarySelection && !(await d.own("PRIMARY", text))) return outcome(PASTE_REASON.TERMINAL, processName);
 
-    const pressed = await run("xdotool", ["key", "--clearmodifiers", keys.keys], { timeoutMs: step() });
-    if (pressed.timedOut) return outcome(PASTE_REASON.TIMEOUT, processName);
-    if (pressed.code !== 0) return outcome(PASTE_REASON.SENDINPUT_FAILED, processName);
+    // Only a window that lost the focus since the start is focused again; without a window
+    // manager nothing can activate a window, so the focus is set directly.
+    if ((await d.windowInFront()) !== target.window) {
+      const focused = await within(d.focus(target.window, target.windowManager, left()), left());
+      if (focused === TIMED_OUT) return outcome(PASTE_REASON.TIMEOUT, processName);
+      if (!focused) return outcome(PASTE_REASON.NO_TARGET, processName);
+    }
+    if (now() >= deadline) return outcome(PASTE_REASON.TIMEOUT, processName);
+    const pressed = await within(d.pressKeys(target.keys.keys), left());
+    if (pressed === TIMED_OUT) return outcome(PASTE_REASON.TIMEOUT, processName);
+    if (!pressed) return outcome(PASTE_REASON.SENDINPUT_FAILED, processName);
     return outcome("", processName);
   }
 
   async function pasteWayland(deadline: number): Promise<LinuxPasteOutcome> {
     if (now() >= deadline) return outcome(PASTE_REASON.TIMEOUT);
-    const pressed = await run("wtype", ["-M", "ctrl", "-k", "v", "-m", "ctrl"], { timeoutMs: Math.max(SHORTEST_STEP_MS, deadline - now()) });
-    if (pressed.error === MISSING_PROGRAM) return outcome(PASTE_REASON.HELPER_UNAVAILABLE);
-    if (pressed.timedOut) return outcome(PASTE_REASON.TIMEOUT);
-    if (pressed.code !== 0) return outcome(PASTE_REASON.SENDINPUT_FAILED);
-    return outcome("");
+    const app = (await rememberedApp) ?? (await within(focusedApp(), deadline - now()).then((found) => (found === TIMED_OUT ? null : found)));
+    const processName = app?.appId ?? "";
+    const keys = pasteKeysForWindowClass(app ? [app.appId] : []);
+    // The primary selection is X11's: a terminal of that family under XWayland cannot be given it here.
+    if (keys.primarySelection) return outcome(PASTE_REASON.TERMINAL, processName);
+    if (now() >= deadline) return outcome(PASTE_REASON.TIMEOUT, processName);
+    const step = { timeoutMs: Math.max(SHORTEST_STEP_MS, deadline - now()), env };
+    let pressed = await run("wtype", wtypeArgs(keys.keys), step);
+    // A compositor without the virtual keyboard (GNOME) refuses wtype; ydotool types through the kernel.
+    const ydotool = ydotoolArgs(keys.keys);
+    if (!pressed.timedOut && pressed.code !== 0 && ydotool && onPath("ydotool", env) && now() < deadline) {
+      pressed = await run("ydotool", ydotool, { timeoutMs: Math.max(SHORTEST_STEP_MS, deadline - now()), env });
+    }
+    if (pressed.error === MISSING_PROGRAM) return outcome(PASTE_REASON.HELPER_UNAVAILABLE, processName);
+    if (pressed.timedOut) return outcome(PASTE_REASON.TIMEOUT, processName);
+    if (pressed.code !== 0) return outcome(PASTE_REASON.SENDINPUT_FAILED, processName);
+    return outcome("", processName);
   }
 
   return {
     session,
     async rememberForegroundWindow() {
-      // On Wayland the compositor, not this paster, knows the window in front.
+      if (session === "wayland") {
+        rememberedApp = focusedApp().catch(() => null);
+        return (await rememberedApp)?.appId ?? "";
+      }
       if (session !== "x11") return "";
       const earlier = remembered;
       remembered = (async () => {
-        const id = await windowInFront(REMEMBER_TIMEOUT_MS);
-        return id && (await isOwnWindow(id)) ? earlier : id;
+        const d = await desktop();
+        const found = d ? await gather(d) : null;
+        return found === "own" ? earlier : found;
       })().catch(() => null);
-      const id = await remembered;
-      if (!id) return "";
-      const xprop = await run("xprop", ["-id", id, "WM_CLASS"], { timeoutMs: REMEMBER_TIMEOUT_MS });
-      return xprop.code === 0 ? appOfWindowClass(parseWmClass(xprop.stdout)) : "";
+      const found = await remembered;
+      return found ? appOfWindowClass(found.windowClass) : "";
     },
     async target() {
       if (session !== "x11") return null;
-      const id = await remembered;
-      if (!id) return null;
-      const xprop = await run("xprop", ["-id", id, "WM_CLASS"], { timeoutMs: REMEMBER_TIMEOUT_MS });
-      const windowClass = xprop.code === 0 ? parseWmClass(xprop.stdout) : [];
-      const app = windowClass[1] ?? windowClass[0] ?? "";
-      return { app, window: id, terminal: pasteKeysForWindowClass(windowClass).keys !== "ctrl+v" };
+      const found = await remembered;
+      if (!found) return null;
+      return { app: appOfWindowClass(found.windowClass), window: String(found.window), terminal: found.keys.keys !== "ctrl+v" };
     },
     async paste(text, deadlineMs) {
       const deadline = deadlineMs ?? now() + PASTE_HELPER_DEADLINE_MS;
@@ -283,7 +342,6 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
         if (session === "wayland") return await pasteWayland(deadline);
         return outcome(PASTE_REASON.NO_TARGET);
       } catch {
-        // A tool that could not run: the text stays on the clipboard for the user.
         return outcome(PASTE_REASON.SENDINPUT_FAILED);
       }
     },

@@ -303,9 +303,10 @@ export interface TrayIcon {
   shown?(): boolean;
 }
 
+/** A shell that reaches the clipboard through the display server or a program may answer later. */
 export interface Clipboard {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): string | Promise<string>;
+  writeText(text: string): void | Promise<void>;
 }
 
 export type RequestHandler<C extends InvokeChannel> = (

@@ -1,14 +1,19 @@
-// The Linux paster against a real X server: an xterm whose shell writes what it is typed into a
-// file is in front when the "recording" starts; the paster must land the text there.
+// The Linux paster against a real X server: a window is in front when the "recording" starts, the
+// core's clipboard holds the text, and the paster must land it there with one key press over its X
+// connection. An xterm (pastes the primary selection with Shift+Insert), a uxterm (the same family
+// under another class) and a Chromium text box (a window that is no terminal: Ctrl+V).
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium, type Browser } from "playwright-core";
 import { createLinuxPaster, runCommand } from "../../app/main/linux-paste";
+import { findChromium } from "../../app/platform/chromium/browser";
+import { createShellClipboard } from "../../app/platform/chromium/clipboard";
 
-const TOOLS = ["Xvfb", "xdotool", "xclip", "xterm", "xprop"];
+const TOOLS = ["Xvfb", "xdotool", "xterm", "uxterm", "chromium"];
 const missing = TOOLS.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
 const title = missing.length
   ? `paste into a real X11 window (skipped: ${missing.join(", ")} not installed)`
@@ -42,55 +47,90 @@ async function until<T>(probe: () => Promise<T | null>, what: string): Promise<T
 describe.skipIf(missing.length > 0)(title, () => {
   const started: ChildProcess[] = [];
   let dir = "";
-  let typed = "";
-  let window = "";
+  let display = "";
+  let browser: Browser | null = null;
   const savedDisplay = process.env.DISPLAY;
+  const env = () => ({ ...process.env, DISPLAY: display });
+  const xdotool = (...args: string[]) => runCommand("xdotool", args, { timeoutMs: 2000 });
+
+  /** The window xdotool finds this way, focused as a click into it would. */
+  async function focusWindow(...search: string[]): Promise<string> {
+    const window = await until(async () => {
+      const found = await runCommand("xdotool", ["search", "--onlyvisible", ...search], { timeoutMs: 1000 });
+      return found.code === 0 ? (found.stdout.trim().split("\n")[0] ?? null) : null;
+    }, "the window");
+    // Found is not yet mapped: on a busy machine the focus may only take on a later try.
+    await until(async () => ((await xdotool("windowfocus", "--sync", window)).code === 0 ? true : null), "the window to take the focus");
+    return window;
+  }
+
+  /** A terminal whose shell writes what it is typed into a file. */
+  async function terminal(program: "xterm" | "uxterm", file: string): Promise<void> {
+    const child = spawn(program, ["-geometry", "80x10+0+0", "-e", "sh", "-c", `stty -icanon -echo min 1; exec cat > '${file}'`], {
+      stdio: "ignore",
+      env: env(),
+    });
+    started.push(child);
+    await focusWindow("--pid", String(child.pid));
+  }
+
+  const typed = (file: string) => (existsSync(file) ? readFileSync(file, "utf8") : "");
+
+  /** A recording's paste as the core makes it: the clipboard first, then the paster. */
+  async function dictateInto(text: string, expectedClass: string): Promise<void> {
+    const paster = createLinuxPaster({ env: { DISPLAY: display } });
+    await paster.rememberForegroundWindow();
+    const clipboard = createShellClipboard(true, { env: env() });
+    await clipboard.writeText(text);
+    expect(await paster.paste(text)).toEqual({ pasted: true, reason: "", processName: expectedClass });
+  }
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "paste-x11-"));
-    typed = join(dir, "typed.txt");
-    const display = await startXvfb(started);
-    // The paster's programs find the server the way the core's would: through DISPLAY.
+    display = await startXvfb(started);
+    // The helper programs find the server the way the core's would: through DISPLAY.
     process.env.DISPLAY = display;
     await until(async () => ((await runCommand("xdotool", ["getmouselocation"], { timeoutMs: 1000 })).code === 0 ? true : null), "Xvfb");
-    const xterm = spawn("xterm", ["-geometry", "80x10+0+0", "-e", "sh", "-c", `cat > '${typed}'`], { stdio: "ignore" });
-    started.push(xterm);
-    window = await until(async () => {
-      const found = await runCommand("xdotool", ["search", "--pid", String(xterm.pid)], { timeoutMs: 1000 });
-      return found.code === 0 ? (found.stdout.trim().split("\n")[0] ?? null) : null;
-    }, "the xterm window");
-    // Found is not yet mapped: on a busy machine the focus may only take on a later try.
-    await until(
-      async () => ((await runCommand("xdotool", ["windowfocus", "--sync", window], { timeoutMs: 2000 })).code === 0 ? true : null),
-      "the xterm window to take the focus",
-    );
   }, 30_000);
 
-  afterAll(() => {
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
     for (const proc of started.reverse()) proc.kill("SIGKILL");
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("the text on the clipboard lands in the window that was in front", async () => {
-    const text = "Hello from the paster, 42 words";
-    // What the core's clipboard does before the key press.
-    const copied = await runCommand("xclip", ["-selection", "clipboard"], { timeoutMs: 2000, input: text, captureOutput: false });
-    expect(copied.code).toBe(0);
+  it.each([
+    ["xterm", "XTerm"],
+    ["uxterm", "UXTerm"],
+  ] as const)("the text lands in the %s that was in front, through the primary selection", async (program, windowClass) => {
+    const file = join(dir, `${program}.txt`);
+    await terminal(program, file);
+    const text = `Hello from the paster into ${program}, 42 words`;
+    await dictateInto(text, windowClass);
+    await until(async () => (typed(file) === text ? true : null), "the pasted text");
+    expect(typed(file)).toBe(text);
+  }, 30_000);
 
-    // Timings are not under test: a frozen clock gives every step its full time.
-    const paster = createLinuxPaster({ env: { DISPLAY: process.env.DISPLAY }, now: () => 0 });
-    await paster.rememberForegroundWindow();
-    const outcome = await paster.paste(text);
-    expect(outcome).toEqual({ pasted: true, reason: "", processName: "XTerm" });
-
-    // cat writes a line once it ends.
-    expect((await runCommand("xdotool", ["key", "--clearmodifiers", "Return"], { timeoutMs: 2000 })).code).toBe(0);
+  it("the text lands in a window that is no terminal, through the clipboard and Ctrl+V", async () => {
+    browser = await chromium.launch({
+      executablePath: findChromium() ?? "chromium",
+      headless: false,
+      env: env(),
+      args: ["--no-first-run"],
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    const page = await browser.newPage();
+    await page.setContent("<title>zv-paste-target</title><textarea id=box autofocus></textarea>");
+    await page.focus("#box");
+    await focusWindow("--name", "zv-paste-target");
+    const text = "A window that is no terminal gets this, with ümlauts.";
+    await dictateInto(text, "Chromium");
     const landed = await until(async () => {
-      const content = existsSync(typed) ? readFileSync(typed, "utf8") : "";
-      return content.endsWith("\n") ? content : null;
-    }, "the typed line");
-    expect(landed).toBe(`${text}\n`);
-  }, 20_000);
+      const value = await page.inputValue("#box");
+      return value === text ? value : null;
+    }, "the text in the text box");
+    expect(landed).toBe(text);
+  }, 60_000);
 });

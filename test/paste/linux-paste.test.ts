@@ -1,13 +1,20 @@
 // The Linux paster with a scripted command runner: which programs it runs, in which order, and
 // which paste reason each of their answers becomes.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
+import { swayRequest } from "../../app/platform/chromium/session-kind";
 import {
   createLinuxPaster,
   linuxSessionOf,
-  parseWindowId,
-  parseWmClass,
   pasteKeysForWindowClass,
+  wtypeArgs,
+  ydotoolArgs,
   type CommandRunner,
+  type LinuxPasterOptions,
+  type PasteDesktop,
   type RunResult,
 } from "../../app/main/linux-paste";
 
@@ -35,8 +42,6 @@ function scripted(script: Script): { run: CommandRunner; calls: string[]; inputs
 }
 
 const X11 = { DISPLAY: ":0" };
-const XTERM_CLASS = 'WM_CLASS(STRING) = "xterm", "XTerm"\n';
-const EDITOR_CLASS = 'WM_CLASS(STRING) = "mousepad", "Mousepad"\n';
 
 describe("reading the desktop", () => {
   it.each([
@@ -47,25 +52,6 @@ describe("reading the desktop", () => {
     [{}, "none"],
   ])("%j is %s", (env, session) => {
     expect(linuxSessionOf(env)).toBe(session);
-  });
-
-  it.each([
-    [XTERM_CLASS, ["xterm", "XTerm"]],
-    ['WM_CLASS(STRING) = "gnome-terminal-server", "Gnome-terminal"', ["gnome-terminal-server", "Gnome-terminal"]],
-    ["WM_CLASS:  not found.", []],
-    ["", []],
-  ])("WM_CLASS of %j", (output, names) => {
-    expect(parseWmClass(output)).toEqual(names);
-  });
-
-  it.each([
-    ["62914567\n", "62914567"],
-    ["1\n", null],
-    ["0", null],
-    ["", null],
-    ["62914567; rm -rf /", null],
-  ])("window id %j is %s", (stdout, id) => {
-    expect(parseWindowId(stdout)).toBe(id);
   });
 
   it.each([
@@ -80,122 +66,154 @@ describe("reading the desktop", () => {
   });
 });
 
-describe("X11", () => {
-  const inFront = { "xdotool getactivewindow": ok("4194311\n"), "xprop -id 4194311": ok(EDITOR_CLASS) };
+/** A scripted X desktop: the window in front, each window's class and process, and what each step answers. */
+interface DesktopScript {
+  front: () => number | null;
+  windowManager?: boolean;
+  classes?: Record<number, string[]>;
+  pids?: Record<number, number>;
+  /** The focus request's answer; "hang" never answers. */
+  focus?: boolean | "hang";
+  own?: boolean;
+  press?: boolean | "hang";
+  /** Runs before each key press (a slow step before it). */
+  beforePress?: () => void;
+}
 
+function scriptedDesktop(script: DesktopScript): { desktop: PasteDesktop; calls: string[] } {
+  const calls: string[] = [];
+  const never = new Promise<boolean>(() => {});
+  const desktop: PasteDesktop = {
+    windowInFront: async () => script.front(),
+    windowManagerRunning: async () => script.windowManager ?? true,
+    windowClass: async (window) => script.classes?.[window] ?? [],
+    windowPid: async (window) => script.pids?.[window] ?? null,
+    focus: async (window, windowManager) => {
+      calls.push(`${windowManager ? "activate" : "focus"} ${window}`);
+      return script.focus === "hang" ? never : (script.focus ?? true);
+    },
+    own: async (selection, text) => {
+      calls.push(`own ${selection} ${text}`);
+      return script.own ?? true;
+    },
+    pressKeys: async (keys) => {
+      script.beforePress?.();
+      calls.push(`press ${keys}`);
+      return script.press === "hang" ? never : (script.press ?? true);
+    },
+  };
+  return { desktop, calls };
+}
+
+const EDITOR = 4194311;
+const XTERM = 9;
+const classes = { [EDITOR]: ["mousepad", "Mousepad"], [XTERM]: ["xterm", "XTerm"], 77: ["mousepad", "Mousepad"] };
+
+const at = (window: number | null) => (): number | null => window;
+
+function x11Paster(script: DesktopScript, extra: Partial<LinuxPasterOptions> = {}) {
+  const { desktop, calls } = scriptedDesktop({ classes, ...script });
+  const paster = createLinuxPaster({ env: X11, openDesktop: async () => desktop, ...extra });
+  return { paster, calls };
+}
+
+describe("X11", () => {
   it("pastes into the window remembered at recording start, not the one in front later", async () => {
-    const runner = scripted({ ...inFront, "xdotool windowactivate": ok(), "xdotool key": ok() });
-    const paster = createLinuxPaster({ run: runner.run, env: X11 });
+    let front: number | null = EDITOR;
+    const { paster, calls } = x11Paster({ front: () => front });
     await paster.rememberForegroundWindow();
-    runner.calls.length = 0;
+    front = 31;
     expect(await paster.paste("hello")).toEqual({ pasted: true, reason: "", processName: "Mousepad" });
-    expect(runner.calls).toEqual([
-      "xprop -id 4194311 WM_CLASS",
-      "xdotool windowactivate --sync 4194311",
-      "xdotool key --clearmodifiers ctrl+v",
-    ]);
+    expect(calls).toEqual([`activate ${EDITOR}`, "press ctrl+v"]);
+  });
+
+  it("a window still in front is pasted into at once: no activation, one key press", async () => {
+    const { paster, calls } = x11Paster({ front: () => EDITOR });
+    await paster.rememberForegroundWindow();
+    expect((await paster.paste("hello")).pasted).toBe(true);
+    expect(calls).toEqual(["press ctrl+v"]);
   });
 
   it("names the remembered window by class and id, and whether it is a terminal", async () => {
-    const runner = scripted(inFront);
-    const paster = createLinuxPaster({ run: runner.run, env: X11 });
+    const { paster } = x11Paster({ front: at(EDITOR) });
     expect(await paster.target()).toBeNull();
     await paster.rememberForegroundWindow();
     expect(await paster.target()).toEqual({ app: "Mousepad", window: "4194311", terminal: false });
-    const xterm = scripted({ ...inFront, "xprop -id 4194311": ok(XTERM_CLASS) });
-    const inXterm = createLinuxPaster({ run: xterm.run, env: X11 });
+    const inXterm = x11Paster({ front: at(EDITOR), classes: { [EDITOR]: ["xterm", "XTerm"] } }).paster;
     await inXterm.rememberForegroundWindow();
     expect(await inXterm.target()).toEqual({ app: "XTerm", window: "4194311", terminal: true });
   });
 
   it("a recording started from the app's own window keeps the window the text went to before", async () => {
-    let front = "4194311";
-    const run: CommandRunner = async (file, args, options) => {
-      const line = [file, ...args].join(" ");
-      if (line === "xdotool getactivewindow") return ok(`${front}\n`);
-      if (line === "xdotool getwindowpid 555") return ok("31337\n");
-      if (line === "xdotool getwindowpid 4194311") return ok("100\n");
-      return scripted({ "xprop -id": ok(EDITOR_CLASS), "xdotool windowactivate": ok(), "xdotool key": ok() }).run(file, args, options);
-    };
-    const calls: string[] = [];
-    const recording: CommandRunner = (file, args, options) => {
-      calls.push([file, ...args].join(" "));
-      return run(file, args, options);
-    };
-    const paster = createLinuxPaster({ run: recording, env: X11, ownProcessIds: () => [31337] });
+    let front: number | null = EDITOR;
+    const script: DesktopScript = { front: () => front, pids: { 555: 31337, [EDITOR]: 100 } };
+    const { paster, calls } = x11Paster(script, { ownProcessIds: () => [31337] });
     await paster.rememberForegroundWindow();
-    front = "555";
+    front = 555;
     await paster.rememberForegroundWindow();
     expect((await paster.paste("hello")).pasted).toBe(true);
-    expect(calls).toContain("xdotool windowactivate --sync 4194311");
+    expect(calls).toContain(`activate ${EDITOR}`);
 
     // Nothing remembered and only the app in front: nowhere to paste.
-    const fresh = createLinuxPaster({ run: recording, env: X11, ownProcessIds: () => [31337] });
-    expect(await fresh.paste("hello")).toMatchObject({ pasted: false, reason: "no-target" });
+    const fresh = x11Paster(script, { ownProcessIds: () => [31337] });
+    expect(await fresh.paster.paste("hello")).toMatchObject({ pasted: false, reason: "no-target" });
   });
 
-  it("without a window manager it uses the input focus", async () => {
-    const runner = scripted({
-      "xdotool getactivewindow": fail(),
-      "xdotool getwindowfocus": ok("77\n"),
-      "xprop -id 77": ok(EDITOR_CLASS),
-      "xdotool windowactivate": fail(),
-      "xdotool windowfocus": ok(),
-      "xdotool key": ok(),
-    });
-    const paster = createLinuxPaster({ run: runner.run, env: X11 });
+  it("without a window manager it sets the input focus and never asks for an activation", async () => {
+    let front: number | null = 77;
+    const { paster, calls } = x11Paster({ front: () => front, windowManager: false });
     await paster.rememberForegroundWindow();
+    front = null;
     expect((await paster.paste("hello")).pasted).toBe(true);
-    expect(runner.calls).toContain("xdotool windowfocus --sync 77");
+    expect(calls).toEqual(["focus 77", "press ctrl+v"]);
   });
 
   it("an xterm gets the text as the primary selection and Shift+Insert", async () => {
-    const runner = scripted({
-      "xdotool getactivewindow": ok("9\n"),
-      "xprop -id 9": ok(XTERM_CLASS),
-      "xclip -selection primary": ok(),
-      "xdotool windowactivate": ok(),
-      "xdotool key": ok(),
-    });
-    const paster = createLinuxPaster({ run: runner.run, env: X11 });
+    const { paster, calls } = x11Paster({ front: () => XTERM });
     expect(await paster.paste("ls -la")).toEqual({ pasted: true, reason: "", processName: "XTerm" });
-    expect(runner.inputs).toEqual(["ls -la"]);
-    expect(runner.calls.at(-1)).toBe("xdotool key --clearmodifiers shift+Insert");
+    expect(calls).toEqual(["own PRIMARY ls -la", "press shift+Insert"]);
   });
 
   it.each([
-    ["nothing in front", { "xdotool getactivewindow": fail(), "xdotool getwindowfocus": ok("1\n") }, "no-target"],
-    ["xdotool not installed", { "xdotool getactivewindow": missing, "xdotool getwindowfocus": missing }, "helper-unavailable"],
-    [
-      "the window is gone",
-      { ...inFront, "xdotool windowactivate": fail(), "xdotool windowfocus": fail() },
-      "no-target",
-    ],
-    ["activation hangs", { ...inFront, "xdotool windowactivate": hung }, "timeout"],
-    ["the key press fails", { ...inFront, "xdotool windowactivate": ok(), "xdotool key": fail() }, "sendinput-failed"],
-    ["the key press hangs", { ...inFront, "xdotool windowactivate": ok(), "xdotool key": hung }, "timeout"],
-    [
-      "an xterm whose primary selection cannot be set",
-      { "xdotool getactivewindow": ok("9\n"), "xprop -id 9": ok(XTERM_CLASS), "xclip -selection primary": missing },
-      "terminal",
-    ],
-  ] as const)("%s: %s", async (_case, script, reason) => {
-    const runner = scripted(script);
-    const outcome = await createLinuxPaster({ run: runner.run, env: X11 }).paste("hello");
+    ["nothing in front", { front: at(null) }, "no-target"],
+    ["the window is gone", { front: at(EDITOR), focus: false }, "no-target"],
+    ["activation hangs", { front: at(EDITOR), focus: "hang" }, "timeout"],
+    ["the key press fails", { front: at(EDITOR), press: false }, "sendinput-failed"],
+    ["the key press hangs", { front: at(EDITOR), press: "hang" }, "timeout"],
+    ["an xterm whose primary selection cannot be set", { front: at(XTERM), own: false }, "terminal"],
+  ] as const)("%s: %s", async (_case, script: DesktopScript, reason) => {
+    let front: number | null = script.front();
+    const { paster, calls } = x11Paster({ ...script, front: () => front });
+    await paster.rememberForegroundWindow();
+    // Something else took the focus meanwhile, so the window must be focused again.
+    front = front === null ? null : 12345;
+    const outcome = await paster.paste("hello", Date.now() + 300);
     expect(outcome).toMatchObject({ pasted: false, reason });
-    if (reason === "terminal") expect(runner.calls.some((call) => call.startsWith("xdotool key"))).toBe(false);
+    if (reason === "terminal") expect(calls.some((call) => call.startsWith("press"))).toBe(false);
+  });
+
+  it("no X connection: helper-unavailable", async () => {
+    const paster = createLinuxPaster({ env: X11, openDesktop: async () => null });
+    expect(await paster.paste("hello")).toMatchObject({ pasted: false, reason: "helper-unavailable" });
   });
 
   it("a key press that would come after the deadline is not sent", async () => {
     let clock = 0;
-    const runner = scripted({ ...inFront, "xdotool windowactivate": ok(), "xdotool key": ok() });
-    const slow: CommandRunner = async (file, args, options) => {
-      if (args[0] === "windowactivate") clock += 800;
-      return runner.run(file, args, options);
+    let front: number | null = EDITOR;
+    const { desktop, calls } = scriptedDesktop({ classes, front: () => front });
+    const slowFocus: PasteDesktop = {
+      ...desktop,
+      focus: async (window, windowManager, timeoutMs) => {
+        clock += 800;
+        return desktop.focus(window, windowManager, timeoutMs);
+      },
     };
-    const outcome = await createLinuxPaster({ run: slow, env: X11, now: () => clock }).paste("hello");
+    const paster = createLinuxPaster({ env: X11, openDesktop: async () => slowFocus, now: () => clock });
+    await paster.rememberForegroundWindow();
+    front = 12345;
+    const outcome = await paster.paste("hello");
     expect(outcome.reason).toBe("timeout");
-    expect(runner.calls.some((call) => call.startsWith("xdotool key"))).toBe(false);
+    expect(calls.some((call) => call.startsWith("press"))).toBe(false);
   });
 });
 
@@ -219,6 +237,51 @@ describe("Wayland and no desktop", () => {
     expect(runner.calls).toEqual(["wtype -M ctrl -k v -m ctrl"]);
   });
 
+  it("wtype that hangs: timeout", async () => {
+    const runner = scripted({ wtype: hung });
+    const paster = createLinuxPaster({ run: runner.run, env: { WAYLAND_DISPLAY: "wayland-0" } });
+    expect(await paster.paste("hello", Date.now() + 200)).toMatchObject({ pasted: false, reason: "timeout" });
+  });
+
+  it.each([
+    ["foot", ["wtype -M ctrl -M shift -k v -m shift -m ctrl"], true, "", "foot"],
+    ["org.gnome.TextEditor", ["wtype -M ctrl -k v -m ctrl"], true, "", "org.gnome.TextEditor"],
+    // Its Shift+Insert reads X11's primary selection, which a Wayland paste cannot set.
+    ["xterm", [], false, "terminal", "xterm"],
+  ])("the compositor's focused %s at the start: %j", async (appId, calls, pasted, reason, processName) => {
+    const runner = scripted({ wtype: ok() });
+    const paster = createLinuxPaster({
+      run: runner.run,
+      env: { WAYLAND_DISPLAY: "wayland-0" },
+      focusedApp: async () => ({ appId, pid: 1, title: "" }),
+    });
+    await paster.rememberForegroundWindow();
+    expect(await paster.paste("hello")).toEqual({ pasted, reason, processName });
+    expect(runner.calls).toEqual(calls);
+  });
+
+  it("ydotool presses the key where the compositor refuses wtype and ydotool is installed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zv-ydotool-"));
+    try {
+      writeFileSync(join(dir, "ydotool"), "#!/bin/sh\n", { mode: 0o755 });
+      const runner = scripted({ wtype: fail(), ydotool: ok() });
+      const paster = createLinuxPaster({ run: runner.run, env: { WAYLAND_DISPLAY: "wayland-0", PATH: dir } });
+      expect(await paster.paste("hello")).toMatchObject({ pasted: true, reason: "" });
+      expect(runner.calls).toEqual(["wtype -M ctrl -k v -m ctrl", "ydotool key 29:1 47:1 47:0 29:0"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["ctrl+v", ["-M", "ctrl", "-k", "v", "-m", "ctrl"], ["key", "29:1", "47:1", "47:0", "29:0"]],
+    ["ctrl+shift+v", ["-M", "ctrl", "-M", "shift", "-k", "v", "-m", "shift", "-m", "ctrl"], ["key", "29:1", "42:1", "47:1", "47:0", "42:0", "29:0"]],
+    ["shift+Insert", ["-M", "shift", "-k", "Insert", "-m", "shift"], ["key", "42:1", "110:1", "110:0", "42:0"]],
+  ])("%s is pressed as wtype %j and ydotool %j", (keys, wtype, ydotool) => {
+    expect(wtypeArgs(keys)).toEqual(wtype);
+    expect(ydotoolArgs(keys)).toEqual(ydotool);
+  });
+
   it("no display at all: no-target, nothing run", async () => {
     const runner = scripted({});
     expect(await createLinuxPaster({ run: runner.run, env: {} }).paste("hello")).toMatchObject({ reason: "no-target" });
@@ -227,17 +290,47 @@ describe("Wayland and no desktop", () => {
 });
 
 describe("the app in front at recording start", () => {
-  it.each<[string, Record<string, string>, Script, string]>([
-    ["X11: the window's WM_CLASS class", X11, { "xdotool getactivewindow": ok("4194311\n"), "xprop -id 4194311": ok(EDITOR_CLASS) }, "Mousepad"],
-    ["X11: only an instance name", X11, { "xdotool getactivewindow": ok("9\n"), "xprop -id 9": ok('WM_CLASS(STRING) = "slack"\n') }, "slack"],
-    ["X11: no window in front", X11, { "xdotool getactivewindow": fail(), "xdotool getwindowfocus": ok("1\n") }, ""],
-    ["X11: xprop fails", X11, { "xdotool getactivewindow": ok("9\n"), "xprop -id 9": fail() }, ""],
-    // The compositor tells the core through the port; the paster asks nothing.
-    ["Wayland", { WAYLAND_DISPLAY: "wayland-1" }, {}, ""],
-  ])("%s", async (_name, env, script, app) => {
-    const runner = scripted(script);
-    expect(await createLinuxPaster({ run: runner.run, env }).rememberForegroundWindow()).toBe(app);
-    // Names only: nothing asks for a window's title.
-    expect(runner.calls.filter((call) => /_NET_WM_NAME|WM_NAME|getwindowname/.test(call))).toEqual([]);
+  const SWAY_TREE = JSON.stringify({
+    nodes: [
+      { nodes: [{ focused: false, app_id: "foot" }, { focused: true, app_id: null, window_properties: { class: "Slack" } }] },
+      { floating_nodes: [{ focused: false, app_id: "org.gnome.Nautilus" }] },
+    ],
+  });
+
+  it.each<[string, DesktopScript, string]>([
+    ["X11: the window's WM_CLASS class", { front: at(EDITOR) }, "Mousepad"],
+    ["X11: only an instance name", { front: at(9), classes: { 9: ["slack"] } }, "slack"],
+    ["X11: no window in front", { front: at(null) }, ""],
+    ["X11: a window without a class", { front: at(9), classes: {} }, ""],
+  ])("%s", async (_name, script, app) => {
+    // Names only: the desktop port has no way to ask for a window's title.
+    expect(await x11Paster(script).paster.rememberForegroundWindow()).toBe(app);
+  });
+
+  /** A stand-in for sway's IPC socket that answers every request with `reply`. */
+  async function swaySocket(reply: Buffer): Promise<{ path: string; close(): void }> {
+    const dir = mkdtempSync(join(tmpdir(), "zv-sway-ipc-"));
+    const path = join(dir, "sway-ipc.sock");
+    const server = createServer((socket) => socket.once("data", () => socket.end(reply)));
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    return { path, close: () => (server.close(), rmSync(dir, { recursive: true, force: true })) };
+  }
+
+  it.each([
+    ["sway: the focused node, an X client by its class", swayRequest(4, SWAY_TREE), "Slack"],
+    ["sway: a tree it cannot read", swayRequest(4, "{"), ""],
+  ])("%s", async (_name, reply, app) => {
+    const sway = await swaySocket(reply);
+    try {
+      expect(await createLinuxPaster({ env: { WAYLAND_DISPLAY: "wayland-1", SWAYSOCK: sway.path } }).rememberForegroundWindow()).toBe(app);
+    } finally {
+      sway.close();
+    }
+  });
+
+  it("another Wayland compositor tells nothing, and the paster runs nothing to ask", async () => {
+    const runner = scripted({});
+    expect(await createLinuxPaster({ run: runner.run, env: { WAYLAND_DISPLAY: "wayland-1" } }).rememberForegroundWindow()).toBe("");
+    expect(runner.calls).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The shell's adapter in this process on a private X display: windows as X11 windows, message
 // boxes, the browser window that hands app links on, a crashed page brought back, and the X11
 // clipboard and keyboard.
-import { execFileSync, spawn } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { promisify } from "node:util";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -271,12 +272,15 @@ describe.skipIf(!ready)("the shell's platform", () => {
     expect(platform.cursorPosition()).toEqual({ x: 321, y: 432 });
   });
 
-  it("reads and writes the X11 clipboard", () => {
-    platform.clipboard.writeText("zwei Wörter\nund eine Zeile");
-    expect(platform.clipboard.readText()).toBe("zwei Wörter\nund eine Zeile");
-    expect(execFileSync("xclip", ["-selection", "clipboard", "-o"], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" })).toBe(
-      "zwei Wörter\nund eine Zeile",
-    );
+  it("reads and writes the X11 clipboard", async () => {
+    await platform.clipboard.writeText("zwei Wörter\nund eine Zeile");
+    expect(await platform.clipboard.readText()).toBe("zwei Wörter\nund eine Zeile");
+    // Another application asks the X server for it: this process answers, so the read must not block it.
+    const read = (await promisify(execFile)("xclip", ["-selection", "clipboard", "-o"], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" })).stdout;
+    expect(read).toBe("zwei Wörter\nund eine Zeile");
+    // What another application put there is read back too.
+    await promisify(execFile)("sh", ["-c", "printf 'from elsewhere' | xclip -selection clipboard -i >/dev/null 2>&1"], { env: { ...process.env, DISPLAY: x.display } });
+    expect(await platform.clipboard.readText()).toBe("from elsewhere");
   });
 
   it("fires a global shortcut once per press and reports every key to the hook", async () => {

@@ -32,7 +32,7 @@ import { menuRect, runContextMenu } from "./context-menu";
 import { PageChannels } from "./page-channels";
 import { guardAppPage } from "./page-gate";
 import { swapConnectSource } from "./page-csp";
-import { startPageServer, type PageServer } from "./page-server";
+import { preferredPagePorts, startPageServer, type PageServer } from "./page-server";
 import { OPENROUTER_BASE_URL } from "../../voice-call";
 import type { SingleInstance } from "./single-instance";
 import { ChromiumWindow, type WindowShell } from "./window";
@@ -136,13 +136,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const windows = new Map<number, ChromiumWindow>();
   const pageIds = new WeakMap<Page, number>();
   const unavailable = new Set<string>();
-  const clipboard = createShellClipboard(headed);
+  const clipboard = createShellClipboard(headed, { session: options.session });
   const screen = readScreen(headed);
   let nextWindowId = 1;
   let nextForeignId = FOREIGN_PAGE_IDS_FROM;
   let shell: ShellBrowser | null = null;
   let pageServer: PageServer | null = null;
   const pagesOrigin = (): string => pageServer?.origin ?? "";
+  const widgetFile = join(options.pagesFolder, "index", "index.html");
+  const productOrigin = new URL(OPENROUTER_BASE_URL).origin;
+  const openRouterOrigin = options.openRouterOrigin;
+  const transformHtml = (file: string, html: string): string =>
+    openRouterOrigin && file === widgetFile ? swapConnectSource(html, productOrigin, openRouterOrigin) : html;
   let linkBrowser: LinkBrowser | null = null;
   let readyPromise: Promise<void> | null = null;
   let quitting = false;
@@ -290,13 +295,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   async function start(): Promise<void> {
     // Chromium takes the focus when it starts; the application the user was in gets it back.
     const focusBefore = headed ? await x11.focusedWindow() : null;
-    const widgetFile = join(options.pagesFolder, "index", "index.html");
-    const productOrigin = new URL(OPENROUTER_BASE_URL).origin;
-    const openRouterOrigin = options.openRouterOrigin;
-    pageServer = await startPageServer({
-      folder: options.pagesFolder,
-      transformHtml: (file, html) => (openRouterOrigin && file === widgetFile ? swapConnectSource(html, productOrigin, openRouterOrigin) : html),
-    });
+    // The same port every run where it is free: the microphones' ids are salted per origin.
+    pageServer = await startPageServer({ folder: options.pagesFolder, transformHtml, ports: preferredPagePorts(flags.userDataPath) });
     shell = await launchShellBrowser({
       executablePath: options.executablePath,
       userDataPath: flags.userDataPath,

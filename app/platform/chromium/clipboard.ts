@@ -1,62 +1,119 @@
-// The X11 clipboard through Debian's xclip (or xsel); kept in memory when neither is there or
-// there is no display, so a copy is never silently lost within the run.
-import { execFileSync, spawnSync } from "node:child_process";
+// The desktop's clipboard. X11: the shell owns the CLIPBOARD selection itself over its one X
+// connection and answers every application that asks for it (no program started per copy); a
+// text too large for one X request goes through xclip. A Wayland session: wl-copy and wl-paste.
+// Kept in memory when none of these can be had, so a copy is never silently lost within the run.
+import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
 import type { Clipboard } from "../platform";
+import type { SessionKind } from "./session-kind";
+import { openX11Desktop, type X11Desktop } from "./x11-desktop";
 
-export type ClipboardKind = "xclip" | "xsel" | "memory";
+export type ClipboardKind = "x11" | "wl-clipboard" | "memory";
 
 export interface ShellClipboard extends Clipboard {
   readonly kind: ClipboardKind;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
 }
 
-interface Tool {
-  kind: "xclip" | "xsel";
-  read: string[];
-  write: string[];
+export interface ShellClipboardOptions {
+  session?: SessionKind;
+  env?: NodeJS.ProcessEnv;
+  openDesktop?: () => Promise<X11Desktop | null>;
 }
-
-const TOOLS: Tool[] = [
-  { kind: "xclip", read: ["-selection", "clipboard", "-o"], write: ["-selection", "clipboard", "-i"] },
-  { kind: "xsel", read: ["--clipboard", "--output"], write: ["--clipboard", "--input"] },
-];
 
 const TOOL_TIMEOUT_MS = 2000;
+const READ_TIMEOUT_MS = 500;
 
-function available(tool: Tool): boolean {
-  try {
-    execFileSync("which", [tool.kind], { stdio: "ignore", timeout: TOOL_TIMEOUT_MS });
-    return true;
-  } catch {
-    return false;
+function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      // Not here.
+    }
   }
+  return false;
 }
 
-export function createShellClipboard(headed: boolean): ShellClipboard {
+/** Runs a clipboard program; its output, or null when it failed or ran too long. */
+function tool(program: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    let out = "";
+    let child: ReturnType<typeof spawn>;
+    try {
+      // Writers leave a child serving the selection, which keeps their output open: not read.
+      child = spawn(program, args, { env, stdio: [input === undefined ? "ignore" : "pipe", input === undefined ? "pipe" : "ignore", "ignore"] });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      resolve(null);
+    }, TOOL_TIMEOUT_MS);
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => (out += chunk));
+    child.on("error", () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+    child.on(input === undefined ? "close" : "exit", (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? out : null);
+    });
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(input ?? "");
+  });
+}
+
+export function createShellClipboard(headed: boolean, options: ShellClipboardOptions = {}): ShellClipboard {
+  const env = options.env ?? process.env;
   let memory = "";
-  const tool = headed ? TOOLS.find(available) : undefined;
-  if (!tool) {
+  const inMemory: ShellClipboard = {
+    kind: "memory",
+    readText: async () => memory,
+    writeText: async (text) => {
+      memory = String(text);
+    },
+  };
+  if (!headed) return inMemory;
+
+  if (options.session === "wayland" && onPath("wl-copy", env)) {
     return {
-      kind: "memory",
-      readText: () => memory,
-      writeText: (text) => {
+      kind: "wl-clipboard",
+      readText: async () => (await tool("wl-paste", ["--no-newline"], env)) ?? memory,
+      writeText: async (text) => {
         memory = String(text);
+        await tool("wl-copy", [], env, memory);
       },
     };
   }
+  if (!(env.DISPLAY ?? "").trim()) return inMemory;
+
+  let opened: Promise<X11Desktop | null> | null = null;
+  const desktop = async (): Promise<X11Desktop | null> => {
+    const current = opened ? await opened : null;
+    if (current && !current.closed) return current;
+    opened = (options.openDesktop ?? (() => openX11Desktop(env)))().catch(() => null);
+    return opened;
+  };
   return {
-    kind: tool.kind,
-    readText: () => {
-      try {
-        return execFileSync(tool.kind, tool.read, { encoding: "utf8", timeout: TOOL_TIMEOUT_MS, stdio: ["ignore", "pipe", "ignore"] });
-      } catch {
-        // An empty clipboard makes xclip fail; what this run wrote is still known.
-        return memory;
-      }
+    kind: "x11",
+    async readText() {
+      const d = await desktop();
+      const text = d ? await d.read("CLIPBOARD", READ_TIMEOUT_MS) : null;
+      // Nothing readable (an empty clipboard, or one only a program serves in pieces): ask xclip.
+      return text ?? (await tool("xclip", ["-selection", "clipboard", "-o"], env)) ?? memory;
     },
-    writeText: (text) => {
+    async writeText(text) {
       memory = String(text);
-      // The tool's parent returns once the selection is owned; a child of it keeps serving it.
-      spawnSync(tool.kind, tool.write, { input: memory, stdio: ["pipe", "ignore", "ignore"], timeout: TOOL_TIMEOUT_MS });
+      const d = await desktop();
+      const fits = d !== null && Buffer.byteLength(memory, "utf8") <= d.maxSelectionBytes;
+      if (!fits || !(await d.own("CLIPBOARD", memory))) await tool("xclip", ["-selection", "clipboard", "-i"], env, memory);
     },
   };
 }
