@@ -18,6 +18,9 @@ import type { PipelineView } from "./pipeline-view";
 import { createProjects } from "./projects";
 import { createQuota } from "./quota";
 import { createRecording } from "./recording";
+import { preconnect } from "./preconnect";
+import { usesFreeServerPath } from "../voice-free-route";
+import { OPENROUTER_BASE_URL } from "../voice-call";
 import { createPanel } from "./state";
 import { playTone } from "./tones";
 import { sendSafely, voice } from "./voice";
@@ -70,6 +73,10 @@ const recording = createRecording({
   showSignedOutPill: () => notch.showSessionEndedInNotch(),
   closeProjectList: () => projects.closeProjectDropdownIfOpen(),
   ownKeyMissing: () => ownKeyMissing(page),
+  // The own-key route calls the transcription host from this page: its connection opens now.
+  recordingStarting: () => {
+    if (!usesFreeServerPath(page.auth?.plan)) preconnect(openRouterOrigin ?? OPENROUTER_BASE_URL);
+  },
 });
 const controls = createControls({
   recording,
