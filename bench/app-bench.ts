@@ -3,7 +3,7 @@
 // front whose shell hands every byte it is given straight to this process, the fake microphone,
 // and an OpenRouter stand-in over HTTP/2 with TLS. Keys are pressed through the X server's XTEST
 // extension, so a press is timed from the moment it reaches the server, not from a program start.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createReadStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,7 +19,7 @@ import {
   startApp,
   startDisplay,
   startLocalBackend,
-  until,
+  textWindow,
   waitForLook,
   type Display,
   type LocalBackend,
@@ -84,11 +84,6 @@ export interface Editor {
 async function startEditor(display: Display, dir: string): Promise<Editor> {
   const fifo = join(dir, "typed.fifo");
   if (spawnSync("mkfifo", [fifo]).status !== 0) throw new Error("mkfifo failed");
-  const script = `stty -icanon -echo min 1; exec cat > '${fifo}'`;
-  const child: ChildProcess = spawn("xterm", ["-title", "zv-bench-editor", "-geometry", "100x20+0+0", "-e", "sh", "-c", script], {
-    env: display.env,
-    stdio: "ignore",
-  });
   let received = "";
   const waiters = new Set<{ text: string; resolve: (at: number) => void }>();
   const stream = createReadStream(fifo, { encoding: "utf8" });
@@ -103,15 +98,12 @@ async function startEditor(display: Display, dir: string): Promise<Editor> {
     }
   });
   stream.on("error", () => undefined);
-  const id = await until(() => {
-    const found = display.xdotool("search", "--pid", String(child.pid));
-    return found.code === 0 ? (found.out.trim().split("\n")[0] ?? null) : null;
-  }, "the xterm window");
-  const focus = (): void => {
-    display.xdotool("windowraise", id);
-    display.xdotool("windowfocus", "--sync", id);
-  };
-  focus();
+  const child = spawn("xterm", ["-title", "zv-bench-editor", "-geometry", "100x20+0+0", "-e", "sh", "-c", `stty -icanon -echo min 1; exec cat > '${fifo}'`], {
+    env: display.env,
+    stdio: "ignore",
+  });
+  // Only its window and focus: its text comes through the pipe, never read as a file.
+  const { id, focus } = await textWindow(display, child, fifo, ["--pid", String(child.pid)], "the xterm window");
   return {
     id,
     focus,

@@ -15,8 +15,7 @@
 //   selection, which could not be set              "terminal"
 import type { TakeTarget } from "../voice-app-context";
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { onPath } from "../platform/chromium/clipboard";
 import { detectSessionKind, swayFocusedApp, type FocusedApp, type SessionKind } from "../platform/chromium/session-kind";
 import { openX11Desktop, type X11Desktop } from "../platform/chromium/x11-desktop";
 import { PASTE_REASON } from "../voice-auto-paste";
@@ -215,19 +214,6 @@ export function ydotoolArgs(combination: string): string[] | null {
   if (codes.some((code) => code === undefined)) return null;
   const list = codes as number[];
   return ["key", ...list.map((code) => `${code}:1`), ...[...list].reverse().map((code) => `${code}:0`)];
-}
-
-function onPath(program: string, env: Readonly<Record<string, string | undefined>>): boolean {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return true;
-    } catch {
-      // Not here.
-    }
-  }
-  return false;
 }
 
 export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster {

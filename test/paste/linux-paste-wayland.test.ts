@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../e2e/harness";
 import { createLinuxPaster } from "../../app/main/linux-paste";
 import { createShellClipboard } from "../../app/platform/chromium/clipboard";
 
@@ -18,14 +19,6 @@ const title = missing.length
 /** sway will not run as root: the compositor gets a user of its own. */
 const NOBODY = 65534;
 
-async function until<T>(probe: () => T | null, what: string, tries = 100): Promise<T> {
-  for (let i = 0; i < tries; i++) {
-    const value = probe();
-    if (value !== null) return value;
-    await sleep(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 describe.skipIf(missing.length > 0)(title, () => {
   const started: ChildProcess[] = [];

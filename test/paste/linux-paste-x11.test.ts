@@ -6,8 +6,8 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../e2e/harness";
 import { chromium, type Browser } from "playwright-core";
 import { createLinuxPaster, runCommand } from "../../app/main/linux-paste";
 import { findChromium } from "../../app/platform/chromium/browser";
@@ -35,14 +35,6 @@ function startXvfb(started: ChildProcess[]): Promise<string> {
   });
 }
 
-async function until<T>(probe: () => Promise<T | null>, what: string): Promise<T> {
-  for (let i = 0; i < 100; i++) {
-    const value = await probe();
-    if (value !== null) return value;
-    await sleep(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 describe.skipIf(missing.length > 0)(title, () => {
   const started: ChildProcess[] = [];

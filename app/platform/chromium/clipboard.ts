@@ -26,7 +26,8 @@ export interface ShellClipboardOptions {
 const TOOL_TIMEOUT_MS = 2000;
 const READ_TIMEOUT_MS = 500;
 
-function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
+/** Whether `program` is an executable in one of env.PATH's folders (found without starting anything). */
+export function onPath(program: string, env: Readonly<Record<string, string | undefined>>): boolean {
   for (const dir of (env.PATH ?? "").split(delimiter)) {
     if (!dir) continue;
     try {
