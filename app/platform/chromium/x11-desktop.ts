@@ -62,10 +62,20 @@ const INPUT_ONLY = 2;
 const REVERT_TO_PARENT = 2;
 const MAX_CLASS_DEPTH = 4;
 const FOCUS_POLL_MS = 5;
+/** A hotkey still held keeps its grab, which would take our key press: wait this long for it to go up. */
+const KEYS_UP_WAIT_MS = 400;
 
 /** The most a selection can carry in one property change; more needs the incremental protocol. */
 export function maxSelectionBytes(x: Pick<XConnection, "setup">): number {
   return Math.max(1024, x.setup.maxRequestBytes - 64);
+}
+
+/** Whether the keymap bitmap (one bit a keycode) has a key down other than the modifiers. */
+export function anyKeyDown(bitmap: Uint8Array, modifiers: ReadonlySet<number>): boolean {
+  for (let code = 0; code < bitmap.length * 8; code++) {
+    if ((bitmap[code >> 3] ?? 0) & (1 << (code & 7)) && !modifiers.has(code)) return true;
+  }
+  return false;
 }
 
 function decodeStrings(data: Buffer): string[] {
@@ -268,6 +278,14 @@ export async function createX11Desktop(x: XConnection): Promise<X11Desktop> {
         const code = keysym === undefined ? null : await x.keycode(keysym);
         if (code === null) return false;
         codes.push(code);
+      }
+      // A key still down (the hotkey that asked for this paste) holds the keyboard grabbed.
+      const modifiers = new Set((await modifierKeycodes()).flat());
+      const until = Date.now() + KEYS_UP_WAIT_MS;
+      for (;;) {
+        const keymap = await x.request(requestBytes(OPCODE.QUERY_KEYMAP, 0));
+        if (!keymap || !anyKeyDown(keymap.subarray(8, 40), modifiers) || Date.now() >= until || x.closed) break;
+        await new Promise((resolve) => setTimeout(resolve, FOCUS_POLL_MS));
       }
       // A modifier the user still holds (the hotkey's Alt) would change the combination.
       const pointer = await x.request(requestBytes(OPCODE.QUERY_POINTER, 0, words(x.root)));
