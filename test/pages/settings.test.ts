@@ -132,6 +132,24 @@ describe("hotkey capture", () => {
     expect(await page.sends("settings:save")).toEqual([]);
   });
 
+  it("the paste-last box saves its own setting, never the recording hotkey's combination, and is unwritten until changed", async () => {
+    const page = await open({}, { hotkey: "Alt+Q" });
+    await page.page.click("[data-section='hotkeys']");
+    expect(await page.page.$$eval("[data-key-box='pasteLastHotkey'] kbd", (keys) => keys.map((k) => k.textContent))).toEqual(["Alt", "Shift", "Q"]);
+    await page.page.click("[data-key-box='pasteLastHotkey']");
+    await page.page.keyboard.press("Alt+KeyQ");
+    await page.page.waitForFunction(() => document.querySelector(".key-warning")?.textContent === "That combination is already in use — try another");
+    expect(await page.invokes("hotkey:test")).toEqual([]);
+    await page.page.keyboard.press("Escape");
+    // A save of another control leaves the default unwritten.
+    await page.page.click("text=Push to talk");
+    expect(await lastSave(page)).not.toHaveProperty("pasteLastHotkey");
+    await page.page.click("[data-key-box='pasteLastHotkey']");
+    await page.page.keyboard.press("Control+Alt+V");
+    await page.waitForSend("settings:save", 2);
+    expect(await lastSave(page)).toMatchObject({ hotkey: "Alt+Q", pasteLastHotkey: "Ctrl+Alt+V" });
+  });
+
   it("a taken combination keeps capturing; a failed question counts as taken", async () => {
     const page = await open({ "hotkey:test": { reject: "gone" } });
     await page.page.click("[data-section='hotkeys']");
@@ -195,6 +213,28 @@ describe("projects", () => {
     );
     await page.page.click(".dialog button.danger");
     expect(await lastSave(page)).toMatchObject({ activeProjectId: "default", projects: [projects[0]] });
+  });
+
+  it("Use for: a recent app with one click, a typed name cleaned, each once; a project that names none is saved without", async () => {
+    const page = await open({ "apps:recent": { value: ["Slack", "firefox", "<b>Notes"] } }, { projects, activeProjectId: "default" });
+    await page.page.click("[data-section='projects']");
+    await page.page.click("[data-project='project_1']");
+    await page.page.waitForSelector("[data-offer='Slack']");
+    expect(await page.page.$$eval(".recent-apps .app-chip", (chips) => chips.map((c) => c.textContent))).toEqual(["+ Slack", "+ firefox", "+ <b>Notes"]);
+    await page.page.click("[data-offer='Slack']");
+    await page.page.fill(".app-input", "C:\\Program Files\\Code\\Code.exe");
+    await page.page.keyboard.press("Enter");
+    await page.page.fill(".app-input", "slack");
+    await page.page.click(".use-for-add button");
+    const saved = (await lastSave(page)) as { projects: { id: string; apps?: string[] }[] };
+    expect(saved.projects.map((project) => project.apps)).toEqual([undefined, ["Slack", "Code"]]);
+    // Offered no more once named; a name is removed with its ✕.
+    expect(await page.page.$("[data-offer='Slack']")).toBeNull();
+    await page.page.click("[aria-label='Remove Slack']");
+    expect(((await lastSave(page)) as { projects: { apps?: string[] }[] }).projects[1]?.apps).toEqual(["Code"]);
+    expect(await page.page.textContent("[data-app='Code']")).toBe("Code✕");
+    await page.page.click("text=← Back to projects");
+    expect(await page.page.textContent("[data-project='project_1'] .project-apps")).toBe("Use for: Code");
   });
 
   it("typing saves once, 700 ms after the last key", async () => {
