@@ -13,6 +13,7 @@ import {
   type PasteResult,
 } from "./voice-auto-paste";
 import { isRecord } from "./voice-keyed-record";
+import type { TakeTarget } from "./voice-app-context";
 import { withinTime } from "./voice-within-time";
 
 export const HELPER_START_TIMEOUT_MS = 800;
@@ -117,6 +118,8 @@ export interface PasteHelperDriver {
   setWidgetNoActivate(hwnd: number | null | undefined): Promise<void>;
   /** The process name of the window in front ("" when the helper cannot say); never fails. */
   foregroundApp(): Promise<string>;
+  /** The window in front, as the paste will meet it (null when the helper cannot say); never fails. */
+  target(): Promise<TakeTarget | null>;
   stopHelper(): void;
   restartHelperInBackground(): void;
   status(): HelperStatus;
@@ -538,16 +541,29 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     }
   }
 
-  async function foregroundApp(): Promise<string> {
-    if (!isWindows) return "";
+  async function foreground(): Promise<{ processName: string; window: string } | null> {
+    if (!isWindows) return null;
     try {
       // A recording start must not wait for a helper still starting.
       const reply = await sendCommand({ cmd: FOREGROUND_APP_COMMAND }, TARGET_COMMAND_TIMEOUT_MS, { skipStartWait: true });
-      return typeof reply.processName === "string" ? reply.processName : "";
+      return {
+        processName: typeof reply.processName === "string" ? reply.processName : "",
+        window: typeof reply.window === "string" ? reply.window : "",
+      };
     } catch (error) {
       debug("paste-helper-foreground-app-failed", { err: errorMessage(error) });
-      return "";
+      return null;
     }
+  }
+
+  async function foregroundApp(): Promise<string> {
+    return (await foreground())?.processName ?? "";
+  }
+
+  async function target(): Promise<TakeTarget | null> {
+    const found = await foreground();
+    // Terminals never take a paste here (the helper refuses them), so a pasted-into window is not one.
+    return found && found.processName !== "" && found.window !== "" ? { app: found.processName, window: found.window, terminal: false } : null;
   }
 
   async function warmUp(appPid?: number): Promise<void> {
@@ -572,6 +588,7 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     attemptPaste,
     setWidgetNoActivate,
     foregroundApp,
+    target,
     stopHelper,
     restartHelperInBackground,
     status: () => ({

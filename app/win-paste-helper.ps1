@@ -9,7 +9,7 @@
 #   in   {"id":2,"cmd":"setWidgetNoActivate","hwnd":459010}
 #   out  {"id":2,"ok":true}
 #   in   {"id":3,"cmd":"foregroundApp"}
-#   out  {"id":3,"processName":"slack.exe"}
+#   out  {"id":3,"processName":"slack.exe","window":"263386"}
 # Commands arrive as ASCII (everything past U+007E escaped), replies leave as UTF-8.
 # The argument is the app's process id: the helper exits when that process is gone.
 # ZANTHORP_VOICE_DATA_FOLDER names the app's data folder, where the native part is kept compiled.
@@ -241,6 +241,13 @@ public static class ZvPaste
         return ProcessNameOf(processId);
     }
 
+    /// The window in front as a number, so two windows of one app are told apart; "" when none.
+    public static string ForegroundWindowId()
+    {
+        IntPtr foreground = GetForegroundWindow();
+        return foreground == IntPtr.Zero ? "" : foreground.ToInt64().ToString();
+    }
+
     public static ZvPasteOutcome Attempt(string text, long deadlineMs, string[] remoteDesktopNames)
     {
         ZvPasteOutcome outcome = new ZvPasteOutcome();
@@ -401,6 +408,7 @@ while ($true) {
             }
             'foregroundApp' {
                 $reply.processName = [string][ZvPaste]::ForegroundProcessName()
+                $reply.window = [string][ZvPaste]::ForegroundWindowId()
             }
             default {
                 $reply.ok = $false

@@ -79,7 +79,7 @@ export interface PasteDeps {
   /** The core's process id, handed to the helper. */
   appPid: number;
   /** Windows: the helper driver. */
-  windows?: Pick<PasteHelperDriver, "attemptPaste">;
+  windows?: Pick<PasteHelperDriver, "attemptPaste"> & Partial<Pick<PasteHelperDriver, "target">>;
   /** Linux: the paster that remembered the window in front. */
   linux?: Pick<LinuxPaster, "paste"> & Partial<Pick<LinuxPaster, "target">>;
   /** A paste answered as a fallback reached the application after all: send "paste:landed-late". */
@@ -292,7 +292,10 @@ export function createPasteService(deps: PasteDeps): PasteService {
       return answer(PASTE_REASON.UNSUPPORTED_PLATFORM, true);
     }
 
-    const target: Promise<TakeTarget | null> = linux?.target ? linux.target().catch(() => null) : Promise.resolve(null);
+    const paster = windows ?? linux;
+    // The window in front matters only to the space between dictations.
+    const target: Promise<TakeTarget | null> =
+      paster?.target && isSpaceBetweenOn(stored[SPACE_BETWEEN_SETTING]) ? paster.target().catch(() => null) : Promise.resolve(null);
     text = await withSpaceBefore(text, target, stored[SPACE_BETWEEN_SETTING]);
 
     const previous = stored[RESTORE_CLIPBOARD_SETTING] === true ? await takePreviousClipboard() : null;

@@ -77,6 +77,12 @@ describe("start and the ready handshake", () => {
     expect(reply.id).toBe(1);
   });
 
+  it("names the window in front: its process and its handle", async () => {
+    const r = await readyDriver(["ready"]);
+    expect(await r.driver.foregroundApp()).toBe("notepad.exe");
+    expect(await r.driver.target()).toEqual({ app: "notepad.exe", window: "263386", terminal: false });
+  });
+
   it("does nothing on other systems", async () => {
     const r = setup(["ready"], "linux");
     await expect(r.driver.startHelper({ warmup: true })).resolves.toBe(false);

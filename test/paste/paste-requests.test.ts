@@ -92,6 +92,7 @@ function rig(os: OperatingSystem, settings: Record<string, unknown> = {}): Rig {
         r.helperCalls.push(String(text));
         return r.helper(String(text), options);
       },
+      target: async () => r.target,
     },
     linux: {
       paste: async (text, deadlineMs) => {
@@ -281,8 +282,13 @@ describe("a space between dictations", () => {
   const editor: TakeTarget = { app: "Mousepad", window: "4194311", terminal: false };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   /** Two pastes, `gapMs` apart, the second into `second`; what the second one pasted. */
-  async function twoPastes(first: string, then: string, options: { gapMs?: number; second?: TakeTarget; settings?: Record<string, unknown> } = {}) {
-    const r = rig("linux", options.settings ?? {});
+  async function twoPastes(
+    first: string,
+    then: string,
+    options: { gapMs?: number; second?: TakeTarget; settings?: Record<string, unknown>; os?: OperatingSystem } = {},
+  ) {
+    const os = options.os ?? "linux";
+    const r = rig(os, options.settings ?? {});
     r.clock = 1_000_000;
     r.target = editor;
     await r.paste({ text: first });
@@ -290,7 +296,7 @@ describe("a space between dictations", () => {
     r.clock += options.gapMs ?? 5_000;
     r.target = options.second ?? editor;
     await r.paste({ text: then });
-    return r.linuxCalls[1];
+    return os === "win32" ? r.helperCalls[1] : r.linuxCalls[1];
   }
 
   it.each([
@@ -301,6 +307,12 @@ describe("a space between dictations", () => {
     ["more than two minutes later", { gapMs: 121_000 }, "Then this."],
   ])("%s: %j", async (_name, options, pasted) => {
     expect(await twoPastes("First one.", "Then this.", options)).toBe(pasted);
+  });
+
+  it("on Windows too, from the helper's window in front", async () => {
+    const notepad: TakeTarget = { app: "notepad.exe", window: "263386", terminal: false };
+    expect(await twoPastes("First one.", "Then this.", { os: "win32" })).toBe(" Then this.");
+    expect(await twoPastes("First one.", "Then this.", { os: "win32", second: { ...notepad, window: "263387" } })).toBe("Then this.");
   });
 
   it("text that brings its own white space, or follows no sentence mark, is pasted as it is", async () => {

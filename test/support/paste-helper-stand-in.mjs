@@ -55,6 +55,10 @@ createInterface({ input: process.stdin }).on("line", (rawLine) => {
     reply({ ...seen, released: true });
     return;
   }
+  if (command.cmd === "foregroundApp") {
+    reply({ ...seen, processName: "notepad.exe", window: "263386" });
+    return;
+  }
   if (command.cmd !== "attemptPaste") {
     reply({ ...seen, ok: true, cmd: command.cmd, hwnd: command.hwnd });
     return;

@@ -21,6 +21,7 @@ export function createFakePasteHelper(actions: string[], overrides: Partial<Past
     attemptPaste: async () => ({ ...copied }),
     setWidgetNoActivate: async () => {},
     foregroundApp: async () => "",
+    target: async () => null,
     stopHelper: () => void actions.push("paste-helper:stop"),
     restartHelperInBackground: () => {},
     status: () => ({ ...status }),
