@@ -1,7 +1,8 @@
 // The port's cases on the Chromium shell, in this process, on a private X display: the windows are
 // X11 windows, the keys come from xdotool, the clipboard is X11's and a second launch comes over
 // the shell's own socket.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { promisify } from "node:util";
 import { EventEmitter } from "node:events";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -79,7 +80,8 @@ describePort("the Chromium shell", missing.length > 0 ? `needs ${missing.join(",
         const second = await takeSingleInstance(dataDir, [...commandLine, ...args]);
         if (second.holder) throw new Error("the second launch took the instance");
       },
-      clipboardFromOutside: async () => execFileSync("xclip", ["-selection", "clipboard", "-o"], { env, encoding: "utf8" }),
+      // Not a blocking call: this process answers the other application's ask for the clipboard.
+      clipboardFromOutside: async () => (await promisify(execFile)("xclip", ["-selection", "clipboard", "-o"], { env, encoding: "utf8" })).stdout,
       endSession: async () => void signals.emit("SIGTERM"),
     },
     stop: async () => {

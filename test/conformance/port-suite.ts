@@ -4,7 +4,6 @@
 // clipboard); the cases judge only through the port. Plain assertions, so the same cases also run
 // inside Electron's own process.
 import { deepStrictEqual, equal, ok } from "node:assert/strict";
-import { pathToFileURL } from "node:url";
 import type { AppEvents, PageSender, Platform, PlatformWindow, WindowSpec } from "../../app/platform/platform";
 
 export interface PortDriver {
@@ -164,7 +163,7 @@ export const PORT_CASES: PortCase[] = [
       equal(senders.length, 2);
       const [first, second] = senders as [PageSender, PageSender];
       equal(first.id, second.id);
-      const pageUrl = pathToFileURL(platform.pagesFolder).href.replace(/\/?$/, "/index/index.html");
+      const pageUrl = `${platform.pagesOrigin}/index/index.html`;
       ok(first.url?.startsWith(pageUrl), `${first.url} is the page's own address`);
       equal(platform.windowOfSender(first)?.id, window.id);
       equal(first.isDestroyed(), false);
@@ -248,8 +247,9 @@ export const PORT_CASES: PortCase[] = [
     name: "writes text to the clipboard that other applications read, and reads it back",
     async run(driver) {
       const text = "zwei Wörter\nund eine Zeile";
-      driver.platform.clipboard.writeText(text);
-      equal(driver.platform.clipboard.readText(), text);
+      // A shell that serves the clipboard itself answers later: both may be promises.
+      await driver.platform.clipboard.writeText(text);
+      equal(await driver.platform.clipboard.readText(), text);
       equal(await driver.clipboardFromOutside(), text);
     },
   },
