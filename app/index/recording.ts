@@ -108,8 +108,21 @@ export interface RecordingDeps {
 
 export type Recording = ReturnType<typeof createRecording>;
 
+/**
+ * Readies the browser's media stack for the first take: listing the devices starts the audio
+ * service without opening any microphone (its light stays off until the hotkey).
+ */
+export function warmMediaStack(): void {
+  try {
+    void navigator.mediaDevices?.enumerateDevices?.().catch(() => undefined);
+  } catch {
+    // No media devices here: the first take opens the stack itself.
+  }
+}
+
 export function createRecording(deps: RecordingDeps) {
   const { panel, cards, dictation } = deps;
+  warmMediaStack();
   /** The current take: its two counters, its identity and what its recorder holds. */
   const rec = {
     recordingSessionId: 0,
