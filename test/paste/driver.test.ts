@@ -206,6 +206,15 @@ describe("commands and replies", () => {
     expect(r.driver.status().lastRequestId).toBe(1);
   });
 
+  it("names the app in front from the helper, and says nothing rather than wait for one starting", async () => {
+    const r = await readyDriver();
+    await expect(r.driver.foregroundApp()).resolves.toBe("notepad.exe");
+    const starting = setup(["silent"]);
+    void starting.driver.startHelper({ warmup: true }).catch(() => {});
+    await expect(starting.driver.foregroundApp()).resolves.toBe("");
+    await expect(setup(["ready"], "linux").driver.foregroundApp()).resolves.toBe("");
+  });
+
   it("reads the widget's native handle as an unsigned 64-bit little-endian number", () => {
     expect(hwndFromNativeHandle(Uint8Array.from([0x34, 0x12, 0x0a, 0, 0, 0, 0, 0]))).toBe(0x0a1234);
     expect(hwndFromNativeHandle(Uint8Array.from([1, 2]))).toBe(0);

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { helperWroteClipboard, PASTE_REASONS } from "../../app/voice-auto-paste";
-import { HELPER_FAILED_LINE, HELPER_READY_LINE, NO_ACTIVATE_COMMAND, PASTE_COMMAND } from "../../app/voice-auto-paste-win";
+import { FOREGROUND_APP_COMMAND, HELPER_FAILED_LINE, HELPER_READY_LINE, NO_ACTIVATE_COMMAND, PASTE_COMMAND } from "../../app/voice-auto-paste-win";
 import { WIN_PASTE_HELPER_SCRIPT } from "../../app/main/paste";
 
 const script = readFileSync(join(import.meta.dirname, "../../app", WIN_PASTE_HELPER_SCRIPT), "utf8");
@@ -22,6 +22,10 @@ describe("the Windows helper script", () => {
     for (const field of ["$command.text", "$command.deadlineMs", "$command.remoteDesktopNames", "$command.hwnd"]) {
       expect(script).toContain(field);
     }
+  });
+
+  it("names the process in front for the app-in-front command, as a paste reply does", () => {
+    expect(script).toMatch(new RegExp(`'${FOREGROUND_APP_COMMAND}' \\{\\s*\\$reply\\.processName = \\[string\\]\\[ZvPaste\\]::ForegroundProcessName\\(\\)`));
   });
 
   it("answers only known reasons; all but two leave the text on the clipboard", () => {
