@@ -150,7 +150,8 @@ export function createTriggers(deps: TriggerDeps) {
     }, HIDDEN_WIDGET_START_DELAY_MS);
   }
 
-  function endRecording(): void {
+  /** Stops the take, or with Esc throws it away. */
+  function endRecording(message: "recording:stop" | "recording:cancel" = "recording:stop"): void {
     isRecording = false;
     releaseCancelKeys();
     // A start still waiting for the widget to appear is withdrawn: the widget never recorded.
@@ -159,7 +160,7 @@ export function createTriggers(deps: TriggerDeps) {
       pendingStart = null;
       return;
     }
-    widget.send("recording:stop");
+    widget.send(message);
   }
 
   const tryRegister = (key: string, onPress: () => void): boolean => {
@@ -204,15 +205,7 @@ export function createTriggers(deps: TriggerDeps) {
   function cancelRecording(): void {
     if (!isRecording) return;
     dbgLog("recording-cancelled", { mode: currentRecordingMode });
-    isRecording = false;
-    releaseCancelKeys();
-    // A start still waiting for the widget to appear is withdrawn: nothing was recorded.
-    if (pendingStart) {
-      clearTimeout(pendingStart);
-      pendingStart = null;
-      return;
-    }
-    widget.send("recording:cancel");
+    endRecording("recording:cancel");
   }
 
   function onPasteLastPress(): void {
