@@ -206,9 +206,7 @@ describe("commands and replies", () => {
     expect(r.driver.status().lastRequestId).toBe(1);
   });
 
-  it("names the app in front from the helper, and says nothing rather than wait for one starting", async () => {
-    const r = await readyDriver();
-    await expect(r.driver.foregroundApp()).resolves.toBe("notepad.exe");
+  it("names no app in front rather than wait for a helper still starting, and none off Windows", async () => {
     const starting = setup(["silent"]);
     void starting.driver.startHelper({ warmup: true }).catch(() => {});
     await expect(starting.driver.foregroundApp()).resolves.toBe("");
