@@ -55,7 +55,6 @@ let focusTimer: ReturnType<typeof setTimeout> | null = null;
 
 function toast(text = "Saved"): void {
   toastBox.textContent = text;
-  toastBox.title = text;
   toastBox.classList.add("show");
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => toastBox.classList.remove("show"), TOAST_MS);

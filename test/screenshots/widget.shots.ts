@@ -396,6 +396,15 @@ const NOTCH_SHOTS: Shot[] = [
     },
   },
   { name: "notch-idle-open", drive: async (page) => { await hoverPill(page); await page.page.mouse.move(156, 14); await sleep(300); } },
+  {
+    name: "notch-idle-open-long-names",
+    options: longNames("push-to-talk"),
+    drive: async (page) => {
+      await hoverPill(page);
+      await page.page.mouse.move(156, 14);
+      await sleep(300);
+    },
+  },
   { name: "notch-signed-out", options: { auth: SIGNED_OUT } },
   {
     name: "notch-signed-out-open",
