@@ -292,11 +292,32 @@ export function createTriggers(deps: TriggerDeps) {
     return { ok, key };
   }
 
+  /** Every modifier key down now, whichever combination it belongs to. */
+  const modifiersDown = new Set<number>();
+  const modifierCodesOf = (name: string): number[] =>
+    (Object.hasOwn(HOLD_MODIFIER_KEYS, name) ? HOLD_MODIFIER_KEYS[name]! : [])
+      .map((side) => keyboardHook.keyCode(side))
+      .filter((code): code is number => code !== null);
+  const allModifierCodes = (): number[] => Object.keys(HOLD_MODIFIER_KEYS).flatMap(modifierCodesOf);
+
+  /** The paste-last combination is down: Alt+Shift+Q holds Alt+Q too, which must not record. */
+  function pasteLastDown(combo: HoldCombination): boolean {
+    if (!pasteLastRegistered) return false;
+    const pieces = pasteLastHotkey.split("+");
+    const key = pieces.pop() ?? "";
+    if (keyboardHook.keyCode(hookKeyName(key)) !== combo.keyCode) return false;
+    return pieces.every((modifier) => modifierCodesOf(modifier).some((code) => modifiersDown.has(code)));
+  }
+
   function onHoldKey(combo: HoldCombination, event: KeyEvent): void {
     // The hook sees Esc whatever else is held, and in push-to-talk the combination is held.
     if (event.kind === "down" && isRecording && event.code === keyboardHook.keyCode(CANCEL_HOTKEY)) {
       cancelRecording();
       return;
+    }
+    if (allModifierCodes().includes(event.code)) {
+      if (event.kind === "down") modifiersDown.add(event.code);
+      else modifiersDown.delete(event.code);
     }
     const inCombo = event.code === combo.keyCode || combo.modifierCodes.includes(event.code);
     if (!inCombo) return;
@@ -304,7 +325,7 @@ export function createTriggers(deps: TriggerDeps) {
       pttHeldKeys.add(event.code);
       const held = pttHeldKeys.has(combo.keyCode) && combo.modifierCodes.some((code) => pttHeldKeys.has(code));
       // Key repeat of a combination already handled starts nothing more.
-      if (!held || isPttComboHeld) return;
+      if (!held || isPttComboHeld || pasteLastDown(combo)) return;
       isPttComboHeld = true;
       if (!allowed()) {
         isPttComboHeld = false;
@@ -352,6 +373,7 @@ export function createTriggers(deps: TriggerDeps) {
     if (isPttComboHeld && isRecording) endRecording();
     isPttComboHeld = false;
     pttHeldKeys.clear();
+    modifiersDown.clear();
   }
 
   function storedHotkey(): string {

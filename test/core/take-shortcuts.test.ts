@@ -222,6 +222,20 @@ describe("paste last dictation", () => {
     expect(pasted).toEqual([]);
   });
 
+  it("in push-to-talk its keys, which hold the recording combination too, start no take", async () => {
+    const h = await start({ transcripts, settings: { recordingMode: "push-to-talk", hotkey: "Alt+Q" } });
+    for (const key of ["Alt", "Shift", "Q"]) h.platform.key("down", key);
+    h.platform.pressShortcut(DEFAULT_PASTE_LAST_HOTKEY);
+    for (const key of ["Q", "Shift", "Alt"]) h.platform.key("up", key);
+    await settle();
+    expect(recordingMessages(h)).toEqual([]);
+    expect(pasted).toEqual(["newest"]);
+    // Shift let go: the hold records again.
+    h.platform.key("down", "Alt");
+    h.platform.key("down", "Q");
+    expect(recordingMessages(h)).toEqual(["recording:start"]);
+  });
+
   it("follows the saved combination, steps aside for a key capture and never takes the recording hotkey", async () => {
     const h = await start({ transcripts, settings: { pasteLastHotkey: "Ctrl+Alt+V" } });
     expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+Q", "Ctrl+Alt+V"]);
