@@ -179,6 +179,11 @@ describe("size requests", () => {
     await page.page.waitForFunction(() => !document.getElementById("pending-notice")?.hidden);
     const grown = (await page.sends("widget:resize")).at(-1)?.payload as { height: number };
     expect(grown.height).toBeGreaterThan(52 + 8);
+    // The card gone, the room asked for is the capsule's alone again: the core puts it back in its place.
+    await page.setAnswer("pending:clear", { value: { ok: true } });
+    await page.page.click("#pending-notice .card-dismiss");
+    await page.page.waitForFunction(() => document.getElementById("pending-notice")?.hidden);
+    expect((await page.sends("widget:resize")).at(-1)?.payload).toMatchObject({ height: 52, style: "capsule" });
 
     await page.page.click("#attach");
     expect((await page.sends("settings:set-widget-style")).map((call) => call.payload)).toEqual(["notch"]);
