@@ -45,7 +45,8 @@ export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 // Long enough for a key that should not have been heard to have arrived.
 const QUIET_MS = 400;
 
-const widgetSpec = (overrides: Partial<WindowSpec> = {}): WindowSpec => ({
+/** The widget as the core opens it: hidden, transparent, on top, never taking the focus. */
+export const widgetSpec = (overrides: Partial<WindowSpec> = {}): WindowSpec => ({
   role: "widget",
   size: { width: 310, height: 100 },
   position: { x: 100, y: 120 },

@@ -19,6 +19,7 @@ import { takeSingleInstance } from "../../app/platform/chromium/single-instance"
 import { openKeyGrab } from "../../app/platform/chromium/x11-grab";
 import type { ChromiumWindow } from "../../app/platform/chromium/window";
 import { startTextWindow } from "../e2e/harness";
+import { widgetSpec } from "../conformance/port-suite";
 import { buildShell, startXvfb, type Xvfb } from "./shell-harness";
 
 const has = (command: string) => {
@@ -32,19 +33,8 @@ const has = (command: string) => {
 const chromiumPath = findChromium();
 const ready = chromiumPath !== null && has("Xvfb") && has("xdotool") && has("xclip");
 
-const spec = (overrides: Partial<WindowSpec> = {}): WindowSpec => ({
-  role: "widget",
-  size: { width: 310, height: 100 },
-  position: { x: 100, y: 100 },
-  visible: true,
-  transparent: true,
-  resizable: false,
-  minimizable: true,
-  onTop: true,
-  inTaskbar: false,
-  takesFocus: false,
-  ...overrides,
-});
+const spec = (overrides: Partial<WindowSpec> = {}): WindowSpec =>
+  widgetSpec({ position: { x: 100, y: 100 }, visible: true, ...overrides });
 
 function nextEvent<E extends keyof WindowEvents>(window: PlatformWindow, event: E): Promise<WindowEvents[E]> {
   return new Promise((resolve) => window.once(event, resolve));
