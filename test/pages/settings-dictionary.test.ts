@@ -1,8 +1,8 @@
 // The Dictionary pane and the History pane's search and "Show what I said", in real Chromium with a
 // scripted core.
 import { afterEach, describe, expect, it } from "vitest";
-import { loadPage, type Answer, type LoadedPage } from "../support/page-harness";
-import type { InvokeChannel } from "../../app/voice-ipc";
+import type { LoadedPage } from "../support/page-harness";
+import { PRO_USER, openSettingsPage, type Answers } from "./settings-support";
 import { DICTIONARY_MAX_ENTRIES } from "../../app/voice-dictionary";
 
 let current: LoadedPage | null = null;
@@ -11,26 +11,11 @@ afterEach(async () => {
   current = null;
 });
 
-const PRO_USER = { configured: true, signedIn: true, email: "dev@example.com", userId: "u1", plan: "pro", sessionEnded: false, message: null };
 const WORDS = { entries: [{ kind: "word", text: "PGlite" }, { kind: "replacement", heard: "zan thorp", written: "Zanthorp" }] };
 
-async function open(section: string, answers: Partial<Record<InvokeChannel, Answer>> = {}, settings: Record<string, unknown> = {}): Promise<LoadedPage> {
-  current = await loadPage({
-    page: "settings",
-    viewport: { width: 980, height: 700 },
-    answers: {
-      "settings:get": { value: { hotkey: "Alt+Q", ...settings } },
-      "app:is-test-build": { value: { isTestBuild: false } },
-      "auth:get-state": { value: PRO_USER },
-      "app:version": { value: { version: "1.2.3", packaged: true } },
-      "updates:get-status": { value: { status: "idle" } },
-      "history:get": { value: [] },
-      "dictionary:get": { value: WORDS },
-      ...answers,
-    },
-  });
+async function open(section: string, answers: Answers = {}, settings: Record<string, unknown> = {}): Promise<LoadedPage> {
+  current = await openSettingsPage({ "auth:get-state": { value: PRO_USER }, "dictionary:get": { value: WORDS }, ...answers }, settings);
   await current.context.grantPermissions(["clipboard-read", "clipboard-write"]).catch(() => {});
-  await current.page.waitForSelector("[data-section='general']");
   await current.page.click(`[data-section='${section}']`);
   return current;
 }

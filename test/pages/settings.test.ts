@@ -2,8 +2,8 @@
 // cases where a stale or half-finished state could save the wrong record.
 import { afterEach, describe, expect, it } from "vitest";
 import { join } from "node:path";
-import { AUDIO_FIXTURES, loadPage, type Answer, type LoadedPage } from "../support/page-harness";
-import type { InvokeChannel } from "../../app/voice-ipc";
+import { AUDIO_FIXTURES, type Answer, type LoadedPage } from "../support/page-harness";
+import { PRO_USER, openSettingsPage, type Answers } from "./settings-support";
 import { METER_TRACK_PX } from "../../app/settings/pane-microphone";
 import { KEY_CHECK_TEXTS } from "../../app/voice-openrouter-key";
 
@@ -13,32 +13,14 @@ afterEach(async () => {
   current = null;
 });
 
-const FREE_USER = { configured: true, signedIn: true, email: "asha@example.com", userId: "u1", plan: "free", sessionEnded: false, message: null };
-const PRO_USER = { ...FREE_USER, email: "dev@example.com", plan: "pro" };
-const USAGE = { ok: true, usage: { seconds_used: 1200, limit_seconds: 3600 } };
 const PROJECTS = [
   { id: "default", name: "Default", systemPrompt: "", isDefault: true },
   { id: "project_1", name: "Acme", systemPrompt: "Older prompt" },
 ];
 const AUDIO_FILE = join(AUDIO_FIXTURES, "speech-en-5s.wav");
 
-async function open(answers: Partial<Record<InvokeChannel, Answer>> = {}, settings: Record<string, unknown> = {}): Promise<LoadedPage> {
-  current = await loadPage({
-    page: "settings",
-    viewport: { width: 980, height: 700 },
-    answers: {
-      "settings:get": { value: { hotkey: "Alt+Q", ...settings } },
-      "app:is-test-build": { value: { isTestBuild: false } },
-      "auth:get-state": { value: FREE_USER },
-      "app:version": { value: { version: "1.2.3", packaged: true } },
-      "updates:get-status": { value: { status: "idle" } },
-      "usage:get": { value: USAGE },
-      "hotkey:test": { value: { available: true } },
-      "history:get": { value: [] },
-      ...answers,
-    },
-  });
-  await current.page.waitForSelector("[data-section='general']");
+async function open(answers: Answers = {}, settings: Record<string, unknown> = {}, load: Parameters<typeof openSettingsPage>[2] = {}): Promise<LoadedPage> {
+  current = await openSettingsPage(answers, settings, load);
   return current;
 }
 
@@ -304,19 +286,7 @@ describe("the window hidden and shown again", () => {
     );
 
   it("lets the microphone go however it was hidden, and listens again when it is shown on that pane", async () => {
-    current = await loadPage({
-      page: "settings",
-      viewport: { width: 980, height: 700 },
-      microphone: { file: AUDIO_FILE },
-      initScripts: [countStreams],
-      answers: {
-        "settings:get": { value: { hotkey: "Alt+Q" } },
-        "app:is-test-build": { value: { isTestBuild: false } },
-        "auth:get-state": { value: FREE_USER },
-        "usage:get": { value: USAGE },
-      },
-    });
-    const page = current;
+    const page = await open({}, {}, { microphone: { file: AUDIO_FILE }, initScripts: [countStreams] });
     await page.page.click("[data-section='microphone']");
     await page.page.waitForFunction(() => document.querySelector("select[aria-label='Microphone']") !== null);
     await expect.poll(() => liveTracks(page)).toBe(1);
@@ -419,18 +389,7 @@ describe("updates", () => {
 
 describe("the level check", () => {
   it("shows one level: the newest bar stands as high as the readout says, and no control pretends to change it", async () => {
-    current = await loadPage({
-      page: "settings",
-      viewport: { width: 980, height: 700 },
-      microphone: { file: AUDIO_FILE },
-      answers: {
-        "settings:get": { value: { hotkey: "Alt+Q" } },
-        "app:is-test-build": { value: { isTestBuild: false } },
-        "auth:get-state": { value: FREE_USER },
-        "usage:get": { value: USAGE },
-      },
-    });
-    const page = current;
+    const page = await open({}, {}, { microphone: { file: AUDIO_FILE } });
     await page.page.click("[data-section='microphone']");
     const reading = () =>
       page.page.evaluate(() => {
