@@ -356,6 +356,15 @@ export async function enterOpenRouterKey(app: Pick<RunningApp, "page">, key: str
   await click(/^Edit$/);
   await settings.fill('input[aria-label="OpenRouter API key"]', key);
   await click(/^Save key$/);
+  // The page says "Key saved" once the core has written it, the moment the core also hands the
+  // widget the new key; a take started before then would still carry the old one.
+  await until(
+    () => settings.evaluate(() => (document.querySelector(".toast.show")?.textContent === "Key saved" ? true : null)),
+    "the key written",
+    15_000,
+    50,
+  );
+  await sleep(300);
 }
 
 export function pressHotkey(display: Display): void {
