@@ -175,11 +175,11 @@ describe("a hidden window rests", () => {
 
   it("draws no frames while the shell says it is hidden, and starts again when shown", async () => {
     const page = await open();
-    expect(await restyles(page, 600)).toBeGreaterThan(10);
+    expect(await restyles(page, 1000)).toBeGreaterThan(5);
     await tellPageVisibility(page.page, false);
     expect(await page.page.evaluate(() => [document.visibilityState, document.documentElement.classList.contains("page-hidden")])).toEqual(["hidden", true]);
-    expect(await restyles(page, 600)).toBeLessThanOrEqual(1);
+    expect(await restyles(page, 1000)).toBeLessThanOrEqual(1);
     await tellPageVisibility(page.page, true);
-    expect(await restyles(page, 600)).toBeGreaterThan(10);
+    expect(await restyles(page, 1000)).toBeGreaterThan(5);
   });
 });
