@@ -276,7 +276,15 @@ describe.skipIf(missing.length > 0)(title, () => {
       expect(occurrences(SECOND.cleaned)).toBe(1);
       expect(occurrences(THIRD.cleaned)).toBe(1);
       expect(added.indexOf(SECOND.cleaned)).toBeLessThan(added.indexOf(THIRD.cleaned));
-      const texts = history(dataDir).map((e) => e.text);
+      // The history is written by a message of its own after each paste: wait for both entries.
+      const texts = await explained(
+        until(() => {
+          const list = history(dataDir).map((e) => e.text);
+          return list.includes(SECOND.cleaned) && list.includes(THIRD.cleaned) ? list : null;
+        }, "both takes in the history", 10_000),
+        app,
+        dataDir,
+      );
       expect(texts.filter((t) => t === SECOND.cleaned || t === THIRD.cleaned)).toEqual(
         // The history lists the newest first.
         texts.indexOf(SECOND.cleaned) < texts.indexOf(THIRD.cleaned) ? [SECOND.cleaned, THIRD.cleaned] : [THIRD.cleaned, SECOND.cleaned],
