@@ -1,19 +1,10 @@
 // Widget behaviours that guard the user's text and attention: a short take is never sent, a start
 // while a take is being cleaned up only says so, and the quota marks tell warning from exceeded.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { audioFixture, type LoadedPage } from "../support/page-harness";
-import { holdClock, liveTracks, look, openWidget, takes, waitForLook, waitForStatus, type WidgetOptions } from "./widget-support";
+import { holdClock, liveTracks, look, takes, waitForLook, waitForStatus, widgetPages } from "./widget-support";
 
-let current: LoadedPage | null = null;
-afterEach(async () => {
-  await current?.close();
-  current = null;
-});
-
-async function widget(options: WidgetOptions): Promise<LoadedPage> {
-  current = await openWidget(options);
-  return current;
-}
+const widget = widgetPages();
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const SPEECH = { file: audioFixture("speech-en-5s.wav") };

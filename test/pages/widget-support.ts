@@ -1,5 +1,6 @@
 // Shared set-up of the widget page tests: a signed-in widget with the core's usual answers, and
 // ways to read what the page shows and the takes it hands on.
+import { afterEach } from "vitest";
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -56,6 +57,16 @@ export async function holdClock(loaded: LoadedPage): Promise<void> {
 }
 
 /** The widget page, started and settled (its first size request sent). */
+/** An opener for one test file's widget pages: each page is closed once its test ends. */
+export function widgetPages(): (options?: WidgetOptions) => Promise<LoadedPage> {
+  let current: LoadedPage | null = null;
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+  return async (options = {}) => (current = await openWidget(options));
+}
+
 export async function openWidget(options: WidgetOptions = {}): Promise<LoadedPage> {
   const { auth, settings, answers, ...rest } = options;
   const loaded = await loadPage({ page: "index", ...rest, answers: { ...coreAnswers(auth, settings), ...answers } });

@@ -2,20 +2,11 @@
 // beyond the capsule or the pill, the project list and the cards (and their shadows), in both
 // styles. Read from Chromium's own pixels, with no background behind the page.
 import { execFileSync } from "node:child_process";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LoadedPage } from "../support/page-harness";
-import { openWidget, type WidgetOptions } from "./widget-support";
+import { widgetPages } from "./widget-support";
 
-let current: LoadedPage | null = null;
-afterEach(async () => {
-  await current?.close();
-  current = null;
-});
-
-async function widget(options: WidgetOptions): Promise<LoadedPage> {
-  current = await openWidget(options);
-  return current;
-}
+const widget = widgetPages();
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 /** The capsule's drop shadow fades out within the window's 12 px margin. */
