@@ -211,19 +211,9 @@ vi.mock("electron-log/main", () => {
 import { createElectronPlatform } from "../../app/platform/electron/electron-platform";
 import { hwndFromNativeHandle } from "../../app/voice-auto-paste-win";
 import type { WindowSpec } from "../../app/platform/platform";
+import { widgetSpec } from "../conformance/port-suite";
 
-const WIDGET: WindowSpec = {
-  role: "widget",
-  size: { width: 310, height: 100 },
-  position: { x: 1590, y: 920 },
-  visible: true,
-  transparent: true,
-  resizable: false,
-  minimizable: true,
-  onTop: true,
-  inTaskbar: false,
-  takesFocus: false,
-};
+const WIDGET: WindowSpec = widgetSpec({ position: { x: 1590, y: 920 }, visible: true });
 
 type StandInWindow = InstanceType<typeof electron.BrowserWindow>;
 const lastWindow = (): StandInWindow => electron.BrowserWindow.all.at(-1)!;
