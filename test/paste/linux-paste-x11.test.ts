@@ -117,6 +117,8 @@ describe.skipIf(missing.length > 0)(title, () => {
     await page.setContent("<title>zv-paste-target</title><textarea id=box autofocus></textarea>");
     await page.focus("#box");
     await focusWindow("--name", "zv-paste-target");
+    // The X focus is set at once; the page hears of it later, and a busy machine's key could come first.
+    await until(async () => ((await page.evaluate(() => document.hasFocus() && document.activeElement?.id === "box")) ? true : null), "the text box to have the focus");
     const text = "A window that is no terminal gets this, with ümlauts.";
     await dictateInto(text, "Chromium");
     const landed = await until(async () => {
