@@ -53,7 +53,9 @@ function processTree(root: number): number[] {
 /** The core, Chromium's browser process, or the kind of a Chromium child (renderer, gpu-process, utility …). */
 function processKind(pid: number): string {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    const raw = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    // Chromium's zygote children retitle themselves: one string with spaces instead of NUL-separated arguments.
+    const args = raw.split(raw.includes("\0--") ? "\0" : /[\0 ]/);
     const type = args.find((a) => a.startsWith("--type="))?.slice("--type=".length);
     const service = args.find((a) => a.startsWith("--utility-sub-type="))?.slice("--utility-sub-type=".length);
     if (type) return service ? `${type}:${service.split(".").pop()}` : type;

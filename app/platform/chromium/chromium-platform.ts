@@ -37,6 +37,7 @@ import { OPENROUTER_BASE_URL } from "../../voice-call";
 import type { SingleInstance } from "./single-instance";
 import { ChromiumWindow, type WindowShell } from "./window";
 import * as x11 from "./x11";
+import { openX11Desktop, type X11Desktop } from "./x11-desktop";
 import { setAutostart } from "./autostart";
 import { downloadsFolder, saveDownloadsIn } from "./downloads";
 import { runOnlySecrets, type SealedStrings } from "./sealed-strings";
@@ -136,7 +137,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const windows = new Map<number, ChromiumWindow>();
   const pageIds = new WeakMap<Page, number>();
   const unavailable = new Set<string>();
-  const clipboard = createShellClipboard(headed, { session: options.session });
+  // One X connection serves the clipboard and the window stacking: no program started per raise.
+  let desktopOpened: Promise<X11Desktop | null> | null = null;
+  const x11Desktop = async (): Promise<X11Desktop | null> => {
+    const current = desktopOpened ? await desktopOpened : null;
+    if (current && !current.closed) return current;
+    desktopOpened = headed && x11.hasDisplay() ? openX11Desktop().catch(() => null) : Promise.resolve(null);
+    return desktopOpened;
+  };
+  const clipboard = createShellClipboard(headed, { session: options.session, openDesktop: x11Desktop });
   const screen = readScreen(headed);
   let nextWindowId = 1;
   let nextForeignId = FOREIGN_PAGE_IDS_FROM;
@@ -212,6 +221,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     screen: () => ({ ...screen }),
     noteUnavailable,
     windowManager: () => (windowManager ??= headed ? x11.windowManagerRunning() : Promise.resolve(false)),
+    raise: async (xid) => {
+      const desktop = await x11Desktop();
+      return (desktop !== null && (await desktop.raise(Number(xid)))) || x11.raiseWindow(xid);
+    },
     forget: (window) => {
       windows.delete(window.id);
       if (windows.size === 0 && !quitting) emit("window-all-closed", undefined);

@@ -38,6 +38,8 @@ export interface WindowShell {
   /** Says once, in the diagnostic log, that a window-manager feature cannot be had. */
   noteUnavailable(what: string): void;
   windowManager(): Promise<boolean>;
+  /** Puts a window of ours on top of the others. */
+  raise(xid: string): Promise<boolean>;
   forget(window: ChromiumWindow): void;
 }
 
@@ -245,7 +247,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private visibleNow(): void {
-    if (this.xid) void x11.raiseWindow(this.xid);
+    if (this.xid) void this.shell.raise(this.xid);
   }
 
   /** The address a page of the app is loaded from. */
@@ -346,7 +348,7 @@ export class ChromiumWindow implements PlatformWindow {
       }
       const previous = takeFocus ? null : await x11.focusedWindow();
       await x11.mapWindow(this.xid);
-      await x11.raiseWindow(this.xid);
+      await this.shell.raise(this.xid);
       await this.pushBounds();
       if (takeFocus) await x11.focusWindow(this.xid);
       else await this.giveFocusBack(previous);
@@ -455,7 +457,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.later(async () => {
       if (!this.xid || !this.visible) return;
       if (!(await this.shell.windowManager())) this.shell.noteUnavailable("always-on-top");
-      await x11.raiseWindow(this.xid);
+      await this.shell.raise(this.xid);
     });
   }
 

@@ -31,6 +31,8 @@ export interface X11Desktop {
   own(selection: SelectionName, text: string): Promise<boolean>;
   /** The selection's text, or null when nobody holds it or it cannot be read in time. */
   read(selection: SelectionName, timeoutMs: number): Promise<string | null>;
+  /** Puts the window on top of its siblings (a window manager is asked through the same request); whether the server took it. */
+  raise(window: number): Promise<boolean>;
   /** Presses a combination such as "ctrl+shift+v", releasing held modifiers first and restoring them after. */
   pressKeys(combination: string): Promise<boolean>;
   /** The largest text a selection of ours can carry. */
@@ -60,6 +62,8 @@ const EVENT_MASK_PROPERTY_CHANGE = 0x400000;
 const CW_EVENT_MASK = 0x800;
 const INPUT_ONLY = 2;
 const REVERT_TO_PARENT = 2;
+const CONFIG_STACK_MODE = 0x40;
+const STACK_ABOVE = 0;
 const MAX_CLASS_DEPTH = 4;
 const FOCUS_POLL_MS = 5;
 /** A hotkey still held keeps its grab, which would take our key press: wait this long for it to go up. */
@@ -266,6 +270,10 @@ export async function createX11Desktop(x: XConnection): Promise<X11Desktop> {
       x.send(requestBytes(OPCODE.DELETE_PROPERTY, 0, words(own, ZV_SELECTION as number)));
       if (!found || found.type === INCR) return null;
       return found.data.toString("utf8");
+    },
+    async raise(window) {
+      const sent = x.send(requestBytes(OPCODE.CONFIGURE_WINDOW, 0, Buffer.concat([words(window), Buffer.from([CONFIG_STACK_MODE, 0, 0, 0]), words(STACK_ABOVE)])));
+      return (await x.sync([sent])).length === 0 && !x.closed;
     },
     async pressKeys(combination) {
       xtest ??= await xtestOpcode(x);
