@@ -34,6 +34,11 @@ export interface PipelineRunOptions {
    * retried, and its text would be lost.
    */
   stillWanted?: () => boolean;
+  /**
+   * The widget turns to "transcribing" once the transcription request is out, not before: the
+   * redraw takes milliseconds the request would otherwise wait for.
+   */
+  showTranscribing?: boolean;
 }
 
 /** The shape the recording session passes: a take's snapshot of the current settings. */

@@ -354,7 +354,9 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       if (base64 !== null) {
         const handle = new AbortController();
         follow(handle);
-        transcription = await runTranscriptionCall(transcriptionModel, base64, durationSeconds, sessionUuid, PRIMARY_CALL, handle, context);
+        const call = runTranscriptionCall(transcriptionModel, base64, durationSeconds, sessionUuid, PRIMARY_CALL, handle, context);
+        if (opts.showTranscribing === true && !background && isCurrent()) view.setAppState("transcribing");
+        transcription = await call;
         unfollow([handle]);
       }
       if (!isCurrent()) return { kind: "stopped" };

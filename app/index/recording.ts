@@ -418,7 +418,6 @@ export function createRecording(deps: RecordingDeps) {
       return;
     }
     if (dictation.isTakeRetired(sessionId)) return;
-    panel.setAppState("transcribing");
     const deliveryId = ++rec.activeDeliveryId;
     const snapshot = dictation.snapshotForTake();
     announceTake(take, seconds, deliveryId);
@@ -427,6 +426,7 @@ export function createRecording(deps: RecordingDeps) {
       .processRecordingPipeline(take, seconds, rec.currentSessionUuid, deliveryId, {
         ...snapshot,
         recordingSessionId: sessionId,
+        showTranscribing: true,
         audioBitrateKbps: rec.recordingAudioBitrateKbps,
         offlineEventOccurred: rec.recordingHadOfflineEvent,
       })

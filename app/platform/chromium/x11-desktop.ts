@@ -287,18 +287,20 @@ export async function createX11Desktop(x: XConnection): Promise<X11Desktop> {
         if (code === null) return false;
         codes.push(code);
       }
+      const keymapNow = () => x.request(requestBytes(OPCODE.QUERY_KEYMAP, 0));
+      const pointerNow = () => x.request(requestBytes(OPCODE.QUERY_POINTER, 0, words(x.root)));
+      // Asked together, one round trip: the paste waits on each one.
+      const [rows, firstKeymap, firstPointer] = await Promise.all([modifierKeycodes(), keymapNow(), pointerNow()]);
+      let [keymap, pointer] = [firstKeymap, firstPointer];
+      const modifiers = new Set(rows.flat());
       // A key still down (the hotkey that asked for this paste) holds the keyboard grabbed.
-      const modifiers = new Set((await modifierKeycodes()).flat());
       const until = Date.now() + KEYS_UP_WAIT_MS;
-      for (;;) {
-        const keymap = await x.request(requestBytes(OPCODE.QUERY_KEYMAP, 0));
-        if (!keymap || !anyKeyDown(keymap.subarray(8, 40), modifiers) || Date.now() >= until || x.closed) break;
+      while (keymap && anyKeyDown(keymap.subarray(8, 40), modifiers) && Date.now() < until && !x.closed) {
         await new Promise((resolve) => setTimeout(resolve, FOCUS_POLL_MS));
+        [keymap, pointer] = await Promise.all([keymapNow(), pointerNow()]);
       }
       // A modifier the user still holds (the hotkey's Alt) would change the combination.
-      const pointer = await x.request(requestBytes(OPCODE.QUERY_POINTER, 0, words(x.root)));
       const state = pointer ? pointer.readUInt16LE(24) : 0;
-      const rows = state & 0x4d ? await modifierKeycodes() : [];
       const held = HELD_MODIFIERS.filter((modifier) => state & modifier.mask).flatMap((modifier) => rows[modifier.row] ?? []);
       const sent: number[] = [];
       for (const code of held) sent.push(x.send(fakeKeyRequest(opcode, false, code)));
