@@ -113,6 +113,8 @@ describe.skipIf(missing.length > 0)(title, () => {
       await shell.stop();
     }, 60_000);
 
+    /** The shell gives a popup this long to open on a busy machine; the test waits as long. */
+    const POPUP_OPEN_MS = 20_000;
     it("a right-click on the capsule or the notch opens the tray's menu there, and the notch opens on hover", async () => {
       const bus = await startPrivateSessionBus({ keyring: false });
       stops.push(() => bus.stop());
@@ -133,7 +135,7 @@ describe.skipIf(missing.length > 0)(title, () => {
             if (labels.includes(TRAY_QUIT)) return { page, labels };
           }
           return null;
-        }, "the menu on screen");
+        }, "the menu on screen", POPUP_OPEN_MS);
       const rightClickAt = ([px, py]: number[]) => {
         xdo("mousemove", String(px), String(py));
         xdo("click", "3");
