@@ -163,6 +163,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let windowManager: Promise<boolean> | null = null;
   let popupQueue: Promise<unknown> = Promise.resolve();
   let popupCount = 0;
+  let menusOpen = 0;
 
   function emit<E extends keyof AppEvents>(event: E, detail: AppEvents[E]): void {
     for (const listener of [...(listeners.get(event) ?? [])]) {
@@ -222,6 +223,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     noteUnavailable,
     windowManager: () => (windowManager ??= headed ? x11.windowManagerRunning() : Promise.resolve(false)),
     raise: async (xid) => {
+      // The topmost watch would put the widget over its own menu, which then closes as the pointer leaves it.
+      if (menusOpen > 0) return true;
       const desktop = await x11Desktop();
       return (desktop !== null && (await desktop.raise(Number(xid)))) || x11.raiseWindow(xid);
     },
@@ -441,12 +444,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (!headed || !shell) return;
       void (async () => {
         const before = await x11.focusedWindow();
-        const page = await openPopup(menuRect(entries, at, screen));
+        menusOpen += 1;
         let chosen = -1;
         try {
-          chosen = await runContextMenu(page, entries);
+          const page = await openPopup(menuRect(entries, at, screen));
+          try {
+            chosen = await runContextMenu(page, entries);
+          } finally {
+            await page.close().catch(() => {});
+          }
         } finally {
-          await page.close().catch(() => {});
+          menusOpen -= 1;
           // The menu took the focus to be typed in; the window the user was in gets it back.
           if (before) await x11.focusWindow(before);
         }
