@@ -310,12 +310,13 @@ export function makeHarness(
   harness.handOff = (take = makeTake(), seconds = 5, extra = {}) => {
     const recordingSessionId = session.startRecording();
     view.setAppState("recording");
-    view.setAppState("transcribing");
     const deliveryId = session.nextDeliveryId();
     harness.lastUuid = testUuid();
+    // As the recorder hands a take on: the pipeline turns the widget to "transcribing" itself.
     return harness.pipeline.processRecordingPipeline(take, seconds, harness.lastUuid, deliveryId, {
       ...harness.pipeline.snapshotForTake(),
       recordingSessionId,
+      showTranscribing: true,
       ...extra,
     });
   };

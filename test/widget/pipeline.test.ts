@@ -122,6 +122,24 @@ describe("a take on the own-key route", () => {
     expect(h.core.invoked("pending:clear")).toHaveLength(1);
   });
 
+  it("sends the transcription request before the widget turns to transcribing", async () => {
+    const h = paid();
+    const real = globalThis.fetch;
+    const statesAtFetch: string[][] = [];
+    globalThis.fetch = (input, init) => {
+      statesAtFetch.push(h.view.stateNames());
+      return real(input, init);
+    };
+    try {
+      await h.handOff();
+    } finally {
+      globalThis.fetch = real;
+    }
+    // The redraw costs milliseconds the request would otherwise wait for.
+    expect(statesAtFetch[0]).toEqual(["recording"]);
+    expect(h.view.stateNames()).toEqual(["recording", "transcribing", "cleaning", "done"]);
+  });
+
   it("delivers a transcript too short to clean without a cleanup call", async () => {
     server.on(TRANSCRIPTIONS_ROUTE, () => ({ json: { text: "Okay." } }));
     const h = paid();
