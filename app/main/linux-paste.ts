@@ -17,7 +17,7 @@ import type { TakeTarget } from "../voice-app-context";
 import { spawn } from "node:child_process";
 import { onPath } from "../platform/chromium/clipboard";
 import { detectSessionKind, swayFocusedApp, type FocusedApp, type SessionKind } from "../platform/chromium/session-kind";
-import { openX11Desktop, type X11Desktop } from "../platform/chromium/x11-desktop";
+import { openX11Desktop, reopening, type X11Desktop } from "../platform/chromium/x11-desktop";
 import { PASTE_REASON } from "../voice-auto-paste";
 import { PASTE_HELPER_DEADLINE_MS } from "../voice-auto-paste-win";
 
@@ -224,14 +224,7 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
   const openDesktop = options.openDesktop ?? (() => openX11Desktop({ ...process.env, ...env }));
   const focusedApp = options.focusedApp ?? (() => swayFocusedApp(env));
 
-  let opened: Promise<PasteDesktop | null> | null = null;
-  const desktop = async (): Promise<PasteDesktop | null> => {
-    const current = opened ? await opened : null;
-    if (current && current.closed !== true) return current;
-    // Not opened yet, no display then, or a connection the server closed (a restarted display).
-    opened = openDesktop().catch(() => null);
-    return opened;
-  };
+  const desktop = reopening(openDesktop);
 
   let remembered: Promise<Target | null> = Promise.resolve(null);
   let rememberedApp: Promise<FocusedApp | null> = Promise.resolve(null);

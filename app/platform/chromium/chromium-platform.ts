@@ -37,7 +37,7 @@ import { OPENROUTER_BASE_URL } from "../../voice-call";
 import type { SingleInstance } from "./single-instance";
 import { ChromiumWindow, type WindowShell } from "./window";
 import * as x11 from "./x11";
-import { openX11Desktop, type X11Desktop } from "./x11-desktop";
+import { openX11Desktop, reopening } from "./x11-desktop";
 import { setAutostart } from "./autostart";
 import { downloadsFolder, saveDownloadsIn } from "./downloads";
 import { runOnlySecrets, type SealedStrings } from "./sealed-strings";
@@ -138,13 +138,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const pageIds = new WeakMap<Page, number>();
   const unavailable = new Set<string>();
   // One X connection serves the clipboard and the window stacking: no program started per raise.
-  let desktopOpened: Promise<X11Desktop | null> | null = null;
-  const x11Desktop = async (): Promise<X11Desktop | null> => {
-    const current = desktopOpened ? await desktopOpened : null;
-    if (current && !current.closed) return current;
-    desktopOpened = headed && x11.hasDisplay() ? openX11Desktop().catch(() => null) : Promise.resolve(null);
-    return desktopOpened;
-  };
+  const x11Desktop = reopening(() => (headed && x11.hasDisplay() ? openX11Desktop() : Promise.resolve(null)));
   const clipboard = createShellClipboard(headed, { session: options.session, openDesktop: x11Desktop });
   const screen = readScreen(headed);
   let nextWindowId = 1;

@@ -7,7 +7,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Clipboard } from "../platform";
 import type { SessionKind } from "./session-kind";
-import { openX11Desktop, type X11Desktop } from "./x11-desktop";
+import { openX11Desktop, reopening, type X11Desktop } from "./x11-desktop";
 
 export type ClipboardKind = "x11" | "wl-clipboard" | "memory";
 
@@ -95,13 +95,7 @@ export function createShellClipboard(headed: boolean, options: ShellClipboardOpt
   }
   if (!(env.DISPLAY ?? "").trim()) return inMemory;
 
-  let opened: Promise<X11Desktop | null> | null = null;
-  const desktop = async (): Promise<X11Desktop | null> => {
-    const current = opened ? await opened : null;
-    if (current && !current.closed) return current;
-    opened = (options.openDesktop ?? (() => openX11Desktop(env)))().catch(() => null);
-    return opened;
-  };
+  const desktop = reopening(options.openDesktop ?? (() => openX11Desktop(env)));
   return {
     kind: "x11",
     async readText() {

@@ -89,6 +89,17 @@ function decodeStrings(data: Buffer): string[] {
     .filter((part) => part !== "");
 }
 
+/** Opens a desktop on first use, and again once the server has closed it (a restarted display); null while none can be had. */
+export function reopening<D extends { readonly closed?: boolean }>(open: () => Promise<D | null>): () => Promise<D | null> {
+  let opened: Promise<D | null> | null = null;
+  return async () => {
+    const current = opened ? await opened : null;
+    if (current && current.closed !== true) return current;
+    opened = open().catch(() => null);
+    return opened;
+  };
+}
+
 export async function openX11Desktop(env: NodeJS.ProcessEnv = process.env): Promise<X11Desktop | null> {
   const x = await openXConnection(env);
   if (!x) return null;
