@@ -4,6 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { POPUP_TIMEOUT_MS } from "../../app/platform/chromium/chromium-platform";
 import { TRAY_PASTE_LAST, TRAY_QUIT, TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE } from "../../app/main/tray";
 import { NOTCH_WINDOW_WIDTH } from "../../app/main/widget-window";
 import { QUIT_LINE } from "../../app/voice-desktop-words";
@@ -113,8 +114,6 @@ describe.skipIf(missing.length > 0)(title, () => {
       await shell.stop();
     }, 60_000);
 
-    /** The shell gives a popup this long to open on a busy machine; the test waits as long. */
-    const POPUP_OPEN_MS = 20_000;
     it("a right-click on the capsule or the notch opens the tray's menu there, and the notch opens on hover", async () => {
       const bus = await startPrivateSessionBus({ keyring: false });
       stops.push(() => bus.stop());
@@ -135,7 +134,8 @@ describe.skipIf(missing.length > 0)(title, () => {
             if (labels.includes(TRAY_QUIT)) return { page, labels };
           }
           return null;
-        }, "the menu on screen", POPUP_OPEN_MS);
+          // As long as the shell gives a popup to open on a busy machine.
+        }, "the menu on screen", POPUP_TIMEOUT_MS);
       const rightClickAt = ([px, py]: number[]) => {
         xdo("mousemove", String(px), String(py));
         xdo("click", "3");

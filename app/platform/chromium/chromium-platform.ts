@@ -46,7 +46,7 @@ import { swayFocusedApp, type SessionKind } from "./session-kind";
 /** Ids of pages that are no app window (the host, message boxes, anything a test opens). */
 const FOREIGN_PAGE_IDS_FROM = 1_000_000;
 /** How long a window may take to open on a busy machine before it counts as failed. */
-const POPUP_TIMEOUT_MS = 20_000;
+export const POPUP_TIMEOUT_MS = 20_000;
 const DEFAULT_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export interface ChromiumPlatformOptions {
