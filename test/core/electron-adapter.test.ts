@@ -123,6 +123,8 @@ const electron = vi.hoisted(() => {
     quit: () => {},
     setAsDefaultProtocolClient: (...args: unknown[]) => protocolClients.push(args) > 0,
     setLoginItemSettings: () => {},
+    switches: [] as string[][],
+    commandLine: { appendSwitch: (...args: string[]) => void app.switches.push(args) },
   });
   class Tray {
     static made: string[] = [];
@@ -212,6 +214,7 @@ import { createElectronPlatform } from "../../app/platform/electron/electron-pla
 import { hwndFromNativeHandle } from "../../app/voice-auto-paste-win";
 import type { WindowSpec } from "../../app/platform/platform";
 import { widgetSpec } from "../conformance/port-suite";
+import { IDLE_JS_FLAGS } from "../../app/platform/v8-flags";
 
 const WIDGET: WindowSpec = widgetSpec({ position: { x: 1590, y: 920 }, visible: true });
 
@@ -348,6 +351,12 @@ describe("the permission gate", () => {
     expect(answers).toEqual([false, false]);
     expect(electron.gate.check!(bare.webContents, "media", "file://", { mediaType: "audio" })).toBe(false);
   });
+});
+
+it("hands the pages' processes the idle V8 flags before the app is ready", () => {
+  electron.app.switches.length = 0;
+  createElectronPlatform();
+  expect(electron.app.switches).toContainEqual(["js-flags", IDLE_JS_FLAGS]);
 });
 
 describe("the pages' own scheme", () => {

@@ -4,12 +4,39 @@ import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { delimiter, dirname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../platform";
+import { IDLE_JS_FLAGS } from "../v8-flags";
 
 export const CHROMIUM_EXECUTABLES = ["chromium", "chromium-browser"] as const;
 /** The Debian package that brings the browser. */
 export const CHROMIUM_PACKAGE = "chromium";
 export const BROWSER_PROFILE_FOLDER = "chromium-profile";
 export const HOST_WINDOW_TITLE = "Zanthorp Voice shell host";
+
+/**
+ * Chromium keeps only the last `--disable-features`, and Playwright passes its own list before ours,
+ * so ours names its features too (a test checks none is lost). Ours: the segmentation platform, which
+ * half a minute after every start reads and prunes its databases in thousands of small tasks.
+ */
+export const SHELL_DISABLED_FEATURES = [
+  "SegmentationPlatform",
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+] as const;
 
 /** Quiet by default: no updates, no sync, no first-run pages, no QUIC probes. */
 export const CHROMIUM_FLAGS = [
@@ -20,6 +47,8 @@ export const CHROMIUM_FLAGS = [
   "--disable-quic",
   // The widget plays its tones without a click, as it does in the desktop runtime.
   "--autoplay-policy=no-user-gesture-required",
+  `--js-flags=${IDLE_JS_FLAGS}`,
+  `--disable-features=${SHELL_DISABLED_FEATURES.join(",")}`,
 ] as const;
 
 /** The first `chromium` on PATH, or null. */

@@ -20,6 +20,7 @@ import { openSealedStrings } from "./sealed-strings";
 import { detectSessionKind } from "./session-kind";
 import { createSniTray } from "./tray-sni";
 import { APP_NAME } from "../../voice-window-titles";
+import { applyIdleV8Flags } from "../v8-flags";
 
 /** The bundle's folder: this script, the page script and one folder per page. */
 const DIST = __dirname;
@@ -51,6 +52,7 @@ function readVersion(): string {
 }
 
 async function main(): Promise<void> {
+  applyIdleV8Flags();
   let flags;
   try {
     flags = parseShellFlags(process.argv.slice(2));

@@ -23,6 +23,7 @@ import { join } from "node:path";
 import type { MessageChannel, MessagePayload } from "../../voice-ipc";
 import { ELECTRON_PAGES_ORIGIN, pageAddress } from "../pages-origin";
 import { registerPageScheme, servePages } from "./page-protocol";
+import { applyIdleV8Flags, IDLE_JS_FLAGS } from "../v8-flags";
 import type {
   AppEvents,
   AutoUpdaterPort,
@@ -360,6 +361,9 @@ export function createElectronPlatform(): Platform {
   const log = electronLog(isPackaged);
   let gateInstalled = false;
   registerPageScheme();
+  // Before ready, so the pages' processes get them too.
+  applyIdleV8Flags();
+  app.commandLine.appendSwitch("js-flags", IDLE_JS_FLAGS);
 
   /** A handler that throws must not reach the main process as an uncaught exception. */
   const guarded =
