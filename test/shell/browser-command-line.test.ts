@@ -40,7 +40,7 @@ describe.skipIf(chromiumPath === null)("the shell browser's command line", () =>
     const last = new Set(lists.at(-1));
     const lost = lists.slice(0, -1).flat().filter((feature) => feature && !last.has(feature));
     expect(lost).toEqual([]);
-    expect(last.has("SegmentationPlatform")).toBe(true);
+    for (const ours of ["SegmentationPlatform", "AutofillServerCommunication"]) expect(last.has(ours)).toBe(true);
     expect(args.filter((a) => a.startsWith("--js-flags=")).at(-1)).toBe(`--js-flags=${IDLE_JS_FLAGS}`);
   }, 60_000);
 });

@@ -15,10 +15,12 @@ export const HOST_WINDOW_TITLE = "Zanthorp Voice shell host";
 /**
  * Chromium keeps only the last `--disable-features`, and Playwright passes its own list before ours,
  * so ours names its features too (a test checks none is lost). Ours: the segmentation platform, which
- * half a minute after every start reads and prunes its databases in thousands of small tasks.
+ * half a minute after every start reads and prunes its databases in thousands of small tasks; and
+ * autofill's form queries, which send Google the shape of every page with a form (the sign-in form too).
  */
 export const SHELL_DISABLED_FEATURES = [
   "SegmentationPlatform",
+  "AutofillServerCommunication",
   "AvoidUnnecessaryBeforeUnloadCheckSync",
   "DestroyProfileOnBrowserClose",
   "HttpsUpgrades",
