@@ -5,7 +5,6 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../e2e/harness";
 import { createLinuxPaster } from "../../app/main/linux-paste";
@@ -66,9 +65,14 @@ describe.skipIf(missing.length > 0)(title, () => {
     );
     const paster = createLinuxPaster({ env });
     expect(paster.session).toBe("wayland");
-    // foot has mapped its window and holds the focus once cat has opened the file.
+    // The file exists once cat runs, which can be before foot's window has the keyboard: typed keys
+    // that land prove it has, so the paste below is what is tested, not foot's start.
     await until(() => (existsSync(typed) ? true : null), "foot's terminal");
-    await sleep(300);
+    await until(() => {
+      if (readFileSync(typed, "utf8").includes("ready-")) return true;
+      spawnSync("wtype", ["ready-"], { env, timeout: 5000 });
+      return null;
+    }, "foot to take typed keys", 20_000, 500);
     await paster.rememberForegroundWindow();
     const text = "Dictated into foot on sway, 42 words";
     const clipboard = createShellClipboard(true, { session: "wayland", env });
