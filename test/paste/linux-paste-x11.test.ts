@@ -117,8 +117,15 @@ describe.skipIf(missing.length > 0)(title, () => {
     await page.setContent("<title>zv-paste-target</title><textarea id=box autofocus></textarea>");
     await page.focus("#box");
     await focusWindow("--name", "zv-paste-target");
-    // The X focus is set at once; the page hears of it later, and a busy machine's key could come first.
-    await until(async () => ((await page.evaluate(() => document.hasFocus() && document.activeElement?.id === "box")) ? true : null), "the text box to have the focus");
+    // The X focus is set at once; Chromium hears of it later, and a busy machine's key could come first.
+    // (The page's own hasFocus() cannot tell: Playwright emulates focus.) A typed probe that lands says
+    // Chromium takes keys in this window; the box is emptied before the paste under test.
+    await until(async () => {
+      if ((await page.inputValue("#box")).includes("probe")) return true;
+      await xdotool("type", "--delay", "0", "probe");
+      return null;
+    }, "the text box to take typed keys", 20_000, 500);
+    await page.fill("#box", "");
     const text = "A window that is no terminal gets this, with ümlauts.";
     await dictateInto(text, "Chromium");
     const landed = await until(async () => {
