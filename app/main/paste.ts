@@ -31,7 +31,7 @@ import { isSpaceBetweenOn, RESTORE_CLIPBOARD_SETTING, SPACE_BETWEEN_SETTING } fr
 import { needsLeadingSpace, type LastDelivery, type TakeTarget } from "../voice-app-context";
 import { withinTime } from "../voice-within-time";
 import { dbgLog } from "./debug-log";
-import type { LinuxPaster } from "./linux-paste";
+import type { LinuxPaster, LinuxPasteOutcome } from "./linux-paste";
 import type { RequestOrigin } from "./page-requests";
 import { PRIVATE_WRITE } from "./private-files";
 
@@ -192,11 +192,13 @@ export function createPasteService(deps: PasteDeps): PasteService {
       return null;
     }
   };
-  const writeClipboard = async (text: string): Promise<void> => {
+  /** Whether the text is on the clipboard: a paste key pressed after a failed write would paste what was there before. */
+  const writeClipboard = async (text: string): Promise<boolean> => {
     try {
-      await withinTime(Promise.resolve(deps.clipboard.writeText(text)), CLIPBOARD_WAIT_MS, () => undefined);
+      return await withinTime(Promise.resolve(deps.clipboard.writeText(text)).then(() => true), CLIPBOARD_WAIT_MS, () => false);
     } catch {
       // A failed clipboard write leaves the user the Copy button.
+      return false;
     }
   };
   const settings = (): Record<string, unknown> => {
@@ -240,6 +242,8 @@ export function createPasteService(deps: PasteDeps): PasteService {
     }
   }
 
+  const NOT_ON_CLIPBOARD: LinuxPasteOutcome = { pasted: false, reason: PASTE_REASON.HELPER_FAILED, processName: "" };
+
   async function pasteOnLinux(text: string, linux: Pick<LinuxPaster, "paste">, deliveryId: number | null): Promise<PasteResult> {
     const startedAt = now();
     const stripped = stripTrailingPasteWhitespace(text);
@@ -260,7 +264,7 @@ export function createPasteService(deps: PasteDeps): PasteService {
     // counts from the request, so no key is pressed after the answer below has gone out.
     const deadline = startedAt + PASTE_HELPER_DEADLINE_MS;
     const pressed = writeClipboard(stripped)
-      .then(() => linux.paste(stripped, deadline))
+      .then((written) => (written ? linux.paste(stripped, deadline) : NOT_ON_CLIPBOARD))
       .catch(() => null);
     const outcome = await withinTime(pressed, PASTE_PATH_BUDGET_MS, () => null);
     if (!outcome) {

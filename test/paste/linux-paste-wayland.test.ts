@@ -82,7 +82,11 @@ describe.skipIf(missing.length > 0)(title, () => {
     const landed = await until(() => {
       const content = readFileSync(typed, "utf8");
       return content.includes(text) ? content : null;
-    }, "the pasted text");
+    }, "the pasted text").catch((error: Error) => {
+      // What foot got and what the clipboard holds tell a lost key from a lost clipboard.
+      const held = spawnSync("wl-paste", ["--no-newline"], { env, encoding: "utf8", timeout: 5000 });
+      throw new Error(`${error.message}; foot got ${JSON.stringify(readFileSync(typed, "utf8"))}, the clipboard holds ${JSON.stringify(held.stdout)} (wl-paste ${held.status})`);
+    });
     expect(landed).toContain(text);
   }, 30_000);
 });

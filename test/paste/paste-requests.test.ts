@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CLIPBOARD_RESTORE_DELAY_MS,
   helperScriptPath,
+  CLIPBOARD_WAIT_MS,
   powershellHelperArgs,
   registerPasteRequests,
   type PasteDeps,
@@ -34,7 +35,7 @@ afterEach(() => {
 
 interface Rig {
   paste: (payload: unknown) => Promise<PasteResult>;
-  clipboard: { text: string; writes: string[]; later?: boolean };
+  clipboard: { text: string; writes: string[]; later?: boolean; fails?: "throws" | "hangs" };
   helperCalls: string[];
   linuxCalls: string[];
   late: (number | null)[];
@@ -74,6 +75,8 @@ function rig(os: OperatingSystem, settings: Record<string, unknown> = {}): Rig {
     clipboard: {
       readText: () => r.clipboard.text,
       writeText: (text) => {
+        if (r.clipboard.fails === "throws") throw new Error("the clipboard refused");
+        if (r.clipboard.fails === "hangs") return new Promise<void>(() => undefined);
         const write = (): void => {
           r.clipboard.text = text;
           r.clipboard.writes.push(text);
@@ -230,6 +233,20 @@ describe("Linux: the clipboard first, then the key press", () => {
     };
     expect((await r.paste({ text: "dictated" })).pasted).toBe(true);
     expect(atKeyPress).toEqual(["dictated"]);
+  });
+
+  it.each(["throws", "hangs"] as const)("a clipboard write that %s presses no key: it would paste what was there before", async (fails) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const r = rig("linux");
+    r.clipboard.text = "a password copied earlier";
+    r.clipboard.fails = fails;
+    let answer: PasteResult | null = null;
+    void r.paste({ text: "dictated" }).then((value) => {
+      answer = value;
+    });
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_WAIT_MS);
+    expect(answer).toMatchObject({ ok: false, pasted: false, fallback: true, reason: "helper-failed" });
+    expect(r.linuxCalls).toEqual([]);
   });
 
   it("a key press that lands after the budget's answer withdraws the notice", async () => {

@@ -25,6 +25,9 @@ export interface ShellClipboardOptions {
 
 const TOOL_TIMEOUT_MS = 2000;
 const READ_TIMEOUT_MS = 500;
+/** Within the core's wait for a clipboard write. */
+const WAYLAND_CONFIRM_MS = 400;
+const WAYLAND_CONFIRM_POLL_MS = 10;
 
 /** Whether `program` is an executable in one of env.PATH's folders (found without starting anything). */
 export function onPath(program: string, env: Readonly<Record<string, string | undefined>>): boolean {
@@ -89,7 +92,14 @@ export function createShellClipboard(headed: boolean, options: ShellClipboardOpt
       readText: async () => (await tool("wl-paste", ["--no-newline"], env)) ?? memory,
       writeText: async (text) => {
         memory = String(text);
-        await tool("wl-copy", [], env, memory);
+        if ((await tool("wl-copy", [], env, memory)) === null) throw new Error("wl-copy did not take the text");
+        // wl-copy's background child takes the selection, at times after wl-copy itself has exited:
+        // a paste key pressed before then would paste what the clipboard held before.
+        const until = Date.now() + WAYLAND_CONFIRM_MS;
+        while ((await tool("wl-paste", ["--no-newline"], env)) !== memory) {
+          if (Date.now() > until) throw new Error("the clipboard did not take the text");
+          await new Promise((resolve) => setTimeout(resolve, WAYLAND_CONFIRM_POLL_MS));
+        }
       },
     };
   }
@@ -108,7 +118,8 @@ export function createShellClipboard(headed: boolean, options: ShellClipboardOpt
       memory = String(text);
       const d = await desktop();
       const fits = d !== null && Buffer.byteLength(memory, "utf8") <= d.maxSelectionBytes;
-      if (!fits || !(await d.own("CLIPBOARD", memory))) await tool("xclip", ["-selection", "clipboard", "-i"], env, memory);
+      if (fits && (await d.own("CLIPBOARD", memory))) return;
+      if ((await tool("xclip", ["-selection", "clipboard", "-i"], env, memory)) === null) throw new Error("xclip did not take the text");
     },
   };
 }
