@@ -64,6 +64,8 @@ export const PASTE_TARGET_WAIT_MS = 300;
 
 /** The longest a clipboard read or write may hold up an answer. */
 export const CLIPBOARD_WAIT_MS = 500;
+/** The Linux paster's answer when no key was pressed because the text never reached the clipboard. */
+const NOT_ON_CLIPBOARD: LinuxPasteOutcome = Object.freeze({ pasted: false, reason: PASTE_REASON.HELPER_FAILED, processName: "" });
 
 /** The service reads its payload itself: a text it cannot paste gets its own reason. */
 export interface PasteRequests {
@@ -241,8 +243,6 @@ export function createPasteService(deps: PasteDeps): PasteService {
       // The paste happened; the notice is a courtesy.
     }
   }
-
-  const NOT_ON_CLIPBOARD: LinuxPasteOutcome = { pasted: false, reason: PASTE_REASON.HELPER_FAILED, processName: "" };
 
   async function pasteOnLinux(text: string, linux: Pick<LinuxPaster, "paste">, deliveryId: number | null): Promise<PasteResult> {
     const startedAt = now();

@@ -125,6 +125,7 @@ describe.skipIf(missing.length > 0)(title, () => {
         const n = (key: string) => Number(out.match(new RegExp(`^${key}=(\\d+)$`, "m"))?.[1] ?? 0);
         return { x: n("X") + Math.round(n("WIDTH") / 2), y: n("Y"), width: n("WIDTH") };
       };
+      // Waited for as long as the shell gives a popup to open on a busy machine.
       const menuLabels = () =>
         until(async () => {
           for (const page of shell.browser.contexts().flatMap((context) => context.pages())) {
@@ -134,7 +135,6 @@ describe.skipIf(missing.length > 0)(title, () => {
             if (labels.includes(TRAY_QUIT)) return { page, labels };
           }
           return null;
-          // As long as the shell gives a popup to open on a busy machine.
         }, "the menu on screen", POPUP_TIMEOUT_MS);
       const rightClickAt = ([px, py]: number[]) => {
         xdo("mousemove", String(px), String(py));

@@ -39,3 +39,19 @@ describe("the Wayland clipboard", () => {
     await expect(createShellClipboard(true, { session: "wayland", env }).writeText("dictated words")).rejects.toThrow();
   });
 });
+
+describe("the X11 clipboard without a connection of its own", () => {
+  /** xclip on PATH as `script`; no X desktop, so every write goes through it. */
+  const throughXclip = (name: string, script: string) => {
+    const bin = join(dir, name);
+    mkdirSync(bin);
+    writeFileSync(join(bin, "xclip"), `#!/bin/sh\n${script}\n`);
+    chmodSync(join(bin, "xclip"), 0o755);
+    return createShellClipboard(true, { env: { DISPLAY: ":99", PATH: `${bin}:${process.env.PATH ?? ""}` }, openDesktop: async () => null });
+  };
+
+  it("resolves a write xclip took, and rejects one it refused", async () => {
+    await expect(throughXclip("xclip-takes", "cat > /dev/null").writeText("dictated words")).resolves.toBeUndefined();
+    await expect(throughXclip("xclip-refuses", "cat > /dev/null; exit 1").writeText("dictated words")).rejects.toThrow("xclip");
+  });
+});
