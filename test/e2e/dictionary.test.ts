@@ -52,7 +52,7 @@ async function startNotesWindow(display: Display, dir: string): Promise<TextWind
   const script = join(dir, "notes.tcl");
   writeFileSync(file, "");
   writeFileSync(script, NOTES_SCRIPT);
-  const child = spawn("wish", [script, file], { env: display.env, stdio: "ignore" });
+  const child = spawn("wish", [script, file], { env: display.env, stdio: ["ignore", "ignore", "pipe"] });
   // Tk names no process on its window; its title finds it.
   return textWindow(display, child, file, ["--name", "^zv-e2e-notes$"], "the notes window");
 }

@@ -115,17 +115,32 @@ export async function startTextWindow(display: Display, dir: string, windowClass
   ];
   const child: ChildProcess = spawn("xterm", args, {
     env: display.env,
-    stdio: "ignore",
+    stdio: ["ignore", "ignore", "pipe"],
   });
   return textWindow(display, child, file, ["--pid", String(child.pid)], "the xterm window");
 }
 
 /** The window `search` finds on the display, focused, whose typed text `file` keeps. */
 export async function textWindow(display: Display, child: ChildProcess, file: string, search: string[], what: string): Promise<TextWindow> {
-  const id = await until(() => {
-    const found = display.xdotool("search", ...search);
-    return found.code === 0 ? (found.out.trim().split("\n")[0] ?? null) : null;
-  }, what);
+  // A window that never comes says why: its program's exit and what it printed.
+  let said = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    said = (said + chunk).slice(-2000);
+  });
+  let ended: string | null = null;
+  child.on("exit", (code, signal) => {
+    ended = `${what} ended (${signal ?? code}) before it was found: ${said.trim() || "it printed nothing"}`;
+  });
+  const id = await until(
+    () => {
+      if (ended) throw new Error(ended);
+      const found = display.xdotool("search", ...search);
+      return found.code === 0 ? (found.out.trim().split("\n")[0] ?? null) : null;
+    },
+    what,
+    30_000,
+  );
   const focus = (): void => {
     display.xdotool("windowraise", id);
     display.xdotool("windowfocus", "--sync", id);

@@ -268,8 +268,11 @@ describe.skipIf(!ready)("the shell's platform", () => {
     // Another application asks the X server for it: this process answers, so the read must not block it.
     const read = (await promisify(execFile)("xclip", ["-selection", "clipboard", "-o"], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" })).stdout;
     expect(read).toBe("zwei Wörter\nund eine Zeile");
-    // What another application put there is read back too.
-    await promisify(execFile)("sh", ["-c", "printf 'from elsewhere' | xclip -selection clipboard -i >/dev/null 2>&1"], { env: { ...process.env, DISPLAY: x.display } });
+    // What another application put there is read back too, as soon as the server says it is theirs.
+    const env = { ...process.env, DISPLAY: x.display };
+    await promisify(execFile)("sh", ["-c", "printf 'from elsewhere' | xclip -selection clipboard -i >/dev/null 2>&1"], { env });
+    // xclip's background child takes the selection, at times after xclip itself has exited.
+    await until(async () => ((await promisify(execFile)("xclip", ["-selection", "clipboard", "-o"], { env, encoding: "utf8" })).stdout === "from elsewhere" || null));
     expect(await platform.clipboard.readText()).toBe("from elsewhere");
   });
 

@@ -135,12 +135,17 @@ describe.skipIf(missing.length > 0)(title, () => {
             if (labels.includes(TRAY_QUIT)) return { page, labels };
           }
           return null;
-        }, "the menu on screen", POPUP_TIMEOUT_MS);
+        }, "the menu on screen", POPUP_TIMEOUT_MS).catch((error: unknown) => {
+          const windows = xdo("search", "--onlyvisible", "--name", ".", "getwindowname", "%@");
+          throw new Error(`${String(error)}\nwindows on screen:\n${windows}\nthe widget at ${JSON.stringify(widgetCentre())}\nthe shell said:\n${shell.output()}`);
+        });
       const rightClickAt = ([px, py]: number[]) => {
         xdo("mousemove", String(px), String(py));
         xdo("click", "3");
       };
       await until(() => windowShown(x.display, WIDGET_TITLE) || null, "the widget on screen");
+      // A click before the page's script has run would meet Chromium's own menu instead.
+      await until(() => widget.evaluate(() => document.readyState !== "loading" || null), "the widget's script");
       const capsule = widgetCentre();
       rightClickAt([capsule.x, capsule.y + 20]);
       const capsuleMenu = await menuLabels();

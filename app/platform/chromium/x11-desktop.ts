@@ -262,7 +262,12 @@ export async function createX11Desktop(x: XConnection): Promise<X11Desktop> {
     async read(selection, timeoutMs) {
       const name = selectionAtom(selection);
       const mine = owned.get(name);
-      if (mine !== undefined) return mine.toString("utf8");
+      if (mine !== undefined) {
+        // Another program may have taken the selection since: its SelectionClear can still be on its way.
+        const reply = await x.request(requestBytes(OPCODE.GET_SELECTION_OWNER, 0, words(name)));
+        if (reply !== null && reply.readUInt32LE(8) === own) return mine.toString("utf8");
+        if (owned.get(name) === mine) owned.delete(name);
+      }
       const answered = new Promise<Buffer | null>((resolve) => {
         const timer = setTimeout(() => {
           waiting.delete(name);
