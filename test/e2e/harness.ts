@@ -17,6 +17,7 @@ import { USAGE_METRICS_FILE_NAME } from "../../app/voice-usage-metrics";
 import { DEBUG_LOG_FILE } from "../../app/main/debug-log";
 
 import { REPO_ROOT } from "../support/repo-root";
+import { xdotool } from "../support/xdotool";
 
 export { REPO_ROOT };
 export const AUDIO = resolve(REPO_ROOT, "test/fixtures/audio");
@@ -36,11 +37,6 @@ export async function until<T>(probe: () => T | null | Promise<T | null>, what: 
     if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
     await sleep(everyMs);
   }
-}
-
-function run(tool: string, args: string[], env: NodeJS.ProcessEnv): { code: number | null; out: string } {
-  const result = spawnSync(tool, args, { env, encoding: "utf8", timeout: 5000 });
-  return { code: result.status, out: result.stdout ?? "" };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -74,11 +70,11 @@ export async function startDisplay(): Promise<Display> {
     child.on("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
   });
   const env = { ...process.env, DISPLAY: name };
-  await until(() => (run("xdotool", ["getmouselocation"], env).code === 0 ? true : null), `Xvfb on ${name}`, 10_000);
+  await until(() => (xdotool(env, "getmouselocation").code === 0 ? true : null), `Xvfb on ${name}`, 10_000);
   return {
     name,
     env,
-    xdotool: (...args) => run("xdotool", args, env),
+    xdotool: (...args) => xdotool(env, ...args),
     stop: () => child.kill("SIGTERM"),
   };
 }

@@ -21,6 +21,7 @@ import type { ChromiumWindow } from "../../app/platform/chromium/window";
 import { startTextWindow } from "../e2e/harness";
 import { widgetSpec } from "../conformance/port-suite";
 import { buildShell, startXvfb, type Xvfb } from "./shell-harness";
+import { xdotoolOut } from "../support/xdotool";
 
 const has = (command: string) => {
   try {
@@ -63,7 +64,7 @@ describe.skipIf(!ready)("the shell's platform", () => {
   const secondLaunches: AppEvents["second-instance"][] = [];
   let exited: () => void = () => {};
   const ended = new Promise<void>((resolve) => (exited = resolve));
-  const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" });
+  const xdo = (...args: string[]) => xdotoolOut(x.display, ...args);
   const visibleIds = () => {
     try {
       return xdo("search", "--onlyvisible", "--name", ".").split("\n").filter(Boolean);

@@ -7,6 +7,7 @@ import { SETTINGS_KEY, TRANSCRIPTS_KEY } from "../../app/main/settings-flow";
 import type { MessageChannel } from "../../app/voice-ipc";
 import { readConfig } from "../e2e/harness";
 import { runShell, type RunningShell } from "./shell-harness";
+import { xdotool } from "../support/xdotool";
 
 export { readConfig };
 
@@ -83,16 +84,7 @@ export function seenMessages(page: Page, channel: MessageChannel): Promise<unkno
 
 /** Whether an X window with this title is mapped (the shell maps a window to show it). */
 export function windowShown(display: string, title: string): boolean {
-  try {
-    const found = execFileSync("xdotool", ["search", "--onlyvisible", "--name", title], {
-      env: { ...process.env, DISPLAY: display },
-      encoding: "utf8",
-      timeout: 5000,
-    });
-    return found.trim() !== "";
-  } catch {
-    return false;
-  }
+  return xdotool(display, "search", "--onlyvisible", "--name", title).out.trim() !== "";
 }
 
 /** A key press as the X server delivers it to the window that has the focus. */

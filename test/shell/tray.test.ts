@@ -13,6 +13,7 @@ import { hasCommand, startPrivateSessionBus, type PrivateSessionBus } from "../s
 import { startWatcherStandIn, type WatcherStandIn } from "../support/status-notifier-watcher";
 import { missingTools, sendFrom, until, windowShown } from "./settings-support";
 import { buildShell, REPO_ROOT, runShell, startXvfb, type RunningShell, type Xvfb } from "./shell-harness";
+import { xdotoolOut } from "../support/xdotool";
 
 const missing = [...missingTools(), ...(hasCommand("dbus-daemon") ? [] : ["dbus-daemon"])];
 const title = missing.length ? `the tray on the session bus (skipped: ${missing.join(", ")} not installed)` : "the tray on the session bus";
@@ -119,7 +120,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       stops.push(() => bus.stop());
       const shell = await shellOnBus(bus);
       const widget = await shell.page("/index/index.html");
-      const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" });
+      const xdo = (...args: string[]) => xdotoolOut(x.display, ...args);
       const widgetCentre = () => {
         const out = xdo("search", "--onlyvisible", "--name", WIDGET_TITLE, "getwindowgeometry", "--shell");
         const n = (key: string) => Number(out.match(new RegExp(`^${key}=(\\d+)$`, "m"))?.[1] ?? 0);
