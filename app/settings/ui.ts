@@ -32,11 +32,22 @@ export function group(title: string, rows: readonly Child[]): HTMLElement {
 }
 
 export function toggleSwitch(label: string, on: boolean, change: (value: boolean) => void): HTMLElement {
-  return el("button", {
+  // The window redraws once the core has written the save; until then the switch keeps its own
+  // state, so it moves at once and a second click turns it back instead of repeating the first.
+  let value = on;
+  const button = el("button", {
     class: `switch${on ? " on" : ""}`,
     attrs: { type: "button", role: "switch", "aria-checked": String(on), "aria-label": label },
-    on: { click: () => change(!on) },
+    on: {
+      click: () => {
+        value = !value;
+        button.classList.toggle("on", value);
+        button.setAttribute("aria-checked", String(value));
+        change(value);
+      },
+    },
   }, [el("span", { class: "knob" })]);
+  return button;
 }
 
 export function segmented<T extends string>(

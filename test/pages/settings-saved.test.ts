@@ -70,6 +70,27 @@ describe("the Saved mark", () => {
   });
 });
 
+describe("a switch", () => {
+  it("flips as it is clicked, before the core's answer, and a second click turns it back", async () => {
+    const page = await open();
+    const cues = "[data-row='soundCuesEnabled'] .switch";
+    const before = await page.page.getAttribute(cues, "aria-checked");
+    await page.page.click(cues);
+    expect(await page.page.getAttribute(cues, "aria-checked")).not.toBe(before);
+    await page.page.click(cues);
+    expect(await page.page.getAttribute(cues, "aria-checked")).toBe(before);
+    const saves = await page.waitForSend("settings:save", 2);
+    expect(saves.map((call) => (call.payload as { soundCuesEnabled?: boolean }).soundCuesEnabled)).toEqual([before !== "true", before === "true"]);
+    // Launch at login is told to the core on its own as well: both clicks, in order.
+    const login = "[data-row='startWithWindows'] .switch";
+    const was = (await page.page.getAttribute(login, "aria-checked")) === "true";
+    await page.page.click(login);
+    await page.page.click(login);
+    const told = await page.waitForSend("settings:set-start-with-windows", 2);
+    expect(told.map((call) => call.payload)).toEqual([!was, was]);
+  });
+});
+
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 const inside = (a: Box, b: Box) => a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
