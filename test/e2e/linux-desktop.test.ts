@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { SAVED_SIGN_IN_UNREADABLE } from "../../app/voice-auth/voice-auth-messages";
 import { KEYRING_SERVICE } from "../../app/platform/chromium/sealed-strings";
@@ -149,6 +149,12 @@ describe.skipIf(missing.length > 0)(title, () => {
     cleanups.push(() => rmSync(build.root, { recursive: true, force: true }));
     local = await startLocalBackend(upstream.baseUrl);
   }, 120_000);
+
+  // A test that failed half-way leaves its app running: the next launch on its data folder would
+  // find it and hand over, failing that test too.
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.stop().catch(() => {});
+  });
 
   afterAll(async () => {
     for (const app of [...apps]) await app.stop().catch(() => {});
