@@ -191,8 +191,10 @@ describe("size requests", () => {
     expect((await look(page)).classes).toContain("capsule");
     await page.push("settings:updated", { widgetStyle: "notch" });
     await page.page.waitForFunction(() => document.getElementById("panel")?.classList.contains("notch"));
-    await page.waitForSend("widget:resize", (await page.sends("widget:resize")).length + 1).catch(() => {});
-    expect((await page.sends("widget:resize")).at(-1)?.payload).toMatchObject({ style: "notch" });
+    // The notch's resize may already be in: waited for by what it says, not by a count.
+    await expect
+      .poll(async () => ((await page.sends("widget:resize")).at(-1)?.payload as { style?: string } | undefined)?.style, { timeout: 10_000 })
+      .toBe("notch");
   }, 20_000);
 });
 

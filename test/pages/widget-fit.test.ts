@@ -145,7 +145,8 @@ describe("status messages", () => {
       await new Promise((done) => setTimeout(done, 450));
       expect(await reading(page, "status"), message).toMatchObject({ text: message, whole: true });
     }
-  });
+    // Sixteen messages, each waiting out the pill's growth: room for a busy machine.
+  }, 45_000);
 });
 
 describe("the signed-out line", () => {
