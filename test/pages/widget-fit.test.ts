@@ -134,6 +134,7 @@ describe("status messages", () => {
     expect((await reading(page, "status")).whole).toBe(true);
   });
 
+  // Sixteen messages, each waiting out the pill's growth: room for a busy machine.
   it("every one reads whole in the opened notch pill", async () => {
     const page = await widget({ query: "style=notch", viewport: { width: 340, height: 140 }, settings: { widgetStyle: "notch" } });
     await page.page.mouse.move(170, 6);
@@ -145,7 +146,6 @@ describe("status messages", () => {
       await new Promise((done) => setTimeout(done, 450));
       expect(await reading(page, "status"), message).toMatchObject({ text: message, whole: true });
     }
-    // Sixteen messages, each waiting out the pill's growth: room for a busy machine.
   }, 45_000);
 });
 

@@ -20,6 +20,7 @@ export interface ShellClipboard extends Clipboard {
 export interface ShellClipboardOptions {
   session?: SessionKind;
   env?: NodeJS.ProcessEnv;
+  /** The desktop to use, kept open by the caller (the shell shares its own); by default one of its own. */
   openDesktop?: () => Promise<X11Desktop | null>;
 }
 
@@ -105,7 +106,7 @@ export function createShellClipboard(headed: boolean, options: ShellClipboardOpt
   }
   if (!(env.DISPLAY ?? "").trim()) return inMemory;
 
-  const desktop = reopening(options.openDesktop ?? (() => openX11Desktop(env)));
+  const desktop = options.openDesktop ?? reopening(() => openX11Desktop(env));
   return {
     kind: "x11",
     async readText() {
