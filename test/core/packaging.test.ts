@@ -135,6 +135,37 @@ describe("Windows installer configuration", () => {
   });
 });
 
+interface WorkflowStep {
+  name?: string;
+  run?: string;
+  shell?: string;
+}
+interface Workflow {
+  defaults?: { run?: { shell?: string } };
+  jobs: Record<string, { "runs-on": string; defaults?: { run?: { shell?: string } }; steps: WorkflowStep[] }>;
+}
+
+/** The words of a command line outside quotes, as a shell reads them. */
+function bareWords(command: string): string[] {
+  return [...command.matchAll(/'[^']*'|"(?:[^"\\]|\\.)*"|[^\s'"]+/g)].map(([word]) => word).filter((word) => !/^['"]/.test(word));
+}
+
+describe("the Windows workflow", () => {
+  const workflow = yaml.load(readFileSync(new URL(".github/workflows/windows.yml", root), "utf8")) as Workflow;
+  const windowsSteps = Object.values(workflow.jobs)
+    .filter((job) => job["runs-on"].startsWith("windows"))
+    .flatMap((job) => job.steps.map((step) => ({ ...step, shell: step.shell ?? job.defaults?.run?.shell ?? workflow.defaults?.run?.shell ?? "pwsh" })));
+
+  it("passes no bare -name.key argument to pwsh, which splits it at the dot", () => {
+    const installer = windowsSteps.find((step) => step.run?.includes("electron-builder"));
+    expect(installer?.run).toContain("-c.forceCodeSigning=false");
+    for (const step of windowsSteps) {
+      if (!step.run || !["pwsh", "powershell"].includes(step.shell)) continue;
+      expect(bareWords(step.run).filter((word) => /^-{1,2}[A-Za-z][\w-]*\.\S/.test(word)), step.name).toEqual([]);
+    }
+  });
+});
+
 type Env = Record<string, string | undefined>;
 interface SignHook {
   SCRIPT_IN_APP: string[];

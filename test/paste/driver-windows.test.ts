@@ -1,6 +1,6 @@
 // What the Windows helper sends and how the driver starts it, read from the script and the launch
 // the product builds; on a Windows machine, also the compiled part kept in the data folder.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, posix } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -11,8 +11,9 @@ import {
   WIN_PASTE_HELPER_SCRIPT,
 } from "../../app/main/paste";
 import { REPO_ROOT } from "../support/repo-root";
+import { helperScriptText } from "./helpers";
 
-const script = readFileSync(join(REPO_ROOT, "app", WIN_PASTE_HELPER_SCRIPT), "utf8");
+const script = helperScriptText();
 
 /** MapVirtualKey(vk, MAPVK_VK_TO_VSC) on a US layout, for the keys the helper presses. */
 const US_SCAN_CODES: Readonly<Record<number, number>> = { 0x11: 0x1d, 0x56: 0x2f };

@@ -1,13 +1,11 @@
 // The Windows helper script cannot run here; what can be checked is that it speaks the same
 // protocol words as the driver and answers only reasons the paste policy knows.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { helperWroteClipboard, PASTE_REASONS } from "../../app/voice-auto-paste";
 import { FOREGROUND_APP_COMMAND, HELPER_FAILED_LINE, HELPER_READY_LINE, NO_ACTIVATE_COMMAND, PASTE_COMMAND } from "../../app/voice-auto-paste-win";
-import { WIN_PASTE_HELPER_SCRIPT } from "../../app/main/paste";
+import { helperScriptText } from "./helpers";
 
-const script = readFileSync(join(import.meta.dirname, "../../app", WIN_PASTE_HELPER_SCRIPT), "utf8");
+const script = helperScriptText();
 
 describe("the Windows helper script", () => {
   it("is plain ASCII, which Windows PowerShell reads the same under any code page", () => {

@@ -6,9 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as realSleep } from "node:timers/promises";
 import { createPasteHelperDriver, PASTE_DECISIONS_LOG_FILE, type PasteHelperDriver } from "../../app/voice-auto-paste-win";
-import { decisionLogFile } from "../../app/main/paste";
+import { decisionLogFile, WIN_PASTE_HELPER_SCRIPT } from "../../app/main/paste";
 
 export const STAND_IN = join(import.meta.dirname, "../support/paste-helper-stand-in.mjs");
+
+/** The helper script as text with LF lines: it is checked out with CRLF, as Windows PowerShell signs it. */
+export function helperScriptText(): string {
+  return readFileSync(join(import.meta.dirname, "../../app", WIN_PASTE_HELPER_SCRIPT), "utf8").replace(/\r\n/g, "\n");
+}
 
 export type StandInMode = "ready" | "failed" | "silent" | "exit" | "noisy" | "missing";
 
