@@ -104,12 +104,6 @@ const electron = vi.hoisted(() => {
     setMaximumSize(...args: unknown[]) {
       this.record("setMaximumSize", ...args);
     }
-    /** An HWND as Electron hands it out: the pointer's bytes, little-endian. */
-    getNativeWindowHandle() {
-      const handle = Buffer.alloc(8);
-      handle.writeBigUInt64LE(0x2a0f6en + BigInt(this.id));
-      return handle;
-    }
   }
   const protocolClients: unknown[][] = [];
   const app = Object.assign(new Emitter(), {
@@ -211,7 +205,6 @@ vi.mock("electron-log/main", () => {
 });
 
 import { createElectronPlatform } from "../../app/platform/electron/electron-platform";
-import { hwndFromNativeHandle } from "../../app/voice-auto-paste-win";
 import type { WindowSpec } from "../../app/platform/platform";
 import { widgetSpec } from "../conformance/port-suite";
 import { IDLE_JS_FLAGS } from "../../app/platform/v8-flags";
@@ -295,11 +288,6 @@ describe("windows", () => {
       ["setIgnoreMouseEvents", true, { forward: true }],
       ["setIgnoreMouseEvents", false],
     ]);
-  });
-
-  it("hand out the window's native handle, which the paste helper's command reads as the HWND", () => {
-    const window = createElectronPlatform().createWindow(WIDGET);
-    expect(hwndFromNativeHandle(window.nativeHandle()!)).toBe(0x2a0f6e + lastWindow().id);
   });
 
   it("turn a close into the port's close request, which can keep the window", () => {

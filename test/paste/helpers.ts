@@ -5,7 +5,12 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as realSleep } from "node:timers/promises";
-import { createPasteHelperDriver, PASTE_DECISIONS_LOG_FILE, type PasteHelperDriver } from "../../app/voice-auto-paste-win";
+import {
+  createPasteHelperDriver,
+  PASTE_DECISIONS_LOG_FILE,
+  type HelperLockdown,
+  type PasteHelperDriver,
+} from "../../app/voice-auto-paste-win";
 import { decisionLogFile, WIN_PASTE_HELPER_SCRIPT } from "../../app/main/paste";
 
 export const STAND_IN = join(import.meta.dirname, "../support/paste-helper-stand-in.mjs");
@@ -15,7 +20,7 @@ export function helperScriptText(): string {
   return readFileSync(join(import.meta.dirname, "../../app", WIN_PASTE_HELPER_SCRIPT), "utf8").replace(/\r\n/g, "\n");
 }
 
-export type StandInMode = "ready" | "failed" | "silent" | "exit" | "noisy" | "missing";
+export type StandInMode = "ready" | "failed" | "silent" | "exit" | "noisy" | "missing" | "compiling" | "constrained" | "policy";
 
 /** Polls on real time until `check` holds; fails after about five seconds. */
 export async function until(check: () => boolean, what = "condition"): Promise<void> {
@@ -33,6 +38,8 @@ export interface DriverRig {
   launches: { mode: StandInMode; appPid: number; proc: ChildProcessWithoutNullStreams | null }[];
   /** Start modes for the coming launches; the last one repeats. */
   modes: StandInMode[];
+  /** What the driver told the user about a helper the machine will not run. */
+  lockdowns: HelperLockdown[];
   decisions(): string[][];
   cleanup(): void;
 }
@@ -44,6 +51,7 @@ export function driverRig(modes: StandInMode[] = ["ready"], os = "win32"): Drive
     dir,
     launches,
     modes,
+    lockdowns: [],
     driver: createPasteHelperDriver({
       os,
       ownPid: 4242,
@@ -55,6 +63,7 @@ export function driverRig(modes: StandInMode[] = ["ready"], os = "win32"): Drive
         return proc;
       },
       decisionLog: decisionLogFile,
+      onLockedDown: (lockdown) => void rig.lockdowns.push(lockdown),
     }),
     decisions() {
       let text = "";

@@ -156,10 +156,6 @@ class ElectronWindow implements PlatformWindow {
     return this.window.webContents.isLoading();
   }
 
-  nativeHandle(): Uint8Array {
-    return this.window.getNativeWindowHandle();
-  }
-
   send<C extends MessageChannel>(channel: C, payload: MessagePayload<C>): void {
     this.window.webContents.send(channel, payload);
   }
