@@ -8,6 +8,7 @@ import { posix } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { helperScriptPath, WIN_PASTE_HELPER_SCRIPT, windowsPowerShellPath } from "../../app/main/paste";
 import { APP_ICON_FILE } from "../../app/main/secondary-windows";
+import { APP_USER_MODEL_ID } from "../../app/platform/electron/app-identity";
 import { UPDATE_FEED_URL, UPDATE_MANIFEST_NAME } from "../../app/main/updates";
 
 // The same YAML reader electron-builder and electron-updater use.
@@ -97,6 +98,8 @@ describe("Windows installer configuration", () => {
   it("is the one configuration, with the app's identity", () => {
     expect(pkg.build).toBeUndefined();
     expect(config.appId).toBe("app.zanthorp.voice");
+    // The Start-menu shortcut carries the appId; the running app must name itself the same.
+    expect(APP_USER_MODEL_ID).toBe(config.appId);
     expect(config.productName).toBe("Zanthorp Voice");
   });
 
