@@ -249,7 +249,7 @@ describe("signing the paste helper script in the build", () => {
     appOutDir = mkdtempSync(join(tmpdir(), "win-unpacked-"));
     const script = join(appOutDir, ...hook.SCRIPT_IN_APP);
     mkdirSync(join(script, ".."), { recursive: true });
-    writeFileSync(script, "# helper\n");
+    writeFileSync(script, "# helper\nparam([int]$AppPid = 0)\r\n");
     return script;
   }
 
@@ -286,6 +286,28 @@ describe("signing the paste helper script in the build", () => {
     expect(run!.args.join(" ")).not.toContain("s3cret");
     expect(run!.env).toMatchObject({ ZV_SIGN_PFX: pfx, ZV_SIGN_PASSWORD: "s3cret", ZV_SIGN_FILE: script });
     expect(lines.join("\n")).toContain("signed");
+  });
+
+  const THUMBPRINT = "0123456789ABCDEF0123456789ABCDEF01234567";
+
+  it("signs with signtool from the certificate store when a thumbprint names one, as a key on a token or HSM needs", async () => {
+    const script = packedApp();
+    const { runs, lines, done } = signing({ ZANTHORP_SIGN_CERT_SHA1: THUMBPRINT, CSC_LINK: "/elsewhere.pfx", ZANTHORP_SIGNTOOL: "C:\\SDK\\signtool.exe" });
+    await done;
+    expect(runs.map(({ file, args }) => [file, args])).toEqual([
+      ["C:\\SDK\\signtool.exe", ["sign", "/sha1", THUMBPRINT, "/fd", "SHA256", "/tr", expect.stringMatching(/^https?:\/\//), "/td", "SHA256", script]],
+    ]);
+    expect(lines.join("\n")).toContain("signed");
+    await expect(signing({ ZANTHORP_SIGN_CERT_SHA1: "not a thumbprint" }).done).rejects.toThrow(/40 hexadecimal/);
+  });
+
+  it.each([
+    ["a certificate file", { CSC_LINK: "ZmFrZQ==" }],
+    ["a certificate in the store", { ZANTHORP_SIGN_CERT_SHA1: THUMBPRINT }],
+  ])("signs the script with CRLF lines, over which Windows PowerShell checks the signature (%s)", async (_case, env) => {
+    const script = packedApp();
+    await signing(env).done;
+    expect(readFileSync(script, "utf8")).toBe("# helper\r\nparam([int]$AppPid = 0)\r\n");
   });
 
   it("takes a base64 certificate too, and leaves no copy of it behind", async () => {
