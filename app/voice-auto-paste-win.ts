@@ -61,11 +61,11 @@ export const HELPER_COMPILING_LINE = "COMPILING";
 /** Followed by PowerShell's language mode: the script runs restricted and cannot load its native part. */
 export const HELPER_CONSTRAINED_LINE = "CONSTRAINED";
 /**
- * What PowerShell prints (in every language) when the execution policy stops the script: a
- * Group Policy that overrides -ExecutionPolicy Bypass, or an untrusted publisher under
- * -NonInteractive.
+ * What PowerShell prints, in every language, when the execution policy stops the script (its
+ * error's id and category): a Group Policy that overrides -ExecutionPolicy Bypass, or an
+ * untrusted publisher under -NonInteractive.
  */
-export const EXECUTION_POLICY_ERROR_ID = "UnauthorizedAccess";
+export const EXECUTION_POLICY_ERROR_MARKS: readonly string[] = Object.freeze(["UnauthorizedAccess", "PSSecurityException"]);
 const CONSTRAINED_LINE = new RegExp(`^${HELPER_CONSTRAINED_LINE}(?:\\s+(\\S+))?$`);
 export const PASTE_COMMAND = "attemptPaste";
 /** Names the process of the window in front, as a paste reply does. */
@@ -476,7 +476,7 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
 
   function exitedBeforeReady(proc: ChildProcessWithoutNullStreams): void {
     if (proc !== child || helperReady) return;
-    if (startupErrors.includes(EXECUTION_POLICY_ERROR_ID)) lockDown(proc, { kind: "execution-policy" });
+    if (EXECUTION_POLICY_ERROR_MARKS.some((mark) => startupErrors.includes(mark))) lockDown(proc, { kind: "execution-policy" });
     else failStart(proc, HELPER_ERROR.EXITED);
   }
 
