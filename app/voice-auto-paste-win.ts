@@ -453,15 +453,16 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     proc.on("exit", () => {
       if (proc !== child) return;
       if (helperReady) onCrash();
-      else whenErrorsRead(proc, () => exitedBeforeReady(proc));
+      else whenOutputRead(proc, () => exitedBeforeReady(proc));
     });
     armStartTimer(proc, timeoutMs);
   }
 
-  /** The exit can be told before the last of the error output arrives; why it exited is in there. */
-  function whenErrorsRead(proc: ChildProcessWithoutNullStreams, then: () => void): void {
-    const stream = proc.stderr;
-    if (stream.readableEnded || stream.destroyed) return then();
+  /** The exit can be told before the last of the output arrives; why it exited is in there. */
+  function whenOutputRead(proc: ChildProcessWithoutNullStreams, then: () => void): void {
+    const open = [proc.stdout, proc.stderr].filter((stream) => !stream.readableEnded && !stream.destroyed);
+    let waiting = open.length;
+    if (waiting === 0) return then();
     let done = false;
     const finish = (): void => {
       if (done) return;
@@ -470,8 +471,16 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
       then();
     };
     const timer = setTimeout(finish, TARGET_COMMAND_TIMEOUT_MS);
-    stream.once("end", finish);
-    stream.once("close", finish);
+    for (const stream of open) {
+      let ended = false;
+      const end = (): void => {
+        if (ended) return;
+        ended = true;
+        if (--waiting === 0) finish();
+      };
+      stream.once("end", end);
+      stream.once("close", end);
+    }
   }
 
   function exitedBeforeReady(proc: ChildProcessWithoutNullStreams): void {
