@@ -15,6 +15,7 @@ import {
 import { isRecord } from "./voice-keyed-record";
 import type { TakeTarget } from "./voice-app-context";
 import { withinTime } from "./voice-within-time";
+import type { HelperLockdown } from "./voice-paste-lockdown";
 
 export const HELPER_START_TIMEOUT_MS = 800;
 export const HELPER_RECOVERY_START_TIMEOUT_MS = 5000;
@@ -80,27 +81,6 @@ const UNKNOWN_PROCESS = "unknown";
 
 export type PasteDecision = "pasted" | "copied";
 
-/** Why the machine's policy keeps the helper from running at all. */
-export type HelperLockdown = { kind: "language-mode"; languageMode: string } | { kind: "execution-policy" };
-
-export interface LockdownNotice {
-  title: string;
-  message: string;
-  detail: string;
-}
-
-export const HELPER_LOCKDOWN_TITLE = "Auto-paste is blocked on this computer";
-export const HELPER_LOCKDOWN_DETAIL =
-  "Your text is still copied: press Ctrl+V to paste it. To turn auto-paste on, an administrator can deploy the Zanthorp Voice publisher's certificate to the Trusted Publishers store and allow that publisher in AppLocker or App Control. Then restart Zanthorp Voice.";
-
-/** What the user is told, once, when the helper cannot run here. */
-export function helperLockdownNotice(lockdown: HelperLockdown): LockdownNotice {
-  const message =
-    lockdown.kind === "language-mode"
-      ? `Windows runs Zanthorp Voice's paste helper in ${lockdown.languageMode} mode (AppLocker or App Control), where it cannot paste.`
-      : "A policy on this computer does not let PowerShell run Zanthorp Voice's paste helper.";
-  return { title: HELPER_LOCKDOWN_TITLE, message, detail: HELPER_LOCKDOWN_DETAIL };
-}
 export type HelperReply = Record<string, unknown>;
 
 /** The decisions log file of one data folder. */

@@ -23,10 +23,9 @@ import {
   createPasteHelperDriver,
   formatDecisionLine,
   type DecisionLogFile,
-  helperLockdownNotice,
-  type HelperLockdown,
   type PasteHelperDriver,
 } from "../voice-auto-paste-win";
+import { helperLockdownNotice, type HelperLockdown } from "../voice-paste-lockdown";
 import type { PasteLandedLate } from "../voice-ipc";
 import { isRecord } from "../voice-keyed-record";
 import { isSpaceBetweenOn, RESTORE_CLIPBOARD_SETTING, SPACE_BETWEEN_SETTING } from "../voice-settings";

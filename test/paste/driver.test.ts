@@ -13,11 +13,10 @@ import {
   PASTE_COMMAND_TIMEOUT_MS,
   PASTE_HELPER_DEADLINE_MS,
   encodeCommandLine,
-  HELPER_LOCKDOWN_DETAIL,
-  HELPER_LOCKDOWN_TITLE,
 } from "../../app/voice-auto-paste-win";
 import { REMOTE_DESKTOP_PROCESS_NAMES } from "../../app/voice-auto-paste";
 import { lockdownMessageBox } from "../../app/main/paste";
+import { HELPER_LOCKDOWN_DETAIL, HELPER_LOCKDOWN_TITLE } from "../../app/voice-paste-lockdown";
 import type { MessageBoxOptions } from "../../app/platform/platform";
 import { setTimeout as realTime } from "node:timers/promises";
 import { driverRig, until, type DriverRig, type StandInMode } from "./helpers";

@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createWindowsPasteDriver, POWERSHELL } from "../../app/main/paste";
 import { helperWroteClipboard, PASTE_REASONS } from "../../app/voice-auto-paste";
-import { FOREGROUND_APP_COMMAND, type HelperLockdown, type PasteHelperDriver } from "../../app/voice-auto-paste-win";
+import { FOREGROUND_APP_COMMAND, type PasteHelperDriver } from "../../app/voice-auto-paste-win";
+import type { HelperLockdown } from "../../app/voice-paste-lockdown";
 import { REPO_ROOT } from "../support/repo-root";
 
 const onWindows = process.platform === "win32";

@@ -8,9 +8,9 @@ import { setTimeout as realSleep } from "node:timers/promises";
 import {
   createPasteHelperDriver,
   PASTE_DECISIONS_LOG_FILE,
-  type HelperLockdown,
   type PasteHelperDriver,
 } from "../../app/voice-auto-paste-win";
+import type { HelperLockdown } from "../../app/voice-paste-lockdown";
 import { decisionLogFile, WIN_PASTE_HELPER_SCRIPT } from "../../app/main/paste";
 
 export const STAND_IN = join(import.meta.dirname, "../support/paste-helper-stand-in.mjs");
