@@ -18,7 +18,6 @@ import { REMOTE_DESKTOP_PROCESS_NAMES } from "../../app/voice-auto-paste";
 import { lockdownMessageBox } from "../../app/main/paste";
 import { HELPER_LOCKDOWN_DETAIL, HELPER_LOCKDOWN_TITLE } from "../../app/voice-paste-lockdown";
 import type { MessageBoxOptions } from "../../app/platform/platform";
-import { setTimeout as realTime } from "node:timers/promises";
 import { driverRig, until, type DriverRig, type StandInMode } from "./helpers";
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -461,9 +460,8 @@ describe("a first compile", () => {
   it("that the helper announces waits past the usual ready deadline, up to the compile's own", async () => {
     const r = setup(["compiling"]);
     const start = r.driver.startHelper({ warmup: true });
-    await until(() => r.launches.length === 1, "the launch");
-    // The announcement arrives on real pipes; give it the time it takes.
-    await realTime(200);
+    // The announcement arrives on real pipes, in real time.
+    await until(() => r.events.includes("paste-helper-compiling"), "the announcement");
     await vi.advanceTimersByTimeAsync(HELPER_RECOVERY_START_TIMEOUT_MS * 2);
     expect(r.driver.status().starting).toBe(true);
     r.launches[0]!.proc!.stdin.write("compiled\n");
@@ -473,8 +471,7 @@ describe("a first compile", () => {
   it("gives up at the compile's deadline, and a plain start backs off as usual", async () => {
     const r = setup(["compiling"]);
     const start = r.driver.startHelper();
-    await until(() => r.launches.length === 1, "the launch");
-    await realTime(200);
+    await until(() => r.events.includes("paste-helper-compiling"), "the announcement");
     await vi.advanceTimersByTimeAsync(HELPER_COMPILE_TIMEOUT_MS - 1);
     expect(r.driver.status().starting).toBe(true);
     await vi.advanceTimersByTimeAsync(1);

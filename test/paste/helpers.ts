@@ -40,6 +40,8 @@ export interface DriverRig {
   modes: StandInMode[];
   /** What the driver told the user about a helper the machine will not run. */
   lockdowns: HelperLockdown[];
+  /** The driver's debug log events, by name. */
+  events: string[];
   decisions(): string[][];
   cleanup(): void;
 }
@@ -52,6 +54,7 @@ export function driverRig(modes: StandInMode[] = ["ready"], os = "win32"): Drive
     launches,
     modes,
     lockdowns: [],
+    events: [],
     driver: createPasteHelperDriver({
       os,
       ownPid: 4242,
@@ -64,6 +67,7 @@ export function driverRig(modes: StandInMode[] = ["ready"], os = "win32"): Drive
       },
       decisionLog: decisionLogFile,
       onLockedDown: (lockdown) => void rig.lockdowns.push(lockdown),
+      log: (msg) => void rig.events.push(msg),
     }),
     decisions() {
       let text = "";
