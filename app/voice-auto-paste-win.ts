@@ -15,6 +15,7 @@ import {
 import { isRecord } from "./voice-keyed-record";
 import type { TakeTarget } from "./voice-app-context";
 import { withinTime } from "./voice-within-time";
+import type { HelperLockdown } from "./voice-paste-lockdown";
 
 export const HELPER_START_TIMEOUT_MS = 800;
 export const HELPER_RECOVERY_START_TIMEOUT_MS = 5000;
@@ -25,6 +26,15 @@ export const HELPER_BACKOFF_MS = 120000;
 export const HELPER_RECOVERY_BACKOFF_MS = 30000;
 export const HELPER_CRASH_WINDOW_MS = 120000;
 export const HELPER_CRASH_MAX = 3;
+/** How long a start waits for READY once the helper has said it is compiling its native part. */
+export const HELPER_COMPILE_TIMEOUT_MS = 60000;
+/**
+ * Commands that time out in a row before the helper counts as wedged and is replaced. More than
+ * two: two pastes sent together may both outlast their time-out and still land.
+ */
+export const HELPER_TIMEOUTS_BEFORE_RESTART = 3;
+/** How much of the helper's error output before READY is kept, to learn why it would not start. */
+const STARTUP_ERROR_KEEP_CHARS = 4096;
 /**
  * The helper presses no key after the attempt's start plus this. It must come well before the
  * command's time-out: a key press after the core has given up and copied the text would paste
@@ -42,12 +52,23 @@ export const HELPER_ERROR = Object.freeze({
   EXITED: "paste-helper-exited",
   COMPILE_FAILED: "paste-helper-compile-failed",
   STOPPED: "paste-helper-stopped",
+  LOCKED_DOWN: "paste-helper-locked-down",
 } as const);
 
 export const HELPER_READY_LINE = "READY";
 export const HELPER_FAILED_LINE = "FAILED";
+/** The helper compiles its native part now: its start may take far longer than usual. */
+export const HELPER_COMPILING_LINE = "COMPILING";
+/** Followed by PowerShell's language mode: the script runs restricted and cannot load its native part. */
+export const HELPER_CONSTRAINED_LINE = "CONSTRAINED";
+/**
+ * What PowerShell prints, in every language, when the execution policy stops the script (its
+ * error's id and category): a Group Policy that overrides -ExecutionPolicy Bypass, or an
+ * untrusted publisher under -NonInteractive.
+ */
+export const EXECUTION_POLICY_ERROR_MARKS: readonly string[] = Object.freeze(["UnauthorizedAccess", "PSSecurityException"]);
+const CONSTRAINED_LINE = new RegExp(`^${HELPER_CONSTRAINED_LINE}(?:\\s+(\\S+))?$`);
 export const PASTE_COMMAND = "attemptPaste";
-export const NO_ACTIVATE_COMMAND = "setWidgetNoActivate";
 /** Names the process of the window in front, as a paste reply does. */
 export const FOREGROUND_APP_COMMAND = "foregroundApp";
 
@@ -59,6 +80,7 @@ const LOG_FIELD_MAX_CHARS = 120;
 const UNKNOWN_PROCESS = "unknown";
 
 export type PasteDecision = "pasted" | "copied";
+
 export type HelperReply = Record<string, unknown>;
 
 /** The decisions log file of one data folder. */
@@ -96,6 +118,8 @@ export interface PasteHelperDriverOptions {
   decisionLog: (userDataPath: string) => DecisionLogFile;
   /** The core's debug log. */
   log?: (msg: string, data?: Record<string, unknown>) => void;
+  /** The machine's policy keeps the helper from running: called once, at the first paste it costs. */
+  onLockedDown?: (lockdown: HelperLockdown) => void;
   now?: () => number;
 }
 
@@ -107,6 +131,9 @@ export interface HelperStatus {
   crashCount: number;
   pendingCount: number;
   lastRequestId: number;
+  /** Commands that timed out since the last reply. */
+  timeoutsInARow: number;
+  lockdown: HelperLockdown | null;
 }
 
 export interface PasteHelperDriver {
@@ -115,7 +142,6 @@ export interface PasteHelperDriver {
   warmUp(appPid?: number): Promise<void>;
   sendCommand(payload: Record<string, unknown>, timeoutMs: number, options?: SendOptions): Promise<HelperReply>;
   attemptPaste(text: unknown, userDataPath: string, appPid?: number, options?: AttemptOptions): Promise<PasteResult>;
-  setWidgetNoActivate(hwnd: number | null | undefined): Promise<void>;
   /** The process name of the window in front ("" when the helper cannot say); never fails. */
   foregroundApp(): Promise<string>;
   /** The window in front, as the paste will meet it (null when the helper cannot say); never fails. */
@@ -156,12 +182,6 @@ export function appendDecisionLine(file: DecisionLogFile, line: string): void {
   } catch {
     // The decisions log never stops a paste.
   }
-}
-
-/** The widget window's native handle bytes (unsigned 64-bit, little-endian) as a number. */
-export function hwndFromNativeHandle(bytes: Uint8Array): number {
-  if (bytes.byteLength < 8) return 0;
-  return Number(new DataView(bytes.buffer, bytes.byteOffset, 8).getBigUint64(0, true));
 }
 
 /** The command record with its id first, as the helper's protocol reads it. */
@@ -215,6 +235,12 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
   let crashTimes: number[] = [];
   // Set by a stop at quit: nothing restarts the helper behind the quitting app's back.
   let stopped = false;
+  let timeoutsInARow = 0;
+  /** What the machine's policy does to the helper; no automatic start is made for the rest of the run. */
+  let lockdown: HelperLockdown | null = null;
+  let lockdownTold = false;
+  /** The current process's error output before READY. */
+  let startupErrors = "";
 
   const inBackoff = (): boolean => now() < helperDisabledUntil;
   // Every back-off keeps the longer of what is set and what is asked: a "FAILED" helper's two
@@ -291,6 +317,8 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
   function handleReply(reply: HelperReply): void {
     const id = reply.id;
     if (typeof id !== "number") return;
+    // Any answer, even a late one, shows the helper is not wedged.
+    timeoutsInARow = 0;
     const waiting = pending.get(id);
     if (waiting) {
       pending.delete(id);
@@ -306,7 +334,41 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     }
   }
 
+  function armStartTimer(proc: ChildProcessWithoutNullStreams, timeoutMs: number): void {
+    if (startTimer) clearTimeout(startTimer);
+    startTimer = setTimeout(() => failStart(proc, HELPER_ERROR.START_TIMEOUT, { kill: true }), timeoutMs);
+  }
+
+  function lockDown(proc: ChildProcessWithoutNullStreams, found: HelperLockdown): void {
+    if (proc !== child) return;
+    lockdown = found;
+    failStart(proc, HELPER_ERROR.LOCKED_DOWN, { kill: true });
+    helperDisabledUntil = Number.POSITIVE_INFINITY;
+    debug("paste-helper-locked-down", { ...found });
+  }
+
+  /** A helper that stopped answering is killed and counted as a crash, which restarts or backs off. */
+  function replaceWedged(proc: ChildProcessWithoutNullStreams): void {
+    if (proc !== child || !helperReady) return;
+    debug("paste-helper-wedged", { timeouts: timeoutsInARow });
+    timeoutsInARow = 0;
+    kill(proc);
+    onCrash();
+  }
+
   function handleLine(proc: ChildProcessWithoutNullStreams, line: string): void {
+    if (line === HELPER_COMPILING_LINE) {
+      if (!helperReady && start) {
+        armStartTimer(proc, HELPER_COMPILE_TIMEOUT_MS);
+        debug("paste-helper-compiling");
+      }
+      return;
+    }
+    const constrained = CONSTRAINED_LINE.exec(line);
+    if (constrained) {
+      if (!helperReady) lockDown(proc, { kind: "language-mode", languageMode: constrained[1] ?? "restricted" });
+      return;
+    }
     if (line === HELPER_READY_LINE) {
       if (helperReady || !start) return;
       helperReady = true;
@@ -356,9 +418,14 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     child = proc;
     helperReady = false;
     lineBuffer = "";
+    startupErrors = "";
+    timeoutsInARow = 0;
     proc.stdout.setEncoding("utf8");
     proc.stdout.on("data", (chunk: string) => onOutput(proc, chunk));
-    proc.stderr.on("data", () => undefined);
+    proc.stderr.setEncoding("utf8");
+    proc.stderr.on("data", (chunk: string) => {
+      if (proc === child && !helperReady && startupErrors.length < STARTUP_ERROR_KEEP_CHARS) startupErrors += chunk;
+    });
     proc.stdin.on("error", () => undefined);
     proc.on("error", (error: Error) => {
       if (proc === child && !helperReady) failStart(proc, errorMessage(error), { kill: true });
@@ -366,9 +433,40 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     proc.on("exit", () => {
       if (proc !== child) return;
       if (helperReady) onCrash();
-      else failStart(proc, HELPER_ERROR.EXITED);
+      else whenOutputRead(proc, () => exitedBeforeReady(proc));
     });
-    startTimer = setTimeout(() => failStart(proc, HELPER_ERROR.START_TIMEOUT, { kill: true }), timeoutMs);
+    armStartTimer(proc, timeoutMs);
+  }
+
+  /** The exit can be told before the last of the output arrives; why it exited is in there. */
+  function whenOutputRead(proc: ChildProcessWithoutNullStreams, then: () => void): void {
+    const open = [proc.stdout, proc.stderr].filter((stream) => !stream.readableEnded && !stream.destroyed);
+    let waiting = open.length;
+    if (waiting === 0) return then();
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      then();
+    };
+    const timer = setTimeout(finish, TARGET_COMMAND_TIMEOUT_MS);
+    for (const stream of open) {
+      let ended = false;
+      const end = (): void => {
+        if (ended) return;
+        ended = true;
+        if (--waiting === 0) finish();
+      };
+      stream.once("end", end);
+      stream.once("close", end);
+    }
+  }
+
+  function exitedBeforeReady(proc: ChildProcessWithoutNullStreams): void {
+    if (proc !== child || helperReady) return;
+    if (EXECUTION_POLICY_ERROR_MARKS.some((mark) => startupErrors.includes(mark))) lockDown(proc, { kind: "execution-policy" });
+    else failStart(proc, HELPER_ERROR.EXITED);
   }
 
   function startHelper(opts: StartOptions = {}): Promise<boolean> {
@@ -409,6 +507,7 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
           lateWatch.set(id, { onLate, timer: setTimeout(() => lateWatch.delete(id), LATE_PASTE_WATCH_MS) });
         }
         reject(new Error(HELPER_ERROR.TIMEOUT));
+        if (proc === child && ++timeoutsInARow >= HELPER_TIMEOUTS_BEFORE_RESTART) replaceWedged(proc);
       }, timeoutMs);
       pending.set(id, { resolve, reject, timer });
       const fail = (error: unknown): void => {
@@ -529,15 +628,17 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
       return answer(PASTE_REASON.HELPER_UNAVAILABLE, startedAt);
     });
     answered = true;
+    if (result.fallback && lockdown) tellLockdownOnce(lockdown);
     return result;
   }
 
-  async function setWidgetNoActivate(hwnd: number | null | undefined): Promise<void> {
-    if (!isWindows || typeof hwnd !== "number" || !Number.isFinite(hwnd) || hwnd <= 0) return;
+  function tellLockdownOnce(found: HelperLockdown): void {
+    if (lockdownTold) return;
+    lockdownTold = true;
     try {
-      await sendCommand({ cmd: NO_ACTIVATE_COMMAND, hwnd }, TARGET_COMMAND_TIMEOUT_MS);
+      options.onLockedDown?.(found);
     } catch (error) {
-      debug("paste-helper-no-activate-failed", { err: errorMessage(error) });
+      debug("paste-helper-lockdown-notice-failed", { err: errorMessage(error) });
     }
   }
 
@@ -586,7 +687,6 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     warmUp,
     sendCommand,
     attemptPaste,
-    setWidgetNoActivate,
     foregroundApp,
     target,
     stopHelper,
@@ -599,6 +699,8 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
       crashCount: crashTimes.length,
       pendingCount: pending.size,
       lastRequestId: requestSeq,
+      timeoutsInARow,
+      lockdown,
     }),
   };
 }

@@ -2,20 +2,28 @@
 # command and not a process start.
 #
 # Protocol (standard input and output, one line each way per command):
-#   out  READY    once the native part is compiled and the helper takes commands
-#   out  FAILED   the native part could not be compiled; the helper then exits
+#   out  CONSTRAINED <mode>  PowerShell runs this script in a restricted language mode (AppLocker or
+#                            App Control): nothing native can be loaded; the helper then exits
+#   out  COMPILING           the native part is being compiled, which can take a while
+#   out  READY               once the native part is loaded and the helper takes commands
+#   out  FAILED              the native part could not be compiled; the helper then exits
 #   in   {"id":1,"cmd":"attemptPaste","text":"...","deadlineMs":1767600000700,"remoteDesktopNames":["mstsc"]}
 #   out  {"id":1,"pasted":true,"reason":"","processName":"notepad.exe"}
-#   in   {"id":2,"cmd":"setWidgetNoActivate","hwnd":459010}
-#   out  {"id":2,"ok":true}
-#   in   {"id":3,"cmd":"foregroundApp"}
-#   out  {"id":3,"processName":"slack.exe","window":"263386"}
+#   in   {"id":2,"cmd":"foregroundApp"}
+#   out  {"id":2,"processName":"slack.exe","window":"263386"}
 # Commands arrive as ASCII (everything past U+007E escaped), replies leave as UTF-8.
 # The argument is the app's process id: the helper exits when that process is gone.
 # ZANTHORP_VOICE_DATA_FOLDER names the app's data folder, where the native part is kept compiled.
 param([int]$AppPid = 0)
 
 $ErrorActionPreference = 'Stop'
+
+# First, before anything that language mode refuses (New-Object, Add-Type), so the app learns why.
+$languageMode = [string]$ExecutionContext.SessionState.LanguageMode
+if ($languageMode -ne 'FullLanguage') {
+    Write-Output ('CONSTRAINED ' + $languageMode)
+    exit 3
+}
 
 $utf8 = New-Object System.Text.UTF8Encoding($false)
 $stdout = New-Object System.IO.StreamWriter([Console]::OpenStandardOutput(), $utf8)
@@ -84,13 +92,13 @@ public static class ZvPaste
     const uint MAPVK_VK_TO_VSC = 0;
     const ushort VK_CONTROL = 0x11;
     const ushort VK_V = 0x56;
-    const int GWL_EXSTYLE = -20;
-    const long WS_EX_NOACTIVATE = 0x08000000L;
     const uint PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
     const uint TOKEN_QUERY = 0x0008;
     const int TOKEN_ELEVATION_CLASS = 20;
     // Time a remote-desktop client gets to carry the new clipboard across before the key press.
     const int REMOTE_CLIPBOARD_SETTLE_MS = 150;
+    // The longest the clipboard may hold a paste up when the command carries no deadline.
+    const int CLIPBOARD_WAIT_MS = 500;
 
     [DllImport("user32.dll")] static extern IntPtr GetForegroundWindow();
     [DllImport("user32.dll")] static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);
@@ -98,11 +106,6 @@ public static class ZvPaste
     [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern int GetClassName(IntPtr hWnd, StringBuilder name, int maxCount);
     [DllImport("user32.dll", SetLastError = true)] static extern uint SendInput(uint count, INPUT[] inputs, int size);
     [DllImport("user32.dll", EntryPoint = "MapVirtualKeyW")] static extern uint MapVirtualKey(uint code, uint mapType);
-    [DllImport("user32.dll")] static extern bool IsWindow(IntPtr hWnd);
-    [DllImport("user32.dll", EntryPoint = "GetWindowLongPtrW")] static extern IntPtr GetWindowLongPtr64(IntPtr hWnd, int index);
-    [DllImport("user32.dll", EntryPoint = "SetWindowLongPtrW")] static extern IntPtr SetWindowLongPtr64(IntPtr hWnd, int index, IntPtr value);
-    [DllImport("user32.dll", EntryPoint = "GetWindowLongW")] static extern int GetWindowLong32(IntPtr hWnd, int index);
-    [DllImport("user32.dll", EntryPoint = "SetWindowLongW")] static extern int SetWindowLong32(IntPtr hWnd, int index, int value);
     [DllImport("kernel32.dll", SetLastError = true)] static extern IntPtr OpenProcess(uint access, bool inherit, uint processId);
     [DllImport("kernel32.dll")] static extern IntPtr GetCurrentProcess();
     [DllImport("kernel32.dll")] static extern bool CloseHandle(IntPtr handle);
@@ -190,8 +193,9 @@ public static class ZvPaste
     }
 
     /// The clipboard belongs to a single-threaded apartment; the retries ride out another
-    /// application holding it open for a moment.
-    static bool SetClipboardText(string text)
+    /// application holding it open for a moment. An application that holds it longer (or a
+    /// clipboard viewer that never answers) costs at most the wait, never the helper.
+    static bool SetClipboardText(string text, int waitMs)
     {
         bool done = false;
         Thread worker = new Thread(delegate()
@@ -206,8 +210,13 @@ public static class ZvPaste
         worker.SetApartmentState(ApartmentState.STA);
         worker.IsBackground = true;
         worker.Start();
-        worker.Join();
-        return done;
+        return worker.Join(Math.Max(0, waitMs)) && done;
+    }
+
+    static int WaitUntil(long deadlineMs, int otherwiseMs)
+    {
+        if (deadlineMs <= 0) return otherwiseMs;
+        return (int)Math.Max(0, Math.Min(int.MaxValue, deadlineMs - NowMs()));
     }
 
     static INPUT Key(ushort vk, bool up)
@@ -260,7 +269,7 @@ public static class ZvPaste
         if (InList(NoTargetClasses, windowClass, StringComparison.Ordinal)) { outcome.Reason = "no-target"; return outcome; }
 
         // Every outcome from here on leaves the text on the clipboard for the user.
-        if (string.IsNullOrEmpty(text) || !SetClipboardText(text)) { outcome.Reason = "helper-failed"; return outcome; }
+        if (string.IsNullOrEmpty(text) || !SetClipboardText(text, WaitUntil(deadlineMs, CLIPBOARD_WAIT_MS))) { outcome.Reason = "helper-failed"; return outcome; }
 
         if (ElevationOf(GetCurrentProcess()) != 1)
         {
@@ -301,21 +310,6 @@ public static class ZvPaste
         return outcome;
     }
 
-    public static bool SetNoActivate(long handle)
-    {
-        IntPtr hWnd = new IntPtr(handle);
-        if (handle == 0 || !IsWindow(hWnd)) return false;
-        if (IntPtr.Size == 8)
-        {
-            long style = GetWindowLongPtr64(hWnd, GWL_EXSTYLE).ToInt64();
-            SetWindowLongPtr64(hWnd, GWL_EXSTYLE, new IntPtr(style | WS_EX_NOACTIVATE));
-            return (GetWindowLongPtr64(hWnd, GWL_EXSTYLE).ToInt64() & WS_EX_NOACTIVATE) != 0;
-        }
-        int style32 = GetWindowLong32(hWnd, GWL_EXSTYLE);
-        SetWindowLong32(hWnd, GWL_EXSTYLE, style32 | (int)WS_EX_NOACTIVATE);
-        return (GetWindowLong32(hWnd, GWL_EXSTYLE) & (int)WS_EX_NOACTIVATE) != 0;
-    }
-
     /// A helper that outlived the app would hold nothing useful; leave with it.
     public static void ExitWithProcess(int processId)
     {
@@ -336,8 +330,17 @@ public static class ZvPaste
 
 $compileArgs = @{ TypeDefinition = $native; Language = 'CSharp'; ReferencedAssemblies = 'System.Windows.Forms' }
 
-# Compiling takes seconds on a busy machine (a virus scan at log-in), past the app's wait for
-# READY; so it is done once per version of this script, into the data folder, and loaded from there.
+# A partial file whose helper is gone, or this old, belongs to no compile still running.
+$stalePartialAge = [TimeSpan]::FromMinutes(10)
+
+# The app waits longer for READY once it has read this: a first compile (first run, and after
+# every update) can take many seconds with a cold PowerShell and a virus scan.
+function Write-Compiling {
+    $stdout.WriteLine('COMPILING')
+}
+
+# Compiling takes seconds on a busy machine (a virus scan at log-in); so it is done once per
+# version of this script, into the data folder, and loaded from there at every later start.
 function Import-CompiledNative([string]$folder) {
     if ([string]::IsNullOrEmpty($folder) -or -not [System.IO.Directory]::Exists($folder)) { return }
     $key = (Get-FileHash -LiteralPath $PSCommandPath -Algorithm SHA256).Hash.Substring(0, 16).ToLowerInvariant()
@@ -346,6 +349,7 @@ function Import-CompiledNative([string]$folder) {
     if (-not [System.IO.File]::Exists($dll)) {
         # Compiled beside it and renamed, so no helper ever loads a file cut short.
         $partial = [System.IO.Path]::Combine($folder, 'win-paste-helper-' + $key + '.' + $PID + '.partial.dll')
+        Write-Compiling
         Add-Type @compileArgs -OutputAssembly $partial -OutputType Library
         try { [System.IO.File]::Move($partial, $dll) } catch { [System.IO.File]::Delete($partial) }
     }
@@ -356,16 +360,24 @@ function Import-CompiledNative([string]$folder) {
         try { [System.IO.File]::Delete($dll) } catch { }
         throw
     }
-    # Copies made for earlier versions of this script (another helper's partial file is left alone).
+    # Copies made for earlier versions of this script, and partial files left by a helper that
+    # was stopped mid-compile (one whose helper still runs, and is not old, is left alone).
     foreach ($old in [System.IO.Directory]::GetFiles($folder, 'win-paste-helper-*.dll')) {
         $oldName = [System.IO.Path]::GetFileName($old)
-        if ($oldName -ne $name -and $oldName -match '^win-paste-helper-[0-9a-f]{16}\.dll$') { try { [System.IO.File]::Delete($old) } catch { } }
+        $stale = $false
+        if ($oldName -match '^win-paste-helper-[0-9a-f]{16}\.(\d+)\.partial\.dll$') {
+            $writer = $null
+            try { $writer = Get-Process -Id ([int]$Matches[1]) -ErrorAction Stop } catch { }
+            $stale = ($null -eq $writer) -or (([DateTime]::UtcNow - [System.IO.File]::GetLastWriteTimeUtc($old)) -gt $stalePartialAge)
+        }
+        if (($oldName -ne $name -and $oldName -match '^win-paste-helper-[0-9a-f]{16}\.dll$') -or $stale) { try { [System.IO.File]::Delete($old) } catch { } }
     }
 }
 
 try { Import-CompiledNative $env:ZANTHORP_VOICE_DATA_FOLDER } catch { }
 if (-not ('ZvPaste' -as [type])) {
     try {
+        Write-Compiling
         Add-Type @compileArgs
     } catch {
         $stdout.WriteLine('FAILED')
@@ -402,9 +414,6 @@ while ($true) {
                 $reply.pasted = [bool]$outcome.Pasted
                 $reply.reason = [string]$outcome.Reason
                 $reply.processName = [string]$outcome.ProcessName
-            }
-            'setWidgetNoActivate' {
-                $reply.ok = [ZvPaste]::SetNoActivate([long]$command.hwnd)
             }
             'foregroundApp' {
                 $reply.processName = [string][ZvPaste]::ForegroundProcessName()

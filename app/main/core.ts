@@ -19,8 +19,8 @@ import { createLinuxPaster } from "./linux-paste";
 import { archiveOldLogFilesOnce, LOG_ARCHIVE_FOLDER, registerLogRequests } from "./logs";
 import { protectDataFolder } from "./private-files";
 import { createAppBuildText, registerMetricsRequests } from "./metrics-file";
-import { createWindowsPasteDriver, registerPasteRequests, type PasteService } from "./paste";
-import { hwndFromNativeHandle, type PasteHelperDriver } from "../voice-auto-paste-win";
+import { createWindowsPasteDriver, lockdownMessageBox, registerPasteRequests, type PasteService } from "./paste";
+import type { PasteHelperDriver } from "../voice-auto-paste-win";
 import { registerPendingRecordingRequests } from "./pending-recording";
 import { createUpdateReadyWindows } from "./update-ready-window";
 import { createUpdateService, registerUpdateRequests, type UpdateService } from "./updates";
@@ -103,11 +103,6 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     pageQuery: (): Record<string, string> => (openRouterOrigin ? { [OPENROUTER_QUERY_KEY]: openRouterOrigin } : {}),
     onRecreated: () => onWidgetRecreated(),
     onPageReloaded: () => onWidgetPageReloaded(),
-    // Clicking the widget then never takes the foreground from the application being dictated into.
-    onPageLoaded: (window) => {
-      const handle = window.nativeHandle();
-      if (handle) void windowsPaste?.setWidgetNoActivate(hwndFromNativeHandle(handle));
-    },
   });
   const appBuild = createAppBuildText({ version: platform.version, isPackaged: platform.isPackaged, appPath: platform.appPath });
   const buildTags = { appBuild, appVersion: () => platform.version };
@@ -120,6 +115,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
           coreDir: platform.pagesFolder,
           ownPid: platform.processId,
           dataFolder: platform.userDataPath,
+          onLockedDown: lockdownMessageBox((box) => platform.showMessageBox(box)),
         }))
       : null;
   const linuxPaste =

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { appendFileSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, win32 } from "node:path";
-import { unpackedPath, type OperatingSystem } from "../platform/platform";
+import { unpackedPath, type MessageBoxOptions, type OperatingSystem } from "../platform/platform";
 import {
   PASTE_REASON,
   exceedsAutoPasteLimit,
@@ -25,12 +25,13 @@ import {
   type DecisionLogFile,
   type PasteHelperDriver,
 } from "../voice-auto-paste-win";
+import { helperLockdownNotice, type HelperLockdown } from "../voice-paste-lockdown";
 import type { PasteLandedLate } from "../voice-ipc";
 import { isRecord } from "../voice-keyed-record";
 import { isSpaceBetweenOn, RESTORE_CLIPBOARD_SETTING, SPACE_BETWEEN_SETTING } from "../voice-settings";
 import { needsLeadingSpace, type LastDelivery, type TakeTarget } from "../voice-app-context";
 import { withinTime } from "../voice-within-time";
-import { dbgLog } from "./debug-log";
+import { dbgLog, errorText } from "./debug-log";
 import type { LinuxPaster, LinuxPasteOutcome } from "./linux-paste";
 import type { RequestOrigin } from "./page-requests";
 import { PRIVATE_WRITE } from "./private-files";
@@ -140,6 +141,8 @@ export interface WindowsDriverOptions {
   dataFolder?: string;
   /** The core's environment (the system folder, and what the helper inherits). */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The machine's policy keeps the helper from running: told once, at the first paste it costs. */
+  onLockedDown?: (lockdown: HelperLockdown) => void;
 }
 
 export interface HelperLaunch {
@@ -169,7 +172,22 @@ export function createWindowsPasteDriver(options: WindowsDriverOptions): PasteHe
     },
     decisionLog: decisionLogFile,
     log: dbgLog,
+    onLockedDown: options.onLockedDown,
   });
+}
+
+/** Tells the user in a warning box why auto-paste cannot work on this machine, and how it is fixed. */
+export function lockdownMessageBox(show: (box: MessageBoxOptions) => Promise<number>): (lockdown: HelperLockdown) => void {
+  return (lockdown) => {
+    dbgLog("paste-helper-lockdown-notice", { kind: lockdown.kind });
+    try {
+      show({ type: "warning", ...helperLockdownNotice(lockdown), buttons: ["OK"] }).catch((error: unknown) =>
+        dbgLog("paste-helper-lockdown-notice-failed", { err: errorText(error) }),
+      );
+    } catch (error) {
+      dbgLog("paste-helper-lockdown-notice-failed", { err: errorText(error) });
+    }
+  };
 }
 
 interface PendingRestore {

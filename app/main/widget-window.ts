@@ -48,8 +48,6 @@ export interface WidgetWindowHooks {
   onRecreated(): void;
   /** The page was loaded again after its process went away: it knows nothing of what came before. */
   onPageReloaded(): void;
-  /** The page finished loading (the paste helper takes the window's handle on Windows). */
-  onPageLoaded?(window: PlatformWindow): void;
   /** More of the page's address query, beside its style (the OpenRouter address of a test run). */
   pageQuery?(): Record<string, string>;
 }
@@ -391,9 +389,6 @@ export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetW
     window.on("page-gone", ({ reason, exitCode }) => onPageGone(window, reason, exitCode));
     window.on("page-unresponsive", () => dbgLog("mainWindow-unresponsive"));
     window.on("page-responsive", () => dbgLog("mainWindow-responsive"));
-    window.on("page-loaded", () => {
-      if (platform.os === "win32") quietly(() => hooks.onPageLoaded?.(window));
-    });
     loadPageLogged(window, "index", { ...hooks.pageQuery?.(), style });
     return window;
   }

@@ -112,11 +112,6 @@ export interface PlatformWindow {
   /** Loads the current page again, as after its process went away. */
   reload(): void;
   isLoading(): boolean;
-  /**
-   * The window's handle in the windowing system, as its bytes (on Windows the HWND, little-endian,
-   * for the paste helper's no-activate command); null where the platform has none to give.
-   */
-  nativeHandle(): Uint8Array | null;
   send<C extends MessageChannel>(channel: C, payload: MessagePayload<C>): void;
   /** Shows it and gives it focus. */
   show(): void;

@@ -104,12 +104,6 @@ const electron = vi.hoisted(() => {
     setMaximumSize(...args: unknown[]) {
       this.record("setMaximumSize", ...args);
     }
-    /** An HWND as Electron hands it out: the pointer's bytes, little-endian. */
-    getNativeWindowHandle() {
-      const handle = Buffer.alloc(8);
-      handle.writeBigUInt64LE(0x2a0f6en + BigInt(this.id));
-      return handle;
-    }
   }
   const protocolClients: unknown[][] = [];
   const app = Object.assign(new Emitter(), {
@@ -123,6 +117,10 @@ const electron = vi.hoisted(() => {
     quit: () => {},
     setAsDefaultProtocolClient: (...args: unknown[]) => protocolClients.push(args) > 0,
     setLoginItemSettings: () => {},
+    /** Each AppUserModelId set, with how much of the set-up had run by then. */
+    modelIds: [] as { id: string; switchesBefore: number; schemesBefore: number }[],
+    setAppUserModelId: (id: string) =>
+      void app.modelIds.push({ id, switchesBefore: app.switches.length, schemesBefore: protocol.privileged.length }),
     switches: [] as string[][],
     commandLine: { appendSwitch: (...args: string[]) => void app.switches.push(args) },
   });
@@ -152,8 +150,20 @@ const electron = vi.hoisted(() => {
       protocol.handlers.set(scheme, handler);
     },
   };
+  /** The system's hotkeys: what is registered now, and what another app holds. */
+  const shortcuts = { registered: new Map<string, () => void>(), takenElsewhere: new Set<string>() };
+  /** uiohook-napi's hook: the keys it reports, and whether it runs. */
+  const uIOhook = Object.assign(new Emitter(), {
+    running: false,
+    start: () => void (uIOhook.running = true),
+    stop: () => void (uIOhook.running = false),
+  });
+  const hookModule = { uIOhook, UiohookKey: { Q: 16, Escape: 1, Alt: 56, AltRight: 3640, Ctrl: 29, CtrlRight: 3613, Shift: 42, ShiftRight: 54 } };
   return {
     protocol,
+    shortcuts,
+    uIOhook,
+    hookModule,
     app,
     protocolClients,
     Tray,
@@ -183,7 +193,16 @@ const electron = vi.hoisted(() => {
       Menu: { setApplicationMenu: () => {}, buildFromTemplate: (template: unknown) => template },
       Tray,
       dialog: { showMessageBox: async () => ({ response: 0 }) },
-      globalShortcut: { register: () => true, unregister: () => {}, isRegistered: () => false, unregisterAll: () => {} },
+      globalShortcut: {
+        register: (accelerator: string, onPress: () => void) => {
+          if (shortcuts.takenElsewhere.has(accelerator) || shortcuts.registered.has(accelerator)) return false;
+          shortcuts.registered.set(accelerator, onPress);
+          return true;
+        },
+        unregister: (accelerator: string) => void shortcuts.registered.delete(accelerator),
+        isRegistered: (accelerator: string) => shortcuts.registered.has(accelerator),
+        unregisterAll: () => shortcuts.registered.clear(),
+      },
       screen: new Emitter(),
       powerMonitor,
       safeStorage: { isEncryptionAvailable: () => true },
@@ -211,10 +230,12 @@ vi.mock("electron-log/main", () => {
 });
 
 import { createElectronPlatform } from "../../app/platform/electron/electron-platform";
-import { hwndFromNativeHandle } from "../../app/voice-auto-paste-win";
 import type { WindowSpec } from "../../app/platform/platform";
 import { widgetSpec } from "../conformance/port-suite";
 import { IDLE_JS_FLAGS } from "../../app/platform/v8-flags";
+import { APP_USER_MODEL_ID } from "../../app/platform/electron/app-identity";
+import { createTriggers } from "../../app/main/triggers";
+import { DEFAULT_SETTINGS } from "../../app/voice-settings";
 
 const WIDGET: WindowSpec = widgetSpec({ position: { x: 1590, y: 920 }, visible: true });
 
@@ -295,11 +316,6 @@ describe("windows", () => {
       ["setIgnoreMouseEvents", true, { forward: true }],
       ["setIgnoreMouseEvents", false],
     ]);
-  });
-
-  it("hand out the window's native handle, which the paste helper's command reads as the HWND", () => {
-    const window = createElectronPlatform().createWindow(WIDGET);
-    expect(hwndFromNativeHandle(window.nativeHandle()!)).toBe(0x2a0f6e + lastWindow().id);
   });
 
   it("turn a close into the port's close request, which can keep the window", () => {
@@ -569,5 +585,86 @@ describe("the diagnostic log", () => {
   it("is never rotated, where electron-log would rename it at 1 MB", () => {
     createElectronPlatform();
     expect(electronLog.log.transports.file.maxSize).toBe(0);
+  });
+});
+
+describe("the app's identity on Windows", () => {
+  it("is set before anything else, as the installer's shortcut names the app", () => {
+    const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
+    Object.defineProperty(process, "platform", { value: "win32" });
+    try {
+      electron.app.modelIds.length = 0;
+      const before = { switchesBefore: electron.app.switches.length, schemesBefore: electron.protocol.privileged.length };
+      createElectronPlatform();
+      expect(electron.app.modelIds).toEqual([{ id: APP_USER_MODEL_ID, ...before }]);
+      expect(electron.app.switches.length).toBeGreaterThan(before.switchesBefore);
+    } finally {
+      Object.defineProperty(process, "platform", platform);
+    }
+  });
+});
+
+describe("push-to-talk on the keyboard hook", () => {
+  const loader = (name: string): unknown => {
+    if (name === "uiohook-napi") return electron.hookModule;
+    throw new Error(`not here: ${name}`);
+  };
+  const keys = electron.hookModule.UiohookKey;
+  const press = (kind: "keydown" | "keyup", keycode: number): void => electron.uIOhook.emit(kind, { keycode });
+
+  function holdToTalk() {
+    const platform = createElectronPlatform(loader);
+    const sent: string[] = [];
+    const triggers = createTriggers({
+      shortcuts: platform.shortcuts,
+      keyboardHook: platform.keyboardHook,
+      showMessageBox: async () => 0,
+      widget: { exists: () => true, isVisible: () => true, showWithoutFocus: () => {}, show: () => {}, send: (channel) => void sent.push(channel) },
+      isDictationAllowed: () => true,
+      settingsWindowVisible: () => false,
+      storedSettings: () => ({ ...DEFAULT_SETTINGS }),
+    });
+    return { triggers, sent };
+  }
+
+  beforeEach(() => {
+    electron.shortcuts.registered.clear();
+    electron.shortcuts.takenElsewhere.clear();
+  });
+
+  it("takes the held combination from the application in front while the hook still hears it", () => {
+    const { triggers, sent } = holdToTalk();
+    triggers.applyRecordingTrigger({ ...DEFAULT_SETTINGS, recordingMode: "push-to-talk", hotkey: "Alt+Q" });
+    expect(electron.uIOhook.running).toBe(true);
+    // Registered with the system, which then keeps its key-down (and the repeats) from the app in front.
+    expect(electron.shortcuts.registered.has("Alt+Q")).toBe(true);
+
+    press("keydown", keys.Alt);
+    press("keydown", keys.Q);
+    press("keydown", keys.Q);
+    electron.shortcuts.registered.get("Alt+Q")?.();
+    expect(sent).toEqual(["recording:start"]);
+    press("keyup", keys.Q);
+    expect(sent).toEqual(["recording:start", "recording:stop"]);
+
+    triggers.stopPushToTalkListener();
+    expect(electron.uIOhook.running).toBe(false);
+    expect(electron.shortcuts.registered.has("Alt+Q")).toBe(false);
+  });
+
+  it("still holds to talk when another app holds the combination, and gives the toggle hotkey back", () => {
+    electron.shortcuts.takenElsewhere.add("Alt+Q");
+    const { triggers, sent } = holdToTalk();
+    triggers.applyRecordingTrigger({ ...DEFAULT_SETTINGS, recordingMode: "push-to-talk", hotkey: "Alt+Q" });
+    press("keydown", keys.AltRight);
+    press("keydown", keys.Q);
+    expect(sent).toEqual(["recording:start"]);
+    press("keyup", keys.AltRight);
+
+    electron.shortcuts.takenElsewhere.clear();
+    triggers.applyRecordingTrigger({ ...DEFAULT_SETTINGS, recordingMode: "toggle", hotkey: "Alt+Q" });
+    expect(electron.uIOhook.running).toBe(false);
+    electron.shortcuts.registered.get("Alt+Q")?.();
+    expect(sent).toEqual(["recording:start", "recording:stop", "recording:start"]);
   });
 });

@@ -1,11 +1,14 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createRequire } from "node:module";
 import { posix } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { helperScriptPath, WIN_PASTE_HELPER_SCRIPT, windowsPowerShellPath } from "../../app/main/paste";
 import { APP_ICON_FILE } from "../../app/main/secondary-windows";
+import { APP_USER_MODEL_ID } from "../../app/platform/electron/app-identity";
 import { UPDATE_FEED_URL, UPDATE_MANIFEST_NAME } from "../../app/main/updates";
 
 // The same YAML reader electron-builder and electron-updater use.
@@ -17,6 +20,7 @@ interface BuilderConfig {
   files?: string[];
   asar?: boolean;
   asarUnpack?: string[];
+  npmRebuild?: boolean;
   forceCodeSigning?: boolean;
   afterPack?: string;
   win?: {
@@ -30,12 +34,14 @@ interface BuilderConfig {
 
 const root = new URL("../../", import.meta.url);
 const config = yaml.load(readFileSync(new URL("electron-builder.yml", root), "utf8")) as BuilderConfig;
-const pkg = JSON.parse(readFileSync(new URL("package.json", root), "utf8")) as { main: string; build?: unknown };
+const pkg = JSON.parse(readFileSync(new URL("package.json", root), "utf8")) as { main: string; build?: unknown; dependencies: Record<string, string> };
 
-/** The subset of electron-builder's file patterns used here: "dir/**\/*", "!dir/**\/*.ext", a plain path. */
+/** The subset of electron-builder's file patterns used here: "dir/**\/*", "!dir/**\/*.ext", "**\/*.ext", a plain path. */
 function included(path: string, patterns: string[]): boolean {
   const matches = (pattern: string) => {
     if (pattern.endsWith("/**/*")) return path.startsWith(pattern.slice(0, -4));
+    const anywhere = /^\*\*\/\*(\.[a-z0-9]+)$/.exec(pattern);
+    if (anywhere) return path.endsWith(anywhere[1]!);
     const ext = /^(.*)\/\*\*\/\*(\.[a-z0-9]+)$/.exec(pattern);
     if (ext) return path.startsWith(`${ext[1]}/`) && path.endsWith(ext[2]!);
     return path === pattern;
@@ -92,6 +98,8 @@ describe("Windows installer configuration", () => {
   it("is the one configuration, with the app's identity", () => {
     expect(pkg.build).toBeUndefined();
     expect(config.appId).toBe("app.zanthorp.voice");
+    // The Start-menu shortcut carries the appId; the running app must name itself the same.
+    expect(APP_USER_MODEL_ID).toBe(config.appId);
     expect(config.productName).toBe("Zanthorp Voice");
   });
 
@@ -129,9 +137,92 @@ describe("Windows installer configuration", () => {
     expect(config.asarUnpack).toContain(APP_ICON_FILE);
   });
 
-  it("accepts only installers signed by the publisher, and refuses to build an unsigned one", () => {
-    expect(config.win?.signtoolOptions?.publisherName?.length).toBeGreaterThan(0);
+  it("ships the keyboard hook's 64-bit Windows N-API prebuild as it is, unpacked, with no native rebuild", () => {
+    expect(config.npmRebuild).toBe(false);
+    expect(pkg.dependencies).toHaveProperty("uiohook-napi");
+    const hookDir = join(fileURLToPath(root), "node_modules", "uiohook-napi");
+    // The file node-gyp-build picks in the installed app, as it would on 64-bit Windows.
+    const chosen = execFileSync(process.execPath, ["-e", "process.stdout.write(require('node-gyp-build').resolve(process.argv[1]))", hookDir], {
+      cwd: hookDir,
+      env: { ...process.env, npm_config_platform: "win32", npm_config_arch: "x64", PREBUILDS_ONLY: "1" },
+      encoding: "utf8",
+    });
+    const packed = relative(fileURLToPath(root), chosen).split(sep).join("/");
+    expect(packed).toBe("node_modules/uiohook-napi/prebuilds/win32-x64/uiohook-napi.node");
+    expect(included(packed, config.asarUnpack ?? [])).toBe(true);
+    const image = readFileSync(chosen);
+    const pe = image.readUInt32LE(0x3c);
+    expect([image.toString("latin1", 0, 2), image.toString("latin1", pe, pe + 4), image.readUInt16LE(pe + 4)]).toEqual(["MZ", "PE\0\0", 0x8664]);
+    // N-API's entry, not one Node or Electron ABI's: the same file loads in every Electron.
+    expect(image.includes("napi_register_module_v1")).toBe(true);
+  });
+});
+
+describe("the update's signature check", () => {
+  const builderUtil = createRequire(import.meta.url)("builder-util-runtime") as { parseDn(dn: string): Map<string, string> };
+  const installer = join(tmpdir(), "ZanthorpVoice-Setup-2.0.0.exe");
+
+  /** electron-updater's own check, with Windows' answer for an installer signed by `subject`. */
+  async function updaterAccepts(publisherNames: string[], subject: string): Promise<boolean> {
+    const childProcess = createRequire(import.meta.url)("child_process") as { execFile: unknown };
+    const original = childProcess.execFile;
+    childProcess.execFile = (_file: string, _args: string[], _options: unknown, done: (error: null, stdout: string, stderr: string) => void) =>
+      done(null, JSON.stringify({ Status: 0, Path: installer, SignerCertificate: { Subject: subject } }), "");
+    try {
+      const verifier = createRequire(import.meta.url)("electron-updater/out/windowsExecutableCodeSignatureVerifier") as {
+        verifySignature(names: string[], file: string, logger: Record<string, () => void>): Promise<string | null>;
+      };
+      const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+      return (await verifier.verifySignature(publisherNames, installer, quiet)) === null;
+    } finally {
+      childProcess.execFile = original;
+    }
+  }
+
+  /** What the build writes into the installed app: the configured names, else the signing certificate's common name. */
+  const namesWrittenFor = (subject: string): string[] =>
+    config.win?.signtoolOptions?.publisherName ?? [builderUtil.parseDn(subject).get("CN") ?? ""];
+
+  it.each([
+    "CN=Zanthorp Ltd, O=Zanthorp Ltd, L=London, C=GB",
+    'CN="Zanthorp, Inc.", O="Zanthorp, Inc.", C=US',
+    "CN=Zanthorp, O=Zanthorp, C=GB",
+  ])("takes an update signed with the build's own certificate (%s), and refuses one signed by another", async (subject) => {
     expect(config.forceCodeSigning).toBe(true);
+    const names = namesWrittenFor(subject);
+    expect(await updaterAccepts(names, subject)).toBe(true);
+    expect(await updaterAccepts(names, "CN=Mallory Software, O=Mallory Software, C=GB")).toBe(false);
+  });
+});
+
+interface WorkflowStep {
+  name?: string;
+  run?: string;
+  shell?: string;
+}
+interface Workflow {
+  defaults?: { run?: { shell?: string } };
+  jobs: Record<string, { "runs-on": string; defaults?: { run?: { shell?: string } }; steps: WorkflowStep[] }>;
+}
+
+/** The words of a command line outside quotes, as a shell reads them. */
+function bareWords(command: string): string[] {
+  return [...command.matchAll(/'[^']*'|"(?:[^"\\]|\\.)*"|[^\s'"]+/g)].map(([word]) => word).filter((word) => !/^['"]/.test(word));
+}
+
+describe("the Windows workflow", () => {
+  const workflow = yaml.load(readFileSync(new URL(".github/workflows/windows.yml", root), "utf8")) as Workflow;
+  const windowsSteps = Object.values(workflow.jobs)
+    .filter((job) => job["runs-on"].startsWith("windows"))
+    .flatMap((job) => job.steps.map((step) => ({ ...step, shell: step.shell ?? job.defaults?.run?.shell ?? workflow.defaults?.run?.shell ?? "pwsh" })));
+
+  it("passes no bare -name.key argument to pwsh, which splits it at the dot", () => {
+    const installer = windowsSteps.find((step) => step.run?.includes("electron-builder"));
+    expect(installer?.run).toContain("-c.forceCodeSigning=false");
+    for (const step of windowsSteps) {
+      if (!step.run || !["pwsh", "powershell"].includes(step.shell)) continue;
+      expect(bareWords(step.run).filter((word) => /^-{1,2}[A-Za-z][\w-]*\.\S/.test(word)), step.name).toEqual([]);
+    }
   });
 });
 
@@ -158,7 +249,7 @@ describe("signing the paste helper script in the build", () => {
     appOutDir = mkdtempSync(join(tmpdir(), "win-unpacked-"));
     const script = join(appOutDir, ...hook.SCRIPT_IN_APP);
     mkdirSync(join(script, ".."), { recursive: true });
-    writeFileSync(script, "# helper\n");
+    writeFileSync(script, "# helper\nparam([int]$AppPid = 0)\r\n");
     return script;
   }
 
@@ -195,6 +286,28 @@ describe("signing the paste helper script in the build", () => {
     expect(run!.args.join(" ")).not.toContain("s3cret");
     expect(run!.env).toMatchObject({ ZV_SIGN_PFX: pfx, ZV_SIGN_PASSWORD: "s3cret", ZV_SIGN_FILE: script });
     expect(lines.join("\n")).toContain("signed");
+  });
+
+  const THUMBPRINT = "0123456789ABCDEF0123456789ABCDEF01234567";
+
+  it("signs with signtool from the certificate store when a thumbprint names one, as a key on a token or HSM needs", async () => {
+    const script = packedApp();
+    const { runs, lines, done } = signing({ ZANTHORP_SIGN_CERT_SHA1: THUMBPRINT, CSC_LINK: "/elsewhere.pfx", ZANTHORP_SIGNTOOL: "C:\\SDK\\signtool.exe" });
+    await done;
+    expect(runs.map(({ file, args }) => [file, args])).toEqual([
+      ["C:\\SDK\\signtool.exe", ["sign", "/sha1", THUMBPRINT, "/fd", "SHA256", "/tr", expect.stringMatching(/^https?:\/\//), "/td", "SHA256", script]],
+    ]);
+    expect(lines.join("\n")).toContain("signed");
+    await expect(signing({ ZANTHORP_SIGN_CERT_SHA1: "not a thumbprint" }).done).rejects.toThrow(/40 hexadecimal/);
+  });
+
+  it.each([
+    ["a certificate file", { CSC_LINK: "ZmFrZQ==" }],
+    ["a certificate in the store", { ZANTHORP_SIGN_CERT_SHA1: THUMBPRINT }],
+  ])("signs the script with CRLF lines, over which Windows PowerShell checks the signature (%s)", async (_case, env) => {
+    const script = packedApp();
+    await signing(env).done;
+    expect(readFileSync(script, "utf8")).toBe("# helper\r\nparam([int]$AppPid = 0)\r\n");
   });
 
   it("takes a base64 certificate too, and leaves no copy of it behind", async () => {

@@ -1,6 +1,6 @@
 // What the Windows helper sends and how the driver starts it, read from the script and the launch
 // the product builds; on a Windows machine, also the compiled part kept in the data folder.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, posix } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -11,8 +11,9 @@ import {
   WIN_PASTE_HELPER_SCRIPT,
 } from "../../app/main/paste";
 import { REPO_ROOT } from "../support/repo-root";
+import { helperScriptText } from "./helpers";
 
-const script = readFileSync(join(REPO_ROOT, "app", WIN_PASTE_HELPER_SCRIPT), "utf8");
+const script = helperScriptText();
 
 /** MapVirtualKey(vk, MAPVK_VK_TO_VSC) on a US layout, for the keys the helper presses. */
 const US_SCAN_CODES: Readonly<Record<number, number>> = { 0x11: 0x1d, 0x56: 0x2f };
@@ -108,6 +109,20 @@ describe("the helper's start", () => {
     expect(inMemory).toBeGreaterThan(compileOnce);
     expect(script.indexOf("$stdout.WriteLine('FAILED')", inMemory)).toBeGreaterThan(inMemory);
   });
+
+  it("clears away older versions' copies and the partial files of a helper stopped mid-compile", () => {
+    const cleanUp = /# Copies made for earlier versions[\s\S]*?\n {4}\}\n/.exec(script)?.[0] ?? "";
+    const patterns = [...cleanUp.matchAll(/-match '([^']+)'/g)].map(([, pattern]) => new RegExp(pattern!));
+    const removable = (name: string): boolean => patterns.some((pattern) => pattern.test(name));
+    // The name a compile writes, as the script builds it.
+    const partial = /\$partial = \[System\.IO\.Path\]::Combine\(\$folder, 'win-paste-helper-' \+ \$key \+ '\.' \+ \$PID \+ '\.partial\.dll'\)/;
+    expect(script).toMatch(partial);
+    expect(removable("win-paste-helper-0123456789abcdef.4242.partial.dll")).toBe(true);
+    expect(removable("win-paste-helper-0123456789abcdef.dll")).toBe(true);
+    expect(removable("win-paste-helper-notes.txt.dll")).toBe(false);
+    // A partial file is only removed once its helper is gone or it has been left for long.
+    expect(cleanUp).toMatch(/Get-Process -Id \(\[int\]\$Matches\[1\]\)/);
+  });
 });
 
 describe.skipIf(process.platform !== "win32")("the compiled part in the data folder, in Windows PowerShell", () => {
@@ -141,5 +156,14 @@ describe.skipIf(process.platform !== "win32")("the compiled part in the data fol
     await startAndStop();
     expect(compiled()).toEqual([dll]);
     expect(statSync(join(dataFolder, dll!)).size).toBeGreaterThan(1000);
+  }, 60_000);
+
+  it("removes the partial file a helper killed mid-compile left behind", async () => {
+    dataFolder = mkdtempSync(join(tmpdir(), "zv-helper-cache-"));
+    // No process runs with this id: Windows process ids are multiples of four.
+    const left = "win-paste-helper-0123456789abcdef.2147483644.partial.dll";
+    writeFileSync(join(dataFolder, left), "cut short");
+    await startAndStop();
+    expect(readdirSync(dataFolder)).not.toContain(left);
   }, 60_000);
 });

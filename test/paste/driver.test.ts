@@ -3,16 +3,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   HELPER_BACKOFF_MS,
+  HELPER_COMPILE_TIMEOUT_MS,
+  HELPER_CRASH_MAX,
   HELPER_CRASH_WINDOW_MS,
   HELPER_RECOVERY_BACKOFF_MS,
   HELPER_RECOVERY_START_TIMEOUT_MS,
   HELPER_START_TIMEOUT_MS,
+  HELPER_TIMEOUTS_BEFORE_RESTART,
   PASTE_COMMAND_TIMEOUT_MS,
   PASTE_HELPER_DEADLINE_MS,
   encodeCommandLine,
-  hwndFromNativeHandle,
 } from "../../app/voice-auto-paste-win";
 import { REMOTE_DESKTOP_PROCESS_NAMES } from "../../app/voice-auto-paste";
+import { lockdownMessageBox } from "../../app/main/paste";
+import { HELPER_LOCKDOWN_DETAIL, HELPER_LOCKDOWN_TITLE } from "../../app/voice-paste-lockdown";
+import type { MessageBoxOptions } from "../../app/platform/platform";
 import { driverRig, until, type DriverRig, type StandInMode } from "./helpers";
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -88,7 +93,7 @@ describe("start and the ready handshake", () => {
     await expect(r.driver.startHelper({ warmup: true })).resolves.toBe(false);
     const result = await r.driver.attemptPaste("hello", r.dir);
     expect(result).toMatchObject({ ok: false, pasted: false, fallback: true, reason: "unsupported-platform" });
-    await r.driver.setWidgetNoActivate(12345);
+    await expect(r.driver.target()).resolves.toBeNull();
     expect(r.launches).toEqual([]);
   });
 
@@ -192,18 +197,13 @@ describe("commands and replies", () => {
     expect(await rejection(r.driver.sendCommand({ cmd: "echo" }, 500))).toBe("paste-helper-backoff");
   });
 
-  it("the no-activate command waits for the warm-up, and its failures stay inside", async () => {
-    const r = setup(["silent"]);
-    // Nothing to send it to: swallowed.
-    await expect(r.driver.setWidgetNoActivate(1234)).resolves.toBeUndefined();
-    expect(r.launches).toHaveLength(1);
-    r.modes.splice(0, r.modes.length, "ready");
-    await vi.advanceTimersByTimeAsync(HELPER_RECOVERY_START_TIMEOUT_MS);
+  it("a command sent while the warm-up runs waits for it, unless it asks not to", async () => {
+    const r = setup();
     const warm = r.driver.startHelper({ warmup: true });
-    const sent = r.driver.setWidgetNoActivate(1234);
+    const waited = r.driver.sendCommand({ cmd: "echo" }, 500);
+    expect(await rejection(r.driver.sendCommand({ cmd: "echo" }, 500, { skipStartWait: true }))).toBe("paste-helper-not-ready");
     await warm;
-    await expect(sent).resolves.toBeUndefined();
-    expect(r.driver.status().lastRequestId).toBe(1);
+    expect((await waited).id).toBe(1);
   });
 
   it("names no app in front rather than wait for a helper still starting, and none off Windows", async () => {
@@ -213,10 +213,6 @@ describe("commands and replies", () => {
     await expect(setup(["ready"], "linux").driver.foregroundApp()).resolves.toBe("");
   });
 
-  it("reads the widget's native handle as an unsigned 64-bit little-endian number", () => {
-    expect(hwndFromNativeHandle(Uint8Array.from([0x34, 0x12, 0x0a, 0, 0, 0, 0, 0]))).toBe(0x0a1234);
-    expect(hwndFromNativeHandle(Uint8Array.from([1, 2]))).toBe(0);
-  });
 });
 
 describe("paste attempts", () => {
@@ -378,5 +374,108 @@ describe("paste attempts", () => {
     await until(() => r.launches[0]?.proc?.exitCode !== null || r.launches[0]?.proc?.signalCode !== null, "the kill");
     expect(r.launches).toHaveLength(1);
     expect(r.driver.status()).toMatchObject({ running: false, ready: false });
+  });
+});
+
+describe("a helper the machine will not run", () => {
+  it.each([
+    ["constrained", { kind: "language-mode", languageMode: "ConstrainedLanguage" }],
+    ["policy", { kind: "execution-policy" }],
+  ] as const)("%s: the start says why, nothing restarts it, and the user is told once", async (mode, lockdown) => {
+    const r = setup([mode, "ready"]);
+    expect(await rejection(r.driver.startHelper({ warmup: true }))).toBe("paste-helper-locked-down");
+    expect(r.driver.status()).toMatchObject({ running: false, starting: false, lockdown });
+    // Not told at start-up: only once a paste meets it.
+    expect(r.lockdowns).toEqual([]);
+
+    for (let i = 0; i < 3; i++) {
+      expect(await r.driver.attemptPaste("hello", r.dir)).toMatchObject({ fallback: true, reason: "helper-unavailable" });
+      await vi.advanceTimersByTimeAsync(HELPER_BACKOFF_MS + HELPER_CRASH_WINDOW_MS);
+    }
+    expect(r.launches).toHaveLength(1);
+    expect(r.lockdowns).toEqual([lockdown]);
+  });
+
+  it.each([
+    [{ kind: "language-mode", languageMode: "ConstrainedLanguage" }, "ConstrainedLanguage mode"],
+    [{ kind: "execution-policy" }, "policy"],
+  ] as const)("the user is told what is wrong and how it is fixed: %j", (lockdown, what) => {
+    const boxes: MessageBoxOptions[] = [];
+    lockdownMessageBox(async (box) => (boxes.push(box), 0))(lockdown);
+    expect(boxes).toEqual([{ type: "warning", title: HELPER_LOCKDOWN_TITLE, message: expect.stringContaining(what), detail: HELPER_LOCKDOWN_DETAIL, buttons: ["OK"] }]);
+    expect(boxes[0]?.detail).toContain("Trusted Publishers");
+  });
+
+  it("an exit before READY for any other reason is no lockdown", async () => {
+    const r = setup(["exit"]);
+    expect(await rejection(r.driver.startHelper({ warmup: true }))).toBe("paste-helper-exited");
+    expect(r.driver.status().lockdown).toBeNull();
+  });
+});
+
+describe("a helper that stops answering", () => {
+  /** Runs pastes one after another, advancing past each one's time-out; answers their reasons. */
+  async function pastes(r: DriverRig, texts: string[]): Promise<string[]> {
+    const reasons: string[] = [];
+    for (const text of texts) {
+      const launched = r.launches.length;
+      const paste = r.driver.attemptPaste(text, r.dir);
+      if (text.startsWith("stall:")) {
+        await until(() => r.driver.status().pendingCount === 1, "the command");
+        await vi.advanceTimersByTimeAsync(PASTE_COMMAND_TIMEOUT_MS);
+      }
+      reasons.push((await paste).reason ?? "");
+      if (r.launches.length > launched) await until(() => r.driver.status().ready, "the replacement");
+    }
+    return reasons;
+  }
+
+  const stalls = (count: number): string[] => Array.from({ length: count }, (_, i) => `stall:${i}`);
+
+  it.each([
+    ["as many time-outs in a row as the limit", stalls(HELPER_TIMEOUTS_BEFORE_RESTART), 2],
+    ["one time-out fewer", stalls(HELPER_TIMEOUTS_BEFORE_RESTART - 1), 1],
+    ["the limit's time-outs with an answer among them", [...stalls(HELPER_TIMEOUTS_BEFORE_RESTART - 1), "fine", "stall:last"], 1],
+  ])("%s: %j leaves %i helpers launched", async (_case, texts, launched) => {
+    const r = await readyDriver();
+    const reasons = await pastes(r, texts);
+    expect(reasons).toEqual(texts.map((text) => (text.startsWith("stall:") ? "helper-failed" : "kept-clipboard")));
+    expect(r.launches).toHaveLength(launched);
+    if (launched === 2) {
+      await until(() => r.launches[0]?.proc?.signalCode !== null || r.launches[0]?.proc?.exitCode !== null, "the kill");
+      expect(r.driver.status()).toMatchObject({ ready: true, crashCount: 1, timeoutsInARow: 0 });
+      expect((await r.driver.attemptPaste("after", r.dir)).pasted).toBe(true);
+    }
+  });
+
+  it("a helper that keeps wedging is backed off like one that keeps crashing", async () => {
+    const r = await readyDriver();
+    await pastes(r, stalls(HELPER_TIMEOUTS_BEFORE_RESTART * HELPER_CRASH_MAX));
+    expect(r.launches).toHaveLength(HELPER_CRASH_MAX);
+    expect(r.driver.status()).toMatchObject({ running: false, disabledUntil: Date.now() + HELPER_BACKOFF_MS });
+  });
+});
+
+describe("a first compile", () => {
+  it("that the helper announces waits past the usual ready deadline, up to the compile's own", async () => {
+    const r = setup(["compiling"]);
+    const start = r.driver.startHelper({ warmup: true });
+    // The announcement arrives on real pipes, in real time.
+    await until(() => r.events.includes("paste-helper-compiling"), "the announcement");
+    await vi.advanceTimersByTimeAsync(HELPER_RECOVERY_START_TIMEOUT_MS * 2);
+    expect(r.driver.status().starting).toBe(true);
+    r.launches[0]!.proc!.stdin.write("compiled\n");
+    await expect(start).resolves.toBe(true);
+  });
+
+  it("gives up at the compile's deadline, and a plain start backs off as usual", async () => {
+    const r = setup(["compiling"]);
+    const start = r.driver.startHelper();
+    await until(() => r.events.includes("paste-helper-compiling"), "the announcement");
+    await vi.advanceTimersByTimeAsync(HELPER_COMPILE_TIMEOUT_MS - 1);
+    expect(r.driver.status().starting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await rejection(start)).toBe("paste-helper-start-timeout");
+    expect(r.driver.status().disabledUntil).toBe(Date.now() + HELPER_BACKOFF_MS);
   });
 });

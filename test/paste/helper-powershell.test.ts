@@ -1,5 +1,7 @@
 // The shipped helper script in real Windows PowerShell, driven by the product's driver over its
-// line protocol. Only a Windows machine has PowerShell; elsewhere this skips.
+// line protocol. Only a Windows machine has PowerShell; elsewhere this skips. The Windows workflow
+// also runs it on a machine it locked down itself (ZANTHORP_TEST_LOCKDOWN names how), where the
+// helper must say why it cannot run.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,14 +9,16 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createWindowsPasteDriver, POWERSHELL } from "../../app/main/paste";
 import { helperWroteClipboard, PASTE_REASONS } from "../../app/voice-auto-paste";
-import { NO_ACTIVATE_COMMAND, type PasteHelperDriver } from "../../app/voice-auto-paste-win";
+import { FOREGROUND_APP_COMMAND, type PasteHelperDriver } from "../../app/voice-auto-paste-win";
+import type { HelperLockdown } from "../../app/voice-paste-lockdown";
 import { REPO_ROOT } from "../support/repo-root";
 
 const onWindows = process.platform === "win32";
+const lockedDown = process.env.ZANTHORP_TEST_LOCKDOWN;
 // PowerShell's first start on a cold machine takes seconds.
 const COMMAND_TIMEOUT_MS = 10_000;
 
-describe.skipIf(!onWindows)("the helper script in Windows PowerShell", () => {
+describe.skipIf(!onWindows || lockedDown !== undefined)("the helper script in Windows PowerShell", () => {
   let driver: PasteHelperDriver;
   let dataDir = "";
 
@@ -33,8 +37,8 @@ describe.skipIf(!onWindows)("the helper script in Windows PowerShell", () => {
   it("answers each command on its own line with the command's id", async () => {
     const unknown = await driver.sendCommand({ cmd: "noSuchCommand" }, COMMAND_TIMEOUT_MS);
     expect(unknown).toMatchObject({ ok: false, error: "unknown-command" });
-    const noWindow = await driver.sendCommand({ cmd: NO_ACTIVATE_COMMAND, hwnd: 0 }, COMMAND_TIMEOUT_MS);
-    expect(typeof noWindow.ok).toBe("boolean");
+    const front = await driver.sendCommand({ cmd: FOREGROUND_APP_COMMAND }, COMMAND_TIMEOUT_MS);
+    expect(typeof front.processName).toBe("string");
   });
 
   it("answers a paste with a reason the policy knows, and leaves the exact text on the clipboard when it says so", async () => {
@@ -46,6 +50,29 @@ describe.skipIf(!onWindows)("the helper script in Windows PowerShell", () => {
         encoding: "utf8",
       });
       expect(clip).toBe(text);
+    }
+  }, 30_000);
+});
+
+const EXPECTED_LOCKDOWN: Readonly<Record<string, HelperLockdown>> = {
+  "language-mode": { kind: "language-mode", languageMode: "ConstrainedLanguage" },
+  "execution-policy": { kind: "execution-policy" },
+};
+
+describe.skipIf(!onWindows || lockedDown === undefined)("the helper script on a locked-down machine", () => {
+  it("says why it cannot run, and is not started again", async () => {
+    const told: HelperLockdown[] = [];
+    const dataDir = mkdtempSync(join(tmpdir(), "zv-helper-"));
+    const driver = createWindowsPasteDriver({ os: "win32", coreDir: join(REPO_ROOT, "app"), ownPid: process.pid, onLockedDown: (lockdown) => void told.push(lockdown) });
+    try {
+      await expect(driver.startHelper({ recovery: true })).rejects.toThrow("paste-helper-locked-down");
+      expect(driver.status().lockdown).toEqual(EXPECTED_LOCKDOWN[lockedDown ?? ""]);
+      expect((await driver.attemptPaste("hello", dataDir)).reason).toBe("helper-unavailable");
+      expect(told).toEqual([EXPECTED_LOCKDOWN[lockedDown ?? ""]]);
+      expect(driver.status()).toMatchObject({ running: false, starting: false });
+    } finally {
+      driver.stopHelper();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   }, 30_000);
 });

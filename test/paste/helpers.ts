@@ -5,12 +5,22 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as realSleep } from "node:timers/promises";
-import { createPasteHelperDriver, PASTE_DECISIONS_LOG_FILE, type PasteHelperDriver } from "../../app/voice-auto-paste-win";
-import { decisionLogFile } from "../../app/main/paste";
+import {
+  createPasteHelperDriver,
+  PASTE_DECISIONS_LOG_FILE,
+  type PasteHelperDriver,
+} from "../../app/voice-auto-paste-win";
+import type { HelperLockdown } from "../../app/voice-paste-lockdown";
+import { decisionLogFile, WIN_PASTE_HELPER_SCRIPT } from "../../app/main/paste";
 
 export const STAND_IN = join(import.meta.dirname, "../support/paste-helper-stand-in.mjs");
 
-export type StandInMode = "ready" | "failed" | "silent" | "exit" | "noisy" | "missing";
+/** The helper script as text with LF lines: it is checked out with CRLF, as Windows PowerShell signs it. */
+export function helperScriptText(): string {
+  return readFileSync(join(import.meta.dirname, "../../app", WIN_PASTE_HELPER_SCRIPT), "utf8").replace(/\r\n/g, "\n");
+}
+
+export type StandInMode = "ready" | "failed" | "silent" | "exit" | "noisy" | "missing" | "compiling" | "constrained" | "policy";
 
 /** Polls on real time until `check` holds; fails after about five seconds. */
 export async function until(check: () => boolean, what = "condition"): Promise<void> {
@@ -28,6 +38,10 @@ export interface DriverRig {
   launches: { mode: StandInMode; appPid: number; proc: ChildProcessWithoutNullStreams | null }[];
   /** Start modes for the coming launches; the last one repeats. */
   modes: StandInMode[];
+  /** What the driver told the user about a helper the machine will not run. */
+  lockdowns: HelperLockdown[];
+  /** The driver's debug log events, by name. */
+  events: string[];
   decisions(): string[][];
   cleanup(): void;
 }
@@ -39,6 +53,8 @@ export function driverRig(modes: StandInMode[] = ["ready"], os = "win32"): Drive
     dir,
     launches,
     modes,
+    lockdowns: [],
+    events: [],
     driver: createPasteHelperDriver({
       os,
       ownPid: 4242,
@@ -50,6 +66,8 @@ export function driverRig(modes: StandInMode[] = ["ready"], os = "win32"): Drive
         return proc;
       },
       decisionLog: decisionLogFile,
+      onLockedDown: (lockdown) => void rig.lockdowns.push(lockdown),
+      log: (msg) => void rig.events.push(msg),
     }),
     decisions() {
       let text = "";

@@ -7,6 +7,9 @@
 //   silent   never print READY
 //   exit     exit before READY
 //   noisy    print junk lines and stray replies, then READY
+//   compiling      print COMPILING, and READY once a "compiled" line arrives on its input
+//   constrained    report PowerShell's Constrained Language mode and exit, as the script does
+//   policy         exit with PowerShell's execution-policy refusal on its error output
 // Paste commands act on the text's prefix:
 //   "stall:"        never answer
 //   "crash:"        exit at once
@@ -23,6 +26,19 @@ const out = (line) => process.stdout.write(`${line}\n`);
 const reply = (record) => out(JSON.stringify(record));
 
 if (mode === "exit") process.exit(2);
+if (mode === "constrained") {
+  out("CONSTRAINED ConstrainedLanguage");
+  process.exit(3);
+}
+if (mode === "policy") {
+  process.stderr.write(
+    "File C:\\app\\win-paste-helper.ps1 cannot be loaded. The file is not digitally signed.\r\n" +
+      "    + CategoryInfo          : SecurityError: (:) [], PSSecurityException\r\n" +
+      "    + FullyQualifiedErrorId : UnauthorizedAccess\r\n",
+  );
+  process.exit(1);
+}
+if (mode === "compiling") out("COMPILING");
 if (mode === "failed") out("FAILED");
 if (mode === "noisy") {
   out("");
@@ -38,6 +54,7 @@ if (mode === "ready" || mode === "noisy") out("  READY  ");
 const held = [];
 
 createInterface({ input: process.stdin }).on("line", (rawLine) => {
+  if (mode === "compiling" && rawLine === "compiled") return void out("READY");
   let command;
   try {
     command = JSON.parse(rawLine);

@@ -277,11 +277,6 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
-  /** The handle serves only the Windows paste helper; the shell hands out none. */
-  nativeHandle(): null {
-    return null;
-  }
-
   isLoading(): boolean {
     return this.loading;
   }

@@ -47,6 +47,7 @@ import type {
 } from "../platform";
 import { unpackedPath } from "../platform";
 import { diagnosticLogger, electronLog, errorDetail } from "./diagnostic-log";
+import { APP_USER_MODEL_ID } from "./app-identity";
 
 /** The bundle's folder: the core, the preload and one folder per page. */
 const DIST = __dirname;
@@ -56,6 +57,8 @@ const TOPMOST_BAND = "screen-saver";
 const TOPMOST_RELATIVE_LEVEL = 1;
 
 type HookModule = typeof import("uiohook-napi");
+/** Loads a module of the app's own node_modules at run time (the native hook, the updater). */
+export type ModuleLoader = (name: string) => unknown;
 
 /** Electron's "media" permission, named by what it captures. */
 export function capabilitiesOf(permission: string, mediaTypes: readonly string[]): PageCapability[] {
@@ -154,10 +157,6 @@ class ElectronWindow implements PlatformWindow {
 
   isLoading(): boolean {
     return this.window.webContents.isLoading();
-  }
-
-  nativeHandle(): Uint8Array {
-    return this.window.getNativeWindowHandle();
   }
 
   send<C extends MessageChannel>(channel: C, payload: MessagePayload<C>): void {
@@ -356,7 +355,8 @@ export function quoteWindowsArgument(arg: string): string {
   return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, "$1$1")}"`;
 }
 
-export function createElectronPlatform(): Platform {
+export function createElectronPlatform(load: ModuleLoader = createRequire(__filename)): Platform {
+  if (process.platform === "win32") app.setAppUserModelId(APP_USER_MODEL_ID);
   const isPackaged = app.isPackaged;
   const log = electronLog(isPackaged);
   let gateInstalled = false;
@@ -391,7 +391,7 @@ export function createElectronPlatform(): Platform {
   const hook = (): HookModule | null => {
     if (hookModule === undefined) {
       try {
-        hookModule = createRequire(__filename)("uiohook-napi") as HookModule;
+        hookModule = load("uiohook-napi") as HookModule;
       } catch (error) {
         log.error("keyboard hook unavailable", errorDetail(error));
         hookModule = null;
@@ -400,7 +400,29 @@ export function createElectronPlatform(): Platform {
     return hookModule;
   };
   let hookListeners: { down: (e: { keycode: number }) => void; up: (e: { keycode: number }) => void } | null = null;
+  // The hook only watches: held to talk, the combination would reach the application in front
+  // (auto-repeating, beeping, moving its focus). Registered as a shortcut that does nothing, its
+  // key-down is taken by the system while the hook still sees every press and release.
+  let heldShortcut: string | null = null;
+  const releaseHeld = (): void => {
+    if (heldShortcut === null) return;
+    try {
+      globalShortcut.unregister(heldShortcut);
+    } catch {
+      // Gone with an unregisterAll.
+    }
+    heldShortcut = null;
+  };
+  const holdBack = (accelerator: string): void => {
+    try {
+      if (globalShortcut.register(accelerator, () => {})) heldShortcut = accelerator;
+      else log.warn("held combination is taken by another app; it also reaches the app in front", { accelerator });
+    } catch (error) {
+      log.warn("held combination cannot be registered", { accelerator, ...errorDetail(error) });
+    }
+  };
   const stopHook = (): void => {
+    releaseHeld();
     const native = hook();
     if (!native || !hookListeners) return;
     native.uIOhook.removeListener("keydown", hookListeners.down);
@@ -413,10 +435,11 @@ export function createElectronPlatform(): Platform {
       const keys = hook()?.UiohookKey as Record<string, number> | undefined;
       return keys && Object.hasOwn(keys, name) ? (keys[name] ?? null) : null;
     },
-    start: (onKey: (event: KeyEvent) => void) => {
+    start: (onKey: (event: KeyEvent) => void, held?: string) => {
       const native = hook();
       if (!native) throw new Error("keyboard hook unavailable");
       stopHook();
+      if (held) holdBack(held);
       hookListeners = {
         down: (e) => onKey({ kind: "down", code: e.keycode }),
         up: (e) => onKey({ kind: "up", code: e.keycode }),
@@ -434,7 +457,7 @@ export function createElectronPlatform(): Platform {
     if (updater !== undefined) return updater;
     try {
       updater = isPackaged
-        ? ((createRequire(__filename)("electron-updater") as { autoUpdater: AutoUpdaterPort }).autoUpdater)
+        ? ((load("electron-updater") as { autoUpdater: AutoUpdaterPort }).autoUpdater)
         : null;
     } catch (error) {
       electronLog(isPackaged).error("Auto-updater could not be loaded", errorDetail(error));

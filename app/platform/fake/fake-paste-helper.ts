@@ -12,6 +12,8 @@ export function createFakePasteHelper(actions: string[], overrides: Partial<Past
     crashCount: 0,
     pendingCount: 0,
     lastRequestId: 0,
+    timeoutsInARow: 0,
+    lockdown: null,
   };
   const copied: PasteResult = { ok: false, pasted: false, fallback: true, reason: PASTE_REASON.HELPER_UNAVAILABLE };
   return {
@@ -19,7 +21,6 @@ export function createFakePasteHelper(actions: string[], overrides: Partial<Past
     warmUp: async () => void actions.push("paste-helper:warm-up"),
     sendCommand: async () => ({}),
     attemptPaste: async () => ({ ...copied }),
-    setWidgetNoActivate: async () => {},
     foregroundApp: async () => "",
     target: async () => null,
     stopHelper: () => void actions.push("paste-helper:stop"),

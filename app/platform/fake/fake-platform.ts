@@ -72,7 +72,6 @@ interface FakeWindowEvents extends WindowEvents {
 }
 
 /** Fake windows' native handles are their ids above this. */
-export const FAKE_HANDLE_BASE = 0x30000;
 
 export class FakeWindow implements PlatformWindow {
   readonly role: WindowRole;
@@ -160,13 +159,6 @@ export class FakeWindow implements PlatformWindow {
 
   isLoading(): boolean {
     return this.loading;
-  }
-
-  /** The handle a Windows window would have: its id above a base, as unsigned 64-bit little-endian bytes. */
-  nativeHandle(): Uint8Array {
-    const bytes = new Uint8Array(8);
-    new DataView(bytes.buffer).setBigUint64(0, BigInt(FAKE_HANDLE_BASE + this.id), true);
-    return bytes;
   }
 
   send(channel: MessageChannel, payload: unknown): void {
