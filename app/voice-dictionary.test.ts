@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   DICTIONARY_ENTRY_MAX_CHARS,
@@ -9,6 +10,7 @@ import {
   dictionaryPromptBlock,
   formatDictionaryCsv,
   formatDictionaryText,
+  makeEntry,
   mergeDictionary,
   parseDictionaryCsv,
   parseDictionaryText,
@@ -37,6 +39,48 @@ describe("applyReplacements", () => {
     ["empty text", "", [rep("a", "b")], ""],
   ])("%s", (_name, text, entries, expected) => {
     expect(applyReplacements(text, entries)).toBe(expected);
+  });
+});
+
+describe("applyReplacements against a plain regular expression", () => {
+  // The obvious way, slow on large lists but easy to read: one alternation, longest phrase first.
+  const WORD = "[\\p{L}\\p{N}\\p{M}_]";
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&");
+  function reference(text: string, entries: readonly DictionaryEntry[]): string {
+    const list = entries
+      .filter((e): e is Extract<DictionaryEntry, { kind: "replacement" }> => e.kind === "replacement")
+      .sort((a, b) => b.heard.length - a.heard.length);
+    if (list.length === 0) return text;
+    const pattern = list.map((e) => {
+      const body = e.heard.split(" ").map(escape).join("\\s+");
+      if (/\p{Script=Han}/u.test(e.heard)) return `(${body})`;
+      const lead = new RegExp(`^${WORD}`, "u").test(e.heard) ? `(?<!${WORD})` : "";
+      const tail = new RegExp(`${WORD}$`, "u").test(e.heard) ? `(?!${WORD})` : "";
+      return `(${lead}${body}${tail})`;
+    });
+    return text.replace(new RegExp(pattern.join("|"), "giu"), (...m: unknown[]) => list[m.slice(1).findIndex((g) => typeof g === "string")]?.written ?? "");
+  }
+
+  const piece = fc.constantFrom("a", "b", "A", "é", "É", "中", ".", "+", "_", "1", " ", "  ", "\n");
+  const phrase = fc.array(piece, { minLength: 1, maxLength: 6 }).map((parts) => parts.join(""));
+
+  it("agrees on random texts and lists, overlaps, case, edges and white space included", () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(phrase, fc.constantFrom("X", "Y", "Zz")), { maxLength: 8 }), fc.array(piece, { maxLength: 30 }), (pairs, text) => {
+        const entries = pairs.flatMap(([heard, written]) => {
+          const made = makeEntry(heard, written);
+          return typeof made === "string" ? [] : [made];
+        });
+        expect(applyReplacements(text.join(""), entries)).toBe(reference(text.join(""), entries));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("a list built to make matching backtrack still gives the longest phrase", () => {
+    const crafted = Array.from({ length: 1000 }, (_, i) => rep(`${"a ".repeat(45)}z${i}`, `Z${i}`));
+    const take = `${"a ".repeat(300)}z7 a`;
+    expect(applyReplacements(take, [...crafted, rep("a", "b")])).toBe(`${"b ".repeat(255)}Z7 b`);
   });
 });
 

@@ -1,6 +1,7 @@
 // The personal dictionary: words the cleanup must spell as written, and replacements applied to the
 // text after the cleanup. Plain-text and CSV import and export live here too, so the settings page
 // and the core agree on one format.
+import { isNoSpaceScriptChar, isWhiteSpace } from "./voice-chunking";
 import { isRecord } from "./voice-keyed-record";
 
 export const DICTIONARY_FILE_NAME = "dictionary.json";
@@ -275,21 +276,110 @@ export function dictionaryPromptBlock(entries: readonly DictionaryEntry[]): Dict
   return { block: sent === 0 ? "" : `${block}.`, sent, words: words.length };
 }
 
-// Scripts written without spaces between words: a replacement there matches exactly where it stands.
-const NO_SPACE_SCRIPT = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
-const WORD_CHAR = "[\\p{L}\\p{N}\\p{M}_]";
+const WORD_CHAR = /^[\p{L}\p{N}\p{M}_]$/u;
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&");
+function isWordChar(char: string | undefined): boolean {
+  return char !== undefined && WORD_CHAR.test(char);
 }
 
-function heardPattern(heard: string): string {
-  const body = heard.split(" ").map(escapeRegExp).join("\\s+");
-  if (NO_SPACE_SCRIPT.test(heard)) return body;
-  // Edges only where the phrase itself starts or ends with a word character.
-  const lead = new RegExp(`^${WORD_CHAR}`, "u").test(heard) ? `(?<!${WORD_CHAR})` : "";
-  const tail = new RegExp(`${WORD_CHAR}$`, "u").test(heard) ? `(?!${WORD_CHAR})` : "";
-  return `${lead}${body}${tail}`;
+/** One character as case-insensitive matching sees it; a character whose case maps to more than one stays itself. */
+function foldCase(char: string): string {
+  const single = (text: string) => text.length === char.length || [...text].length === 1;
+  const upper = char.toUpperCase();
+  const lower = (single(upper) ? upper : char).toLowerCase();
+  return single(lower) ? lower : char;
+}
+
+/** Any run of white space in the text stands for the one space a heard phrase holds between its words. */
+const SPACE = " ";
+
+interface HeardEnd {
+  written: string;
+  /** The order of preference: the longer heard phrase, then the earlier entry. */
+  rank: number;
+  /** Needs no word character just before or just after the match. */
+  lead: boolean;
+  tail: boolean;
+}
+
+interface HeardNode {
+  next: Map<string, HeardNode>;
+  end: HeardEnd | null;
+}
+
+/** What a replacement pass runs on: the heard phrases in a tree by character. */
+export interface CompiledReplacements {
+  apply(text: string): string;
+}
+
+/**
+ * Compiles the replacements into a tree over the heard phrases' characters, so that a pass costs the
+ * text's length times the longest phrase, whatever the number of entries.
+ */
+export function compileReplacements(entries: readonly DictionaryEntry[]): CompiledReplacements {
+  const replacements = entries
+    .filter((entry): entry is Extract<DictionaryEntry, { kind: "replacement" }> => entry.kind === "replacement")
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => b.entry.heard.length - a.entry.heard.length || a.index - b.index);
+  const root: HeardNode = { next: new Map(), end: null };
+  replacements.forEach(({ entry }, rank) => {
+    const chars = [...entry.heard];
+    if (chars.length === 0) return;
+    let node = root;
+    for (const char of chars) {
+      const key = isWhiteSpace(char) ? SPACE : foldCase(char);
+      let child = node.next.get(key);
+      if (!child) {
+        child = { next: new Map(), end: null };
+        node.next.set(key, child);
+      }
+      node = child;
+    }
+    if (node.end) return;
+    // Scripts written without spaces between words: a phrase of them matches exactly where it stands.
+    const anywhere = chars.some(isNoSpaceScriptChar);
+    node.end = {
+      written: entry.written,
+      rank,
+      lead: !anywhere && isWordChar(chars[0]),
+      tail: !anywhere && isWordChar(chars[chars.length - 1]),
+    };
+  });
+  if (root.next.size === 0) return { apply: (text) => text };
+  return { apply: (text) => replaceInText(text, root) };
+}
+
+function replaceInText(text: string, root: HeardNode): string {
+  const chars = [...text];
+  const keys = chars.map((char) => (isWhiteSpace(char) ? SPACE : foldCase(char)));
+  let out = "";
+  let i = 0;
+  while (i < chars.length) {
+    let node: HeardNode | undefined = root;
+    let best: HeardEnd | null = null;
+    let bestEnd = i;
+    let j = i;
+    const leadFree = !isWordChar(chars[i - 1]);
+    while (j < chars.length) {
+      node = node.next.get(keys[j] as string);
+      if (!node) break;
+      j += 1;
+      if (keys[j - 1] === SPACE) while (keys[j] === SPACE) j += 1;
+      const end = node.end;
+      if (end && (best === null || end.rank < best.rank) && (!end.lead || leadFree) && (!end.tail || !isWordChar(chars[j]))) {
+        best = end;
+        bestEnd = j;
+      }
+    }
+    if (best) {
+      out += best.written;
+      i = bestEnd;
+    } else {
+      out += chars[i];
+      i += 1;
+    }
+  }
+  return out;
 }
 
 /**
@@ -297,14 +387,5 @@ function heardPattern(heard: string): string {
  * overlap, and written text is never matched again.
  */
 export function applyReplacements(text: string, entries: readonly DictionaryEntry[]): string {
-  const replacements = entries
-    .filter((entry): entry is Extract<DictionaryEntry, { kind: "replacement" }> => entry.kind === "replacement")
-    .sort((a, b) => b.heard.length - a.heard.length);
-  if (replacements.length === 0 || text === "") return text;
-  const pattern = new RegExp(replacements.map((entry) => `(${heardPattern(entry.heard)})`).join("|"), "giu");
-  return text.replace(pattern, (...match: unknown[]) => {
-    const groups = match.slice(1, replacements.length + 1);
-    const hit = groups.findIndex((group) => typeof group === "string");
-    return hit < 0 ? String(match[0]) : replacements[hit].written;
-  });
+  return text === "" ? text : compileReplacements(entries).apply(text);
 }
