@@ -32,8 +32,10 @@ export interface DictionaryImport {
 export const DICTIONARY_TEXTS = {
   tooLong: `longer than ${DICTIONARY_ENTRY_MAX_CHARS} characters`,
   emptySide: "a replacement needs text on both sides of =>",
-  unclosedQuote: "a quote is never closed",
+  unclosedQuote: "a quote is never closed, so this line was not read",
   tooManyColumns: "more than two columns",
+  noHeard: "nothing under heard (a word goes alone in the first column)",
+  emptyRow: "a row with nothing in it",
   full: (left: number) =>
     `The dictionary holds up to ${DICTIONARY_MAX_ENTRIES.toLocaleString("en-US")} entries: ${left.toLocaleString("en-US")} ${left === 1 ? "entry was" : "entries were"} not added.`,
   lineError: (error: DictionaryLineError) => `Line ${error.line}: ${error.reason}`,
@@ -163,12 +165,19 @@ interface CsvRecord {
   unclosed: boolean;
 }
 
-/** RFC 4180 records, with the line each starts on; a quote left open swallows the rest of the file. */
+/**
+ * RFC 4180 records, with the line each starts on. A quote that runs over a line break and is never
+ * closed, or is closed with more text behind it, spoils only its own line: reading starts again on
+ * the next one. Such a restart rereads at most the text up to that closing quote, so the whole stays
+ * linear.
+ */
 function csvRecords(text: string): CsvRecord[] {
   const records: CsvRecord[] = [];
   let fields: string[] = [];
   let field = "";
   let quoted = false;
+  let quoteAt = 0;
+  let quoteLine = 1;
   let line = 1;
   let start = 1;
   let i = 0;
@@ -178,7 +187,25 @@ function csvRecords(text: string): CsvRecord[] {
     fields = [];
     field = "";
   };
-  while (i < text.length) {
+  /** The bad quote's line is named; false when no line follows it. */
+  const restartAfterQuote = (): boolean => {
+    records.push({ line: quoteLine, fields: [], unclosed: true });
+    const breakAt = text.slice(quoteAt).search(/\r\n|\n|\r/u);
+    if (breakAt < 0) return false;
+    i = quoteAt + breakAt + (text.startsWith("\r\n", quoteAt + breakAt) ? 2 : 1);
+    line = quoteLine + 1;
+    start = line;
+    fields = [];
+    field = "";
+    quoted = false;
+    return true;
+  };
+  for (;;) {
+    if (i >= text.length) {
+      if (!quoted) break;
+      if (!restartAfterQuote()) return records;
+      continue;
+    }
     const ch = text[i];
     if (quoted) {
       if (ch === '"' && text[i + 1] === '"') {
@@ -186,9 +213,15 @@ function csvRecords(text: string): CsvRecord[] {
         i += 2;
         continue;
       }
-      if (ch === '"') quoted = false;
-      else {
-        if (ch === "\n") line += 1;
+      if (ch === '"') {
+        const after = text[i + 1];
+        if (line !== quoteLine && after !== undefined && after !== "," && after !== "\r" && after !== "\n") {
+          if (!restartAfterQuote()) return records;
+          continue;
+        }
+        quoted = false;
+      } else {
+        if (ch === "\n" || (ch === "\r" && text[i + 1] !== "\n")) line += 1;
         field += ch;
       }
       i += 1;
@@ -196,6 +229,8 @@ function csvRecords(text: string): CsvRecord[] {
     }
     if (ch === '"' && field.trim() === "") {
       quoted = true;
+      quoteAt = i;
+      quoteLine = line;
       field = "";
     } else if (ch === ",") {
       fields.push(field);
@@ -208,43 +243,50 @@ function csvRecords(text: string): CsvRecord[] {
     } else field += ch;
     i += 1;
   }
-  if (quoted) records.push({ line: start, fields: [...fields, field], unclosed: true });
-  else if (field !== "" || fields.length > 0) endRecord();
+  if (field !== "" || fields.length > 0) endRecord();
   return records;
 }
 
-/** One column: a word; two: heard, written (an empty heard is a word). A header row is skipped. */
+// A cell a spreadsheet would take for a formula is written after an apostrophe, which an import
+// takes off again; an apostrophe already there gets one more, so every text reads back as it was.
+const FORMULA_LEAD = /^'*[=+\-@\t\r]/u;
+const FORMULA_GUARD = /^'(?='*[=+\-@\t\r])/u;
+
+/**
+ * One column (or the second left empty): a word; two: heard, written. A header row is skipped; a
+ * blank line too, but a row of empty columns is named.
+ */
 export function parseDictionaryCsv(text: string): DictionaryImport {
   const entries: DictionaryEntry[] = [];
   const errors: DictionaryLineError[] = [];
   const records = csvRecords(text.replace(/^\uFEFF/u, ""));
   records.forEach((record, index) => {
-    const fields = record.fields;
-    if (record.unclosed) {
-      errors.push({ line: record.line, reason: DICTIONARY_TEXTS.unclosedQuote });
-      return;
-    }
+    const fail = (reason: string) => errors.push({ line: record.line, reason });
+    if (record.unclosed) return fail(DICTIONARY_TEXTS.unclosedQuote);
+    const fields = record.fields.map((f) => f.replace(FORMULA_GUARD, ""));
     if (index === 0 && /^(heard|word)s?$/iu.test(fields[0]?.trim() ?? "")) return;
-    const used = fields.length > 2 && fields.slice(2).every((f) => f.trim() === "") ? fields.slice(0, 2) : fields;
-    if (used.length > 2) {
-      errors.push({ line: record.line, reason: DICTIONARY_TEXTS.tooManyColumns });
-      return;
-    }
-    const made = used.length === 1 ? makeEntry(used[0], undefined) : makeEntry(used[0], used[1]);
+    let used = fields.length;
+    while (used > 0 && fields[used - 1]?.trim() === "") used -= 1;
+    if (used === 0) return fields.length > 1 ? fail(DICTIONARY_TEXTS.emptyRow) : undefined;
+    if (used > 2) return fail(DICTIONARY_TEXTS.tooManyColumns);
+    if (used === 2 && fields[0]?.trim() === "") return fail(DICTIONARY_TEXTS.noHeard);
+    const made = used === 1 ? makeEntry(fields[0] as string, undefined) : makeEntry(fields[0] as string, fields[1]);
     if (typeof made === "string") {
-      if (made !== "") errors.push({ line: record.line, reason: made });
+      if (made !== "") fail(made);
     } else entries.push(made);
   });
   return { entries, errors };
 }
 
 function csvField(value: string): string {
-  return /[",\r\n]/u.test(value) || value !== value.trim() ? `"${value.replace(/"/gu, '""')}"` : value;
+  const safe = FORMULA_LEAD.test(value) ? `'${value}` : value;
+  return /[",\r\n]/u.test(safe) || safe !== safe.trim() ? `"${safe.replace(/"/gu, '""')}"` : safe;
 }
 
+/** A word alone on its row; a replacement as heard, written. */
 export function formatDictionaryCsv(entries: readonly DictionaryEntry[]): string {
   const rows = entries.map((entry) =>
-    entry.kind === "word" ? `,${csvField(entry.text)}` : `${csvField(entry.heard)},${csvField(entry.written)}`,
+    entry.kind === "word" ? csvField(entry.text) : `${csvField(entry.heard)},${csvField(entry.written)}`,
   );
   return [DICTIONARY_CSV_HEADER, ...rows].map((row) => `${row}\r\n`).join("");
 }

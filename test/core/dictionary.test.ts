@@ -126,7 +126,7 @@ describe("import and export", () => {
     });
     expect(await registry.invoke("dictionary:export", "csv")).toEqual({
       fileName: "zanthorp-dictionary.csv",
-      text: 'heard,written\r\n,"Dana, Okafor"\r\nzan thorp,Zanthorp\r\n',
+      text: 'heard,written\r\n"Dana, Okafor"\r\nzan thorp,Zanthorp\r\n',
     });
     expect(await registry.invoke("dictionary:export", "pdf")).toEqual({ fileName: "", text: "" });
   });
