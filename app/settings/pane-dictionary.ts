@@ -28,9 +28,10 @@ export const DICTIONARY_PANE_TEXTS = {
   importUnreadable: "That file could not be read.",
   saveFailed: "Couldn't save the dictionary",
   exported: (name: string) => `Exported ${name}`,
+  importFormat:
+    "Import a .txt file with one entry a line (heard => written for a replacement), or a .csv file with the columns heard,written (a word alone in the first column).",
+  noFileChosen: "No file was imported: pick one in the file dialog and press Open.",
 } as const;
-
-const IMPORT_HINT = "Plain text with one entry a line (heard => written for a replacement), or CSV with the columns heard and written.";
 
 /** The file chooser takes these; anything else is read as plain text. */
 const IMPORT_ACCEPT = ".txt,.csv,text/plain,text/csv";
@@ -180,11 +181,16 @@ function toolRow(ctx: SettingsContext, count: number): HTMLElement {
     chooser.value = "";
     if (file) void importFile(ctx, file);
   });
+  // A dialog closed without a file would otherwise leave the pane as if nothing had been tried.
+  chooser.addEventListener("cancel", () => {
+    ctx.state.dictionaryNotice = { lines: [DICTIONARY_PANE_TEXTS.noFileChosen] };
+    ctx.draw();
+  });
   return el("div", { class: "tool-row" }, [
-    el("span", { class: "muted", text: `${count.toLocaleString("en-US")} ${count === 1 ? "entry" : "entries"}`, title: IMPORT_HINT }),
+    el("span", { class: "muted", text: `${count.toLocaleString("en-US")} ${count === 1 ? "entry" : "entries"}` }),
     el("div", { class: "dict-buttons" }, [
       chooser,
-      button(DICTIONARY_PANE_TEXTS.import, () => chooser.click(), "btn small", { title: IMPORT_HINT }),
+      button(DICTIONARY_PANE_TEXTS.import, () => chooser.click(), "btn small"),
       button(DICTIONARY_PANE_TEXTS.exportText, () => void exportAs(ctx, "text"), "btn ghost small"),
       button(DICTIONARY_PANE_TEXTS.exportCsv, () => void exportAs(ctx, "csv"), "btn ghost small"),
     ]),
@@ -222,6 +228,7 @@ export function dictionaryPane(ctx: SettingsContext): HTMLElement[] {
   const notice = ctx.state.dictionaryNotice;
   return [
     toolRow(ctx, entries.length),
+    el("p", { class: "dict-format", text: DICTIONARY_PANE_TEXTS.importFormat }),
     notice ? noticeBox(notice) : null,
     group("Add", [
       row(ctx, { id: "dictionaryWord", name: "Word or name", description: `Spelled exactly as written; up to ${DICTIONARY_ENTRY_MAX_CHARS} characters.`, wide: true }, wordForm(ctx)),

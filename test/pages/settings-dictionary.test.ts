@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { LoadedPage } from "../support/page-harness";
 import { PRO_USER, openSettingsPage, type Answers } from "./settings-support";
 import { DICTIONARY_MAX_ENTRIES } from "../../app/voice-dictionary";
+import { DICTIONARY_PANE_TEXTS } from "../../app/settings/pane-dictionary";
 
 let current: LoadedPage | null = null;
 afterEach(async () => {
@@ -66,6 +67,18 @@ describe("the Dictionary pane", () => {
     expect(await lines(page, ".dict-problems li")).toEqual(["Line 7: longer than 100 characters"]);
     expect(await page.page.$$eval(".dict-entry", (rows) => rows.length)).toBe(3);
     expect((await page.invokes("dictionary:import")).map((c) => c.payload)).toEqual([{ name: "words.csv", text: "heard,written\n,Dana Okafor\n" }]);
+  });
+
+  it("shows its import format on the pane, and says so when the file dialog closes without a file", async () => {
+    const page = await open("dictionary");
+    await page.page.waitForSelector(".dict-entry");
+    expect(await page.page.isVisible(".dict-format")).toBe(true);
+    expect(await page.page.textContent(".dict-format")).toBe(DICTIONARY_PANE_TEXTS.importFormat);
+    // Chromium's own dialog on Linux takes no Enter in its path field: only Open or Cancel close it.
+    await page.page.click("text=Import…");
+    await page.page.dispatchEvent(".file-chooser", "cancel");
+    expect(await lines(page, ".dict-problems li")).toEqual([DICTIONARY_PANE_TEXTS.noFileChosen]);
+    expect(await page.invokes("dictionary:import")).toEqual([]);
   });
 
   it("at the cap, an add is refused with the cap's message and an import counts what was left out", async () => {
