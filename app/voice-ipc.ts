@@ -181,8 +181,10 @@ export interface DictionaryImportAnswer extends DictionarySaveAnswer {
   errors: DictionaryLineError[];
 }
 export interface DictionaryExportAnswer {
+  ok: boolean;
   fileName: string;
-  text: string;
+  /** Where the file was saved; "" when it was not. */
+  path: string;
 }
 
 const RECORDING_APP = v.object({ app: v.string() });
@@ -258,7 +260,7 @@ export const INVOKE_CHANNELS = {
     updated: 0,
     errors: [],
   })),
-  "dictionary:export": invoke(DICTIONARY_EXPORT, ["settings"], (): DictionaryExportAnswer => ({ fileName: "", text: "" })),
+  "dictionary:export": invoke(DICTIONARY_EXPORT, ["settings"], (): DictionaryExportAnswer => ({ ok: false, fileName: "", path: "" })),
   "comparison:run": invoke(COMPARISON, ["widget"], (): { ok: boolean; reason: string } => ({
     ok: false,
     reason: REJECTED,

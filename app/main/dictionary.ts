@@ -1,5 +1,6 @@
 // The personal dictionary's store, "dictionary.json" in the data folder, and its page channels:
-// the settings page edits, imports and exports it; the widget reads it and is told of each change.
+// the settings page edits, imports and exports it (into the user's Downloads folder); the widget
+// reads it and is told of each change.
 import {
   DICTIONARY_FILE_NAME,
   exportDictionary,
@@ -9,8 +10,9 @@ import {
   readDictionaryList,
   type DictionaryEntry,
 } from "../voice-dictionary";
-import type { DictionaryAnswer, DictionarySaveAnswer } from "../voice-ipc";
+import type { DictionaryAnswer, DictionaryExportAnswer, DictionarySaveAnswer } from "../voice-ipc";
 import { dbgLog } from "./debug-log";
+import { saveExport } from "./exports";
 import { openJsonStore, type JsonStore, type JsonStoreOptions } from "./json-store";
 import type { PageRequestRegistry } from "./page-requests";
 
@@ -37,6 +39,8 @@ export interface DictionaryDeps {
   store(): DictionaryStore | null;
   /** Tells the widget the list it uses now. */
   notifyChanged(answer: DictionaryAnswer): void;
+  /** Where an export is saved: the user's Downloads folder. */
+  downloadsFolder(): string;
 }
 
 export function registerDictionaryRequests(requests: PageRequestRegistry, deps: DictionaryDeps): void {
@@ -71,5 +75,13 @@ export function registerDictionaryRequests(requests: PageRequestRegistry, deps: 
     };
   });
 
-  requests.handle("dictionary:export", (format) => exportDictionary(current(), format));
+  requests.handle("dictionary:export", (format): DictionaryExportAnswer => {
+    const file = exportDictionary(current(), format);
+    try {
+      return { ok: true, fileName: file.fileName, path: saveExport(deps.downloadsFolder(), file.fileName, file.text) };
+    } catch (error) {
+      dbgLog("dictionary-export-failed", { code: (error as NodeJS.ErrnoException).code ?? "unknown" });
+      return { ok: false, fileName: file.fileName, path: "" };
+    }
+  });
 }

@@ -10,7 +10,7 @@ import {
   readDictionaryEntries,
   type DictionaryEntry,
 } from "../voice-dictionary";
-import { DICTIONARY_IMPORT_MAX_CHARS, type DictionaryExportFormat, type DictionarySaveAnswer } from "../voice-ipc";
+import { DICTIONARY_IMPORT_MAX_CHARS, type DictionaryExportAnswer, type DictionaryExportFormat, type DictionarySaveAnswer } from "../voice-ipc";
 import type { DictionaryNotice, SettingsContext } from "./state";
 import { group, row } from "./ui";
 
@@ -27,7 +27,8 @@ export const DICTIONARY_PANE_TEXTS = {
   importTooLarge: "That file is too large to import.",
   importUnreadable: "That file could not be read.",
   saveFailed: "Couldn't save the dictionary",
-  exported: (name: string) => `Exported ${name}`,
+  exported: (path: string) => `Exported to ${path}`,
+  exportFailed: "Couldn't export the dictionary",
   importFormat:
     "Import a .txt file with one entry a line (heard => written for a replacement), or a .csv file with the columns heard,written (a word alone in the first column).",
   noFileChosen: "No file was imported: pick one in the file dialog and press Open.",
@@ -116,21 +117,20 @@ async function importFile(ctx: SettingsContext, file: File): Promise<void> {
   }
 }
 
-/** A download the page starts itself: Electron asks where to save it, the Chromium shell saves it to Downloads. */
+/** The core saves the file in the user's Downloads folder; the toast and the pane say where. */
 async function exportAs(ctx: SettingsContext, format: DictionaryExportFormat): Promise<void> {
+  let file: DictionaryExportAnswer | undefined;
   try {
-    const file = await ctx.voice?.invoke("dictionary:export", format);
-    if (!file?.fileName) return;
-    const type = format === "csv" ? "text/csv" : "text/plain";
-    const url = URL.createObjectURL(new Blob([file.text], { type: `${type};charset=utf-8` }));
-    const link = el("a", { attrs: { href: url, download: file.fileName } });
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    ctx.toast(DICTIONARY_PANE_TEXTS.exported(file.fileName));
+    file = await ctx.voice?.invoke("dictionary:export", format);
   } catch {
-    // Nothing was written; the list is as it was.
+    file = undefined;
+  }
+  const said = file?.ok ? DICTIONARY_PANE_TEXTS.exported(file.path) : DICTIONARY_PANE_TEXTS.exportFailed;
+  ctx.toast(said);
+  // The toast goes in a moment; the path stays on the pane to be read or copied.
+  if (file?.ok) {
+    ctx.state.dictionaryNotice = { summary: said, lines: [] };
+    ctx.draw();
   }
 }
 

@@ -81,6 +81,21 @@ describe("the Dictionary pane", () => {
     expect(await page.invokes("dictionary:import")).toEqual([]);
   });
 
+  it("an export says where the file went, and says so when it could not be saved", async () => {
+    const path = "/home/asha/Downloads/zanthorp-dictionary (2).csv";
+    const page = await open("dictionary", { "dictionary:export": { value: { ok: true, fileName: "zanthorp-dictionary.csv", path } } });
+    await page.page.waitForSelector(".dict-entry");
+    await page.page.click("text=Export CSV");
+    await page.page.waitForSelector(".toast.show");
+    expect(await page.page.textContent(".toast")).toBe(`Exported to ${path}`);
+    expect(await page.page.textContent(".dict-summary")).toBe(`Exported to ${path}`);
+    expect((await page.invokes("dictionary:export")).map((c) => c.payload)).toEqual(["csv"]);
+
+    await page.setAnswer("dictionary:export", { value: { ok: false, fileName: "zanthorp-dictionary.txt", path: "" } });
+    await page.page.click("text=Export text");
+    await page.page.waitForFunction(() => document.querySelector(".toast")?.textContent === "Couldn't export the dictionary");
+  });
+
   it("at the cap, an add is refused with the cap's message and an import counts what was left out", async () => {
     const full = { entries: Array.from({ length: DICTIONARY_MAX_ENTRIES }, (_, i) => ({ kind: "word", text: `w${i}` })) };
     const page = await open("dictionary", {

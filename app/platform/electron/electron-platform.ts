@@ -454,6 +454,7 @@ export function createElectronPlatform(): Platform {
     isPackaged,
     version: app.getVersion(),
     userDataPath: app.getPath("userData"),
+    downloadsPath: app.getPath("downloads"),
     appPath: app.getAppPath(),
     pagesFolder: DIST,
     pagesOrigin: ELECTRON_PAGES_ORIGIN,
