@@ -326,6 +326,8 @@ function isWordChar(char: string | undefined): boolean {
 
 /** One character as case-insensitive matching sees it; a character whose case maps to more than one stays itself. */
 function foldCase(char: string): string {
+  const code = char.charCodeAt(0);
+  if (code < 0x80) return code >= 0x41 && code <= 0x5a ? String.fromCharCode(code + 0x20) : char;
   const single = (text: string) => text.length === char.length || [...text].length === 1;
   const upper = char.toUpperCase();
   const lower = (single(upper) ? upper : char).toLowerCase();
@@ -344,9 +346,29 @@ interface HeardEnd {
   tail: boolean;
 }
 
+/** Most nodes have one child (phrases part late), so the first is held in place and a map made only for more. */
 interface HeardNode {
-  next: Map<string, HeardNode>;
+  key: string;
+  child: HeardNode | null;
+  more: Map<string, HeardNode> | null;
   end: HeardEnd | null;
+}
+
+const newNode = (): HeardNode => ({ key: "", child: null, more: null, end: null });
+
+function childOf(node: HeardNode, key: string): HeardNode | undefined {
+  return node.child !== null && node.key === key ? node.child : node.more?.get(key);
+}
+
+function addChild(node: HeardNode, key: string): HeardNode {
+  const found = childOf(node, key);
+  if (found) return found;
+  const child = newNode();
+  if (node.child === null) {
+    node.key = key;
+    node.child = child;
+  } else (node.more ??= new Map()).set(key, child);
+  return child;
 }
 
 /** What a replacement pass runs on: the heard phrases in a tree by character. */
@@ -363,20 +385,12 @@ export function compileReplacements(entries: readonly DictionaryEntry[]): Compil
     .filter((entry): entry is Extract<DictionaryEntry, { kind: "replacement" }> => entry.kind === "replacement")
     .map((entry, index) => ({ entry, index }))
     .sort((a, b) => b.entry.heard.length - a.entry.heard.length || a.index - b.index);
-  const root: HeardNode = { next: new Map(), end: null };
+  const root = newNode();
   replacements.forEach(({ entry }, rank) => {
     const chars = [...entry.heard];
     if (chars.length === 0) return;
     let node = root;
-    for (const char of chars) {
-      const key = isWhiteSpace(char) ? SPACE : foldCase(char);
-      let child = node.next.get(key);
-      if (!child) {
-        child = { next: new Map(), end: null };
-        node.next.set(key, child);
-      }
-      node = child;
-    }
+    for (const char of chars) node = addChild(node, isWhiteSpace(char) ? SPACE : foldCase(char));
     if (node.end) return;
     // Scripts written without spaces between words: a phrase of them matches exactly where it stands.
     const anywhere = chars.some(isNoSpaceScriptChar);
@@ -387,7 +401,7 @@ export function compileReplacements(entries: readonly DictionaryEntry[]): Compil
       tail: !anywhere && isWordChar(chars[chars.length - 1]),
     };
   });
-  if (root.next.size === 0) return { apply: (text) => text };
+  if (root.child === null) return { apply: (text) => text };
   return { apply: (text) => replaceInText(text, root) };
 }
 
@@ -403,7 +417,7 @@ function replaceInText(text: string, root: HeardNode): string {
     let j = i;
     const leadFree = !isWordChar(chars[i - 1]);
     while (j < chars.length) {
-      node = node.next.get(keys[j] as string);
+      node = childOf(node, keys[j] as string);
       if (!node) break;
       j += 1;
       if (keys[j - 1] === SPACE) while (keys[j] === SPACE) j += 1;
