@@ -13,6 +13,8 @@ export const DICTIONARY_PROMPT_LEAD = "Spell these exactly as written: ";
 /** Separates heard from written in the plain-text format. */
 export const REPLACEMENT_ARROW = "=>";
 export const DICTIONARY_CSV_HEADER = "heard,written";
+/** The bad lines of an import named one by one; the rest are counted. */
+export const DICTIONARY_ERRORS_NAMED = 20;
 
 export type DictionaryEntry =
   | { kind: "word"; text: string }
@@ -39,6 +41,7 @@ export const DICTIONARY_TEXTS = {
   full: (left: number) =>
     `The dictionary holds up to ${DICTIONARY_MAX_ENTRIES.toLocaleString("en-US")} entries: ${left.toLocaleString("en-US")} ${left === 1 ? "entry was" : "entries were"} not added.`,
   lineError: (error: DictionaryLineError) => `Line ${error.line}: ${error.reason}`,
+  moreErrors: (count: number) => `…and ${count.toLocaleString("en-US")} more ${count === 1 ? "line" : "lines"} not read`,
   importSummary: (added: number, updated: number) => `${added} added, ${updated} updated`,
   partlySent: (sent: number, words: number) => `The first ${sent} of ${words} words are sent with each dictation`,
 } as const;

@@ -178,7 +178,10 @@ export interface DictionarySaveAnswer extends DictionaryAnswer {
 export interface DictionaryImportAnswer extends DictionarySaveAnswer {
   added: number;
   updated: number;
+  /** The first of the file's bad lines. */
   errors: DictionaryLineError[];
+  /** Bad lines past those. */
+  moreErrors: number;
 }
 export interface DictionaryExportAnswer {
   ok: boolean;
@@ -259,6 +262,7 @@ export const INVOKE_CHANNELS = {
     added: 0,
     updated: 0,
     errors: [],
+    moreErrors: 0,
   })),
   "dictionary:export": invoke(DICTIONARY_EXPORT, ["settings"], (): DictionaryExportAnswer => ({ ok: false, fileName: "", path: "" })),
   "comparison:run": invoke(COMPARISON, ["widget"], (): { ok: boolean; reason: string } => ({

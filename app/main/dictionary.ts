@@ -2,6 +2,7 @@
 // the settings page edits, imports and exports it (into the user's Downloads folder); the widget
 // reads it and is told of each change.
 import {
+  DICTIONARY_ERRORS_NAMED,
   DICTIONARY_FILE_NAME,
   exportDictionary,
   mergeDictionary,
@@ -71,7 +72,8 @@ export function registerDictionaryRequests(requests: PageRequestRegistry, deps: 
       ...saved,
       added: saved.ok ? merged.added : 0,
       updated: saved.ok ? merged.updated : 0,
-      errors: parsed.errors,
+      errors: parsed.errors.slice(0, DICTIONARY_ERRORS_NAMED),
+      moreErrors: Math.max(0, parsed.errors.length - DICTIONARY_ERRORS_NAMED),
     };
   });
 

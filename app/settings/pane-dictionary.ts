@@ -107,6 +107,7 @@ async function importFile(ctx: SettingsContext, file: File): Promise<void> {
       summary: DICTIONARY_TEXTS.importSummary(answer.added, answer.updated),
       lines: [
         ...answer.errors.map((error) => DICTIONARY_TEXTS.lineError(error)),
+        ...(answer.moreErrors > 0 ? [DICTIONARY_TEXTS.moreErrors(answer.moreErrors)] : []),
         ...(answer.leftOut > 0 ? [DICTIONARY_TEXTS.full(answer.leftOut)] : []),
       ],
     };

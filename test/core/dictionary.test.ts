@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDictionaryStore, registerDictionaryRequests } from "../../app/main/dictionary";
-import { DICTIONARY_FILE_NAME, DICTIONARY_MAX_ENTRIES, type DictionaryEntry } from "../../app/voice-dictionary";
+import { DICTIONARY_ERRORS_NAMED, DICTIONARY_FILE_NAME, DICTIONARY_MAX_ENTRIES, type DictionaryEntry } from "../../app/voice-dictionary";
 import type { DictionaryAnswer } from "../../app/voice-ipc";
 import { testRegistry } from "../support/request-registry";
 
@@ -104,6 +104,13 @@ describe("import and export", () => {
 
     const csv = await registry.invoke("dictionary:import", { name: "Words.CSV", text: 'heard,written\n"okafor, dana",Dana Okafor\n"open\n' });
     expect(csv).toMatchObject({ ok: true, added: 1, updated: 0, errors: [{ line: 3 }] });
+  });
+
+  it("a file of bad lines is answered with the first few named and the rest counted", async () => {
+    const { registry } = setUp();
+    const answer = await registry.invoke("dictionary:import", { name: "junk.csv", text: "a,b,c\n".repeat(100_000) + "ok,OK\n" });
+    expect(answer).toMatchObject({ ok: true, added: 1, moreErrors: 100_000 - DICTIONARY_ERRORS_NAMED });
+    expect(answer.errors.map((e) => e.line)).toEqual(Array.from({ length: DICTIONARY_ERRORS_NAMED }, (_, i) => i + 1));
   });
 
   it("past the cap, what is left out is counted, on import and on save", async () => {

@@ -57,14 +57,14 @@ describe("the Dictionary pane", () => {
     const imported = [...WORDS.entries, { kind: "word", text: "Dana Okafor" }];
     const page = await open("dictionary", {
       "dictionary:import": {
-        value: { ok: true, entries: imported, leftOut: 0, added: 1, updated: 1, errors: [{ line: 7, reason: "longer than 100 characters" }] },
+        value: { ok: true, entries: imported, leftOut: 0, added: 1, updated: 1, errors: [{ line: 7, reason: "longer than 100 characters" }], moreErrors: 1204 },
       },
     });
     await page.page.waitForSelector(".dict-entry");
     await page.page.setInputFiles(".file-chooser", { name: "words.csv", mimeType: "text/csv", buffer: Buffer.from("heard,written\n,Dana Okafor\n") });
     await page.page.waitForSelector(".dict-summary");
     expect(await page.page.textContent(".dict-summary")).toBe("1 added, 1 updated");
-    expect(await lines(page, ".dict-problems li")).toEqual(["Line 7: longer than 100 characters"]);
+    expect(await lines(page, ".dict-problems li")).toEqual(["Line 7: longer than 100 characters", "…and 1,204 more lines not read"]);
     expect(await page.page.$$eval(".dict-entry", (rows) => rows.length)).toBe(3);
     expect((await page.invokes("dictionary:import")).map((c) => c.payload)).toEqual([{ name: "words.csv", text: "heard,written\n,Dana Okafor\n" }]);
   });
