@@ -193,9 +193,10 @@ function csvRecords(text: string): CsvRecord[] {
   /** The bad quote's line is named; false when no line follows it. */
   const restartAfterQuote = (): boolean => {
     records.push({ line: quoteLine, fields: [], unclosed: true });
-    const breakAt = text.slice(quoteAt).search(/\r\n|\n|\r/u);
-    if (breakAt < 0) return false;
-    i = quoteAt + breakAt + (text.startsWith("\r\n", quoteAt + breakAt) ? 2 : 1);
+    let at = quoteAt;
+    while (at < text.length && text[at] !== "\n" && text[at] !== "\r") at += 1;
+    if (at >= text.length) return false;
+    i = at + (text.startsWith("\r\n", at) ? 2 : 1);
     line = quoteLine + 1;
     start = line;
     fields = [];
