@@ -141,6 +141,18 @@ describe("parseDictionaryCsv", () => {
     expect(parseDictionaryCsv(formatDictionaryCsv(entries))).toEqual({ entries, errors: [] });
   });
 
+  it("round-trips any list through its own format", () => {
+    const text = fc.array(fc.constantFrom("a", "Z", '"', ",", "'", "=", "+", "-", "@", "\t", "\r", "\n", " ", "é"), { minLength: 1, maxLength: 8 }).map((c) => c.join(""));
+    fc.assert(
+      fc.property(fc.array(fc.tuple(text, fc.option(text)), { maxLength: 6 }), (pairs) => {
+        const made = pairs.map(([heard, written]) => makeEntry(heard, written ?? undefined));
+        const entries = mergeDictionary([], made.filter((m): m is DictionaryEntry => typeof m !== "string")).entries;
+        expect(parseDictionaryCsv(formatDictionaryCsv(entries))).toEqual({ entries, errors: [] });
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it("no cell of an export starts a formula", () => {
     const entries = [word('=HYPERLINK("http://127.0.0.1")'), rep("+cmd", "-cmd"), rep("@SUM(1)", "=1"), word("'=z")];
     const cells = formatDictionaryCsv(entries)
