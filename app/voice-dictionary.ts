@@ -1,6 +1,7 @@
 // The personal dictionary: words the cleanup must spell as written, and replacements applied to the
 // text after the cleanup. Plain-text and CSV import and export live here too, so the settings page
 // and the core agree on one format.
+import { isNoSpaceScriptChar, isWhiteSpace } from "./voice-chunking";
 import { isRecord } from "./voice-keyed-record";
 
 export const DICTIONARY_FILE_NAME = "dictionary.json";
@@ -12,6 +13,8 @@ export const DICTIONARY_PROMPT_LEAD = "Spell these exactly as written: ";
 /** Separates heard from written in the plain-text format. */
 export const REPLACEMENT_ARROW = "=>";
 export const DICTIONARY_CSV_HEADER = "heard,written";
+/** The bad lines of an import named one by one; the rest are counted. */
+export const DICTIONARY_ERRORS_NAMED = 20;
 
 export type DictionaryEntry =
   | { kind: "word"; text: string }
@@ -31,11 +34,14 @@ export interface DictionaryImport {
 export const DICTIONARY_TEXTS = {
   tooLong: `longer than ${DICTIONARY_ENTRY_MAX_CHARS} characters`,
   emptySide: "a replacement needs text on both sides of =>",
-  unclosedQuote: "a quote is never closed",
+  unclosedQuote: "a quote is never closed, so this line was not read",
   tooManyColumns: "more than two columns",
+  noHeard: "nothing under heard (a word goes alone in the first column)",
+  emptyRow: "a row with nothing in it",
   full: (left: number) =>
     `The dictionary holds up to ${DICTIONARY_MAX_ENTRIES.toLocaleString("en-US")} entries: ${left.toLocaleString("en-US")} ${left === 1 ? "entry was" : "entries were"} not added.`,
   lineError: (error: DictionaryLineError) => `Line ${error.line}: ${error.reason}`,
+  moreErrors: (count: number) => `…and ${count.toLocaleString("en-US")} more ${count === 1 ? "line" : "lines"} not read`,
   importSummary: (added: number, updated: number) => `${added} added, ${updated} updated`,
   partlySent: (sent: number, words: number) => `The first ${sent} of ${words} words are sent with each dictation`,
 } as const;
@@ -162,12 +168,19 @@ interface CsvRecord {
   unclosed: boolean;
 }
 
-/** RFC 4180 records, with the line each starts on; a quote left open swallows the rest of the file. */
+/**
+ * RFC 4180 records, with the line each starts on. A quote that runs over a line break and is never
+ * closed, or is closed with more text behind it, spoils only its own line: reading starts again on
+ * the next one. Such a restart rereads at most the text up to that closing quote, so the whole stays
+ * linear.
+ */
 function csvRecords(text: string): CsvRecord[] {
   const records: CsvRecord[] = [];
   let fields: string[] = [];
   let field = "";
   let quoted = false;
+  let quoteAt = 0;
+  let quoteLine = 1;
   let line = 1;
   let start = 1;
   let i = 0;
@@ -177,7 +190,26 @@ function csvRecords(text: string): CsvRecord[] {
     fields = [];
     field = "";
   };
-  while (i < text.length) {
+  /** The bad quote's line is named; false when no line follows it. */
+  const restartAfterQuote = (): boolean => {
+    records.push({ line: quoteLine, fields: [], unclosed: true });
+    let at = quoteAt;
+    while (at < text.length && text[at] !== "\n" && text[at] !== "\r") at += 1;
+    if (at >= text.length) return false;
+    i = at + (text.startsWith("\r\n", at) ? 2 : 1);
+    line = quoteLine + 1;
+    start = line;
+    fields = [];
+    field = "";
+    quoted = false;
+    return true;
+  };
+  for (;;) {
+    if (i >= text.length) {
+      if (!quoted) break;
+      if (!restartAfterQuote()) return records;
+      continue;
+    }
     const ch = text[i];
     if (quoted) {
       if (ch === '"' && text[i + 1] === '"') {
@@ -185,9 +217,15 @@ function csvRecords(text: string): CsvRecord[] {
         i += 2;
         continue;
       }
-      if (ch === '"') quoted = false;
-      else {
-        if (ch === "\n") line += 1;
+      if (ch === '"') {
+        const after = text[i + 1];
+        if (line !== quoteLine && after !== undefined && after !== "," && after !== "\r" && after !== "\n") {
+          if (!restartAfterQuote()) return records;
+          continue;
+        }
+        quoted = false;
+      } else {
+        if (ch === "\n" || (ch === "\r" && text[i + 1] !== "\n")) line += 1;
         field += ch;
       }
       i += 1;
@@ -195,6 +233,8 @@ function csvRecords(text: string): CsvRecord[] {
     }
     if (ch === '"' && field.trim() === "") {
       quoted = true;
+      quoteAt = i;
+      quoteLine = line;
       field = "";
     } else if (ch === ",") {
       fields.push(field);
@@ -207,43 +247,50 @@ function csvRecords(text: string): CsvRecord[] {
     } else field += ch;
     i += 1;
   }
-  if (quoted) records.push({ line: start, fields: [...fields, field], unclosed: true });
-  else if (field !== "" || fields.length > 0) endRecord();
+  if (field !== "" || fields.length > 0) endRecord();
   return records;
 }
 
-/** One column: a word; two: heard, written (an empty heard is a word). A header row is skipped. */
+// A cell a spreadsheet would take for a formula is written after an apostrophe, which an import
+// takes off again; an apostrophe already there gets one more, so every text reads back as it was.
+const FORMULA_LEAD = /^'*[=+\-@\t\r]/u;
+const FORMULA_GUARD = /^'(?='*[=+\-@\t\r])/u;
+
+/**
+ * One column (or the second left empty): a word; two: heard, written. A header row is skipped; a
+ * blank line too, but a row of empty columns is named.
+ */
 export function parseDictionaryCsv(text: string): DictionaryImport {
   const entries: DictionaryEntry[] = [];
   const errors: DictionaryLineError[] = [];
   const records = csvRecords(text.replace(/^\uFEFF/u, ""));
   records.forEach((record, index) => {
-    const fields = record.fields;
-    if (record.unclosed) {
-      errors.push({ line: record.line, reason: DICTIONARY_TEXTS.unclosedQuote });
-      return;
-    }
+    const fail = (reason: string) => errors.push({ line: record.line, reason });
+    if (record.unclosed) return fail(DICTIONARY_TEXTS.unclosedQuote);
+    const fields = record.fields.map((f) => f.replace(FORMULA_GUARD, ""));
     if (index === 0 && /^(heard|word)s?$/iu.test(fields[0]?.trim() ?? "")) return;
-    const used = fields.length > 2 && fields.slice(2).every((f) => f.trim() === "") ? fields.slice(0, 2) : fields;
-    if (used.length > 2) {
-      errors.push({ line: record.line, reason: DICTIONARY_TEXTS.tooManyColumns });
-      return;
-    }
-    const made = used.length === 1 ? makeEntry(used[0], undefined) : makeEntry(used[0], used[1]);
+    let used = fields.length;
+    while (used > 0 && fields[used - 1]?.trim() === "") used -= 1;
+    if (used === 0) return fields.length > 1 ? fail(DICTIONARY_TEXTS.emptyRow) : undefined;
+    if (used > 2) return fail(DICTIONARY_TEXTS.tooManyColumns);
+    if (used === 2 && fields[0]?.trim() === "") return fail(DICTIONARY_TEXTS.noHeard);
+    const made = used === 1 ? makeEntry(fields[0] as string, undefined) : makeEntry(fields[0] as string, fields[1]);
     if (typeof made === "string") {
-      if (made !== "") errors.push({ line: record.line, reason: made });
+      if (made !== "") fail(made);
     } else entries.push(made);
   });
   return { entries, errors };
 }
 
 function csvField(value: string): string {
-  return /[",\r\n]/u.test(value) || value !== value.trim() ? `"${value.replace(/"/gu, '""')}"` : value;
+  const safe = FORMULA_LEAD.test(value) ? `'${value}` : value;
+  return /[",\r\n]/u.test(safe) || safe !== safe.trim() ? `"${safe.replace(/"/gu, '""')}"` : safe;
 }
 
+/** A word alone on its row; a replacement as heard, written. */
 export function formatDictionaryCsv(entries: readonly DictionaryEntry[]): string {
   const rows = entries.map((entry) =>
-    entry.kind === "word" ? `,${csvField(entry.text)}` : `${csvField(entry.heard)},${csvField(entry.written)}`,
+    entry.kind === "word" ? csvField(entry.text) : `${csvField(entry.heard)},${csvField(entry.written)}`,
   );
   return [DICTIONARY_CSV_HEADER, ...rows].map((row) => `${row}\r\n`).join("");
 }
@@ -275,21 +322,124 @@ export function dictionaryPromptBlock(entries: readonly DictionaryEntry[]): Dict
   return { block: sent === 0 ? "" : `${block}.`, sent, words: words.length };
 }
 
-// Scripts written without spaces between words: a replacement there matches exactly where it stands.
-const NO_SPACE_SCRIPT = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
-const WORD_CHAR = "[\\p{L}\\p{N}\\p{M}_]";
+const WORD_CHAR = /^[\p{L}\p{N}\p{M}_]$/u;
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&");
+function isWordChar(char: string | undefined): boolean {
+  return char !== undefined && WORD_CHAR.test(char);
 }
 
-function heardPattern(heard: string): string {
-  const body = heard.split(" ").map(escapeRegExp).join("\\s+");
-  if (NO_SPACE_SCRIPT.test(heard)) return body;
-  // Edges only where the phrase itself starts or ends with a word character.
-  const lead = new RegExp(`^${WORD_CHAR}`, "u").test(heard) ? `(?<!${WORD_CHAR})` : "";
-  const tail = new RegExp(`${WORD_CHAR}$`, "u").test(heard) ? `(?!${WORD_CHAR})` : "";
-  return `${lead}${body}${tail}`;
+/** One character as case-insensitive matching sees it; a character whose case maps to more than one stays itself. */
+function foldCase(char: string): string {
+  const code = char.charCodeAt(0);
+  if (code < 0x80) return code >= 0x41 && code <= 0x5a ? String.fromCharCode(code + 0x20) : char;
+  const single = (text: string) => text.length === char.length || [...text].length === 1;
+  const upper = char.toUpperCase();
+  const lower = (single(upper) ? upper : char).toLowerCase();
+  return single(lower) ? lower : char;
+}
+
+/** Any run of white space in the text stands for the one space a heard phrase holds between its words. */
+const SPACE = " ";
+
+interface HeardEnd {
+  written: string;
+  /** The order of preference: the longer heard phrase, then the earlier entry. */
+  rank: number;
+  /** Needs no word character just before or just after the match. */
+  lead: boolean;
+  tail: boolean;
+}
+
+/** Most nodes have one child (phrases part late), so the first is held in place and a map made only for more. */
+interface HeardNode {
+  key: string;
+  child: HeardNode | null;
+  more: Map<string, HeardNode> | null;
+  end: HeardEnd | null;
+}
+
+const newNode = (): HeardNode => ({ key: "", child: null, more: null, end: null });
+
+function childOf(node: HeardNode, key: string): HeardNode | undefined {
+  return node.child !== null && node.key === key ? node.child : node.more?.get(key);
+}
+
+function addChild(node: HeardNode, key: string): HeardNode {
+  const found = childOf(node, key);
+  if (found) return found;
+  const child = newNode();
+  if (node.child === null) {
+    node.key = key;
+    node.child = child;
+  } else (node.more ??= new Map()).set(key, child);
+  return child;
+}
+
+/** What a replacement pass runs on: the heard phrases in a tree by character. */
+export interface CompiledReplacements {
+  apply(text: string): string;
+}
+
+/**
+ * Compiles the replacements into a tree over the heard phrases' characters, so that a pass costs the
+ * text's length times the longest phrase, whatever the number of entries.
+ */
+export function compileReplacements(entries: readonly DictionaryEntry[]): CompiledReplacements {
+  const replacements = entries
+    .filter((entry): entry is Extract<DictionaryEntry, { kind: "replacement" }> => entry.kind === "replacement")
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => b.entry.heard.length - a.entry.heard.length || a.index - b.index);
+  const root = newNode();
+  replacements.forEach(({ entry }, rank) => {
+    const chars = [...entry.heard];
+    if (chars.length === 0) return;
+    let node = root;
+    for (const char of chars) node = addChild(node, isWhiteSpace(char) ? SPACE : foldCase(char));
+    if (node.end) return;
+    // Scripts written without spaces between words: a phrase of them matches exactly where it stands.
+    const anywhere = chars.some(isNoSpaceScriptChar);
+    node.end = {
+      written: entry.written,
+      rank,
+      lead: !anywhere && isWordChar(chars[0]),
+      tail: !anywhere && isWordChar(chars[chars.length - 1]),
+    };
+  });
+  if (root.child === null) return { apply: (text) => text };
+  return { apply: (text) => replaceInText(text, root) };
+}
+
+function replaceInText(text: string, root: HeardNode): string {
+  const chars = [...text];
+  const keys = chars.map((char) => (isWhiteSpace(char) ? SPACE : foldCase(char)));
+  let out = "";
+  let i = 0;
+  while (i < chars.length) {
+    let node: HeardNode | undefined = root;
+    let best: HeardEnd | null = null;
+    let bestEnd = i;
+    let j = i;
+    const leadFree = !isWordChar(chars[i - 1]);
+    while (j < chars.length) {
+      node = childOf(node, keys[j] as string);
+      if (!node) break;
+      j += 1;
+      if (keys[j - 1] === SPACE) while (keys[j] === SPACE) j += 1;
+      const end = node.end;
+      if (end && (best === null || end.rank < best.rank) && (!end.lead || leadFree) && (!end.tail || !isWordChar(chars[j]))) {
+        best = end;
+        bestEnd = j;
+      }
+    }
+    if (best) {
+      out += best.written;
+      i = bestEnd;
+    } else {
+      out += chars[i];
+      i += 1;
+    }
+  }
+  return out;
 }
 
 /**
@@ -297,14 +447,5 @@ function heardPattern(heard: string): string {
  * overlap, and written text is never matched again.
  */
 export function applyReplacements(text: string, entries: readonly DictionaryEntry[]): string {
-  const replacements = entries
-    .filter((entry): entry is Extract<DictionaryEntry, { kind: "replacement" }> => entry.kind === "replacement")
-    .sort((a, b) => b.heard.length - a.heard.length);
-  if (replacements.length === 0 || text === "") return text;
-  const pattern = new RegExp(replacements.map((entry) => `(${heardPattern(entry.heard)})`).join("|"), "giu");
-  return text.replace(pattern, (...match: unknown[]) => {
-    const groups = match.slice(1, replacements.length + 1);
-    const hit = groups.findIndex((group) => typeof group === "string");
-    return hit < 0 ? String(match[0]) : replacements[hit].written;
-  });
+  return text === "" ? text : compileReplacements(entries).apply(text);
 }

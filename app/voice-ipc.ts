@@ -178,11 +178,16 @@ export interface DictionarySaveAnswer extends DictionaryAnswer {
 export interface DictionaryImportAnswer extends DictionarySaveAnswer {
   added: number;
   updated: number;
+  /** The first of the file's bad lines. */
   errors: DictionaryLineError[];
+  /** Bad lines past those. */
+  moreErrors: number;
 }
 export interface DictionaryExportAnswer {
+  ok: boolean;
   fileName: string;
-  text: string;
+  /** Where the file was saved; "" when it was not. */
+  path: string;
 }
 
 const RECORDING_APP = v.object({ app: v.string() });
@@ -257,8 +262,9 @@ export const INVOKE_CHANNELS = {
     added: 0,
     updated: 0,
     errors: [],
+    moreErrors: 0,
   })),
-  "dictionary:export": invoke(DICTIONARY_EXPORT, ["settings"], (): DictionaryExportAnswer => ({ fileName: "", text: "" })),
+  "dictionary:export": invoke(DICTIONARY_EXPORT, ["settings"], (): DictionaryExportAnswer => ({ ok: false, fileName: "", path: "" })),
   "comparison:run": invoke(COMPARISON, ["widget"], (): { ok: boolean; reason: string } => ({
     ok: false,
     reason: REJECTED,

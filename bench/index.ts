@@ -2,6 +2,7 @@
 import { benchBackend } from "./backend";
 import { benchIdle } from "./idle";
 import { benchDictation } from "./dictation";
+import { benchDictionary } from "./dictionary";
 import { benchNetwork } from "./network";
 import { benchPipeline } from "./pipeline";
 import { benchShell } from "./shell";
@@ -11,6 +12,7 @@ import { benchWidget } from "./widget";
 
 const BENCHES: Record<string, () => unknown> = {
   "text-rules": benchTextRules,
+  dictionary: benchDictionary,
   pipeline: benchPipeline,
   widget: benchWidget,
   shell: benchShell,

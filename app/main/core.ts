@@ -310,6 +310,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     registerDictionaryRequests(requests, {
       store: () => dictionary,
       notifyChanged: (answer) => sendToWindow(windows.get("widget"), "dictionary:changed", answer),
+      downloadsFolder: () => platform.downloadsPath,
     });
     registerPendingRecordingRequests(requests, { dataFolder: () => platform.userDataPath });
     registerRecentAppsRequests(requests, { store: () => store });

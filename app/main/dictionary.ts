@@ -1,6 +1,8 @@
 // The personal dictionary's store, "dictionary.json" in the data folder, and its page channels:
-// the settings page edits, imports and exports it; the widget reads it and is told of each change.
+// the settings page edits, imports and exports it (into the user's Downloads folder); the widget
+// reads it and is told of each change.
 import {
+  DICTIONARY_ERRORS_NAMED,
   DICTIONARY_FILE_NAME,
   exportDictionary,
   mergeDictionary,
@@ -9,8 +11,9 @@ import {
   readDictionaryList,
   type DictionaryEntry,
 } from "../voice-dictionary";
-import type { DictionaryAnswer, DictionarySaveAnswer } from "../voice-ipc";
+import type { DictionaryAnswer, DictionaryExportAnswer, DictionarySaveAnswer } from "../voice-ipc";
 import { dbgLog } from "./debug-log";
+import { saveExport } from "./exports";
 import { openJsonStore, type JsonStore, type JsonStoreOptions } from "./json-store";
 import type { PageRequestRegistry } from "./page-requests";
 
@@ -37,6 +40,8 @@ export interface DictionaryDeps {
   store(): DictionaryStore | null;
   /** Tells the widget the list it uses now. */
   notifyChanged(answer: DictionaryAnswer): void;
+  /** Where an export is saved: the user's Downloads folder. */
+  downloadsFolder(): string;
 }
 
 export function registerDictionaryRequests(requests: PageRequestRegistry, deps: DictionaryDeps): void {
@@ -67,9 +72,18 @@ export function registerDictionaryRequests(requests: PageRequestRegistry, deps: 
       ...saved,
       added: saved.ok ? merged.added : 0,
       updated: saved.ok ? merged.updated : 0,
-      errors: parsed.errors,
+      errors: parsed.errors.slice(0, DICTIONARY_ERRORS_NAMED),
+      moreErrors: Math.max(0, parsed.errors.length - DICTIONARY_ERRORS_NAMED),
     };
   });
 
-  requests.handle("dictionary:export", (format) => exportDictionary(current(), format));
+  requests.handle("dictionary:export", (format): DictionaryExportAnswer => {
+    const file = exportDictionary(current(), format);
+    try {
+      return { ok: true, fileName: file.fileName, path: saveExport(deps.downloadsFolder(), file.fileName, file.text) };
+    } catch (error) {
+      dbgLog("dictionary-export-failed", { code: (error as NodeJS.ErrnoException).code ?? "unknown" });
+      return { ok: false, fileName: file.fileName, path: "" };
+    }
+  });
 }

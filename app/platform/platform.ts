@@ -383,6 +383,8 @@ export interface Platform {
   readonly isPackaged: boolean;
   readonly version: string;
   readonly userDataPath: string;
+  /** The user's Downloads folder, where an export from Settings is saved. */
+  readonly downloadsPath: string;
   /** The app's own folder (icons). */
   readonly appPath: string;
   /** The folder the pages' files are in, one sub-folder per page. */

@@ -10,7 +10,7 @@ import {
   readDictionaryEntries,
   type DictionaryEntry,
 } from "../voice-dictionary";
-import { DICTIONARY_IMPORT_MAX_CHARS, type DictionaryExportFormat, type DictionarySaveAnswer } from "../voice-ipc";
+import { DICTIONARY_IMPORT_MAX_CHARS, type DictionaryExportAnswer, type DictionaryExportFormat, type DictionarySaveAnswer } from "../voice-ipc";
 import type { DictionaryNotice, SettingsContext } from "./state";
 import { group, row } from "./ui";
 
@@ -27,10 +27,12 @@ export const DICTIONARY_PANE_TEXTS = {
   importTooLarge: "That file is too large to import.",
   importUnreadable: "That file could not be read.",
   saveFailed: "Couldn't save the dictionary",
-  exported: (name: string) => `Exported ${name}`,
+  exported: (path: string) => `Exported to ${path}`,
+  exportFailed: "Couldn't export the dictionary",
+  importFormat:
+    "Import a .txt file with one entry a line (heard => written for a replacement), or a .csv file with the columns heard,written (a word alone in the first column).",
+  noFileChosen: "No file was imported: pick one in the file dialog and press Open.",
 } as const;
-
-const IMPORT_HINT = "Plain text with one entry a line (heard => written for a replacement), or CSV with the columns heard and written.";
 
 /** The file chooser takes these; anything else is read as plain text. */
 const IMPORT_ACCEPT = ".txt,.csv,text/plain,text/csv";
@@ -105,6 +107,7 @@ async function importFile(ctx: SettingsContext, file: File): Promise<void> {
       summary: DICTIONARY_TEXTS.importSummary(answer.added, answer.updated),
       lines: [
         ...answer.errors.map((error) => DICTIONARY_TEXTS.lineError(error)),
+        ...(answer.moreErrors > 0 ? [DICTIONARY_TEXTS.moreErrors(answer.moreErrors)] : []),
         ...(answer.leftOut > 0 ? [DICTIONARY_TEXTS.full(answer.leftOut)] : []),
       ],
     };
@@ -115,21 +118,20 @@ async function importFile(ctx: SettingsContext, file: File): Promise<void> {
   }
 }
 
-/** A download the page starts itself: Electron asks where to save it, the Chromium shell saves it to Downloads. */
+/** The core saves the file in the user's Downloads folder; the toast and the pane say where. */
 async function exportAs(ctx: SettingsContext, format: DictionaryExportFormat): Promise<void> {
+  let file: DictionaryExportAnswer | undefined;
   try {
-    const file = await ctx.voice?.invoke("dictionary:export", format);
-    if (!file?.fileName) return;
-    const type = format === "csv" ? "text/csv" : "text/plain";
-    const url = URL.createObjectURL(new Blob([file.text], { type: `${type};charset=utf-8` }));
-    const link = el("a", { attrs: { href: url, download: file.fileName } });
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    ctx.toast(DICTIONARY_PANE_TEXTS.exported(file.fileName));
+    file = await ctx.voice?.invoke("dictionary:export", format);
   } catch {
-    // Nothing was written; the list is as it was.
+    file = undefined;
+  }
+  const said = file?.ok ? DICTIONARY_PANE_TEXTS.exported(file.path) : DICTIONARY_PANE_TEXTS.exportFailed;
+  ctx.toast(said);
+  // The toast goes in a moment; the path stays on the pane to be read or copied.
+  if (file?.ok) {
+    ctx.state.dictionaryNotice = { summary: said, lines: [] };
+    ctx.draw();
   }
 }
 
@@ -180,11 +182,16 @@ function toolRow(ctx: SettingsContext, count: number): HTMLElement {
     chooser.value = "";
     if (file) void importFile(ctx, file);
   });
+  // A dialog closed without a file would otherwise leave the pane as if nothing had been tried.
+  chooser.addEventListener("cancel", () => {
+    ctx.state.dictionaryNotice = { lines: [DICTIONARY_PANE_TEXTS.noFileChosen] };
+    ctx.draw();
+  });
   return el("div", { class: "tool-row" }, [
-    el("span", { class: "muted", text: `${count.toLocaleString("en-US")} ${count === 1 ? "entry" : "entries"}`, title: IMPORT_HINT }),
+    el("span", { class: "muted", text: `${count.toLocaleString("en-US")} ${count === 1 ? "entry" : "entries"}` }),
     el("div", { class: "dict-buttons" }, [
       chooser,
-      button(DICTIONARY_PANE_TEXTS.import, () => chooser.click(), "btn small", { title: IMPORT_HINT }),
+      button(DICTIONARY_PANE_TEXTS.import, () => chooser.click(), "btn small"),
       button(DICTIONARY_PANE_TEXTS.exportText, () => void exportAs(ctx, "text"), "btn ghost small"),
       button(DICTIONARY_PANE_TEXTS.exportCsv, () => void exportAs(ctx, "csv"), "btn ghost small"),
     ]),
@@ -222,6 +229,7 @@ export function dictionaryPane(ctx: SettingsContext): HTMLElement[] {
   const notice = ctx.state.dictionaryNotice;
   return [
     toolRow(ctx, entries.length),
+    el("p", { class: "dict-format", text: DICTIONARY_PANE_TEXTS.importFormat }),
     notice ? noticeBox(notice) : null,
     group("Add", [
       row(ctx, { id: "dictionaryWord", name: "Word or name", description: `Spelled exactly as written; up to ${DICTIONARY_ENTRY_MAX_CHARS} characters.`, wide: true }, wordForm(ctx)),

@@ -1,9 +1,9 @@
-import { chmodSync, linkSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, linkSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDictionaryStore, registerDictionaryRequests } from "../../app/main/dictionary";
-import { DICTIONARY_FILE_NAME, DICTIONARY_MAX_ENTRIES, type DictionaryEntry } from "../../app/voice-dictionary";
+import { DICTIONARY_ERRORS_NAMED, DICTIONARY_FILE_NAME, DICTIONARY_MAX_ENTRIES, type DictionaryEntry } from "../../app/voice-dictionary";
 import type { DictionaryAnswer } from "../../app/voice-ipc";
 import { testRegistry } from "../support/request-registry";
 
@@ -19,9 +19,10 @@ function setUp(existing?: string) {
   const store = openDictionaryStore(dir);
   const registry = testRegistry("settings");
   const told: DictionaryAnswer[] = [];
-  registerDictionaryRequests(registry.requests, { store: () => store, notifyChanged: (answer) => told.push(answer) });
+  const downloads = join(dir, "Downloads");
+  registerDictionaryRequests(registry.requests, { store: () => store, notifyChanged: (answer) => told.push(answer), downloadsFolder: () => downloads });
   const onDisk = () => JSON.parse(readFileSync(join(dir, DICTIONARY_FILE_NAME), "utf8")) as { entries: DictionaryEntry[] };
-  return { dir, registry, told, onDisk };
+  return { dir, downloads, registry, told, onDisk };
 }
 
 const word = (text: string): DictionaryEntry => ({ kind: "word", text });
@@ -105,6 +106,13 @@ describe("import and export", () => {
     expect(csv).toMatchObject({ ok: true, added: 1, updated: 0, errors: [{ line: 3 }] });
   });
 
+  it("a file of bad lines is answered with the first few named and the rest counted", async () => {
+    const { registry } = setUp();
+    const answer = await registry.invoke("dictionary:import", { name: "junk.csv", text: "a,b,c\n".repeat(100_000) + "ok,OK\n" });
+    expect(answer).toMatchObject({ ok: true, added: 1, moreErrors: 100_000 - DICTIONARY_ERRORS_NAMED });
+    expect(answer.errors.map((e) => e.line)).toEqual(Array.from({ length: DICTIONARY_ERRORS_NAMED }, (_, i) => i + 1));
+  });
+
   it("past the cap, what is left out is counted, on import and on save", async () => {
     const full = Array.from({ length: DICTIONARY_MAX_ENTRIES }, (_, i) => word(`w${i}`));
     const { registry } = setUp(JSON.stringify({ entries: full }));
@@ -118,16 +126,26 @@ describe("import and export", () => {
     expect(saved.entries).toHaveLength(DICTIONARY_MAX_ENTRIES);
   });
 
-  it("exports the stored list as text and as CSV", async () => {
-    const { registry } = setUp(JSON.stringify({ entries: [word("Dana, Okafor"), replacement("zan thorp", "Zanthorp")] }));
-    expect(await registry.invoke("dictionary:export", "text")).toEqual({
-      fileName: "zanthorp-dictionary.txt",
-      text: "Dana, Okafor\nzan thorp => Zanthorp\n",
-    });
-    expect(await registry.invoke("dictionary:export", "csv")).toEqual({
-      fileName: "zanthorp-dictionary.csv",
-      text: 'heard,written\r\n,"Dana, Okafor"\r\nzan thorp,Zanthorp\r\n',
-    });
-    expect(await registry.invoke("dictionary:export", "pdf")).toEqual({ fileName: "", text: "" });
+  it("exports the stored list into Downloads for the user alone, numbered beside a file there, never through a link", async () => {
+    const { dir, downloads, registry } = setUp(JSON.stringify({ entries: [word("Dana, Okafor"), replacement("zan thorp", "Zanthorp")] }));
+    const text = await registry.invoke("dictionary:export", "text");
+    expect(text).toEqual({ ok: true, fileName: "zanthorp-dictionary.txt", path: join(downloads, "zanthorp-dictionary.txt") });
+    expect(readFileSync(text.path, "utf8")).toBe("Dana, Okafor\nzan thorp => Zanthorp\n");
+    expect(statSync(text.path).mode & 0o777).toBe(0o600);
+
+    const outside = join(dir, "outside.csv");
+    writeFileSync(outside, "theirs", { mode: 0o644 });
+    symlinkSync(outside, join(downloads, "zanthorp-dictionary.csv"));
+    const csv = await registry.invoke("dictionary:export", "csv");
+    expect(csv).toEqual({ ok: true, fileName: "zanthorp-dictionary.csv", path: join(downloads, "zanthorp-dictionary (2).csv") });
+    expect(readFileSync(csv.path, "utf8")).toBe('heard,written\r\n"Dana, Okafor"\r\nzan thorp,Zanthorp\r\n');
+    expect(statSync(csv.path).mode & 0o777).toBe(0o600);
+    expect([readFileSync(outside, "utf8"), statSync(outside).mode & 0o777]).toEqual(["theirs", 0o644]);
+    expect((await registry.invoke("dictionary:export", "text")).path).toBe(join(downloads, "zanthorp-dictionary (2).txt"));
+
+    expect(await registry.invoke("dictionary:export", "pdf")).toEqual({ ok: false, fileName: "", path: "" });
+    rmSync(downloads, { recursive: true });
+    writeFileSync(downloads, "a file where the folder should be");
+    expect(await registry.invoke("dictionary:export", "csv")).toEqual({ ok: false, fileName: "zanthorp-dictionary.csv", path: "" });
   });
 });

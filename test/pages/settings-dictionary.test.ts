@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { LoadedPage } from "../support/page-harness";
 import { PRO_USER, openSettingsPage, type Answers } from "./settings-support";
 import { DICTIONARY_MAX_ENTRIES } from "../../app/voice-dictionary";
+import { DICTIONARY_PANE_TEXTS } from "../../app/settings/pane-dictionary";
 
 let current: LoadedPage | null = null;
 afterEach(async () => {
@@ -56,16 +57,43 @@ describe("the Dictionary pane", () => {
     const imported = [...WORDS.entries, { kind: "word", text: "Dana Okafor" }];
     const page = await open("dictionary", {
       "dictionary:import": {
-        value: { ok: true, entries: imported, leftOut: 0, added: 1, updated: 1, errors: [{ line: 7, reason: "longer than 100 characters" }] },
+        value: { ok: true, entries: imported, leftOut: 0, added: 1, updated: 1, errors: [{ line: 7, reason: "longer than 100 characters" }], moreErrors: 1204 },
       },
     });
     await page.page.waitForSelector(".dict-entry");
     await page.page.setInputFiles(".file-chooser", { name: "words.csv", mimeType: "text/csv", buffer: Buffer.from("heard,written\n,Dana Okafor\n") });
     await page.page.waitForSelector(".dict-summary");
     expect(await page.page.textContent(".dict-summary")).toBe("1 added, 1 updated");
-    expect(await lines(page, ".dict-problems li")).toEqual(["Line 7: longer than 100 characters"]);
+    expect(await lines(page, ".dict-problems li")).toEqual(["Line 7: longer than 100 characters", "…and 1,204 more lines not read"]);
     expect(await page.page.$$eval(".dict-entry", (rows) => rows.length)).toBe(3);
     expect((await page.invokes("dictionary:import")).map((c) => c.payload)).toEqual([{ name: "words.csv", text: "heard,written\n,Dana Okafor\n" }]);
+  });
+
+  it("shows its import format on the pane, and says so when the file dialog closes without a file", async () => {
+    const page = await open("dictionary");
+    await page.page.waitForSelector(".dict-entry");
+    expect(await page.page.isVisible(".dict-format")).toBe(true);
+    expect(await page.page.textContent(".dict-format")).toBe(DICTIONARY_PANE_TEXTS.importFormat);
+    // Chromium's own dialog on Linux takes no Enter in its path field: only Open or Cancel close it.
+    await page.page.click("text=Import…");
+    await page.page.dispatchEvent(".file-chooser", "cancel");
+    expect(await lines(page, ".dict-problems li")).toEqual([DICTIONARY_PANE_TEXTS.noFileChosen]);
+    expect(await page.invokes("dictionary:import")).toEqual([]);
+  });
+
+  it("an export says where the file went, and says so when it could not be saved", async () => {
+    const path = "/home/asha/Downloads/zanthorp-dictionary (2).csv";
+    const page = await open("dictionary", { "dictionary:export": { value: { ok: true, fileName: "zanthorp-dictionary.csv", path } } });
+    await page.page.waitForSelector(".dict-entry");
+    await page.page.click("text=Export CSV");
+    await page.page.waitForSelector(".toast.show");
+    expect(await page.page.textContent(".toast")).toBe(`Exported to ${path}`);
+    expect(await page.page.textContent(".dict-summary")).toBe(`Exported to ${path}`);
+    expect((await page.invokes("dictionary:export")).map((c) => c.payload)).toEqual(["csv"]);
+
+    await page.setAnswer("dictionary:export", { value: { ok: false, fileName: "zanthorp-dictionary.txt", path: "" } });
+    await page.page.click("text=Export text");
+    await page.page.waitForFunction(() => document.querySelector(".toast")?.textContent === "Couldn't export the dictionary");
   });
 
   it("at the cap, an add is refused with the cap's message and an import counts what was left out", async () => {

@@ -6,6 +6,7 @@ import { chromium } from "playwright-core";
 import { trayMenu } from "../../app/main/tray";
 import { menuRect, runContextMenu } from "../../app/platform/chromium/context-menu";
 import type { InvokeChannel } from "../../app/voice-ipc";
+import { DICTIONARY_TEXTS } from "../../app/voice-dictionary";
 import type { ShotContext } from "./shots";
 
 type Answers = Partial<Record<InvokeChannel, Answer>>;
@@ -199,6 +200,37 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     answers: { "dictionary:import": { value: IMPORTED } },
     drive: (page) =>
       page.page.setInputFiles(".file-chooser", { name: "glossary.txt", mimeType: "text/plain", buffer: Buffer.from("Glossary term 1\n") }),
+  },
+  {
+    name: "settings-dictionary-imported-csv",
+    auth: PRO,
+    section: "dictionary",
+    answers: {
+      "dictionary:import": {
+        value: {
+          ...IMPORTED,
+          added: 3,
+          updated: 0,
+          errors: [
+            { line: 2, reason: DICTIONARY_TEXTS.noHeard },
+            { line: 3, reason: DICTIONARY_TEXTS.emptyRow },
+            { line: 5, reason: DICTIONARY_TEXTS.unclosedQuote },
+          ],
+        },
+      },
+    },
+    drive: (page) =>
+      page.page.setInputFiles(".file-chooser", { name: "glossary.csv", mimeType: "text/csv", buffer: Buffer.from("heard,written\n") }),
+  },
+  {
+    name: "settings-dictionary-exported",
+    auth: PRO,
+    section: "dictionary",
+    answers: { "dictionary:export": { value: { ok: true, fileName: "zanthorp-dictionary.csv", path: "/home/asha/Downloads/zanthorp-dictionary (2).csv" } } },
+    drive: async (page) => {
+      await page.page.click("text=Export CSV");
+      await page.page.waitForSelector(".toast.show");
+    },
   },
   {
     name: "settings-dictionary-full",

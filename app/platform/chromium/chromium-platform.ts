@@ -380,6 +380,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     autoUpdater: null,
     version: options.version,
     userDataPath: flags.userDataPath,
+    downloadsPath: downloadsFolder(),
     appPath: options.appPath,
     pagesFolder: options.pagesFolder,
     get pagesOrigin() {

@@ -1,4 +1,4 @@
-// A file a page offers for download (the dictionary's export) is saved in the user's Downloads
+// A file a page offers for download is saved in the user's Downloads
 // folder, under its own name or a numbered one beside it: the shell's browser would otherwise
 // keep it in a folder of its own that goes when it quits.
 import { existsSync, mkdirSync } from "node:fs";

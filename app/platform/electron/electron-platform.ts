@@ -477,6 +477,7 @@ export function createElectronPlatform(load: ModuleLoader = createRequire(__file
     isPackaged,
     version: app.getVersion(),
     userDataPath: app.getPath("userData"),
+    downloadsPath: app.getPath("downloads"),
     appPath: app.getAppPath(),
     pagesFolder: DIST,
     pagesOrigin: ELECTRON_PAGES_ORIGIN,

@@ -299,6 +299,8 @@ export interface FakePlatformOptions {
   os?: OperatingSystem;
   isPackaged?: boolean;
   userDataPath: string;
+  /** Beside the data folder unless a test names one. */
+  downloadsPath?: string;
   lockGranted?: boolean;
   encryptionAvailable?: boolean;
   version?: string;
@@ -342,6 +344,7 @@ export class FakePlatform implements Platform {
   readonly isPackaged: boolean;
   readonly version: string;
   readonly userDataPath: string;
+  readonly downloadsPath: string;
   readonly appPath = "/app";
   readonly pagesFolder = "/app/dist";
   readonly pagesOrigin = ELECTRON_PAGES_ORIGIN;
@@ -401,6 +404,7 @@ export class FakePlatform implements Platform {
     this.isPackaged = options.isPackaged ?? true;
     this.version = options.version ?? "1.2.3";
     this.userDataPath = options.userDataPath;
+    this.downloadsPath = options.downloadsPath ?? `${options.userDataPath}-downloads`;
     this.lockGranted = options.lockGranted ?? true;
     this.encryptionAvailable = options.encryptionAvailable ?? true;
     this.display = options.display ?? {
