@@ -11,7 +11,8 @@ import {
   runningLine,
   STORED_ENCRYPTED,
   updatesDisabledReason,
-  UPDATES_COME_WITH_INSTALLED_BUILDS,
+  CHECKOUT_LAUNCH_AT_LOGIN,
+  CHECKOUT_UPDATES_LINE,
   WAYLAND_HOTKEY_NOTE,
   WINDOWS_DESKTOP_FACTS,
   type DesktopFactsAnswer,
@@ -25,6 +26,7 @@ const LINUX: DesktopFactsAnswer = {
   autostartEntry: true,
   hotkeyHeardEverywhere: true,
   updatesInstalled: false,
+  sourceRun: false,
 };
 
 describe("the desktop's words", () => {
@@ -49,7 +51,10 @@ describe("the desktop's words", () => {
   it("name no Windows on Linux, and say what cannot work in this build", () => {
     for (const text of [generalSubtitle(LINUX), launchAtLoginDescription(LINUX), aboutBlurb(LINUX)]) expect(text).not.toMatch(/Windows/);
     expect(launchAtLoginDescription(LINUX)).toContain("~/.config/autostart/");
-    expect(updatesDisabledReason(LINUX)).toBe(UPDATES_COME_WITH_INSTALLED_BUILDS);
+    expect(updatesDisabledReason(LINUX)).toBe(CHECKOUT_UPDATES_LINE);
+    // A checkout never registers a login item; the switch says how to start one at login.
+    expect(launchAtLoginDescription({ ...LINUX, sourceRun: true })).toBe(CHECKOUT_LAUNCH_AT_LOGIN);
+    expect(launchAtLoginDescription({ ...WINDOWS_DESKTOP_FACTS, sourceRun: true })).toBe("Start with Windows and wait in the tray.");
     expect(updatesDisabledReason({ ...LINUX, updatesInstalled: true })).toBeNull();
     expect(hotkeyNote({ ...LINUX, session: "wayland", hotkeyHeardEverywhere: false })).toBe(WAYLAND_HOTKEY_NOTE);
   });

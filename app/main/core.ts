@@ -84,7 +84,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   const windows = createWindowRegistry();
   const lifecycle = createLifecycle();
   /** True when the operating system started the app at log-in; read once at load. */
-  const launchedAtLogin = platform.argv.includes(AUTO_LAUNCH_ARG);
+  const LAUNCHED_VIA_AUTO_START = platform.argv.includes(AUTO_LAUNCH_ARG);
   // Opened at the second step of the ready sequence; reads before that yield the defaults.
   let store: JsonStore | null = null;
   let dictionary: DictionaryStore | null = null;
@@ -99,7 +99,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   });
   // Read once: the widget calls this OpenRouter-style address instead of the product's.
   const openRouterOrigin = configuredOpenRouterOrigin(process.env[OPENROUTER_URL_ENV]);
-  const widget = createWidgetWindowManager({ platform, windows, lifecycle, launchedAtLogin }, {
+  const widget = createWidgetWindowManager({ platform, windows, lifecycle, LAUNCHED_VIA_AUTO_START }, {
     pageQuery: (): Record<string, string> => (openRouterOrigin ? { [OPENROUTER_QUERY_KEY]: openRouterOrigin } : {}),
     onRecreated: () => onWidgetRecreated(),
     onPageReloaded: () => onWidgetPageReloaded(),
@@ -423,7 +423,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     await step("create-widget-window", () => widget.createWindow());
     void sendAuthStateToMain(fanout);
     await step("welcome-window", () => {
-      if (!isDictationAllowed(auth) && !launchedAtLogin) showWelcomeWindow(madeWindows);
+      if (!isDictationAllowed(auth) && !LAUNCHED_VIA_AUTO_START) showWelcomeWindow(madeWindows);
     });
     await step("auto-updater", () => updates?.setUpAutoUpdater());
     void settings.sendSettingsToMain(settings.storedRecordForPages());
@@ -517,6 +517,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   });
 
   return {
+    LAUNCHED_VIA_AUTO_START,
     windows,
     lifecycle,
     settings,

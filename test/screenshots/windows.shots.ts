@@ -91,6 +91,7 @@ const LINUX_X11: DesktopFactsAnswer = {
   autostartEntry: true,
   hotkeyHeardEverywhere: true,
   updatesInstalled: false,
+  sourceRun: true,
 };
 
 interface SettingsShot {
