@@ -205,11 +205,13 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     settingsWindowHidden: () => triggers.settingsWindowHidden(),
   };
 
+  const openSettings = (): void => openSettingsWindow(madeWindows, settingsWindowDeps);
   const trayDeps = {
     platform,
     showWidget: () => widget.showMainWindow(),
     toggleWidget: () => widget.toggleMainWindow(),
     showWelcomeWindow: () => showWelcomeWindow(madeWindows),
+    openSettings,
     pasteLast: () => void pasteLastDictation(),
   };
 
@@ -235,7 +237,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
 
   const desktopCommands = createDesktopCommands({
     toggleRecording: () => triggers.toggleFromCommand(),
-    openSettings: () => openSettingsWindow(madeWindows, settingsWindowDeps),
+    openSettings,
     quit: () => platform.quit(),
     running: () => lifecycle.state === "running",
   });
