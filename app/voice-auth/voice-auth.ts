@@ -398,6 +398,43 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
     }
   }
 
+  /** The one backend client, made from the configuration found; the module is configured from then on. */
+  function startClient(config: SupabaseConfig): void {
+    client = createClient(config.url, config.anonKey, {
+      auth: {
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+        flowType: "pkce",
+        storage,
+        storageKey: STORAGE_KEY,
+      },
+      realtime: NO_REALTIME,
+      ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    });
+    configured = true;
+    client.auth.onAuthStateChange(onClientEvent);
+  }
+
+  /**
+   * The configuration as the sign-in uses it, read again each time: a backend set up after the app
+   * started (its config file written into the data folder) serves the page and the link alike.
+   */
+  function signInConfig(): SupabaseConfig | null {
+    const config = readConfig();
+    if (config && !configured && initDone) {
+      try {
+        startClient(config);
+        dbgLog("voice-auth-configured-late", { source: basename(config.source) });
+      } catch (error) {
+        dbgLog("voice-auth-init-failed", { err: errorText(error) });
+        client = null;
+        configured = false;
+      }
+    }
+    return config;
+  }
+
   async function initVoiceAuth(initOptions: InitVoiceAuthOptions): Promise<void> {
     notifyRenderer = initOptions.notifyRenderer;
     if (!pendingCallbackUrl) pendingCallbackUrl = extractProtocolUrl(platform.argv);
@@ -415,20 +452,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
     if (config) {
       signInsRunning += 1;
       try {
-        client = createClient(config.url, config.anonKey, {
-          auth: {
-            persistSession: true,
-            autoRefreshToken: true,
-            detectSessionInUrl: false,
-            flowType: "pkce",
-            storage,
-            storageKey: STORAGE_KEY,
-          },
-          realtime: NO_REALTIME,
-          ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
-        });
-        configured = true;
-        client.auth.onAuthStateChange(onClientEvent);
+        startClient(config);
         currentSession = await restoredSession();
         if (currentSession) {
           markVoiceProductSeenQuietly(currentSession.user.id);
@@ -489,6 +513,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
       pendingCallbackUrl = link;
       return;
     }
+    if (!configured) signInConfig();
     if (!configured || !client) {
       lastErrorMessage = SIGN_IN_NOT_CONFIGURED_MESSAGE;
       notify();
@@ -539,7 +564,16 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
   }
 
   async function openBrowserSignIn(): Promise<OkResult> {
-    const address = getSignInPageUrl(readConfig());
+    const wasConfigured = configured;
+    const config = signInConfig();
+    if (!configured) {
+      // No backend to hand the session to: a page opened now could never complete.
+      lastErrorMessage = SIGN_IN_NOT_CONFIGURED_MESSAGE;
+      notify();
+      return { ok: false, error: SIGN_IN_NOT_CONFIGURED_MESSAGE };
+    }
+    if (!wasConfigured) notify();
+    const address = getSignInPageUrl(config);
     if (!isAllowedSignInPageUrl(address, true)) {
       lastErrorMessage = COULD_NOT_OPEN_SIGN_IN;
       notify();
