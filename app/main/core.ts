@@ -155,7 +155,11 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     settingsWindowVisible: () => windows.get("settings")?.isVisible() === true,
     storedSettings: () => settings.readStored(),
     // The window in front now is where the dictation's text belongs, and its app picks the project.
-    onRecordingStarting: () => void tellAppInFront(),
+    onRecordingStarting: () => {
+      void tellAppInFront();
+      // The take's route is the plan's: read it again while the user speaks.
+      void auth.refreshPlan();
+    },
     onPasteLast: () => void pasteLastDictation(),
   });
 
@@ -201,6 +205,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     storedRecordForPages: () => settings.storedRecordForPages(),
     updateStatus: () => currentUpdateStatus(),
     authState: () => auth.getPublicState(),
+    refreshPlan: () => void auth.refreshPlan(),
     stopPushToTalkListener: () => triggers.stopPushToTalkListener(),
     settingsWindowHidden: () => triggers.settingsWindowHidden(),
   };
@@ -320,6 +325,11 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       auth,
       ...buildTags,
       dropAlwaysOnTopForHandoff: () => widget.dropAlwaysOnTopForHandoff(),
+      usageCounted: () => {
+        const settingsWindow = windows.get("settings");
+        // A hidden window reads the usage when it is opened again.
+        if (settingsWindow?.isVisible()) sendToWindow(settingsWindow, "usage:changed", undefined);
+      },
     });
     registerComparisonRequests(requests, {
       dataFolder: platform.userDataPath,

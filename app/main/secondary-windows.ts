@@ -77,6 +77,8 @@ export interface SettingsWindowDeps {
   storedRecordForPages(): StoredSettings;
   updateStatus(): UpdateStatusRecord;
   authState(): AuthState;
+  /** The plan may have changed since the sign-in: read again as the window opens, told when it did. */
+  refreshPlan?(): void;
   /** Hold-to-talk is dead while the window is open. */
   stopPushToTalkListener(): void;
   /** The window went away: a capture is over and the hold comes back. */
@@ -98,6 +100,7 @@ export function openSettingsWindow(
 ): void {
   const window = windows.get("settings");
   if (!window) return;
+  deps.refreshPlan?.();
   const record = deps.storedRecordForPages();
   deps.stopPushToTalkListener();
   sendToWindow(window, "settings:load", { settings: record, version: platform.version });

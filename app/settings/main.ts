@@ -353,6 +353,7 @@ function listen(): void {
     if (state.section === "history") void loadHistory(ctx);
     else state.historyEntries = null;
   });
+  voice.on("usage:changed", () => void refreshUsage());
   voice.on("history:show-latest", () => void showNewest(ctx, () => (body.scrollTop = 0)));
   voice.on("settings:show-api", () => goToSection("api"));
 }

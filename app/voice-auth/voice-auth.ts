@@ -84,6 +84,11 @@ export interface VoiceAuth extends AccountModule {
   invokeFreeTierShadow(body: unknown): Promise<HostedCallResult>;
   invokeAuthenticatedDesktopEdge(functionName: string, body: unknown): Promise<HostedCallResult>;
   fetchMyUsage(): Promise<UsageResult>;
+  /**
+   * Reads the signed-in user's plan again (the operator may have changed it since the sign-in);
+   * a change is told like any other. A failed read keeps the plan known.
+   */
+  refreshPlan(): Promise<void>;
   dismissQuotaAlert(payload: unknown): DismissResult;
   openUpgradeToPro(): Promise<UpgradeResult>;
   /** Stops the client's background refresh (quit, and the end of a test). */
@@ -337,6 +342,37 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
       // The profile service is out of reach: the user sees the failure, the session stays.
       lastErrorMessage = PROFILE_CREATE_FAILED;
     }
+  }
+
+  let planRead: Promise<void> | null = null;
+
+  async function readPlanAgain(): Promise<void> {
+    const session = currentSession;
+    const active = client;
+    if (!active || !session) return;
+    const epoch = signOutEpoch;
+    try {
+      const read = await active.from(PROFILE_TABLE).select("plan").eq("id", session.user.id).limit(1).maybeSingle();
+      if (read.error || !read.data) return;
+      // Signed out, or another user signed in, meanwhile: the answer is not this session's.
+      if (epoch !== signOutEpoch || currentSession?.user.id !== session.user.id) return;
+      const plan = normalizeVoicePlan((read.data as { plan?: unknown }).plan);
+      profileLoaded = true;
+      if (plan === currentPlan) return;
+      dbgLog("voice-plan-changed", { plan });
+      currentPlan = plan;
+      notify();
+    } catch {
+      // Out of reach: the plan known stays until the next read.
+    }
+  }
+
+  /** One read at a time: the take, the usage poll and Settings may all ask at once. */
+  function refreshPlan(): Promise<void> {
+    planRead ??= readPlanAgain().finally(() => {
+      planRead = null;
+    });
+    return planRead;
   }
 
   async function handleAuthEvent(event: AuthChangeEvent, eventSession: Session | null): Promise<void> {
@@ -723,6 +759,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
     isRenderer,
     configured: () => configured,
     session: sessionView,
+    refreshPlan,
     usesFreeServerPath,
     rpc: (name) => client?.rpc(name) ?? null,
     quotaStore: () => quotaStore,
@@ -758,6 +795,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
     invokeFreeTierShadow: hosted.invokeFreeTierShadow,
     invokeAuthenticatedDesktopEdge: hosted.invokeAuthenticatedDesktopEdge,
     fetchMyUsage: usage.fetchMyUsage,
+    refreshPlan,
     dismissQuotaAlert: usage.dismissQuotaAlert,
     openUpgradeToPro: usage.openUpgradeToPro,
     dispose: async () => {

@@ -153,6 +153,14 @@ describe("account and usage", () => {
     expect((await page.invokes("usage:get")).length).toBe(before + 1);
   });
 
+  it("shows the new usage when the core says a take was counted, without a reopen", async () => {
+    const page = await open({ "usage:get": { value: { ok: true, usage: { seconds_used: 9, limit_seconds: 3600 } } } });
+    await page.page.waitForFunction(() => document.querySelector(".account-second")?.textContent?.includes("9 sec of 60 min"));
+    await page.setAnswer("usage:get", { value: { ok: true, usage: { seconds_used: 75, limit_seconds: 3600 } } });
+    await page.push("usage:changed");
+    await page.page.waitForFunction(() => document.querySelector(".account-second")?.textContent?.includes("1 min of 60 min"));
+  });
+
   it("a paid plan reads no usage and shows its key field", async () => {
     const page = await open({ "auth:get-state": { value: PRO_USER } }, { apiKey: "sk-or-secret" });
     await page.page.waitForFunction(() => document.querySelector(".account-second")?.textContent === "Pro plan · no throttling");
