@@ -329,6 +329,30 @@ describe("history", () => {
     { text: "twin again", timestamp: 2000 },
   ];
 
+  it("keeps every row at its own height once the list scrolls", async () => {
+    const many = Array.from({ length: 8 }, (_, i) => ({
+      text: `Take number ${i} with enough words to fill two lines of the card. `.repeat(3),
+      timestamp: 1000 + i,
+    }));
+    const page = await open({ "history:get": { value: many } });
+    await page.page.click("[data-section='history']");
+    await page.page.waitForSelector(".history-card");
+    const sizes = await page.page.evaluate(() => {
+      const body = document.querySelector(".pane-body") as HTMLElement;
+      const search = document.querySelector(".history-search") as HTMLElement;
+      const card = document.querySelector(".history-card") as HTMLElement;
+      return {
+        scrolls: body.scrollHeight > body.clientHeight,
+        search: search.getBoundingClientRect().height,
+        card: card.getBoundingClientRect().height,
+        cardContent: card.scrollHeight,
+      };
+    });
+    expect(sizes.scrolls).toBe(true);
+    expect(sizes.search).toBe(34);
+    expect(sizes.card).toBeGreaterThanOrEqual(sizes.cardContent);
+  });
+
   it("deletes every entry of a timestamp, and clears only after the confirm", async () => {
     const page = await open({ "history:get": { value: entries } });
     await page.page.click("[data-section='history']");

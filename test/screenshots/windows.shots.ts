@@ -186,6 +186,20 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     section: "history",
     drive: (page) => page.page.click(".history-card:nth-of-type(2) .history-text"),
   },
+  {
+    name: "settings-history-long",
+    auth: PRO,
+    section: "history",
+    answers: {
+      "history:get": {
+        value: Array.from({ length: 8 }, (_, i) => ({
+          text: `Dictation ${i + 1}: the notes from the call, long enough to run over two lines of the card so that the list scrolls.`,
+          timestamp: Date.UTC(2026, 0, 5, 9, i * 7),
+        })),
+      },
+    },
+    drive: (page) => page.page.evaluate(() => document.querySelector(".pane-body")?.scrollBy(0, 240)),
+  },
   { name: "settings-dictionary", auth: PRO, section: "dictionary" },
   {
     name: "settings-dictionary-long",
