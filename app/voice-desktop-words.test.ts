@@ -7,6 +7,7 @@ import {
   hotkeyNote,
   KEPT_FOR_SESSION_ONLY,
   launchAtLoginDescription,
+  microphoneDevicesDescription,
   normalizeDesktopFacts,
   runningLine,
   STORED_ENCRYPTED,
@@ -35,6 +36,7 @@ describe("the desktop's words", () => {
     expect(generalSubtitle(windows)).toBe("Your account and how the app behaves when Windows starts.");
     expect(launchAtLoginDescription(windows)).toBe("Start with Windows and wait in the tray.");
     expect(aboutBlurb(windows)).toBe("Windows voice dictation built for Indian English speakers. Currently in early access.");
+    expect(microphoneDevicesDescription(windows)).toBe("Detected input devices on this PC.");
     expect(apiKeyStorageText(windows)).toBe(STORED_ENCRYPTED);
     expect(hotkeyNote(windows)).toBeNull();
     expect(updatesDisabledReason({ ...windows, updatesInstalled: false })).toBeNull();
@@ -50,6 +52,7 @@ describe("the desktop's words", () => {
 
   it("name no Windows on Linux, and say what cannot work in this build", () => {
     for (const text of [generalSubtitle(LINUX), launchAtLoginDescription(LINUX), aboutBlurb(LINUX)]) expect(text).not.toMatch(/Windows/);
+    expect(microphoneDevicesDescription(LINUX)).toBe("Detected input devices on this computer.");
     expect(launchAtLoginDescription(LINUX)).toContain("~/.config/autostart/");
     expect(updatesDisabledReason(LINUX)).toBe(CHECKOUT_UPDATES_LINE);
     // A checkout never registers a login item; the switch says how to start one at login.

@@ -79,6 +79,11 @@ export function microphoneBlockedText(facts: DesktopFactsAnswer): string {
     : "Microphone access is blocked for Zanthorp Voice. Open Windows Settings → Privacy & security → Microphone, allow desktop apps to use the microphone, then click Retry.";
 }
 
+/** "PC" is Windows' own word. */
+export function microphoneDevicesDescription(facts: DesktopFactsAnswer): string {
+  return linux(facts) ? "Detected input devices on this computer." : "Detected input devices on this PC.";
+}
+
 export function apiKeyStorageText(facts: DesktopFactsAnswer): string {
   if (facts.apiKeyUnreadable) return API_KEY_SET_ASIDE;
   return facts.secrets === "session-only" && linux(facts) ? KEPT_FOR_SESSION_ONLY : STORED_ENCRYPTED;

@@ -7,7 +7,7 @@ import { isTestBuild, microphoneOnly } from "./access";
 import type { Lifecycle } from "./lifecycle";
 import type { PageRequestRegistry } from "./page-requests";
 import { loadPageLogged, sendToWindow } from "./send";
-import { SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../voice-window-titles";
+import { SETTINGS_WINDOW_TITLE, testBuildSuffix } from "../voice-window-titles";
 import { alive, type WindowRegistry } from "./windows";
 
 export { SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../voice-window-titles";
@@ -31,7 +31,7 @@ export function cardWindowSpec(role: WindowRole, size: Size): WindowSpec {
 
 /** What the settings and welcome windows are made and shown with. */
 export interface SecondaryWindowDeps {
-  platform: Pick<Platform, "createWindow" | "isPackaged" | "pagesOrigin" | "version">;
+  platform: Pick<Platform, "createWindow" | "isPackaged" | "os" | "pagesOrigin" | "version">;
   windows: WindowRegistry;
   lifecycle: Pick<Lifecycle, "quitting">;
 }
@@ -61,7 +61,7 @@ export function createSettingsWindow({ platform, windows, lifecycle }: Secondary
     onTop: false,
     inTaskbar: true,
     takesFocus: true,
-    title: SETTINGS_WINDOW_TITLE + (isTestBuild(platform) ? TEST_BUILD_SUFFIX : ""),
+    title: SETTINGS_WINDOW_TITLE + testBuildSuffix(platform.os, isTestBuild(platform)),
     icon: APP_ICON_FILE,
   });
   windows.set("settings", window);

@@ -1,7 +1,7 @@
 // The notification-area icon: the user's way to show or hide the widget, open Settings, paste the
 // last dictation again, reopen the welcome guide and quit.
 import type { Platform, TrayIcon, TrayMenuEntry } from "../platform/platform";
-import { APP_NAME, TEST_BUILD_SUFFIX } from "../voice-window-titles";
+import { APP_NAME, testBuildSuffix } from "../voice-window-titles";
 import { APP_ICON_FILE } from "./secondary-windows";
 
 export const TRAY_TOOLTIP = APP_NAME;
@@ -12,7 +12,7 @@ export const TRAY_WELCOME_GUIDE = "Welcome Guide";
 export const TRAY_QUIT = `Quit ${APP_NAME}`;
 
 export interface TrayDeps {
-  platform: Pick<Platform, "createTray" | "isPackaged" | "quit">;
+  platform: Pick<Platform, "createTray" | "isPackaged" | "quit" | "os">;
   showWidget(): void;
   toggleWidget(): void;
   showWelcomeWindow(): void;
@@ -42,7 +42,7 @@ export function createAppTray(deps: TrayDeps): TrayIcon {
   return deps.platform.createTray({
     // One multi-size icon: the system picks 16, 20, 24 or 32 pixels for the display's scaling.
     icon: APP_ICON_FILE,
-    tooltip: TRAY_TOOLTIP + (deps.platform.isPackaged ? "" : TEST_BUILD_SUFFIX),
+    tooltip: TRAY_TOOLTIP + testBuildSuffix(deps.platform.os, !deps.platform.isPackaged),
     menu: trayMenu(deps),
     onClick: () => deps.toggleWidget(),
   });

@@ -486,3 +486,43 @@ describe("the API key editor", () => {
     expect(await page.invokes("api-key:check")).toEqual([]);
   });
 });
+
+describe("words for the desktop and the build", () => {
+  const LINUX_CHECKOUT = {
+    os: "linux",
+    session: "x11",
+    secrets: "keyring",
+    apiKeyUnreadable: false,
+    autostartEntry: true,
+    hotkeyHeardEverywhere: true,
+    updatesInstalled: false,
+    sourceRun: true,
+  };
+  const textOf = (page: LoadedPage, selector: string) => page.page.$eval(selector, (node) => node.textContent ?? "");
+
+  it("in a checkout on Linux name no PC and no test build, say how it updates and how it starts at login", async () => {
+    const page = await open({ "app:desktop-facts": { value: LINUX_CHECKOUT }, "app:is-test-build": { value: { isTestBuild: true } } });
+    await page.page.waitForFunction(() => document.title === "Zanthorp Voice — Settings");
+    expect(await textOf(page, ".title-text")).toBe("Settings");
+    expect(await textOf(page, "[data-row='startWithWindows']")).toContain("npm start --prefix /path/to/checkout -- --auto-launch");
+    await page.page.click("[data-section='microphone']");
+    await page.page.waitForSelector("[data-row='inputDeviceId']");
+    expect(await textOf(page, "[data-row='inputDeviceId']")).toContain("Detected input devices on this computer.");
+    await page.page.click("[data-section='about']");
+    expect(await textOf(page, ".updates-line")).toContain('"git pull"');
+  });
+
+  it("keep the test build's title on Windows", async () => {
+    const page = await open({ "app:is-test-build": { value: { isTestBuild: true } } });
+    await page.page.waitForFunction(() => document.title === "Zanthorp Voice — Settings (test build)");
+    expect(await textOf(page, ".title-text")).toBe("Settings (test build)");
+  });
+
+  it("keep About's three links on one line at the window's width", async () => {
+    const page = await open();
+    await page.page.click("[data-section='about']");
+    const tops = await page.page.$$eval(".about-buttons .btn", (buttons) => buttons.map((b) => b.getBoundingClientRect().top));
+    expect(tops).toHaveLength(3);
+    expect(new Set(tops).size).toBe(1);
+  });
+});

@@ -94,6 +94,9 @@ const LINUX_X11: DesktopFactsAnswer = {
   sourceRun: true,
 };
 
+/** A run from the source tree. */
+const CHECKOUT: Answers = { "app:is-test-build": { value: { isTestBuild: true } } };
+
 interface SettingsShot {
   name: string;
   auth: unknown;
@@ -198,7 +201,7 @@ const SETTINGS_SHOTS: SettingsShot[] = [
         })),
       },
     },
-    drive: (page) => page.page.evaluate(() => document.querySelector(".pane-body")?.scrollBy(0, 240)),
+    drive: (page) => page.page.evaluate(() => document.querySelector(".pane-body")?.scrollBy(0, 40)),
   },
   { name: "settings-dictionary", auth: PRO, section: "dictionary" },
   {
@@ -269,12 +272,14 @@ const SETTINGS_SHOTS: SettingsShot[] = [
   },
   { name: "settings-about-error", auth: PRO, section: "about", update: { status: "error" } },
   // The Linux desktop: its own words, and what cannot work in the running build said so.
-  { name: "settings-linux-general", auth: PRO, section: "general", desktop: LINUX_X11 },
+  { name: "settings-linux-general", auth: PRO, section: "general", desktop: LINUX_X11, answers: CHECKOUT },
+  { name: "settings-linux-microphone", auth: PRO, section: "microphone", desktop: LINUX_X11, answers: CHECKOUT },
+  { name: "settings-about-test-build", auth: PRO, section: "about", answers: CHECKOUT },
   { name: "settings-linux-hotkeys-wayland", auth: PRO, section: "hotkeys", desktop: { ...LINUX_X11, session: "wayland", hotkeyHeardEverywhere: false } },
   { name: "settings-linux-api-keyring", auth: PRO, section: "api", desktop: LINUX_X11 },
   { name: "settings-linux-api-session-only", auth: PRO, section: "api", desktop: { ...LINUX_X11, secrets: "session-only" } },
   { name: "settings-linux-api-key-set-aside", auth: PRO, section: "api", desktop: { ...LINUX_X11, apiKeyUnreadable: true } },
-  { name: "settings-linux-about-source-run", auth: PRO, section: "about", update: { status: "error" }, desktop: LINUX_X11 },
+  { name: "settings-linux-about-source-run", auth: PRO, section: "about", update: { status: "error" }, desktop: LINUX_X11, answers: CHECKOUT },
 ];
 
 /** A control changed and its save written: the row's Saved tag and the toast, as the user sees them. */
@@ -315,7 +320,7 @@ async function contextMenuShot(context: ShotContext): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) return;
   const none = () => {};
-  const entries = trayMenu({ platform: { quit: none, createTray: () => ({ destroy: none }), isPackaged: false }, showWidget: none, showWelcomeWindow: none, openSettings: none, pasteLast: none });
+  const entries = trayMenu({ platform: { quit: none, createTray: () => ({ destroy: none }), isPackaged: false, os: "linux" }, showWidget: none, showWelcomeWindow: none, openSettings: none, pasteLast: none });
   const rect = menuRect(entries, { x: 0, y: 0 }, { x: 0, y: 0, width: 1920, height: 1080 });
   const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
   try {

@@ -8,7 +8,7 @@ import { POPUP_TIMEOUT_MS } from "../../app/platform/chromium/chromium-platform"
 import { TRAY_PASTE_LAST, TRAY_QUIT, TRAY_SETTINGS, TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE } from "../../app/main/tray";
 import { NOTCH_WINDOW_WIDTH } from "../../app/main/widget-window";
 import { QUIT_LINE } from "../../app/voice-desktop-words";
-import { APP_NAME, SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../../app/voice-window-titles";
+import { APP_NAME, SETTINGS_WINDOW_TITLE } from "../../app/voice-window-titles";
 import { hasCommand, startPrivateSessionBus, type PrivateSessionBus } from "../support/private-session-bus";
 import { startWatcherStandIn, type WatcherStandIn } from "../support/status-notifier-watcher";
 import { missingTools, sendFrom, until, windowShown } from "./settings-support";
@@ -59,7 +59,8 @@ describe.skipIf(missing.length > 0)(title, () => {
       const item = await watcher.item(service ?? "");
       expect(await item.property("Title")).toBe(APP_NAME);
       const [, , tooltip] = (await item.property("ToolTip")) as [string, unknown, string];
-      expect(tooltip).toBe(`${APP_NAME}${TEST_BUILD_SUFFIX}`);
+      // A checkout is how the app runs on Linux: no "(test build)" there.
+      expect(tooltip).toBe(APP_NAME);
       const sizes = ((await item.property("IconPixmap")) as [number, number, Buffer][]).map(([w, h, bytes]) => [w, h, bytes.length]);
       expect(sizes).toContainEqual([16, 16, 16 * 16 * 4]);
       expect(sizes).toContainEqual([32, 32, 32 * 32 * 4]);
