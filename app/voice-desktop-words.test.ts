@@ -18,17 +18,10 @@ import {
   WINDOWS_DESKTOP_FACTS,
   type DesktopFactsAnswer,
 } from "./voice-desktop-words";
+import { LINUX_CHECKOUT } from "../test/pages/settings-support";
 
-const LINUX: DesktopFactsAnswer = {
-  os: "linux",
-  session: "x11",
-  secrets: "keyring",
-  apiKeyUnreadable: false,
-  autostartEntry: true,
-  hotkeyHeardEverywhere: true,
-  updatesInstalled: false,
-  sourceRun: false,
-};
+// The same desktop, run from a build rather than a checkout.
+const LINUX: DesktopFactsAnswer = { ...LINUX_CHECKOUT, sourceRun: false };
 
 describe("the desktop's words", () => {
   it("keep Windows' own texts on Windows, whatever its encryption", () => {

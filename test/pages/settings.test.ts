@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { AUDIO_FIXTURES, type Answer, type LoadedPage } from "../support/page-harness";
-import { PRO_USER, openSettingsPage, type Answers } from "./settings-support";
+import { LINUX_CHECKOUT, PRO_USER, openSettingsPage, type Answers } from "./settings-support";
 import { METER_TRACK_PX } from "../../app/settings/pane-microphone";
 import { KEY_CHECK_TEXTS } from "../../app/voice-openrouter-key";
 
@@ -488,16 +488,6 @@ describe("the API key editor", () => {
 });
 
 describe("words for the desktop and the build", () => {
-  const LINUX_CHECKOUT = {
-    os: "linux",
-    session: "x11",
-    secrets: "keyring",
-    apiKeyUnreadable: false,
-    autostartEntry: true,
-    hotkeyHeardEverywhere: true,
-    updatesInstalled: false,
-    sourceRun: true,
-  };
   const textOf = (page: LoadedPage, selector: string) => page.page.$eval(selector, (node) => node.textContent ?? "");
 
   it("in a checkout on Linux name no PC and no test build, say how it updates and how it starts at login", async () => {

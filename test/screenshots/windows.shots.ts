@@ -8,6 +8,7 @@ import { menuRect, runContextMenu } from "../../app/platform/chromium/context-me
 import type { InvokeChannel } from "../../app/voice-ipc";
 import { DICTIONARY_TEXTS } from "../../app/voice-dictionary";
 import type { ShotContext } from "./shots";
+import { LINUX_CHECKOUT } from "../pages/settings-support";
 
 type Answers = Partial<Record<InvokeChannel, Answer>>;
 
@@ -83,16 +84,7 @@ function settingsAnswers(auth: unknown, update: unknown, extra: Answers = {}): A
   };
 }
 
-const LINUX_X11: DesktopFactsAnswer = {
-  os: "linux",
-  session: "x11",
-  secrets: "keyring",
-  apiKeyUnreadable: false,
-  autostartEntry: true,
-  hotkeyHeardEverywhere: true,
-  updatesInstalled: false,
-  sourceRun: true,
-};
+const LINUX_X11: DesktopFactsAnswer = LINUX_CHECKOUT;
 
 /** A run from the source tree. */
 const CHECKOUT: Answers = { "app:is-test-build": { value: { isTestBuild: true } } };
