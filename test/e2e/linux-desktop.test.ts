@@ -26,6 +26,7 @@ import {
   explained,
   invokeFrom,
   missingTools,
+  readConfig,
   scanDataFolder,
   scratch,
   signIn,
@@ -178,8 +179,11 @@ describe.skipIf(missing.length > 0)(title, () => {
       expect(await keyStorageText(app)).toBe(STORED_ENCRYPTED);
       // A run from the checkout writes no autostart entry, at start or when the switch is flipped.
       const entry = join(bus.env.XDG_CONFIG_HOME ?? "", "autostart", AUTOSTART_FILE);
+      const stored = () => (readConfig(dataDir).settings as Record<string, unknown> | undefined)?.startWithWindows;
       await setLaunchAtLogin(app, false);
+      await until(() => (stored() === false ? true : null), "the switch off in the settings");
       await setLaunchAtLogin(app, true);
+      await until(() => (stored() === true ? true : null), "the switch on again in the settings");
       expect(existsSync(entry)).toBe(false);
       await quit(app);
       noSecretInTheClear(dataDir);
