@@ -9,6 +9,7 @@ import type { InvokeChannel } from "../../app/voice-ipc";
 import { DICTIONARY_TEXTS } from "../../app/voice-dictionary";
 import type { ShotContext } from "./shots";
 import { LINUX_CHECKOUT } from "../pages/settings-support";
+import { SIGN_IN_NOT_CONFIGURED_MESSAGE } from "../../app/voice-auth-state";
 
 type Answers = Partial<Record<InvokeChannel, Answer>>;
 
@@ -17,6 +18,7 @@ const FREE = { configured: true, signedIn: true, email: "asha.verma@example.com"
 const PRO = { ...FREE, email: "dev@example.com", plan: "pro" };
 const ENDED = { configured: true, signedIn: false, email: null, userId: null, plan: null, sessionEnded: true, message: "Your session ended. Sign in again to keep dictating." };
 const SIGNED_OUT = { ...ENDED, sessionEnded: false, message: null };
+const NOT_CONFIGURED = { ...SIGNED_OUT, configured: false, message: SIGN_IN_NOT_CONFIGURED_MESSAGE };
 const USAGE = {
   ok: true,
   usage: { seconds_used: 1830, limit_seconds: 3600, window_start: new Date(now - 3 * 864e5).toISOString(), window_end: new Date(now + 4 * 864e5).toISOString() },
@@ -354,15 +356,22 @@ export async function shots(context: ShotContext): Promise<void> {
     ["welcome-session-ended", ENDED, "notch"],
     ["welcome-capsule-long-hotkey", SIGNED_OUT, "capsule"],
     ["welcome-signed-in", FREE, "capsule"],
+    ["welcome-sign-in-not-configured", NOT_CONFIGURED, "notch"],
   ] as const) {
     const hotkey = name.includes("long-hotkey") ? "CommandOrControl+Shift+Alt+Space" : "Alt+Q";
     const page = await loadPage({
       page: "welcome",
       viewport: { width: 740, height: 390 },
-      answers: { "settings:get": { value: { hotkey, widgetStyle: style } }, "auth:get-state": { value: auth } },
+      answers: {
+        "settings:get": { value: { hotkey, widgetStyle: style } },
+        "auth:get-state": { value: auth },
+        "auth:open-sign-in": { value: { ok: false, error: SIGN_IN_NOT_CONFIGURED_MESSAGE } },
+      },
     });
     try {
       await page.page.waitForSelector("#sign-in", { state: "attached" });
+      // The user pressed Sign in on an app that has no backend yet.
+      if (auth === NOT_CONFIGURED) await page.page.click("#sign-in");
       await page.page.waitForTimeout(300);
       await context.save(name, page.page);
     } finally {
