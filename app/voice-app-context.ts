@@ -105,6 +105,28 @@ export interface LastDelivery {
   text: string;
 }
 
+/** One window of one app: where a dictation's text landed. */
+export function windowKey(target: TakeTarget): string {
+  return `${appKey(target.app)}\u0000${target.window}`;
+}
+
+/**
+ * The last text that landed in each window, with this one added; windows whose last text is older
+ * than the space's two minutes drop out, so the list stays as short as the recent windows.
+ */
+export function rememberDelivery(
+  deliveries: ReadonlyMap<string, LastDelivery>,
+  delivery: LastDelivery,
+): Map<string, LastDelivery> {
+  const kept = new Map<string, LastDelivery>();
+  for (const [key, earlier] of deliveries) {
+    const age = delivery.endedAtMs - earlier.endedAtMs;
+    if (age >= 0 && age <= SPACE_BETWEEN_WINDOW_MS) kept.set(key, earlier);
+  }
+  kept.set(windowKey(delivery.target), delivery);
+  return kept;
+}
+
 /**
  * A space goes before a dictation that continues the previous one in the same window: within two
  * minutes, after a sentence mark. Terminals and text that brings its own white space are left alone.

@@ -7,25 +7,21 @@ import {
   hotkeyNote,
   KEPT_FOR_SESSION_ONLY,
   launchAtLoginDescription,
+  microphoneDevicesDescription,
   normalizeDesktopFacts,
   runningLine,
   STORED_ENCRYPTED,
   updatesDisabledReason,
-  UPDATES_COME_WITH_INSTALLED_BUILDS,
+  CHECKOUT_LAUNCH_AT_LOGIN,
+  CHECKOUT_UPDATES_LINE,
   WAYLAND_HOTKEY_NOTE,
   WINDOWS_DESKTOP_FACTS,
   type DesktopFactsAnswer,
 } from "./voice-desktop-words";
+import { LINUX_CHECKOUT } from "../test/pages/settings-support";
 
-const LINUX: DesktopFactsAnswer = {
-  os: "linux",
-  session: "x11",
-  secrets: "keyring",
-  apiKeyUnreadable: false,
-  autostartEntry: true,
-  hotkeyHeardEverywhere: true,
-  updatesInstalled: false,
-};
+// The same desktop, run from a build rather than a checkout.
+const LINUX: DesktopFactsAnswer = { ...LINUX_CHECKOUT, sourceRun: false };
 
 describe("the desktop's words", () => {
   it("keep Windows' own texts on Windows, whatever its encryption", () => {
@@ -33,6 +29,7 @@ describe("the desktop's words", () => {
     expect(generalSubtitle(windows)).toBe("Your account and how the app behaves when Windows starts.");
     expect(launchAtLoginDescription(windows)).toBe("Start with Windows and wait in the tray.");
     expect(aboutBlurb(windows)).toBe("Windows voice dictation built for Indian English speakers. Currently in early access.");
+    expect(microphoneDevicesDescription(windows)).toBe("Detected input devices on this PC.");
     expect(apiKeyStorageText(windows)).toBe(STORED_ENCRYPTED);
     expect(hotkeyNote(windows)).toBeNull();
     expect(updatesDisabledReason({ ...windows, updatesInstalled: false })).toBeNull();
@@ -48,8 +45,12 @@ describe("the desktop's words", () => {
 
   it("name no Windows on Linux, and say what cannot work in this build", () => {
     for (const text of [generalSubtitle(LINUX), launchAtLoginDescription(LINUX), aboutBlurb(LINUX)]) expect(text).not.toMatch(/Windows/);
+    expect(microphoneDevicesDescription(LINUX)).toBe("Detected input devices on this computer.");
     expect(launchAtLoginDescription(LINUX)).toContain("~/.config/autostart/");
-    expect(updatesDisabledReason(LINUX)).toBe(UPDATES_COME_WITH_INSTALLED_BUILDS);
+    expect(updatesDisabledReason(LINUX)).toBe(CHECKOUT_UPDATES_LINE);
+    // A checkout never registers a login item; the switch says how to start one at login.
+    expect(launchAtLoginDescription({ ...LINUX, sourceRun: true })).toBe(CHECKOUT_LAUNCH_AT_LOGIN);
+    expect(launchAtLoginDescription({ ...WINDOWS_DESKTOP_FACTS, sourceRun: true })).toBe("Start with Windows and wait in the tray.");
     expect(updatesDisabledReason({ ...LINUX, updatesInstalled: true })).toBeNull();
     expect(hotkeyNote({ ...LINUX, session: "wayland", hotkeyHeardEverywhere: false })).toBe(WAYLAND_HOTKEY_NOTE);
   });

@@ -19,6 +19,8 @@ export interface DesktopFactsAnswer {
   hotkeyHeardEverywhere: boolean;
   /** Updates are installed by this build. */
   updatesInstalled: boolean;
+  /** The app runs from a checkout of its source, not from an installed build. */
+  sourceRun: boolean;
 }
 
 /** Windows' own facts: what a page assumes until the core has answered. */
@@ -30,6 +32,7 @@ export const WINDOWS_DESKTOP_FACTS: Readonly<DesktopFactsAnswer> = Object.freeze
   autostartEntry: false,
   hotkeyHeardEverywhere: true,
   updatesInstalled: true,
+  sourceRun: false,
 });
 
 /** The command a desktop binds to a key; the light client in bin/. */
@@ -39,7 +42,11 @@ export const STORED_ENCRYPTED = "Stored encrypted on this machine.";
 export const KEPT_FOR_SESSION_ONLY = "Kept for this session only: no keyring was found";
 export const API_KEY_SET_ASIDE =
   "Your saved key could not be opened (its keyring entry is gone), so it was set aside. Enter it again.";
-export const UPDATES_COME_WITH_INSTALLED_BUILDS = "Updates come with installed builds";
+/** A checkout has no installed build to take updates: it moves with its source. */
+export const CHECKOUT_UPDATES_LINE = 'This checkout updates with "git pull" in its folder; the next "npm start" builds what changed.';
+/** A login item from a checkout would start a folder that may be gone or moved by the next log-in. */
+export const CHECKOUT_LAUNCH_AT_LOGIN =
+  'A checkout is not started at login by the app. To start it when you log in, add "npm start --prefix /path/to/checkout -- --auto-launch" to your desktop\'s startup applications.';
 export const WAYLAND_HOTKEY_NOTE =
   `On Wayland the hotkey is heard only in X11 apps. Bind "${TOGGLE_COMMAND}" to a key in your desktop's keyboard settings to dictate from any window.`;
 /** The log's line for the same fact. */
@@ -55,6 +62,7 @@ export function generalSubtitle(facts: DesktopFactsAnswer): string {
 }
 
 export function launchAtLoginDescription(facts: DesktopFactsAnswer): string {
+  if (linux(facts) && facts.sourceRun) return CHECKOUT_LAUNCH_AT_LOGIN;
   if (facts.autostartEntry) return "Start when you log in and wait in the background (an entry in ~/.config/autostart/).";
   return "Start with Windows and wait in the tray.";
 }
@@ -71,6 +79,11 @@ export function microphoneBlockedText(facts: DesktopFactsAnswer): string {
     : "Microphone access is blocked for Zanthorp Voice. Open Windows Settings → Privacy & security → Microphone, allow desktop apps to use the microphone, then click Retry.";
 }
 
+/** "PC" is Windows' own word. */
+export function microphoneDevicesDescription(facts: DesktopFactsAnswer): string {
+  return linux(facts) ? "Detected input devices on this computer." : "Detected input devices on this PC.";
+}
+
 export function apiKeyStorageText(facts: DesktopFactsAnswer): string {
   if (facts.apiKeyUnreadable) return API_KEY_SET_ASIDE;
   return facts.secrets === "session-only" && linux(facts) ? KEPT_FOR_SESSION_ONLY : STORED_ENCRYPTED;
@@ -83,7 +96,7 @@ export function hotkeyNote(facts: DesktopFactsAnswer): string | null {
 
 /** Linux builds that do not install updates say so instead of checking. */
 export function updatesDisabledReason(facts: DesktopFactsAnswer): string | null {
-  return linux(facts) && !facts.updatesInstalled ? UPDATES_COME_WITH_INSTALLED_BUILDS : null;
+  return linux(facts) && !facts.updatesInstalled ? CHECKOUT_UPDATES_LINE : null;
 }
 
 const oneOf = <T extends string>(value: unknown, allowed: readonly T[], fallback: T): T =>
@@ -102,6 +115,7 @@ export function normalizeDesktopFacts(value: unknown): DesktopFactsAnswer {
     autostartEntry: flag("autostartEntry"),
     hotkeyHeardEverywhere: flag("hotkeyHeardEverywhere"),
     updatesInstalled: flag("updatesInstalled"),
+    sourceRun: flag("sourceRun"),
   };
 }
 

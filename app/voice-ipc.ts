@@ -328,6 +328,8 @@ export const MESSAGE_CHANNELS = {
   "settings:hidden": message(NOTHING),
   "auth:state-changed": message(keyedRecordOf<AuthState>()),
   "history:changed": message(NOTHING),
+  /** A take was counted against the free plan: the usage shown is out of date. */
+  "usage:changed": message(NOTHING),
   "history:show-latest": message(NOTHING),
   "settings:show-api": message(NOTHING),
   "recording:start": message(NOTHING),

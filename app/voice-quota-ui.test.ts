@@ -25,6 +25,7 @@ import {
   usageBarWidthPercent,
   usageSummary,
   usageSummaryWithPercent,
+  settingsUsageLine,
   visibleAlertKind,
   warningBody,
   warningCardModel,
@@ -408,6 +409,15 @@ describe("usage block, bar and summaries", () => {
     expect(usageBarWidthPercent(usage)).toBe(width);
     expect(usageSummary(usage)).toBe(summary);
     expect(usageSummaryWithPercent(usage)).toBe(withPercent);
+  });
+
+  it.each([
+    [{ seconds_used: 18, limit_seconds: 3600 }, "18 sec of 60 min free · 1% used"],
+    [{ seconds_used: 18, limit_seconds: 0 }, "18 sec used · no free time this week"],
+    [null, "0 min used · no free time this week"],
+  ])("Settings says %j as %j", (usage, line) => {
+    expect(settingsUsageLine(usage)).toBe(line);
+    expect(settingsUsageLine(usage)).not.toContain("of 0 min");
   });
 });
 

@@ -373,6 +373,16 @@ export function usageSummaryWithPercent(usage: unknown): string {
   );
 }
 
+/**
+ * Settings' usage line. An allowance of nothing is no "of 0 min free": the account has no free
+ * time (a paid plan read as free, or a limit set to 0), and the line says that instead.
+ */
+export function settingsUsageLine(usage: unknown): string {
+  const u = normalizeUsage(usage);
+  if (u.limitSeconds <= 0) return `${formatUsedAmount(u.secondsUsed)} used · no free time this week`;
+  return usageSummaryWithPercent(u);
+}
+
 export function upgradeTarget(): UpgradeTarget {
   return { kind: "url", href: UPGRADE_PLANS_URL, note: UPGRADE_TARGET_NOTE };
 }

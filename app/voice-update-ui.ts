@@ -1,8 +1,6 @@
 // Every text about updates, and the version reading and comparison the source-run check uses.
 // Shared by the core, the settings window, the widget and the update-ready window.
-import { FAILSAFE_SCHEMA, load as loadYaml } from "js-yaml";
 import semverCompare from "semver/functions/compare";
-import { isRecord } from "./voice-keyed-record";
 
 export const UPDATE_STATUSES = [
   "idle",
@@ -108,25 +106,18 @@ export function shouldDisableCheckForUpdates(status: unknown): boolean {
   return s === "checking" || s === "available";
 }
 
-// Every scalar read as text: a number would already have lost "1.10" to 1.1. A repeated key is
-// read as its last value, as the feed's writer means it.
-const MANIFEST_OPTIONS = { schema: FAILSAFE_SCHEMA, json: true } as const;
-// The version is one run without quotes, white space or a comment sign.
-const MANIFEST_VERSION = /^[^'"\s#]+$/;
+// A line of its own: "version:", optional spaces, an optional quote, one run without quotes, white
+// space or a comment sign, an optional closing quote and optional trailing spaces.
+const MANIFEST_VERSION_LINE = /^version:[ \t]*['"]?([^'"\s#]+)['"]?[ \t]*$/;
 
-/** The top-level `version` of a feed manifest; comments, nested keys and file names never count. */
+/** The first version line of a feed manifest; comments, indented keys and file names never count. */
 export function versionFromLatestYml(text: unknown): string {
-  if (typeof text !== "string" || text.trim() === "") return "";
-  let manifest: unknown;
-  try {
-    manifest = loadYaml(text, MANIFEST_OPTIONS);
-  } catch {
-    // A manifest that is not YAML names no version; the check reports it unreadable.
-    return "";
+  if (typeof text !== "string") return "";
+  for (const line of text.replace(/^\uFEFF/, "").split(/\r?\n|\r/)) {
+    const match = MANIFEST_VERSION_LINE.exec(line);
+    if (match) return versionLabel(match[1]);
   }
-  if (!isRecord(manifest)) return "";
-  const version = manifest.version;
-  return typeof version === "string" && MANIFEST_VERSION.test(version) ? versionLabel(version) : "";
+  return "";
 }
 
 export interface ParsedVersion {

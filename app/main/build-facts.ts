@@ -32,6 +32,7 @@ export function desktopFacts(sources: DesktopFactSources): DesktopFactsAnswer {
     autostartEntry: desktop?.loginItem === "xdg-autostart",
     hotkeyHeardEverywhere: desktop?.hookHearsOtherApps ?? true,
     updatesInstalled: sources.isPackaged,
+    sourceRun: !sources.isPackaged,
   };
 }
 

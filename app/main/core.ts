@@ -84,7 +84,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   const windows = createWindowRegistry();
   const lifecycle = createLifecycle();
   /** True when the operating system started the app at log-in; read once at load. */
-  const launchedAtLogin = platform.argv.includes(AUTO_LAUNCH_ARG);
+  const LAUNCHED_VIA_AUTO_START = platform.argv.includes(AUTO_LAUNCH_ARG);
   // Opened at the second step of the ready sequence; reads before that yield the defaults.
   let store: JsonStore | null = null;
   let dictionary: DictionaryStore | null = null;
@@ -99,7 +99,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   });
   // Read once: the widget calls this OpenRouter-style address instead of the product's.
   const openRouterOrigin = configuredOpenRouterOrigin(process.env[OPENROUTER_URL_ENV]);
-  const widget = createWidgetWindowManager({ platform, windows, lifecycle, launchedAtLogin }, {
+  const widget = createWidgetWindowManager({ platform, windows, lifecycle, LAUNCHED_VIA_AUTO_START }, {
     pageQuery: (): Record<string, string> => (openRouterOrigin ? { [OPENROUTER_QUERY_KEY]: openRouterOrigin } : {}),
     onRecreated: () => onWidgetRecreated(),
     onPageReloaded: () => onWidgetPageReloaded(),
@@ -155,7 +155,11 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     settingsWindowVisible: () => windows.get("settings")?.isVisible() === true,
     storedSettings: () => settings.readStored(),
     // The window in front now is where the dictation's text belongs, and its app picks the project.
-    onRecordingStarting: () => void tellAppInFront(),
+    onRecordingStarting: () => {
+      void tellAppInFront();
+      // The take's route is the plan's: read it again while the user speaks.
+      void auth.refreshPlan();
+    },
     onPasteLast: () => void pasteLastDictation(),
   });
 
@@ -201,15 +205,18 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     storedRecordForPages: () => settings.storedRecordForPages(),
     updateStatus: () => currentUpdateStatus(),
     authState: () => auth.getPublicState(),
+    refreshPlan: () => void auth.refreshPlan(),
     stopPushToTalkListener: () => triggers.stopPushToTalkListener(),
     settingsWindowHidden: () => triggers.settingsWindowHidden(),
   };
 
+  const openSettings = (): void => openSettingsWindow(madeWindows, settingsWindowDeps);
   const trayDeps = {
     platform,
     showWidget: () => widget.showMainWindow(),
     toggleWidget: () => widget.toggleMainWindow(),
     showWelcomeWindow: () => showWelcomeWindow(madeWindows),
+    openSettings,
     pasteLast: () => void pasteLastDictation(),
   };
 
@@ -235,7 +242,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
 
   const desktopCommands = createDesktopCommands({
     toggleRecording: () => triggers.toggleFromCommand(),
-    openSettings: () => openSettingsWindow(madeWindows, settingsWindowDeps),
+    openSettings,
     quit: () => platform.quit(),
     running: () => lifecycle.state === "running",
   });
@@ -318,6 +325,11 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       auth,
       ...buildTags,
       dropAlwaysOnTopForHandoff: () => widget.dropAlwaysOnTopForHandoff(),
+      usageCounted: () => {
+        const settingsWindow = windows.get("settings");
+        // A hidden window reads the usage when it is opened again.
+        if (settingsWindow?.isVisible()) sendToWindow(settingsWindow, "usage:changed", undefined);
+      },
     });
     registerComparisonRequests(requests, {
       dataFolder: platform.userDataPath,
@@ -423,7 +435,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     await step("create-widget-window", () => widget.createWindow());
     void sendAuthStateToMain(fanout);
     await step("welcome-window", () => {
-      if (!isDictationAllowed(auth) && !launchedAtLogin) showWelcomeWindow(madeWindows);
+      if (!isDictationAllowed(auth) && !LAUNCHED_VIA_AUTO_START) showWelcomeWindow(madeWindows);
     });
     await step("auto-updater", () => updates?.setUpAutoUpdater());
     void settings.sendSettingsToMain(settings.storedRecordForPages());
@@ -517,6 +529,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   });
 
   return {
+    LAUNCHED_VIA_AUTO_START,
     windows,
     lifecycle,
     settings,

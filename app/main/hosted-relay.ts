@@ -41,6 +41,8 @@ export interface AccountRequestDeps extends ClientLogTagSource {
    * widget window keeps the hand-off flag and comes back on top at the next signed-in state).
    */
   dropAlwaysOnTopForHandoff(): void;
+  /** A free-route take was transcribed, and so counted: an open Settings shows the new usage. */
+  usageCounted?(): void;
 }
 
 /** The wrapper has checked the sender before any of these runs. */
@@ -59,7 +61,17 @@ export function registerAccountRequests(requests: PageRequestRegistry, deps: Acc
     return result;
   });
   requests.handle("auth:sign-out", () => auth.signOut());
-  requests.handle("free-tier:transcribe", (payload) => auth.invokeFreeTierTranscribe(withClientLogTags(payload, deps)));
+  requests.handle("free-tier:transcribe", async (payload) => {
+    const result = await auth.invokeFreeTierTranscribe(withClientLogTags(payload, deps));
+    if (result.ok) {
+      try {
+        deps.usageCounted?.();
+      } catch (error) {
+        dbgLog("usage-counted-notice-failed", { err: errorText(error) });
+      }
+    }
+    return result;
+  });
   requests.handle("free-tier:cleanup", (payload) => auth.invokeFreeTierCleanup(withClientLogTags(payload, deps)));
   requests.handle("usage:get", () => auth.fetchMyUsage());
   requests.handle("quota:dismiss-alert", (payload) => auth.dismissQuotaAlert(payload));

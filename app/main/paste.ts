@@ -29,7 +29,7 @@ import { helperLockdownNotice, type HelperLockdown } from "../voice-paste-lockdo
 import type { PasteLandedLate } from "../voice-ipc";
 import { isRecord } from "../voice-keyed-record";
 import { isSpaceBetweenOn, RESTORE_CLIPBOARD_SETTING, SPACE_BETWEEN_SETTING } from "../voice-settings";
-import { needsLeadingSpace, type LastDelivery, type TakeTarget } from "../voice-app-context";
+import { needsLeadingSpace, rememberDelivery, windowKey, type LastDelivery, type TakeTarget } from "../voice-app-context";
 import { withinTime } from "../voice-within-time";
 import { dbgLog, errorText } from "./debug-log";
 import type { LinuxPaster, LinuxPasteOutcome } from "./linux-paste";
@@ -200,8 +200,8 @@ export function createPasteService(deps: PasteDeps): PasteService {
   const now = deps.now ?? (() => Date.now());
   const log = deps.log ?? dbgLog;
   let pendingRestore: PendingRestore | null = null;
-  /** The last text that landed, and where: the next one may need a space before it. */
-  let lastDelivery: LastDelivery | null = null;
+  /** The last text that landed in each recent window: the next one there may need a space before it. */
+  let lastDeliveries = new Map<string, LastDelivery>();
 
   const readClipboard = async (): Promise<string | null> => {
     try {
@@ -339,7 +339,7 @@ export function createPasteService(deps: PasteDeps): PasteService {
     if (result.pasted) {
       const landed = { endedAtMs: now(), text: stripTrailingPasteWhitespace(text) };
       void target.then((where) => {
-        lastDelivery = where ? { ...landed, target: where } : null;
+        if (where) lastDeliveries = rememberDelivery(lastDeliveries, { ...landed, target: where });
       });
     }
     return result;
@@ -347,10 +347,14 @@ export function createPasteService(deps: PasteDeps): PasteService {
 
   /** A space before a text that continues the last one in the same window. */
   async function withSpaceBefore(text: string, target: Promise<TakeTarget | null>, setting: unknown): Promise<string> {
-    const previous = lastDelivery;
-    // The window is asked for only when a space could follow the last text at all.
-    if (!previous || !isSpaceBetweenOn(setting) || !needsLeadingSpace({ previous, target: previous.target, nowMs: now(), text })) return text;
+    if (!isSpaceBetweenOn(setting)) return text;
+    // The window is waited for only when a space could follow some window's last text at all.
+    const could = [...lastDeliveries.values()].some((previous) =>
+      needsLeadingSpace({ previous, target: previous.target, nowMs: now(), text }),
+    );
+    if (!could) return text;
     const where = await withinTime(target, PASTE_TARGET_WAIT_MS, () => null);
+    const previous = where ? (lastDeliveries.get(windowKey(where)) ?? null) : null;
     return where && needsLeadingSpace({ previous, target: where, nowMs: now(), text }) ? ` ${text}` : text;
   }
 

@@ -7,7 +7,7 @@ import { isTestBuild, microphoneOnly } from "./access";
 import type { Lifecycle } from "./lifecycle";
 import type { PageRequestRegistry } from "./page-requests";
 import { loadPageLogged, sendToWindow } from "./send";
-import { SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../voice-window-titles";
+import { SETTINGS_WINDOW_TITLE, testBuildSuffix } from "../voice-window-titles";
 import { alive, type WindowRegistry } from "./windows";
 
 export { SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../voice-window-titles";
@@ -31,7 +31,7 @@ export function cardWindowSpec(role: WindowRole, size: Size): WindowSpec {
 
 /** What the settings and welcome windows are made and shown with. */
 export interface SecondaryWindowDeps {
-  platform: Pick<Platform, "createWindow" | "isPackaged" | "pagesOrigin" | "version">;
+  platform: Pick<Platform, "createWindow" | "isPackaged" | "os" | "pagesOrigin" | "version">;
   windows: WindowRegistry;
   lifecycle: Pick<Lifecycle, "quitting">;
 }
@@ -61,7 +61,7 @@ export function createSettingsWindow({ platform, windows, lifecycle }: Secondary
     onTop: false,
     inTaskbar: true,
     takesFocus: true,
-    title: SETTINGS_WINDOW_TITLE + (isTestBuild(platform) ? TEST_BUILD_SUFFIX : ""),
+    title: SETTINGS_WINDOW_TITLE + testBuildSuffix(platform.os, isTestBuild(platform)),
     icon: APP_ICON_FILE,
   });
   windows.set("settings", window);
@@ -77,6 +77,8 @@ export interface SettingsWindowDeps {
   storedRecordForPages(): StoredSettings;
   updateStatus(): UpdateStatusRecord;
   authState(): AuthState;
+  /** The plan may have changed since the sign-in: read again as the window opens, told when it did. */
+  refreshPlan?(): void;
   /** Hold-to-talk is dead while the window is open. */
   stopPushToTalkListener(): void;
   /** The window went away: a capture is over and the hold comes back. */
@@ -98,6 +100,7 @@ export function openSettingsWindow(
 ): void {
   const window = windows.get("settings");
   if (!window) return;
+  deps.refreshPlan?.();
   const record = deps.storedRecordForPages();
   deps.stopPushToTalkListener();
   sendToWindow(window, "settings:load", { settings: record, version: platform.version });

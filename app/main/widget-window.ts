@@ -40,7 +40,7 @@ export interface WidgetWindowDeps {
   windows: WindowRegistry;
   lifecycle: Pick<Lifecycle, "quitting">;
   /** Started by the system at log-in: the widget starts hidden. */
-  launchedAtLogin: boolean;
+  LAUNCHED_VIA_AUTO_START: boolean;
 }
 
 export interface WidgetWindowHooks {
@@ -73,7 +73,7 @@ function requestedHeight(value: number): number {
 export type WidgetWindow = ReturnType<typeof createWidgetWindowManager>;
 
 export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetWindowHooks) {
-  const { platform, windows, lifecycle, launchedAtLogin } = deps;
+  const { platform, windows, lifecycle, LAUNCHED_VIA_AUTO_START } = deps;
   let widgetStyle: WidgetStyle = "capsule";
   let originalWindowHeight = CAPSULE_START_HEIGHT;
   let capsuleBounds: CapsulePlace | null = null;
@@ -339,7 +339,7 @@ export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetW
       position: { x: position.x, y: position.y },
       minSize: { width, height: notch ? height : WIDGET_MIN_HEIGHT },
       maxSize: { width, height: notch ? height : CAPSULE_MAX_HEIGHT },
-      visible: !launchedAtLogin,
+      visible: !LAUNCHED_VIA_AUTO_START,
       transparent: true,
       resizable: false,
       minimizable: true,
@@ -348,7 +348,7 @@ export function createWidgetWindowManager(deps: WidgetWindowDeps, hooks: WidgetW
       takesFocus: false,
     });
     windows.set("widget", window);
-    intentionallyHidden = launchedAtLogin;
+    intentionallyHidden = LAUNCHED_VIA_AUTO_START;
     applyClickThrough();
     quietly(() => window.setOnTop(TOPMOST_LEVEL));
     startWatches();

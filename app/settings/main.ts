@@ -4,7 +4,7 @@ import { button, el } from "../page-dom";
 import type { AuthState } from "../voice-auth-state";
 import { normalizeUpdateStatusRecord } from "../voice-update-ui";
 import { normalizeWidgetStyle } from "../voice-widget-style";
-import { SETTINGS_TITLE, SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../voice-window-titles";
+import { SETTINGS_TITLE, SETTINGS_WINDOW_TITLE, testBuildSuffix } from "../voice-window-titles";
 import { generalSubtitle, normalizeDesktopFacts } from "../voice-desktop-words";
 import { icon } from "./icons";
 import { infoColumn } from "./info-cards";
@@ -268,7 +268,7 @@ function draw(): void {
 }
 
 function applyTitle(): void {
-  const suffix = state.isTestBuild ? TEST_BUILD_SUFFIX : "";
+  const suffix = testBuildSuffix(state.desktop.os, state.isTestBuild);
   titleText.textContent = `${SETTINGS_TITLE}${suffix}`;
   document.title = `${SETTINGS_WINDOW_TITLE}${suffix}`;
 }
@@ -353,6 +353,7 @@ function listen(): void {
     if (state.section === "history") void loadHistory(ctx);
     else state.historyEntries = null;
   });
+  voice.on("usage:changed", () => void refreshUsage());
   voice.on("history:show-latest", () => void showNewest(ctx, () => (body.scrollTop = 0)));
   voice.on("settings:show-api", () => goToSection("api"));
 }
@@ -391,8 +392,8 @@ async function load(): Promise<void> {
   } catch {
     state.isTestBuild = false;
   }
-  applyTitle();
   await readDesktopFacts();
+  applyTitle();
   try {
     takeAuth(await voice.invoke("auth:get-state"));
   } catch {

@@ -7,7 +7,7 @@ import {
   NO_THROTTLING_ON_PRO,
   USAGE_UNAVAILABLE_MESSAGE,
   usageBarWidthPercent,
-  usageSummaryWithPercent,
+  settingsUsageLine,
 } from "../voice-quota-ui";
 import { currentUsage } from "./pane-general";
 import { isPaidPlan, type SettingsContext } from "./state";
@@ -104,7 +104,7 @@ function spendLine(ctx: SettingsContext): HTMLElement {
   if (isPaidPlan(auth.plan)) return el("div", { class: "usage-line", text: NO_THROTTLING_ON_PRO });
   const usage = currentUsage(ctx);
   return el("div", { class: "usage-block" }, [
-    el("div", { class: "usage-line", text: usage ? usageSummaryWithPercent(usage) : USAGE_UNAVAILABLE_MESSAGE }),
+    el("div", { class: "usage-line", text: usage ? settingsUsageLine(usage) : USAGE_UNAVAILABLE_MESSAGE }),
     usageBar(usage ? usageBarWidthPercent(usage) : 0),
   ]);
 }

@@ -2,7 +2,7 @@
 import { button, el } from "../page-dom";
 import { icon } from "./icons";
 import { launchAtLoginDescription } from "../voice-desktop-words";
-import { resetLabel, UPGRADE_BUTTON_LABEL, usageBarWidthPercent, usageSummaryWithPercent } from "../voice-quota-ui";
+import { resetLabel, settingsUsageLine, UPGRADE_BUTTON_LABEL, usageBarWidthPercent } from "../voice-quota-ui";
 import { isSpaceBetweenOn, RESTORE_CLIPBOARD_LABEL, SPACE_BETWEEN_LABEL, SPACE_BETWEEN_SETTING } from "../voice-settings";
 import { WIDGET_STYLE_CAPSULE, WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
 import { isPaidPlan, onFreeRoute, type SettingsContext } from "./state";
@@ -25,7 +25,7 @@ function accountCard(ctx: SettingsContext): HTMLElement {
   } else if (isPaidPlan(auth.plan)) {
     second = "Pro plan · no throttling";
   } else {
-    second = `Free plan · ${usage ? usageSummaryWithPercent(usage) : "usage unavailable"}`;
+    second = `Free plan · ${usage ? settingsUsageLine(usage) : "usage unavailable"}`;
   }
   const actions: HTMLElement[] = [];
   if (free) actions.push(button(UPGRADE_BUTTON_LABEL, () => void ctx.voice?.invoke("upgrade:open").catch(() => {}), "btn"));

@@ -1,6 +1,6 @@
 // Microphone: the input device and a live level check that records nothing. The audio chain ends
 // at an analyser and is never connected to the speakers, so the user hears no echo.
-import { microphoneBlockedText } from "../voice-desktop-words";
+import { microphoneBlockedText, microphoneDevicesDescription } from "../voice-desktop-words";
 import { button, el } from "../page-dom";
 import type { InputDevice, SettingsContext } from "./state";
 import { group, row, selectList } from "./ui";
@@ -178,7 +178,7 @@ export function microphonePane(ctx: SettingsContext): HTMLElement[] {
     group("Input device", [
       row(
         ctx,
-        { id: "inputDeviceId", name: "Microphone", description: "Detected input devices on this PC.", wide: true },
+        { id: "inputDeviceId", name: "Microphone", description: microphoneDevicesDescription(ctx.state.desktop), wide: true },
         selectList("Microphone", deviceOptions(ctx), shownDevice(ctx), (value) => {
           ctx.state.copy.inputDeviceId = value;
           ctx.flash("inputDeviceId");

@@ -84,6 +84,11 @@ export interface VoiceAuth extends AccountModule {
   invokeFreeTierShadow(body: unknown): Promise<HostedCallResult>;
   invokeAuthenticatedDesktopEdge(functionName: string, body: unknown): Promise<HostedCallResult>;
   fetchMyUsage(): Promise<UsageResult>;
+  /**
+   * Reads the signed-in user's plan again (the operator may have changed it since the sign-in);
+   * a change is told like any other. A failed read keeps the plan known.
+   */
+  refreshPlan(): Promise<void>;
   dismissQuotaAlert(payload: unknown): DismissResult;
   openUpgradeToPro(): Promise<UpgradeResult>;
   /** Stops the client's background refresh (quit, and the end of a test). */
@@ -339,6 +344,37 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
     }
   }
 
+  let planRead: Promise<void> | null = null;
+
+  async function readPlanAgain(): Promise<void> {
+    const session = currentSession;
+    const active = client;
+    if (!active || !session) return;
+    const epoch = signOutEpoch;
+    try {
+      const read = await active.from(PROFILE_TABLE).select("plan").eq("id", session.user.id).limit(1).maybeSingle();
+      if (read.error || !read.data) return;
+      // Signed out, or another user signed in, meanwhile: the answer is not this session's.
+      if (epoch !== signOutEpoch || currentSession?.user.id !== session.user.id) return;
+      const plan = normalizeVoicePlan((read.data as { plan?: unknown }).plan);
+      profileLoaded = true;
+      if (plan === currentPlan) return;
+      dbgLog("voice-plan-changed", { plan });
+      currentPlan = plan;
+      notify();
+    } catch {
+      // Out of reach: the plan known stays until the next read.
+    }
+  }
+
+  /** One read at a time: the take, the usage poll and Settings may all ask at once. */
+  function refreshPlan(): Promise<void> {
+    planRead ??= readPlanAgain().finally(() => {
+      planRead = null;
+    });
+    return planRead;
+  }
+
   async function handleAuthEvent(event: AuthChangeEvent, eventSession: Session | null): Promise<void> {
     if (!gate.acceptsEvent(event, eventSession)) {
       dbgLog("auth-event-ignored", { event });
@@ -398,6 +434,43 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
     }
   }
 
+  /** The one backend client, made from the configuration found; the module is configured from then on. */
+  function startClient(config: SupabaseConfig): void {
+    client = createClient(config.url, config.anonKey, {
+      auth: {
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+        flowType: "pkce",
+        storage,
+        storageKey: STORAGE_KEY,
+      },
+      realtime: NO_REALTIME,
+      ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    });
+    configured = true;
+    client.auth.onAuthStateChange(onClientEvent);
+  }
+
+  /**
+   * The configuration as the sign-in uses it, read again each time: a backend set up after the app
+   * started (its config file written into the data folder) serves the page and the link alike.
+   */
+  function signInConfig(): SupabaseConfig | null {
+    const config = readConfig();
+    if (config && !configured && initDone) {
+      try {
+        startClient(config);
+        dbgLog("voice-auth-configured-late", { source: basename(config.source) });
+      } catch (error) {
+        dbgLog("voice-auth-init-failed", { err: errorText(error) });
+        client = null;
+        configured = false;
+      }
+    }
+    return config;
+  }
+
   async function initVoiceAuth(initOptions: InitVoiceAuthOptions): Promise<void> {
     notifyRenderer = initOptions.notifyRenderer;
     if (!pendingCallbackUrl) pendingCallbackUrl = extractProtocolUrl(platform.argv);
@@ -415,20 +488,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
     if (config) {
       signInsRunning += 1;
       try {
-        client = createClient(config.url, config.anonKey, {
-          auth: {
-            persistSession: true,
-            autoRefreshToken: true,
-            detectSessionInUrl: false,
-            flowType: "pkce",
-            storage,
-            storageKey: STORAGE_KEY,
-          },
-          realtime: NO_REALTIME,
-          ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
-        });
-        configured = true;
-        client.auth.onAuthStateChange(onClientEvent);
+        startClient(config);
         currentSession = await restoredSession();
         if (currentSession) {
           markVoiceProductSeenQuietly(currentSession.user.id);
@@ -489,6 +549,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
       pendingCallbackUrl = link;
       return;
     }
+    if (!configured) signInConfig();
     if (!configured || !client) {
       lastErrorMessage = SIGN_IN_NOT_CONFIGURED_MESSAGE;
       notify();
@@ -539,7 +600,16 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
   }
 
   async function openBrowserSignIn(): Promise<OkResult> {
-    const address = getSignInPageUrl(readConfig());
+    const wasConfigured = configured;
+    const config = signInConfig();
+    if (!configured) {
+      // No backend to hand the session to: a page opened now could never complete.
+      lastErrorMessage = SIGN_IN_NOT_CONFIGURED_MESSAGE;
+      notify();
+      return { ok: false, error: SIGN_IN_NOT_CONFIGURED_MESSAGE };
+    }
+    if (!wasConfigured) notify();
+    const address = getSignInPageUrl(config);
     if (!isAllowedSignInPageUrl(address, true)) {
       lastErrorMessage = COULD_NOT_OPEN_SIGN_IN;
       notify();
@@ -689,6 +759,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
     isRenderer,
     configured: () => configured,
     session: sessionView,
+    refreshPlan,
     usesFreeServerPath,
     rpc: (name) => client?.rpc(name) ?? null,
     quotaStore: () => quotaStore,
@@ -724,6 +795,7 @@ export function createVoiceAuth(platform: AuthPlatform, deps: AccountDeps, optio
     invokeFreeTierShadow: hosted.invokeFreeTierShadow,
     invokeAuthenticatedDesktopEdge: hosted.invokeAuthenticatedDesktopEdge,
     fetchMyUsage: usage.fetchMyUsage,
+    refreshPlan,
     dismissQuotaAlert: usage.dismissQuotaAlert,
     openUpgradeToPro: usage.openUpgradeToPro,
     dispose: async () => {

@@ -43,6 +43,8 @@ export interface UsageAccess {
   configured(): boolean;
   session(): { accessToken: string; userId: string } | null;
   usesFreeServerPath(): boolean;
+  /** The plan read again, so that the route below is the operator's latest. */
+  refreshPlan(): Promise<void>;
   rpc(name: string): PromiseLike<RpcAnswer> | null;
   quotaStore(): KeyValueStore | null;
   recoverSession(rejectedToken: string | null): Promise<RecoverResult>;
@@ -94,6 +96,8 @@ export function createUsageOperations(access: UsageAccess) {
       if (!access.configured()) return fail("not_configured", SIGN_IN_NOT_CONFIGURED_MESSAGE);
       const session = access.session();
       if (!session) return fail("not_signed_in", USER_MESSAGES.not_signed_in);
+      // A session the service ended meanwhile is found by the read below, with its notice.
+      await access.refreshPlan();
       if (!access.usesFreeServerPath()) return { ok: true, usage: null, dismiss: { ...NO_DISMISS }, upgrade: upgradeTarget() };
 
       let answer = await call(USAGE_RPC);

@@ -144,13 +144,19 @@ function start(): void {
       firstStep = next;
     }
   };
+  // Not configured is the resting state of a checkout without a backend: said once the user tries.
+  let signInTried = false;
   const onAuthState = (state: unknown) => {
     if (!isRecord(state)) return;
     const auth = state as Partial<AuthState>;
     signIn.hidden = auth.signedIn === true;
     note.hidden = auth.signedIn === true;
     if (auth.signedIn === true) setStatus(T.signedInAs(typeof auth.email === "string" ? auth.email : null), false);
-    else if (typeof auth.message === "string" && auth.message !== "" && auth.message !== SIGN_IN_NOT_CONFIGURED_MESSAGE) {
+    else if (
+      typeof auth.message === "string" &&
+      auth.message !== "" &&
+      (auth.message !== SIGN_IN_NOT_CONFIGURED_MESSAGE || signInTried)
+    ) {
       setStatus(auth.message, true);
     }
   };
@@ -187,6 +193,7 @@ function start(): void {
   });
 
   signIn.addEventListener("click", async () => {
+    signInTried = true;
     setStatus("", false);
     signIn.disabled = true;
     signIn.textContent = T.OPENING_BROWSER_LABEL;

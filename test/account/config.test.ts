@@ -14,7 +14,7 @@ import {
 } from "../../app/voice-auth/voice-auth-config";
 import { SIGN_IN_NOT_CONFIGURED_MESSAGE } from "../../app/voice-auth-state";
 import { COULD_NOT_OPEN_BROWSER } from "../../app/voice-auth/voice-auth-messages";
-import { makeAppFolder, removeAppFolders, startApp, startBackendRig, writeAppConfig, type BackendRig } from "./account-harness";
+import { makeAppFolder, PASSWORD, removeAppFolders, signIn, startApp, startBackendRig, writeAppConfig, type BackendRig } from "./account-harness";
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 const jwt = (payload: unknown) => `${b64({ alg: "HS256", typ: "JWT" })}.${b64(payload)}.c2ln`;
@@ -127,6 +127,26 @@ describe("the app with the backend's own keys", () => {
       await run.auth.handleIncomingUrl("zanthorp-voice://auth/callback?access_token=a&refresh_token=b");
       expect(run.lastState().message).toBe(SIGN_IN_NOT_CONFIGURED_MESSAGE);
       expect(requests).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it("takes a configuration written after the start for the page and for its link alike", async () => {
+    const folder = makeAppFolder();
+    const run = await startApp(folder);
+    try {
+      expect(run.lastState()).toMatchObject({ configured: false, message: SIGN_IN_NOT_CONFIGURED_MESSAGE });
+      // Nothing to hand a session to yet: the sign-in says so and no page opens.
+      expect(await run.auth.openBrowserSignIn()).toEqual({ ok: false, error: SIGN_IN_NOT_CONFIGURED_MESSAGE });
+      expect(run.opened).toEqual([]);
+
+      await rig.backend.addUser("late-config@example.com", PASSWORD, "free");
+      writeAppConfig(folder, { url: rig.backend.url, anonKey: rig.backend.anonKey, signinUrl: `${rig.backend.url}/signin` });
+      await signIn(run, rig.backend, "late-config@example.com");
+      expect(run.opened[0]?.startsWith(`${rig.backend.url}/signin?`)).toBe(true);
+      expect(run.lastState()).toMatchObject({ configured: true, signedIn: true, email: "late-config@example.com", message: null });
+      expect(await run.auth.fetchMyUsage()).toMatchObject({ ok: true });
     } finally {
       await run.stop();
     }

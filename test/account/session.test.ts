@@ -439,6 +439,28 @@ describe("a plan that could not be read", () => {
     // Taken for a free plan, the app asks for the usage; the token is refused and refreshed.
     await run.auth.fetchMyUsage();
     await expect.poll(() => run.lastState().plan, { timeout: 5_000 }).toBe("pro");
-    expect(net.count("profile")).toBe(3);
+    // The two that broke, the plan read with the usage and the read after the refresh.
+    expect(net.count("profile")).toBe(4);
+  });
+});
+
+describe("a plan the operator changes while the app runs", () => {
+  it("is read again with the usage: to the own key on pro, back to the free route on free", async () => {
+    const { run, email } = await signedInApp("free");
+    await suite.rig.backend.setPlan(email, "pro");
+    // The usage read is where Settings and the widget meet the plan: a paid plan has none to show.
+    expect(await run.auth.fetchMyUsage()).toMatchObject({ ok: true, usage: null });
+    expect(run.lastState().plan).toBe("pro");
+    expect(run.auth.usesFreeServerPath()).toBe(false);
+
+    await suite.rig.backend.setPlan(email, "free");
+    const states = run.states.length;
+    await run.auth.refreshPlan();
+    expect(run.lastState().plan).toBe("free");
+    expect(run.auth.usesFreeServerPath()).toBe(true);
+    expect(run.states.slice(states).map((state) => state.plan)).toEqual(["free"]);
+    // Nothing changed: nothing told.
+    await run.auth.refreshPlan();
+    expect(run.states.length).toBe(states + 1);
   });
 });

@@ -11,8 +11,9 @@ import { APP_ICON_FILE } from "../../app/main/secondary-windows";
 import { APP_USER_MODEL_ID } from "../../app/platform/electron/app-identity";
 import { UPDATE_FEED_URL, UPDATE_MANIFEST_NAME } from "../../app/main/updates";
 
-// The same YAML reader electron-builder and electron-updater use.
-const yaml = createRequire(import.meta.url)("js-yaml") as { load(text: string): unknown };
+// The YAML reader electron-updater itself reads its feed with.
+const updaterRequire = createRequire(createRequire(import.meta.url).resolve("electron-updater"));
+const yaml = updaterRequire("js-yaml") as { load(text: string): unknown };
 
 interface BuilderConfig {
   appId?: string;

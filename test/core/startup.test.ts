@@ -5,6 +5,7 @@ import { WELCOME_SIGNED_IN_LINGER_MS } from "../../app/main/auth-fanout";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ELECTRON_PAGES_ORIGIN } from "../../app/platform/pages-origin";
+import type { FakePlatform } from "../../app/platform/fake/fake-platform";
 
 const LINK = "zanthorp-voice://auth/callback?code=abc&nonce=n1";
 let harness: Harness | null = null;
@@ -178,6 +179,7 @@ describe("start-up", () => {
 
   it("keeps an auto-launched widget hidden when the topmost watch re-asserts", async () => {
     await start({ argv: ["zanthorp-voice", "--auto-launch"] });
+    expect(harness!.core.LAUNCHED_VIA_AUTO_START).toBe(true);
     harness!.core.widget.assertMainWindowTopmost();
     expect(harness!.platform.window("widget")!.isVisible()).toBe(false);
   });
@@ -197,8 +199,20 @@ describe("login item", () => {
     expect(readDebugLog(dir).find((r) => r.msg === "setLoginItemSettings-applied")).toMatchObject({ openAtLogin });
   });
 
-  it("is never touched by a run from the source tree", async () => {
-    await start({ isPackaged: false });
+  it.each([
+    ["Windows", {}],
+    [
+      "a Linux desktop with an autostart folder",
+      {
+        os: "linux" as const,
+        prepare: (platform: FakePlatform) =>
+          Object.assign(platform, {
+            desktop: { session: "x11", loginItem: "xdg-autostart", hookHearsOtherApps: true, focusedApp: async () => null },
+          }),
+      },
+    ],
+  ])("is never touched by a run from the source tree on %s", async (_name, desktop) => {
+    await start({ isPackaged: false, ...desktop });
     const { platform } = harness!;
     platform.send("settings:set-start-with-windows", harness!.settingsSender(), true);
     platform.send("settings:set-start-with-windows", harness!.settingsSender(), false);

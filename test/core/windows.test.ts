@@ -28,6 +28,7 @@ describe("the tray icon", () => {
     expect(tray.tooltip).toBe(tooltip);
     expect(tray.menu.map((entry) => ("label" in entry ? entry.label : "—"))).toEqual([
       "Show Widget",
+      "Settings",
       "Paste Last Dictation",
       "Welcome Guide",
       "—",

@@ -147,4 +147,22 @@ describe.skipIf(missing.length > 0)(title, () => {
     await until(() => (notes.text().endsWith(second.cleaned) ? true : null), "the second text in the window", 30_000);
     expect(notes.text().slice(before.length)).toBe(`${first.cleaned} ${second.cleaned}`);
   }, 180_000);
+
+  it("a dictation into another window between them keeps the space when the user comes back", async () => {
+    const { widget } = await signedIn("space-back@example.com", "pro");
+    await enterOpenRouterKey(app as RunningApp, "sk-or-v1-e2e-dictionary");
+    const [first, second, third] = TAKES as [Dictated, Dictated, Dictated];
+    const before = notes.text();
+    rig.upstream.queue(first, second, third);
+    await dictate({ display: rig.display, editor: notes }, widget, TAKE_MS);
+    await until(() => (notes.text().endsWith(first.cleaned) ? true : null), "the first text in the notes", 30_000);
+    await waitForLook(widget, (l) => l.look === "done", "Done");
+    await dictate({ display: rig.display, editor: rig.editor }, widget, TAKE_MS);
+    await until(() => (rig.editor.text().includes(second.cleaned) ? true : null), "the second text in the terminal", 30_000);
+    await waitForLook(widget, (l) => l.look === "done", "Done");
+    await dictate({ display: rig.display, editor: notes }, widget, TAKE_MS);
+    await until(() => (notes.text().endsWith(third.cleaned) ? true : null), "the third text back in the notes", 30_000);
+    // What an earlier test left there may earn the first text its own space.
+    expect(notes.text().slice(before.length).trimStart()).toBe(`${first.cleaned} ${third.cleaned}`);
+  }, 180_000);
 });

@@ -2,7 +2,7 @@
 // Secret Service (gnome-keyring on a private session bus), a keyring entry that is gone signs out
 // with a notice, no keyring keeps both for the run and says so, and the desktop command records.
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -26,6 +26,7 @@ import {
   explained,
   invokeFrom,
   missingTools,
+  readConfig,
   scanDataFolder,
   scratch,
   signIn,
@@ -176,13 +177,14 @@ describe.skipIf(missing.length > 0)(title, () => {
     it("keeps the sign-in and the key across a restart, with nothing of either in the clear", async () => {
       const { app } = await signedInWithKey(dataDir, bus, "keeps@example.com");
       expect(await keyStorageText(app)).toBe(STORED_ENCRYPTED);
-      // "Launch at login" is on by default: its autostart entry is really there, and goes when turned off.
+      // A run from the checkout writes no autostart entry, at start or when the switch is flipped.
       const entry = join(bus.env.XDG_CONFIG_HOME ?? "", "autostart", AUTOSTART_FILE);
-      expect(readFileSync(entry, "utf8")).toMatch(/^Exec=.*chromium-shell\.cjs .*--auto-launch$/m);
+      const stored = () => (readConfig(dataDir).settings as Record<string, unknown> | undefined)?.startWithWindows;
       await setLaunchAtLogin(app, false);
-      await until(() => (existsSync(entry) ? null : true), "the autostart entry removed");
+      await until(() => (stored() === false ? true : null), "the switch off in the settings");
       await setLaunchAtLogin(app, true);
-      await until(() => (existsSync(entry) ? true : null), "the autostart entry written again");
+      await until(() => (stored() === true ? true : null), "the switch on again in the settings");
+      expect(existsSync(entry)).toBe(false);
       await quit(app);
       noSecretInTheClear(dataDir);
       expect(bus.secretTool("search", "--all", "service", KEYRING_SERVICE).out).toContain(KEYRING_SERVICE);

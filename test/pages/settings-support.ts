@@ -1,11 +1,24 @@
 // The settings window as the page tests open it: a scripted core answering what the page asks at
 // start, signed in on the free plan unless a test says otherwise.
 import type { InvokeChannel } from "../../app/voice-ipc";
+import type { DesktopFactsAnswer } from "../../app/voice-desktop-words";
 import { loadPage, type Answer, type LoadedPage, type PageOptions } from "../support/page-harness";
 
 export const FREE_USER = { configured: true, signedIn: true, email: "asha@example.com", userId: "u1", plan: "free", sessionEnded: false, message: null };
 export const PRO_USER = { ...FREE_USER, email: "dev@example.com", plan: "pro" };
 export const USAGE = { ok: true, usage: { seconds_used: 1200, limit_seconds: 3600 } };
+
+/** A checkout running on an X11 desktop with a keyring: the Linux way the app runs. */
+export const LINUX_CHECKOUT: DesktopFactsAnswer = {
+  os: "linux",
+  session: "x11",
+  secrets: "keyring",
+  apiKeyUnreadable: false,
+  autostartEntry: true,
+  hotkeyHeardEverywhere: true,
+  updatesInstalled: false,
+  sourceRun: true,
+};
 
 export type Answers = Partial<Record<InvokeChannel, Answer>>;
 

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { AUDIO_FIXTURES, type Answer, type LoadedPage } from "../support/page-harness";
-import { PRO_USER, openSettingsPage, type Answers } from "./settings-support";
+import { LINUX_CHECKOUT, PRO_USER, openSettingsPage, type Answers } from "./settings-support";
 import { METER_TRACK_PX } from "../../app/settings/pane-microphone";
 import { KEY_CHECK_TEXTS } from "../../app/voice-openrouter-key";
 
@@ -151,6 +151,14 @@ describe("account and usage", () => {
     });
     await new Promise((done) => setTimeout(done, 700));
     expect((await page.invokes("usage:get")).length).toBe(before + 1);
+  });
+
+  it("shows the new usage when the core says a take was counted, without a reopen", async () => {
+    const page = await open({ "usage:get": { value: { ok: true, usage: { seconds_used: 9, limit_seconds: 3600 } } } });
+    await page.page.waitForFunction(() => document.querySelector(".account-second")?.textContent?.includes("9 sec of 60 min"));
+    await page.setAnswer("usage:get", { value: { ok: true, usage: { seconds_used: 75, limit_seconds: 3600 } } });
+    await page.push("usage:changed");
+    await page.page.waitForFunction(() => document.querySelector(".account-second")?.textContent?.includes("1 min of 60 min"));
   });
 
   it("a paid plan reads no usage and shows its key field", async () => {
@@ -321,6 +329,30 @@ describe("history", () => {
     { text: "twin again", timestamp: 2000 },
   ];
 
+  it("keeps every row at its own height once the list scrolls", async () => {
+    const many = Array.from({ length: 8 }, (_, i) => ({
+      text: `Take number ${i} with enough words to fill two lines of the card. `.repeat(3),
+      timestamp: 1000 + i,
+    }));
+    const page = await open({ "history:get": { value: many } });
+    await page.page.click("[data-section='history']");
+    await page.page.waitForSelector(".history-card");
+    const sizes = await page.page.evaluate(() => {
+      const body = document.querySelector(".pane-body") as HTMLElement;
+      const search = document.querySelector(".history-search") as HTMLElement;
+      const card = document.querySelector(".history-card") as HTMLElement;
+      return {
+        scrolls: body.scrollHeight > body.clientHeight,
+        search: search.getBoundingClientRect().height,
+        card: card.getBoundingClientRect().height,
+        cardContent: card.scrollHeight,
+      };
+    });
+    expect(sizes.scrolls).toBe(true);
+    expect(sizes.search).toBe(34);
+    expect(sizes.card).toBeGreaterThanOrEqual(sizes.cardContent);
+  });
+
   it("deletes every entry of a timestamp, and clears only after the confirm", async () => {
     const page = await open({ "history:get": { value: entries } });
     await page.page.click("[data-section='history']");
@@ -452,5 +484,35 @@ describe("the API key editor", () => {
     await page.page.click("[data-row='soundCuesEnabled'] .switch");
     expect((await lastSave(page))?.apiKey).toBe("sk-or-v1-old");
     expect(await page.invokes("api-key:check")).toEqual([]);
+  });
+});
+
+describe("words for the desktop and the build", () => {
+  const textOf = (page: LoadedPage, selector: string) => page.page.$eval(selector, (node) => node.textContent ?? "");
+
+  it("in a checkout on Linux name no PC and no test build, say how it updates and how it starts at login", async () => {
+    const page = await open({ "app:desktop-facts": { value: LINUX_CHECKOUT }, "app:is-test-build": { value: { isTestBuild: true } } });
+    await page.page.waitForFunction(() => document.title === "Zanthorp Voice — Settings");
+    expect(await textOf(page, ".title-text")).toBe("Settings");
+    expect(await textOf(page, "[data-row='startWithWindows']")).toContain("npm start --prefix /path/to/checkout -- --auto-launch");
+    await page.page.click("[data-section='microphone']");
+    await page.page.waitForSelector("[data-row='inputDeviceId']");
+    expect(await textOf(page, "[data-row='inputDeviceId']")).toContain("Detected input devices on this computer.");
+    await page.page.click("[data-section='about']");
+    expect(await textOf(page, ".updates-line")).toContain('"git pull"');
+  });
+
+  it("keep the test build's title on Windows", async () => {
+    const page = await open({ "app:is-test-build": { value: { isTestBuild: true } } });
+    await page.page.waitForFunction(() => document.title === "Zanthorp Voice — Settings (test build)");
+    expect(await textOf(page, ".title-text")).toBe("Settings (test build)");
+  });
+
+  it("keep About's three links on one line at the window's width", async () => {
+    const page = await open();
+    await page.page.click("[data-section='about']");
+    const tops = await page.page.$$eval(".about-buttons .btn", (buttons) => buttons.map((b) => b.getBoundingClientRect().top));
+    expect(tops).toHaveLength(3);
+    expect(new Set(tops).size).toBe(1);
   });
 });

@@ -92,6 +92,16 @@ describe("the status line", () => {
     expect(await statusOf(page)).toEqual({ text: signedInAs("a@example.com"), hidden: false, error: false });
     expect(await page.page.isVisible("#sign-in")).toBe(false);
   });
+
+  it("says that sign-in is not configured once the user has tried to sign in", async () => {
+    const notConfigured = { ...SIGNED_OUT, configured: false, message: SIGN_IN_NOT_CONFIGURED_MESSAGE };
+    const page = await open({ "auth:get-state": { value: notConfigured }, "auth:open-sign-in": { value: { ok: true } } });
+    await page.page.click("#sign-in");
+    await page.page.waitForFunction((label) => document.querySelector("#sign-in")?.textContent === label, SIGN_IN_LABEL);
+    // The link came back to an app that could not take it.
+    await page.push("auth:state-changed", notConfigured);
+    expect(await statusOf(page)).toEqual({ text: SIGN_IN_NOT_CONFIGURED_MESSAGE, hidden: false, error: true });
+  });
 });
 
 describe("the widget step", () => {

@@ -336,6 +336,69 @@ describe("a space between dictations", () => {
     expect(await twoPastes("First one.", "\nThen this.")).toBe("\nThen this.");
     expect(await twoPastes("First one", "then this.")).toBe("then this.");
   });
+
+  interface Take {
+    text: string;
+    into: TakeTarget;
+    /** The paste does not land: the text is left on the clipboard. */
+    fails?: boolean;
+  }
+  /** Takes a few seconds apart; what each one pasted. */
+  async function takes(list: Take[]): Promise<string[]> {
+    const r = rig("linux");
+    r.clock = 1_000_000;
+    for (const take of list) {
+      r.target = take.into;
+      r.linux = async () =>
+        take.fails ? { pasted: false, reason: "sendinput-failed", processName: "" } : { pasted: true, reason: "", processName: take.into.app };
+      await r.paste({ text: take.text });
+      await settle();
+      r.clock += 3_000;
+    }
+    return r.linuxCalls;
+  }
+  const terminal: TakeTarget = { app: "XTerm", window: "4194400", terminal: true };
+
+  it.each<[string, Take[], string]>([
+    [
+      "back in a window after another one took a dictation",
+      [
+        { text: "Meet on Friday.", into: editor },
+        { text: "ls -la", into: terminal },
+        { text: "Hello this is me.", into: editor },
+      ],
+      " Hello this is me.",
+    ],
+    [
+      "back in a window after another window's text ended in no sentence mark",
+      [
+        { text: "Meet on Friday.", into: editor },
+        { text: "a note without a stop", into: { ...editor, window: "4194399" } },
+        { text: "Hello.", into: editor },
+      ],
+      " Hello.",
+    ],
+    [
+      "after a paste that failed in a window nothing landed in",
+      [
+        { text: "Meet on Friday.", into: editor, fails: true },
+        { text: "Hello.", into: editor },
+      ],
+      "Hello.",
+    ],
+    [
+      "after a paste that failed, from what last landed there",
+      [
+        { text: "Meet on Friday", into: editor },
+        { text: "Then this.", into: editor, fails: true },
+        { text: "Hello.", into: editor },
+      ],
+      "Hello.",
+    ],
+  ])("%s", async (_name, list, last) => {
+    const pasted = await takes(list);
+    expect(pasted.at(-1)).toBe(last);
+  });
 });
 
 describe("restoring the clipboard after a paste", () => {

@@ -8,6 +8,8 @@ import { menuRect, runContextMenu } from "../../app/platform/chromium/context-me
 import type { InvokeChannel } from "../../app/voice-ipc";
 import { DICTIONARY_TEXTS } from "../../app/voice-dictionary";
 import type { ShotContext } from "./shots";
+import { LINUX_CHECKOUT } from "../pages/settings-support";
+import { SIGN_IN_NOT_CONFIGURED_MESSAGE } from "../../app/voice-auth-state";
 
 type Answers = Partial<Record<InvokeChannel, Answer>>;
 
@@ -16,6 +18,7 @@ const FREE = { configured: true, signedIn: true, email: "asha.verma@example.com"
 const PRO = { ...FREE, email: "dev@example.com", plan: "pro" };
 const ENDED = { configured: true, signedIn: false, email: null, userId: null, plan: null, sessionEnded: true, message: "Your session ended. Sign in again to keep dictating." };
 const SIGNED_OUT = { ...ENDED, sessionEnded: false, message: null };
+const NOT_CONFIGURED = { ...SIGNED_OUT, configured: false, message: SIGN_IN_NOT_CONFIGURED_MESSAGE };
 const USAGE = {
   ok: true,
   usage: { seconds_used: 1830, limit_seconds: 3600, window_start: new Date(now - 3 * 864e5).toISOString(), window_end: new Date(now + 4 * 864e5).toISOString() },
@@ -83,15 +86,10 @@ function settingsAnswers(auth: unknown, update: unknown, extra: Answers = {}): A
   };
 }
 
-const LINUX_X11: DesktopFactsAnswer = {
-  os: "linux",
-  session: "x11",
-  secrets: "keyring",
-  apiKeyUnreadable: false,
-  autostartEntry: true,
-  hotkeyHeardEverywhere: true,
-  updatesInstalled: false,
-};
+const LINUX_X11: DesktopFactsAnswer = LINUX_CHECKOUT;
+
+/** A run from the source tree. */
+const CHECKOUT: Answers = { "app:is-test-build": { value: { isTestBuild: true } } };
 
 interface SettingsShot {
   name: string;
@@ -185,6 +183,20 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     section: "history",
     drive: (page) => page.page.click(".history-card:nth-of-type(2) .history-text"),
   },
+  {
+    name: "settings-history-long",
+    auth: PRO,
+    section: "history",
+    answers: {
+      "history:get": {
+        value: Array.from({ length: 8 }, (_, i) => ({
+          text: `Dictation ${i + 1}: the notes from the call, long enough to run over two lines of the card so that the list scrolls.`,
+          timestamp: Date.UTC(2026, 0, 5, 9, i * 7),
+        })),
+      },
+    },
+    drive: (page) => page.page.evaluate(() => document.querySelector(".pane-body")?.scrollBy(0, 40)),
+  },
   { name: "settings-dictionary", auth: PRO, section: "dictionary" },
   {
     name: "settings-dictionary-long",
@@ -254,12 +266,14 @@ const SETTINGS_SHOTS: SettingsShot[] = [
   },
   { name: "settings-about-error", auth: PRO, section: "about", update: { status: "error" } },
   // The Linux desktop: its own words, and what cannot work in the running build said so.
-  { name: "settings-linux-general", auth: PRO, section: "general", desktop: LINUX_X11 },
+  { name: "settings-linux-general", auth: PRO, section: "general", desktop: LINUX_X11, answers: CHECKOUT },
+  { name: "settings-linux-microphone", auth: PRO, section: "microphone", desktop: LINUX_X11, answers: CHECKOUT },
+  { name: "settings-about-test-build", auth: PRO, section: "about", answers: CHECKOUT },
   { name: "settings-linux-hotkeys-wayland", auth: PRO, section: "hotkeys", desktop: { ...LINUX_X11, session: "wayland", hotkeyHeardEverywhere: false } },
   { name: "settings-linux-api-keyring", auth: PRO, section: "api", desktop: LINUX_X11 },
   { name: "settings-linux-api-session-only", auth: PRO, section: "api", desktop: { ...LINUX_X11, secrets: "session-only" } },
   { name: "settings-linux-api-key-set-aside", auth: PRO, section: "api", desktop: { ...LINUX_X11, apiKeyUnreadable: true } },
-  { name: "settings-linux-about-source-run", auth: PRO, section: "about", update: { status: "error" }, desktop: LINUX_X11 },
+  { name: "settings-linux-about-source-run", auth: PRO, section: "about", update: { status: "error" }, desktop: LINUX_X11, answers: CHECKOUT },
 ];
 
 /** A control changed and its save written: the row's Saved tag and the toast, as the user sees them. */
@@ -300,7 +314,7 @@ async function contextMenuShot(context: ShotContext): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) return;
   const none = () => {};
-  const entries = trayMenu({ platform: { quit: none, createTray: () => ({ destroy: none }), isPackaged: false }, showWidget: none, showWelcomeWindow: none, pasteLast: none });
+  const entries = trayMenu({ platform: { quit: none, createTray: () => ({ destroy: none }), isPackaged: false, os: "linux" }, showWidget: none, showWelcomeWindow: none, openSettings: none, pasteLast: none });
   const rect = menuRect(entries, { x: 0, y: 0 }, { x: 0, y: 0, width: 1920, height: 1080 });
   const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
   try {
@@ -342,15 +356,22 @@ export async function shots(context: ShotContext): Promise<void> {
     ["welcome-session-ended", ENDED, "notch"],
     ["welcome-capsule-long-hotkey", SIGNED_OUT, "capsule"],
     ["welcome-signed-in", FREE, "capsule"],
+    ["welcome-sign-in-not-configured", NOT_CONFIGURED, "notch"],
   ] as const) {
     const hotkey = name.includes("long-hotkey") ? "CommandOrControl+Shift+Alt+Space" : "Alt+Q";
     const page = await loadPage({
       page: "welcome",
       viewport: { width: 740, height: 390 },
-      answers: { "settings:get": { value: { hotkey, widgetStyle: style } }, "auth:get-state": { value: auth } },
+      answers: {
+        "settings:get": { value: { hotkey, widgetStyle: style } },
+        "auth:get-state": { value: auth },
+        "auth:open-sign-in": { value: { ok: false, error: SIGN_IN_NOT_CONFIGURED_MESSAGE } },
+      },
     });
     try {
       await page.page.waitForSelector("#sign-in", { state: "attached" });
+      // The user pressed Sign in on an app that has no backend yet.
+      if (auth === NOT_CONFIGURED) await page.page.click("#sign-in");
       await page.page.waitForTimeout(300);
       await context.save(name, page.page);
     } finally {

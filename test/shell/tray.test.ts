@@ -5,10 +5,10 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { POPUP_TIMEOUT_MS } from "../../app/platform/chromium/chromium-platform";
-import { TRAY_PASTE_LAST, TRAY_QUIT, TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE } from "../../app/main/tray";
+import { TRAY_PASTE_LAST, TRAY_QUIT, TRAY_SETTINGS, TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE } from "../../app/main/tray";
 import { NOTCH_WINDOW_WIDTH } from "../../app/main/widget-window";
 import { QUIT_LINE } from "../../app/voice-desktop-words";
-import { APP_NAME, SETTINGS_WINDOW_TITLE, TEST_BUILD_SUFFIX } from "../../app/voice-window-titles";
+import { APP_NAME, SETTINGS_WINDOW_TITLE } from "../../app/voice-window-titles";
 import { hasCommand, startPrivateSessionBus, type PrivateSessionBus } from "../support/private-session-bus";
 import { startWatcherStandIn, type WatcherStandIn } from "../support/status-notifier-watcher";
 import { missingTools, sendFrom, until, windowShown } from "./settings-support";
@@ -59,12 +59,14 @@ describe.skipIf(missing.length > 0)(title, () => {
       const item = await watcher.item(service ?? "");
       expect(await item.property("Title")).toBe(APP_NAME);
       const [, , tooltip] = (await item.property("ToolTip")) as [string, unknown, string];
-      expect(tooltip).toBe(`${APP_NAME}${TEST_BUILD_SUFFIX}`);
+      // A checkout is how the app runs on Linux: no "(test build)" there.
+      expect(tooltip).toBe(APP_NAME);
       const sizes = ((await item.property("IconPixmap")) as [number, number, Buffer][]).map(([w, h, bytes]) => [w, h, bytes.length]);
       expect(sizes).toContainEqual([16, 16, 16 * 16 * 4]);
       expect(sizes).toContainEqual([32, 32, 32 * 32 * 4]);
       expect((await item.menu()).map((entry) => (entry.separator ? "—" : entry.label))).toEqual([
         TRAY_SHOW_WIDGET,
+        TRAY_SETTINGS,
         TRAY_PASTE_LAST,
         TRAY_WELCOME_GUIDE,
         "—",
@@ -150,9 +152,13 @@ describe.skipIf(missing.length > 0)(title, () => {
       const capsule = widgetCentre();
       rightClickAt([capsule.x, capsule.y + 20]);
       const capsuleMenu = await menuLabels();
-      expect(capsuleMenu.labels).toEqual([TRAY_SHOW_WIDGET, TRAY_PASTE_LAST, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
+      expect(capsuleMenu.labels).toEqual([TRAY_SHOW_WIDGET, TRAY_SETTINGS, TRAY_PASTE_LAST, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
       await capsuleMenu.page.getByText(TRAY_WELCOME_GUIDE).click();
       await until(() => windowShown(x.display, WELCOME_TITLE) || null, "the welcome guide from the menu");
+      // Where there is no tray, this menu is the way to Settings.
+      rightClickAt([capsule.x, capsule.y + 20]);
+      await (await menuLabels()).page.getByText(TRAY_SETTINGS, { exact: true }).click();
+      await until(() => windowShown(x.display, SETTINGS_WINDOW_TITLE) || null, "Settings from the widget's menu");
 
       await sendFrom(widget, "settings:set-widget-style", "notch");
       await until(() => widget.evaluate(() => document.getElementById("panel")?.classList.contains("notch") || null), "the notch style");
@@ -165,7 +171,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       xdo("mousemove", String(nx), "6");
       await until(() => widget.evaluate(() => document.getElementById("panel")?.classList.contains("notch-open") || null), "the notch open on hover");
       rightClickAt([nx, 6]);
-      expect((await menuLabels()).labels).toEqual([TRAY_SHOW_WIDGET, TRAY_PASTE_LAST, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
+      expect((await menuLabels()).labels).toEqual([TRAY_SHOW_WIDGET, TRAY_SETTINGS, TRAY_PASTE_LAST, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
     }, 60_000);
   });
 });

@@ -64,6 +64,9 @@ export function createTestAccount(platform: FakePlatform): TestAccount {
     invokeFreeTierShadow: async () => notSignedIn("voice-cleanup-shadow"),
     invokeAuthenticatedDesktopEdge: async (name) => notSignedIn(name),
     fetchMyUsage: async () => ({ ok: false, reason: "not_signed_in", message: "Could not load usage." }),
+    refreshPlan: async () => {
+      platform.actions.push("refresh-plan");
+    },
     dismissQuotaAlert: () => ({ ok: false, reason: "not_signed_in" }),
     openUpgradeToPro: async () => ({ ok: false, reason: "not_signed_in", target: null }),
     dispose: async () => {},

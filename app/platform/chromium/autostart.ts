@@ -1,8 +1,8 @@
 // The login item on a Linux desktop: a desktop entry in the user's XDG autostart folder, which
 // every freedesktop session starts at log-in.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
-import { join } from "node:path";
+import { homedir, tmpdir } from "node:os";
+import { join, relative, resolve, isAbsolute } from "node:path";
 
 export const AUTOSTART_FILE = "zanthorp-voice.desktop";
 
@@ -31,7 +31,18 @@ export function autostartEntry(command: readonly string[], name: string): string
   ].join("\n");
 }
 
-/** Writes or removes the entry; throws when the folder cannot be written. */
+/** A path inside the temporary folder, alone or as the value of a "--flag=path" argument. */
+export function namesTemporaryFolder(arg: string, temp: string = tmpdir()): boolean {
+  const path = arg.startsWith("--") ? arg.slice(arg.indexOf("=") + 1) : arg;
+  if (!isAbsolute(path)) return false;
+  const inside = relative(resolve(temp), resolve(path));
+  return inside === "" || (!inside.startsWith("..") && !isAbsolute(inside));
+}
+
+/**
+ * Writes or removes the entry; throws when the folder cannot be written, or when the command
+ * names the temporary folder: such an entry would start an app whose files are gone.
+ */
 export function setAutostart(enabled: boolean, command: readonly string[], name: string, env: Env = process.env): void {
   const folder = autostartFolder(env);
   const file = join(folder, AUTOSTART_FILE);
@@ -39,6 +50,8 @@ export function setAutostart(enabled: boolean, command: readonly string[], name:
     rmSync(file, { force: true });
     return;
   }
+  const temporary = command.find((arg) => namesTemporaryFolder(arg));
+  if (temporary !== undefined) throw new Error(`the command runs from a temporary folder: ${temporary}`);
   mkdirSync(folder, { recursive: true });
   writeFileSync(file, autostartEntry(command, name), { mode: 0o644 });
 }

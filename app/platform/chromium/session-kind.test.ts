@@ -1,10 +1,10 @@
 import { createServer } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { detectSessionKind, focusedInTree, swayFocusedApp, swayRequest } from "./session-kind";
-import { quoteExecArg } from "./autostart";
+import { AUTOSTART_FILE, namesTemporaryFolder, quoteExecArg, setAutostart } from "./autostart";
 
 describe("the display session", () => {
   it.each([
@@ -72,5 +72,29 @@ describe("the autostart entry's Exec arguments", () => {
     ["100%", "100%%"],
   ])("%s", (arg, quoted) => {
     expect(quoteExecArg(arg)).toBe(quoted);
+  });
+});
+
+describe("an autostart entry", () => {
+  it.each([
+    ["/tmp/zv-data", true],
+    ["--user-data-dir=/tmp/zv-data", true],
+    ["/tmp", true],
+    ["/tmpfiles/zv", false],
+    ["--user-data-dir=/home/a/.config/Zanthorp Voice", false],
+    ["--auto-launch", false],
+  ])("%s names the temporary folder: %s", (arg, temporary) => {
+    expect(namesTemporaryFolder(arg, "/tmp")).toBe(temporary);
+  });
+
+  it("is never written for a command that runs from the temporary folder", () => {
+    const config = mkdtempSync(join(tmpdir(), "zv-autostart-"));
+    try {
+      const command = [process.execPath, "/home/a/voice/dist/chromium-shell.cjs", `--user-data-dir=${join(tmpdir(), "zv-run")}`];
+      expect(() => setAutostart(true, command, "Zanthorp Voice", { XDG_CONFIG_HOME: config })).toThrow(/temporary folder/);
+      expect(existsSync(join(config, "autostart", AUTOSTART_FILE))).toBe(false);
+    } finally {
+      rmSync(config, { recursive: true, force: true });
+    }
   });
 });
