@@ -2,9 +2,9 @@
 // APIs. The caller is the verified token's user; identity fields of the body are ignored. The
 // metering lives in SQL (voice_begin_* / voice_finish_*), reached through `FunctionDeps.db`.
 import { CHAT_COMPLETIONS_PATH, buildCleanupRequestBody } from "../../../../app/voice-cleanup";
+import { chunkTranscript } from "../../../../app/voice-chunking";
 import { checkCleanup } from "../../../../app/voice-cleanup-guard";
-import { buildCleanupSystemPrompt, CLEANUP_BASE_PROMPT, PROJECT_CONTEXT_HEADING } from "../../../../app/voice-cleanup-prompt";
-import { DICTIONARY_PROMPT_MAX_CHARS } from "../../../../app/voice-dictionary";
+import { buildCleanupSystemPrompt, cleanupPromptVerdict, maxCleanupPromptChars } from "../../../../app/voice-cleanup-prompt";
 import {
   AUDIO_FIELD_NAMES,
   IDENTITY_FIELDS,
@@ -15,7 +15,7 @@ import {
   copyPlainObject,
   userMessageForEdgeReason,
 } from "../../../../app/voice-free-route";
-import { OUTPUT_IDS, resolveSpeechRequest, SPOKEN_IDS } from "../../../../app/voice-languages";
+import { resolveSpeechRequest } from "../../../../app/voice-languages";
 import { DEFAULT_SETTINGS, PROJECT_PROMPT_MAX_CHARS } from "../../../../app/voice-settings";
 import { EVENT_CALL_METRICS, SERVICE_METRICS_RPC, payloadLooksSafe } from "../../../../app/voice-metrics";
 import { TRANSCRIPTION_PATH, buildTranscriptionRequestBody, computeFetchTimeoutMs } from "../../../../app/voice-transcription";
@@ -43,18 +43,15 @@ export { PROJECT_PROMPT_MAX_CHARS };
  * The longest cleanup prompt the app builds: the base with the longest language block, the project
  * section at its limit and the personal dictionary's block after a blank line.
  */
-export const MAX_SYSTEM_PROMPT_CHARS =
-  Math.max(...SPOKEN_IDS.flatMap((spoken) => OUTPUT_IDS.map((output) => buildCleanupSystemPrompt(resolveSpeechRequest({ spoken_language: spoken, output_mode: output }), "").length))) +
-  `\n\n${PROJECT_CONTEXT_HEADING}\n`.length +
-  PROJECT_PROMPT_MAX_CHARS +
-  2 +
-  DICTIONARY_PROMPT_MAX_CHARS;
+export const MAX_SYSTEM_PROMPT_CHARS = maxCleanupPromptChars();
 const MAX_TRANSCRIBE_BODY_BYTES = MAX_AUDIO_BASE64_CHARS + 64 * 1024;
 const MAX_CLEANUP_BODY_BYTES = 4 * (MAX_CLEANUP_TEXT_CHARS + MAX_SYSTEM_PROMPT_CHARS) + 64 * 1024;
 /** Request bodies held at once by one process: two of the largest transcriptions, or many common ones. */
 export const MAX_BODY_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 /** One user's share: a transcription at its largest and the cleanups of a recording beside it. */
 export const MAX_USER_BODY_BYTES_IN_FLIGHT = MAX_TRANSCRIBE_BODY_BYTES + 8 * 1024 * 1024;
+/** Room for each chunk of a transcript to be sent for cleanup twice. */
+export const CLEANUP_CALLS_PER_CHUNK = 2;
 /** The audio text goes upstream in slices of this many characters, never copied whole. */
 const UPSTREAM_SLICE_CHARS = 256 * 1024;
 /** More bytes per second than any allowed format records: the duration was understated. */
@@ -343,7 +340,9 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
       if (result === null) throw new Refusal(502, "provider_unavailable");
       return answer(200, { ok: false, error: "empty_transcript", message: userMessageForEdgeReason("empty_transcript") });
     }
-    await finish("voice_finish_transcription", { ...session, p_ok: true, p_cost: cost, p_transcript_chars: text.length });
+    // The app cleans one chunk a call: the chunker's own count bounds this recording's cleanups.
+    const cleanups = CLEANUP_CALLS_PER_CHUNK * chunkTranscript(text).length;
+    await finish("voice_finish_transcription", { ...session, p_ok: true, p_cost: cost, p_transcript_chars: text.length, p_cleanup_calls: cleanups });
     const timing = { total_ms: Math.round(performance.now() - started), model_ms: result.modelMs };
     await recordCall(userId, { ok: true, duration_seconds: claimed, charged_seconds: charged, cost, ...timing });
     return answer(200, {
@@ -358,9 +357,8 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
   function checkTextSizes(text: string, prompt: string | undefined): void {
     if (text.length > MAX_CLEANUP_TEXT_CHARS) throw new Refusal(413, "payload_too_large");
     if (prompt === undefined) return;
-    // Only the app's own prompt: any other would buy a free model call for whatever it asks.
-    if (!prompt.startsWith(CLEANUP_BASE_PROMPT)) throw new Refusal(400, "prompt_not_allowed");
-    if (prompt.length > MAX_SYSTEM_PROMPT_CHARS) throw new Refusal(413, "prompt_too_large");
+    const verdict = cleanupPromptVerdict(prompt);
+    if (verdict !== "") throw new Refusal(REFUSAL_STATUS[verdict] as number, verdict);
   }
 
   function readChat(result: UpstreamResult): { text: string; finishReason: unknown; usage: Record<string, unknown>; model: unknown } {
