@@ -19,7 +19,7 @@ import { resolveSpeechRequest } from "../../../../app/voice-languages";
 import { DEFAULT_SETTINGS, PROJECT_PROMPT_MAX_CHARS } from "../../../../app/voice-settings";
 import { EVENT_CALL_METRICS, SERVICE_METRICS_RPC, payloadLooksSafe } from "../../../../app/voice-metrics";
 import { TRANSCRIPTION_PATH, buildTranscriptionRequestBody, computeFetchTimeoutMs } from "../../../../app/voice-transcription";
-import { BodyError, CORS_HEADERS, bearerToken, declaredLength, readJsonBody } from "./http";
+import { BodyError, CORS_HEADERS, bearerToken, declaredLength, readJsonBody, type BodyPace } from "./http";
 import { bytesOfBase64, chargedFor, measureAudio } from "./voice-audio-duration";
 
 export const TRANSCRIBE_FUNCTION = "voice-transcribe-proxy";
@@ -48,8 +48,11 @@ const MAX_TRANSCRIBE_BODY_BYTES = MAX_AUDIO_BASE64_CHARS + 64 * 1024;
 const MAX_CLEANUP_BODY_BYTES = 4 * (MAX_CLEANUP_TEXT_CHARS + MAX_SYSTEM_PROMPT_CHARS) + 64 * 1024;
 /** Request bodies held at once by one process: two of the largest transcriptions, or many common ones. */
 export const MAX_BODY_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
-/** One user's share: a transcription at its largest and the cleanups of a recording beside it. */
-export const MAX_USER_BODY_BYTES_IN_FLIGHT = MAX_TRANSCRIBE_BODY_BYTES + 8 * 1024 * 1024;
+/**
+ * One user's share: a transcription at its largest and a few cleanups beside it, well under half
+ * the process's bound, so one user, or two, always leave room for everyone else's calls.
+ */
+export const MAX_USER_BODY_BYTES_IN_FLIGHT = MAX_TRANSCRIBE_BODY_BYTES + 2 * 1024 * 1024;
 /** Room for each chunk of a transcript to be sent for cleanup twice. */
 export const CLEANUP_CALLS_PER_CHUNK = 2;
 /** The audio text goes upstream in slices of this many characters, never copied whole. */
@@ -91,29 +94,50 @@ export interface ServiceDatabase {
   rpc(name: string, args: Record<string, unknown>): Promise<unknown>;
 }
 
-/** Bytes of request bodies being held, in all and per user; past either bound a call is answered "busy". */
+/** One request's share of the bound on bodies: bytes are taken as they arrive and all given back at the end. */
+export interface BodyHold {
+  /**
+   * False when the bytes would pass the process's or the user's bound: the hold then gives back all
+   * it took, so two bodies that together do not fit never both stall, and takes nothing more.
+   */
+  add(bytes: number): boolean;
+  release(): void;
+}
+
+/** Bytes of request bodies being held, in all and per user, counted as they arrive. */
 export interface BodyBudget {
-  /** Reserves `bytes` for `userId`; the release to call when the call ends, or null when over a bound. */
-  take(userId: string, bytes: number): (() => void) | null;
+  open(userId: string): BodyHold;
 }
 
 export function createBodyBudget(total = MAX_BODY_BYTES_IN_FLIGHT, perUser = MAX_USER_BODY_BYTES_IN_FLIGHT): BodyBudget {
   let held = 0;
   const byUser = new Map<string, number>();
   return {
-    take(userId, bytes) {
-      const mine = byUser.get(userId) ?? 0;
-      if (held + bytes > total || mine + bytes > perUser) return null;
-      held += bytes;
-      byUser.set(userId, mine + bytes);
+    open(userId) {
+      let mine = 0;
       let released = false;
-      return () => {
+      const release = () => {
         if (released) return;
         released = true;
-        held -= bytes;
-        const left = (byUser.get(userId) ?? bytes) - bytes;
+        held -= mine;
+        const left = (byUser.get(userId) ?? mine) - mine;
         if (left <= 0) byUser.delete(userId);
         else byUser.set(userId, left);
+      };
+      return {
+        add(bytes) {
+          const user = byUser.get(userId) ?? 0;
+          if (released) return false;
+          if (held + bytes > total || user + bytes > perUser) {
+            release();
+            return false;
+          }
+          held += bytes;
+          mine += bytes;
+          byUser.set(userId, user + bytes);
+          return true;
+        },
+        release,
       };
     },
   };
@@ -130,6 +154,8 @@ export interface FunctionDeps {
   shadowUserIds: readonly string[];
   /** Shared by the functions of one process; each handler makes its own when none is given. */
   bodies?: BodyBudget;
+  /** How slowly a body may arrive; the web default when none is given. */
+  bodyPace?: BodyPace;
   fetch?: typeof fetch;
   /** Failures the operator should see; never given a body, text or key. */
   logError?: (event: string, detail: Record<string, string | number | boolean>) => void;
@@ -463,20 +489,19 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
       }
       const declared = declaredLength(request);
       if (declared !== null && declared > maxBytes) throw new Refusal(413, "payload_too_large");
-      // Held from the first byte read until the answer: the audio text lives that long.
-      const release = bodies.take(caller.userId, declared ?? maxBytes);
-      if (release === null) throw new Refusal(503, "busy");
+      // Taken byte by byte as the body arrives and held until the answer: the audio text lives that long.
+      const hold = bodies.open(caller.userId);
       try {
         let raw: unknown;
         try {
-          raw = await readJsonBody(request, maxBytes);
+          raw = await readJsonBody(request, maxBytes, { take: (bytes) => hold.add(bytes), ...(deps.bodyPace === undefined ? {} : { pace: deps.bodyPace }) });
         } catch (error) {
-          if (error instanceof BodyError) throw new Refusal(error.code === "payload_too_large" ? 413 : 400, error.code);
+          if (error instanceof BodyError) throw new Refusal(error.status, error.code);
           throw error;
         }
         return await run(caller.userId, plainObject(raw), started);
       } finally {
-        release();
+        hold.release();
       }
     } catch (error) {
       if (error instanceof Refusal) return refusalAnswer(error);
