@@ -212,3 +212,15 @@ export function decodedSeconds(dir: string, bytes: Uint8Array, name: string): nu
   if (run.status !== 0) throw new Error(`ffmpeg could not decode ${name}: ${String(run.stderr)}`);
   return run.stdout.length / 2 / 48_000;
 }
+
+/** The seconds ffmpeg's own demuxer gives a file's packets, summed: for MP3, its frames as their headers say. */
+export function packetSeconds(dir: string, bytes: Uint8Array, name: string): number {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  const run = spawnSync("ffprobe", ["-v", "error", "-select_streams", "a:0", "-show_entries", "packet=duration_time", "-of", "csv=p=0", path], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  if (run.status !== 0) throw new Error(`ffprobe could not read ${name}: ${run.stderr}`);
+  return run.stdout
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .reduce((sum, line) => sum + Number.parseFloat(line), 0);
+}

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { USER_MESSAGES } from "../../app/voice-free-route";
 import { bytesOfArray, measureAudio, mp3Seconds, oggOpusSeconds, oggSeconds } from "../../backend/supabase/functions/_shared/voice-audio-duration";
 import { startOpenRouterServer, type OpenRouterServer } from "../support/openrouter-server";
-import { base64, decodedSeconds, encodedTone, missingEncoders, oggPages, rewriteOggGranules, zeroWebmClock } from "./audio-fixtures";
+import { base64, decodedSeconds, encodedTone, missingEncoders, oggPages, packetSeconds, rewriteOggGranules, zeroWebmClock } from "./audio-fixtures";
 import { PASSWORD, signedInClient, startTestBackend, tempDir, type TestBackend } from "./helpers";
 
 const skip = missingEncoders();
@@ -73,6 +73,13 @@ describe.skipIf(skip !== null)(`real Ogg and MP3 recordings${skip === null ? "" 
       if (r.seconds === null) expect({ name: r.name, measured }).toEqual({ name: r.name, measured: null });
       // MP3 encoders add a delay and pad the last frame: up to a quarter second.
       else expect({ name: r.name, measured, off: Math.abs((measured ?? -1) - r.seconds) < (r.within ?? MP3_WITHIN) }).toEqual({ name: r.name, measured, off: true });
+    }
+    // MP3 frame by frame: the same frames, at their own sample counts, as ffmpeg's demuxer finds.
+    for (const [i, r] of recordings.entries()) {
+      if (r.format !== "mp3") continue;
+      const frames = packetSeconds(dir.path, r.bytes, `frames-${i}.mp3`);
+      const measured = measureAudio(bytesOfArray(r.bytes)).measuredSeconds ?? -1;
+      expect({ name: r.name, off: Math.abs(measured - frames) < 0.002 }).toEqual({ name: r.name, off: true });
     }
     expect(oggSeconds(bytesOfArray(recordings[4]?.bytes ?? new Uint8Array()))).toBeNull();
     expect(mp3Seconds(bytesOfArray(recordings[0]?.bytes ?? new Uint8Array()))).toBeNull();
