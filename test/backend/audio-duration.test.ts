@@ -91,6 +91,8 @@ describe("Opus packets by their own TOC", () => {
   it.each<[string, Uint8Array, number | null]>([
     ["the recorder's WebM: 7 packets of 10 ms", webm(TWO_CLUSTERS), 0.07],
     ["a block in a BlockGroup counts too", webm({ clusters: [{ time: 0, blocks: [0], grouped: [10] }] }), 0.02],
+    ["cut inside the last block's packet: counted by its TOC", cut(webm(TWO_CLUSTERS), 10), 0.07],
+    ["cut inside the last block's header: the blocks before it", cut(webm(TWO_CLUSTERS), 43), 0.06],
     ["a track of another codec", webm({ ...TWO_CLUSTERS, codec: "A_VORBIS" }), null],
     ["a packet the codec would refuse", webm({ ...TWO_CLUSTERS, frame: [toc(31, 3), 0] }), null],
     ["no block", webm({ clusters: [] }), null],

@@ -249,12 +249,13 @@ export function webmOpusSeconds(bytes: AudioBytes): number | null {
   let samples = 0;
   let packets = 0;
   let refused = false;
+  let done = false;
   const closeEntry = () => {
     if (entry !== null && entry.number !== null) codecs.set(entry.number, entry.codec);
     entry = null;
   };
   walkWebm(bytes, (id, start, size) => {
-    if (refused) return;
+    if (refused || done) return;
     if (id === TRACK_ENTRY) {
       closeEntry();
       entry = { number: null, codec: "" };
@@ -264,28 +265,30 @@ export function webmOpusSeconds(bytes: AudioBytes): number | null {
     else if (id === SIMPLE_BLOCK || id === BLOCK) {
       closeEntry();
       const end = start + size;
+      // A block the file's end cuts short is left uncounted; any other block that does not read is refused.
+      const fail = () => {
+        if (end < bytes.length) refused = true;
+        done = true;
+      };
       const track = readVint(bytes, start, false, 8);
-      if (track === null || codecs.get(track.value) !== OPUS_CODEC_ID || start + track.length + 3 > end) {
+      if (track === null || start + track.length + 3 > end) return fail();
+      if (codecs.get(track.value) !== OPUS_CODEC_ID) {
         refused = true;
         return;
       }
       const flagsAt = start + track.length + 2;
       const laced = laceSizes(bytes, flagsAt + 1, end, (bytes.byte(flagsAt) >> 1) & 3);
-      if (laced === null) {
-        refused = true;
-        return;
-      }
+      if (laced === null) return fail();
       let at = laced.at;
+      let blockSamples = 0;
       for (const frame of laced.sizes) {
         const packet = opusPacketSamples(bytes, at, frame);
-        if (packet === null) {
-          refused = true;
-          return;
-        }
-        samples += packet;
-        packets += 1;
+        if (packet === null) return fail();
+        blockSamples += packet;
         at += frame;
       }
+      samples += blockSamples;
+      packets += laced.sizes.length;
     }
   });
   if (refused || packets === 0) return null;
