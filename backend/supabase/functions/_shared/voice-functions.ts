@@ -49,7 +49,7 @@ const MAX_CLEANUP_BODY_BYTES = 4 * (MAX_CLEANUP_TEXT_CHARS + MAX_SYSTEM_PROMPT_C
 /** Request bodies held at once by one process: two of the largest transcriptions, or many common ones. */
 export const MAX_BODY_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 /**
- * One user's share: a transcription at its largest and a few cleanups beside it, well under half
+ * One user's share: a transcription at its largest and a few cleanups beside it, under half
  * the process's bound, so one user, or two, always leave room for everyone else's calls.
  */
 export const MAX_USER_BODY_BYTES_IN_FLIGHT = MAX_TRANSCRIBE_BODY_BYTES + 2 * 1024 * 1024;
