@@ -1,7 +1,8 @@
 // The cleanup model's system prompt: the versioned base, the language block and the project's
-// context. Both routes send the same prompt.
+// context. Both routes send the same prompt; the hosted cleanup takes only a prompt built here.
 import { textOr } from "./voice-call";
-import { applyCleanupBlock, isSpeechRecord, migrateStoredSpeech } from "./voice-languages";
+import { DICTIONARY_PROMPT_LEAD, DICTIONARY_PROMPT_MAX_CHARS, readDictionaryPromptBlock } from "./voice-dictionary";
+import { applyCleanupBlock, isSpeechRecord, migrateStoredSpeech, OUTPUT_IDS, resolveSpeechRequest, SPOKEN_IDS } from "./voice-languages";
 import { PROJECT_PROMPT_MAX_CHARS } from "./voice-settings";
 
 /** Written to every metrics row, so each row names the prompt that produced it. */
@@ -35,4 +36,56 @@ export function buildCleanupSystemPrompt(speech?: unknown, projectPrompt?: unkno
   const project = textOr(projectPrompt).slice(0, PROJECT_PROMPT_MAX_CHARS);
   if (project === "") return withBlock;
   return `${withBlock}\n\n${PROJECT_CONTEXT_HEADING}\n${project}`;
+}
+
+/** Why the hosted cleanup refuses a system prompt; "" when the app could have built it. */
+export type CleanupPromptVerdict = "" | "prompt_not_allowed" | "prompt_too_large";
+
+let languagePrompts: readonly string[] | null = null;
+
+/** The base with each language block the catalogue names, and the base alone (an older build's). */
+function appLanguagePrompts(): readonly string[] {
+  languagePrompts ??= [
+    ...new Set([
+      CLEANUP_BASE_PROMPT,
+      ...SPOKEN_IDS.flatMap((spoken) => OUTPUT_IDS.map((output) => buildCleanupSystemPrompt(resolveSpeechRequest({ spoken_language: spoken, output_mode: output }), ""))),
+    ]),
+  ];
+  return languagePrompts;
+}
+
+/** The longest prompt the app builds: the longest language prompt, a project at its limit and the words block at its share. */
+export function maxCleanupPromptChars(): number {
+  return Math.max(...appLanguagePrompts().map((prompt) => prompt.length)) + `\n\n${PROJECT_CONTEXT_HEADING}\n`.length + PROJECT_PROMPT_MAX_CHARS + 2 + DICTIONARY_PROMPT_MAX_CHARS;
+}
+
+function afterLanguage(rest: string): CleanupPromptVerdict {
+  if (readDictionaryPromptBlock(rest) !== null) return "";
+  const heading = `${PROJECT_CONTEXT_HEADING}\n`;
+  if (!rest.startsWith(heading)) return "prompt_not_allowed";
+  const section = rest.slice(heading.length);
+  // The project prompt is the user's own text: only a words block in its exact form ends it.
+  const split = section.lastIndexOf(`\n\n${DICTIONARY_PROMPT_LEAD}\n`);
+  const project = split >= 0 && readDictionaryPromptBlock(section.slice(split + 2)) !== null ? section.slice(0, split) : section;
+  if (project === "") return "prompt_not_allowed";
+  return project.length > PROJECT_PROMPT_MAX_CHARS ? "prompt_too_large" : "";
+}
+
+/**
+ * Whether a system prompt is one the app builds: the base prompt, a language block the catalogue
+ * names, then a project section within its limit and the words block in its exact form, each
+ * optional. Anything else would buy a model call for whatever it asks.
+ */
+export function cleanupPromptVerdict(prompt: string): CleanupPromptVerdict {
+  const heads = appLanguagePrompts().filter((head) => prompt === head || prompt.startsWith(`${head}\n\n`));
+  if (heads.length === 0) return "prompt_not_allowed";
+  if (prompt.length > maxCleanupPromptChars()) return "prompt_too_large";
+  let verdict: CleanupPromptVerdict = "prompt_not_allowed";
+  for (const head of heads) {
+    if (prompt === head) return "";
+    const found = afterLanguage(prompt.slice(head.length + 2));
+    if (found === "") return "";
+    if (found === "prompt_too_large") verdict = found;
+  }
+  return verdict;
 }

@@ -4,11 +4,9 @@ import {
   DICTIONARY_CSV_HEADER,
   DICTIONARY_ENTRY_MAX_CHARS,
   DICTIONARY_MAX_ENTRIES,
-  DICTIONARY_PROMPT_MAX_CHARS,
   DICTIONARY_TEXTS,
   type DictionaryEntry,
   applyReplacements,
-  dictionaryPromptBlock,
   formatDictionaryCsv,
   formatDictionaryText,
   makeEntry,
@@ -184,26 +182,6 @@ describe("mergeDictionary", () => {
     expect(merged.entries).toHaveLength(DICTIONARY_MAX_ENTRIES);
     expect({ added: merged.added, leftOut: merged.leftOut }).toEqual({ added: 1, leftOut: 2 });
     expect(DICTIONARY_TEXTS.full(2)).toBe("The dictionary holds up to 2,000 entries: 2 entries were not added.");
-  });
-});
-
-describe("dictionaryPromptBlock", () => {
-  it("lists the words only", () => {
-    expect(dictionaryPromptBlock([word("Dana Okafor"), rep("a", "b"), word("PGlite")])).toEqual({
-      block: "Spell these exactly as written: Dana Okafor, PGlite.",
-      sent: 2,
-      words: 2,
-    });
-    expect(dictionaryPromptBlock([rep("a", "b")])).toEqual({ block: "", sent: 0, words: 0 });
-  });
-
-  it("stops at a whole word within its share and says how many went", () => {
-    const words = Array.from({ length: 400 }, (_, i) => word(`term-number-${i}`));
-    const { block, sent, words: total } = dictionaryPromptBlock(words);
-    expect(block.length).toBeLessThanOrEqual(DICTIONARY_PROMPT_MAX_CHARS);
-    expect(total).toBe(400);
-    expect(sent).toBeLessThan(400);
-    expect(block.endsWith(`term-number-${sent - 1}.`)).toBe(true);
   });
 });
 

@@ -6,6 +6,7 @@ import { benchDictionary } from "./dictionary";
 import { benchNetwork } from "./network";
 import { benchPipeline } from "./pipeline";
 import { benchShell } from "./shell";
+import { benchSigninSpray } from "./signin-spray";
 import { benchTextRules } from "./text-rules";
 import { benchToggle } from "./toggle";
 import { benchWidget } from "./widget";
@@ -18,6 +19,7 @@ const BENCHES: Record<string, () => unknown> = {
   shell: benchShell,
   toggle: benchToggle,
   backend: benchBackend,
+  "signin-spray": benchSigninSpray,
   idle: benchIdle,
   dictation: benchDictation,
   network: benchNetwork,

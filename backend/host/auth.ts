@@ -272,10 +272,17 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
         await sql.query("delete from auth.sessions where id = $1", [row.session_id]);
         return "reused" as const;
       }
-      await sql.query("update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1 and not revoked", [hash]);
-      const next = newOpaqueToken();
+      const next = keys.nextRefreshToken(token);
+      if (row.revoked) {
+        // Within the grace: the same next token as before, never a second branch of the session.
+        const child = await sql.query("select 1 from auth.refresh_tokens where token_hash = $1 and parent_hash = $2", [sha256(next), hash]);
+        if (child.rows.length === 0) return "gone" as const;
+        const users = await sql.query<UserRow>("select * from auth.users where id = $1", [row.user_id]);
+        return answer(sql, users.rows[0] as UserRow, row.session_id, next, "token_refresh");
+      }
+      await sql.query("update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1", [hash]);
       await sql.query(
-        "insert into auth.refresh_tokens (token_hash, session_id, user_id, parent_hash) values ($1, $2, $3, $4)",
+        "insert into auth.refresh_tokens (token_hash, session_id, user_id, parent_hash) values ($1, $2, $3, $4) on conflict (token_hash) do nothing",
         [sha256(next), row.session_id, row.user_id, hash],
       );
       await sql.query("update auth.sessions set refreshed_at = now() where id = $1", [row.session_id]);
@@ -290,7 +297,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     if (outcome === "not_found") {
       return authError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
     }
-    if (outcome === "reused") return authError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+    if (outcome === "reused" || outcome === "gone") return authError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
     return json(200, outcome, { [API_VERSION_HEADER]: API_VERSION });
   }
 

@@ -11,7 +11,7 @@ import {
 import type { AuthService } from "./auth";
 import { asIdentity, type Database } from "./database";
 
-export type FunctionSettings = Pick<FunctionDeps, "openrouterUrl" | "openrouterApiKey" | "shadowUserIds" | "models">;
+export type FunctionSettings = Pick<FunctionDeps, "openrouterUrl" | "openrouterApiKey" | "shadowUserIds" | "models" | "bodyPace">;
 
 const NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 const SERVICE = { role: "service_role", claims: { role: "service_role" } } as const;

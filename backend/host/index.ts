@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import type { VoicePlan } from "../../app/voice-free-route";
-import { BodyError, json, readJsonBody } from "../supabase/functions/_shared/http";
+import { BodyError, json, readJsonBody, type BodyPace } from "../supabase/functions/_shared/http";
 import { DEFAULT_FUNCTION_MODELS } from "../supabase/functions/_shared/voice-functions";
 import { AccountError, createAuthService, type AuthService, type UserRecord } from "./auth";
 import { bootstrap } from "./bootstrap";
@@ -41,6 +41,8 @@ export interface BackendOptions {
   /** One line per request: method, path, status, time; never a query, body or token. */
   log?: (line: string) => void;
   migrationsDir?: string;
+  /** How slowly a function's request body may arrive (default: after 10 s, 16 KiB/s on average). */
+  bodyPace?: BodyPace;
 }
 
 export interface Backend {
@@ -159,6 +161,8 @@ async function send(res: ServerResponse, response: Response): Promise<void> {
   response.headers.forEach((value, name) => {
     headers[name] = value;
   });
+  // A body cut off for coming too slowly is left unread: the connection goes with it.
+  if (response.status === 408) headers.connection = "close";
   res.writeHead(response.status, headers);
   if (response.body === null) {
     res.end();
@@ -243,6 +247,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       openrouterApiKey: options.openrouterApiKey ?? "",
       shadowUserIds: options.shadowUserIds ?? [],
       models: { ...DEFAULT_FUNCTION_MODELS, ...options.models },
+      ...(options.bodyPace === undefined ? {} : { bodyPace: options.bodyPace }),
     },
   });
 

@@ -1,6 +1,6 @@
 // The server's signing secret and the tokens made with it. The secret is made once per data
 // folder (file mode 0600) and never printed; only the publishable anon key is.
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { errors, jwtVerify, SignJWT, type JWTPayload } from "jose";
@@ -14,6 +14,11 @@ export interface ServerKeys {
   /** Privileged: role "service_role"; for the hosted functions only, never for the app. */
   serviceKey: string;
   signAccessToken(claims: AccessClaims, ttlSeconds: number): Promise<{ token: string; expiresAt: number }>;
+  /**
+   * The refresh token that follows `token`: the same every time, so a replay within the grace gets
+   * the pair already handed out instead of a new branch; nobody without the secret can work it out.
+   */
+  nextRefreshToken(token: string): string;
   verify(token: string): Promise<VerifiedToken>;
 }
 
@@ -72,6 +77,9 @@ export async function loadServerKeys(dataDir: string, issuer: string): Promise<S
   return {
     anonKey,
     serviceKey,
+    nextRefreshToken(token) {
+      return createHmac("sha256", file.secret).update(`refresh-token:${token}`).digest("base64url");
+    },
     async signAccessToken(claims, ttlSeconds) {
       const now = Math.floor(Date.now() / 1000);
       const expiresAt = now + ttlSeconds;

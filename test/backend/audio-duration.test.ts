@@ -6,13 +6,18 @@ import {
   bytesOfArray,
   bytesOfBase64,
   chargedSeconds,
+  measureAudio,
+  opusPacketSamples,
   wavSeconds,
+  webmOpusSeconds,
   webmSeconds,
 } from "../../backend/supabase/functions/_shared/voice-audio-duration";
 import { TWO_CLUSTERS, base64, wav, webm } from "./audio-fixtures";
 
 const cut = (bytes: Uint8Array, drop: number) => bytes.slice(0, bytes.length - drop);
 const sixteenKhz = { sampleRate: 16_000, channels: 1, bitsPerSample: 16 };
+/** One 10 ms packet of 64 KB. */
+const BIG_PACKET = webm({ clusters: [{ time: 0, blocks: [0] }], frame: Array.from({ length: 64 * 1024 }, () => 0) });
 
 describe("base64 read a few bytes at a time", () => {
   it.each([0, 1, 2, 3, 4, 5, 301])("gives the same %s bytes as a full decode", (n) => {
@@ -65,6 +70,43 @@ describe("WAV", () => {
   });
 });
 
+describe("Opus packets by their own TOC", () => {
+  // TOC: configuration in the top five bits (0-11 SILK, 12-15 hybrid, 16-31 CELT), frame count code in the low two.
+  const toc = (config: number, code: number) => (config << 3) | code;
+  const cases: [string, number[], number | null][] = [
+    ["SILK 10 ms, one frame", [toc(0, 0), 1, 2], 480],
+    ["SILK 60 ms, one frame", [toc(3, 0), 1], 2880],
+    ["hybrid 20 ms, two equal frames", [toc(13, 1), 1, 2], 1920],
+    ["CELT 2.5 ms, two frames of their own sizes", [toc(16, 2), 1, 2], 240],
+    ["CELT 20 ms, three frames counted in the second byte", [toc(31, 3), 3, 0], 2880],
+    ["a counted packet of no frame", [toc(31, 3), 0], null],
+    ["a counted packet over 120 ms", [toc(3, 3), 3], null],
+    ["a counted packet without its count byte", [toc(31, 3)], null],
+    ["an empty packet", [], null],
+  ];
+  it.each(cases)("%s", (_name, packet, samples) => {
+    expect(opusPacketSamples(bytesOfArray(Uint8Array.from(packet)), 0, packet.length)).toBe(samples);
+  });
+
+  it.each<[string, Uint8Array, number | null]>([
+    ["the recorder's WebM: 7 packets of 10 ms", webm(TWO_CLUSTERS), 0.07],
+    ["a block in a BlockGroup counts too", webm({ clusters: [{ time: 0, blocks: [0], grouped: [10] }] }), 0.02],
+    ["cut inside the last block's packet: counted by its TOC", cut(webm(TWO_CLUSTERS), 10), 0.07],
+    ["cut inside the last block's header: the blocks before it", cut(webm(TWO_CLUSTERS), 43), 0.06],
+    ["a track of another codec", webm({ ...TWO_CLUSTERS, codec: "A_VORBIS" }), null],
+    ["a packet the codec would refuse", webm({ ...TWO_CLUSTERS, frame: [toc(31, 3), 0] }), null],
+    ["no block", webm({ clusters: [] }), null],
+  ])("WebM: %s", (_name, bytes, seconds) => {
+    const counted = webmOpusSeconds(bytesOfArray(bytes));
+    if (seconds === null) expect(counted).toBeNull();
+    else expect(counted).toBeCloseTo(seconds, 9);
+  });
+
+  it("a WebM the packets cannot measure is refused even where its clock reads", () => {
+    expect(measureAudio(bytesOfArray(webm({ ...TWO_CLUSTERS, codec: "A_VORBIS" }))).measuredSeconds).toBeNull();
+  });
+});
+
 describe("the seconds charged", () => {
   const zeros = new Uint8Array(60 * 1024);
   const cases: [string, number, Uint8Array, number][] = [
@@ -73,12 +115,8 @@ describe("the seconds charged", () => {
     ["a claim above the measured length stands", 30, webm(TWO_CLUSTERS), 30],
     ["bytes of no known container: the byte floor, with no free header allowance", 0.002, zeros, zeros.length / MAX_BYTES_PER_SECOND.mp3],
     ["a WebM whose blocks cannot be read: the Opus byte floor", 0.002, Uint8Array.from([...webm({ clusters: [] }), ...zeros]), (webm({ clusters: [] }).length + zeros.length) / MAX_BYTES_PER_SECOND.webm],
-    [
-      "a WebM whose timecodes understate its bytes: the byte floor",
-      0.002,
-      webm({ clusters: Array.from({ length: 900 }, (_, i) => ({ time: i, blocks: [0] })), timecodeScale: 1 }),
-      webm({ clusters: Array.from({ length: 900 }, (_, i) => ({ time: i, blocks: [0] })), timecodeScale: 1 }).length / MAX_BYTES_PER_SECOND.webm,
-    ],
+    ["a WebM whose timecodes understate it: its 900 packets of 10 ms", 0.002, webm({ clusters: Array.from({ length: 900 }, (_, i) => ({ time: i, blocks: [0] })), timecodeScale: 1 }), 9],
+    ["a WebM whose packets understate its bytes: the byte floor", 0.002, BIG_PACKET, BIG_PACKET.length / MAX_BYTES_PER_SECOND.webm],
   ];
   it.each(cases)("%s", (_name, claimed, bytes, seconds) => {
     expect(chargedSeconds(claimed, bytesOfArray(bytes))).toBeCloseTo(seconds, 9);

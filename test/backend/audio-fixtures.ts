@@ -2,7 +2,7 @@
 // sizes, clusters of SimpleBlocks, no Duration) and a PCM WAV header.
 
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 type Bytes = number[];
@@ -25,8 +25,8 @@ function element(id: Bytes, payload: Bytes, unknownSize = false): Bytes {
 
 const OPUS_FRAME: Bytes = Array.from({ length: 40 }, (_, i) => (i * 37) & 0xff);
 
-function blockPayload(relative: number): Bytes {
-  return [0x81, ...uint(relative & 0xffff, 2), 0x80, ...OPUS_FRAME];
+function blockPayload(relative: number, frame: Bytes): Bytes {
+  return [0x81, ...uint(relative & 0xffff, 2), 0x80, ...frame];
 }
 
 export interface WebmCluster {
@@ -44,6 +44,10 @@ export interface WebmOptions {
   knownSizes?: boolean;
   /** A Duration in Info, in timecode units; the recorder writes none. */
   duration?: number;
+  /** Every block's packet; by default 40 bytes whose TOC says one 10 ms frame. */
+  frame?: Bytes;
+  /** The track's codec; by default "A_OPUS". */
+  codec?: string;
 }
 
 export function webm(options: WebmOptions): Uint8Array {
@@ -53,14 +57,14 @@ export function webm(options: WebmOptions): Uint8Array {
     ...(options.duration === undefined ? [] : element([0x44, 0x89], [...new Uint8Array(new Float64Array([options.duration]).buffer).reverse()])),
     ...element([0x4d, 0x80], [...Buffer.from("Chrome")]),
   ]);
-  const tracks = element([0x16, 0x54, 0xae, 0x6b], element([0xae], [...element([0xd7], [1]), ...element([0x86], [...Buffer.from("A_OPUS")])]));
+  const tracks = element([0x16, 0x54, 0xae, 0x6b], element([0xae], [...element([0xd7], [1]), ...element([0x86], [...Buffer.from(options.codec ?? "A_OPUS")])]));
   const clusters = options.clusters.map((c) =>
     element(
       [0x1f, 0x43, 0xb6, 0x75],
       [
         ...element([0xe7], uint(c.time, 4)),
-        ...c.blocks.flatMap((rel) => element([0xa3], blockPayload(rel))),
-        ...(c.grouped ?? []).flatMap((rel) => element([0xa0], element([0xa1], blockPayload(rel)))),
+        ...c.blocks.flatMap((rel) => element([0xa3], blockPayload(rel, options.frame ?? OPUS_FRAME))),
+        ...(c.grouped ?? []).flatMap((rel) => element([0xa0], element([0xa1], blockPayload(rel, options.frame ?? OPUS_FRAME)))),
       ],
       options.knownSizes !== true,
     ),
@@ -128,4 +132,95 @@ export function encodedTone(dir: string, name: string, seconds: number, sampleRa
   const run = spawnSync("ffmpeg", args, { encoding: "utf8" });
   if (run.status !== 0) throw new Error(`ffmpeg failed for ${name}: ${run.stderr}`);
   return new Uint8Array(readFileSync(path));
+}
+
+const EBML_MASTERS = new Set([0x18538067, 0x1f43b675, 0xa0]);
+
+function vintAt(bytes: Uint8Array, at: number, keepMarker: boolean): { value: number; length: number } {
+  const first = bytes[at] as number;
+  let length = 1;
+  while (length <= 8 && (first & (0x100 >> length)) === 0) length += 1;
+  let value = keepMarker ? first : first & (0xff >> length);
+  for (let i = 1; i < length; i += 1) value = value * 256 + (bytes[at + i] as number);
+  return { value, length };
+}
+
+/**
+ * A copy of a WebM with every cluster's timecode and every block's relative time set to 0, the
+ * audio kept whole: what a client rewriting the clock to look short would send.
+ */
+export function zeroWebmClock(source: Uint8Array): Uint8Array {
+  const bytes = Uint8Array.from(source);
+  let at = 0;
+  while (at < bytes.length) {
+    const id = vintAt(bytes, at, true);
+    const size = vintAt(bytes, at + id.length, false);
+    const start = at + id.length + size.length;
+    if (EBML_MASTERS.has(id.value)) {
+      at = start;
+      continue;
+    }
+    if (id.value === 0xe7) bytes.fill(0, start, start + size.value);
+    if (id.value === 0xa3 || id.value === 0xa1) bytes.fill(0, start + vintAt(bytes, start, false).length, start + vintAt(bytes, start, false).length + 2);
+    at = start + size.value;
+  }
+  return bytes;
+}
+
+const OGG_CRC = Array.from({ length: 256 }, (_, n) => {
+  let r = n << 24;
+  for (let i = 0; i < 8; i += 1) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+  return r >>> 0;
+});
+
+/** The Ogg pages of a file: where each starts and how long it is. */
+export function oggPages(bytes: Uint8Array): { at: number; length: number }[] {
+  const pages: { at: number; length: number }[] = [];
+  let at = 0;
+  while (at + 27 <= bytes.length) {
+    const segments = bytes[at + 26] as number;
+    let body = 0;
+    for (let i = 0; i < segments; i += 1) body += bytes[at + 27 + i] as number;
+    pages.push({ at, length: 27 + segments + body });
+    at += 27 + segments + body;
+  }
+  return pages;
+}
+
+/**
+ * A copy of an Ogg with each page's granule position replaced by `granule(page index, old value)`
+ * and its checksum made right again, so a decoder takes the pages as they are.
+ */
+export function rewriteOggGranules(source: Uint8Array, granule: (index: number, old: bigint) => bigint): Uint8Array {
+  const bytes = Uint8Array.from(source);
+  const view = new DataView(bytes.buffer);
+  oggPages(bytes).forEach((page, index) => {
+    view.setBigUint64(page.at + 6, granule(index, view.getBigUint64(page.at + 6, true)), true);
+    view.setUint32(page.at + 22, 0, true);
+    let crc = 0;
+    for (let i = page.at; i < page.at + page.length; i += 1) crc = ((crc << 8) ^ (OGG_CRC[((crc >>> 24) ^ (bytes[i] as number)) & 0xff] as number)) >>> 0;
+    view.setUint32(page.at + 22, crc, true);
+  });
+  return bytes;
+}
+
+/** How long ffmpeg decodes a file to, in seconds. */
+export function decodedSeconds(dir: string, bytes: Uint8Array, name: string): number {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  const run = spawnSync("ffmpeg", ["-v", "error", "-i", path, "-f", "s16le", "-ac", "1", "-ar", "48000", "-"], { maxBuffer: 512 * 1024 * 1024 });
+  if (run.status !== 0) throw new Error(`ffmpeg could not decode ${name}: ${String(run.stderr)}`);
+  return run.stdout.length / 2 / 48_000;
+}
+
+/** The seconds ffmpeg's own demuxer gives a file's packets, summed: for MP3, its frames as their headers say. */
+export function packetSeconds(dir: string, bytes: Uint8Array, name: string): number {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  const run = spawnSync("ffprobe", ["-v", "error", "-select_streams", "a:0", "-show_entries", "packet=duration_time", "-of", "csv=p=0", path], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  if (run.status !== 0) throw new Error(`ffprobe could not read ${name}: ${run.stderr}`);
+  return run.stdout
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .reduce((sum, line) => sum + Number.parseFloat(line), 0);
 }

@@ -72,6 +72,26 @@ describe("sign-in service", () => {
     expect(owner.error?.code).toBe("refresh_token_not_found");
   });
 
+  it("replays of a refresh token within its grace all get the pair already handed out: the session never forks", async () => {
+    const { client } = await signedInClient(t.backend, "ada@example.com");
+    const old = (await client.auth.getSession()).data.session?.refresh_token ?? "";
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    const current = (await client.auth.getSession()).data.session?.refresh_token ?? "";
+    const replays = await Promise.all(Array.from({ length: 5 }, () => appClient(t.backend).auth.refreshSession({ refresh_token: old })));
+    expect(replays.map((r) => r.error)).toEqual([null, null, null, null, null]);
+    expect(new Set(replays.map((r) => r.data.session?.refresh_token))).toEqual(new Set([current]));
+    const live = await t.backend.database.transaction((sql) =>
+      sql.query<{ n: number }>(
+        "select count(*)::int as n from auth.refresh_tokens where not revoked and session_id = (select session_id from auth.refresh_tokens where parent_hash is not null order by id desc limit 1)",
+      ),
+    );
+    expect(live.rows[0]?.n).toBe(1);
+    // The owner's next rotation goes on as before, and a replay of it joins the same line.
+    const next = await appClient(t.backend).auth.refreshSession({ refresh_token: current });
+    expect(next.error).toBeNull();
+    expect((await appClient(t.backend).auth.refreshSession({ refresh_token: current })).data.session?.refresh_token).toBe(next.data.session?.refresh_token);
+  });
+
   it("a revoked session can no longer refresh or read", async () => {
     const { client, accessToken } = await signedInClient(t.backend, "grace@example.com");
     expect(await t.backend.revokeSessions("grace@example.com")).toBeGreaterThan(0);

@@ -115,4 +115,34 @@ describe("reading a body", () => {
     const read = await readTextBody(request(parts, length), max).catch((error: unknown) => (error instanceof BodyError ? error.code : String(error)));
     expect(read).toBe(expected);
   });
+
+  it("takes its bytes from the shared bound as they arrive, not as declared, and past the bound reads the rest and says busy", async () => {
+    const taken: number[] = [];
+    const within = await readTextBody(request(["abc", "def"], "1000000"), 2_000_000, { take: (bytes) => (taken.push(bytes), true) });
+    expect({ within, taken }).toEqual({ within: "abcdef", taken: [3, 3] });
+    let pulled = 0;
+    const counted = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        if (pulled > 3) controller.close();
+        else controller.enqueue(new TextEncoder().encode("xyz"));
+      },
+    });
+    const over = new Request("http://local/", { method: "POST", body: counted, duplex: "half" } as RequestInit);
+    const refused = await readTextBody(over, 100, { take: () => false }).catch((error: unknown) => (error instanceof BodyError ? error.code : String(error)));
+    expect({ refused, pulled }).toEqual({ refused: "busy", pulled: 4 });
+  });
+
+  it("cuts off a body that falls behind the pace once its grace is over", async () => {
+    const trickle = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await new Promise((resolveWait) => setTimeout(resolveWait, 40));
+        controller.enqueue(new TextEncoder().encode("x"));
+      },
+    });
+    const slow = new Request("http://local/", { method: "POST", body: trickle, duplex: "half" } as RequestInit);
+    // The stream never ends: only the cut ends the read.
+    const read = await readTextBody(slow, 1000, { pace: { graceMs: 200, minBytesPerSecond: 1000 } }).catch((error: unknown) => (error instanceof BodyError ? error.code : String(error)));
+    expect(read).toBe("body_timeout");
+  });
 });

@@ -23,6 +23,7 @@ import {
   type RunningApp,
   type TextWindow,
 } from "./harness";
+import { DICTIONARY_BLOCK_END, DICTIONARY_BLOCK_START, DICTIONARY_PROMPT_LEAD } from "../../app/voice-dictionary";
 import { dictate, startRig, type Rig } from "./rig";
 import { TAKES, type Dictated } from "./upstream";
 import { CHAT_ROUTE, TRANSCRIPTIONS_ROUTE } from "../support/http2-openrouter-server";
@@ -32,7 +33,7 @@ const missing = [...missingTools(), ...(wishMissing ? ["wish (tk8.6)"] : [])];
 const SPEECH = join(AUDIO, "speech-en-5s.wav");
 const PASSWORD = "a long e2e password";
 const TAKE_MS = 2500;
-const BLOCK = "Spell these exactly as written: Dana Okafor, PGlite.";
+const BLOCK = [DICTIONARY_PROMPT_LEAD, DICTIONARY_BLOCK_START, "Dana Okafor", "PGlite", DICTIONARY_BLOCK_END].join("\n");
 /** Heard with the replacement's words in it; the stand-in's cleanup hands unknown text back as it is. */
 const WITH_NAME: Dictated = { raw: "gondola zan thorp persimmon lanterns", cleaned: "gondola zan thorp persimmon lanterns" };
 const LANDED = "gondola Zanthorp persimmon lanterns";

@@ -3,8 +3,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_SYSTEM_PROMPT_CHARS } from "../../backend/supabase/functions/_shared/voice-functions";
 import { createWidgetDictionary } from "../../app/index/dictionary";
-import { CLEANUP_BASE_PROMPT } from "../../app/voice-cleanup-prompt";
-import { DICTIONARY_PROMPT_MAX_CHARS, type DictionaryEntry } from "../../app/voice-dictionary";
+import { CLEANUP_BASE_PROMPT, cleanupPromptVerdict } from "../../app/voice-cleanup-prompt";
+import {
+  DICTIONARY_BLOCK_END,
+  DICTIONARY_BLOCK_START,
+  DICTIONARY_PROMPT_LEAD,
+  DICTIONARY_PROMPT_MAX_CHARS,
+  type DictionaryEntry,
+} from "../../app/voice-dictionary";
 import { CHAT_ROUTE, chatAnswer, startOpenRouterServer, TRANSCRIPTIONS_ROUTE, type OpenRouterServer } from "../support/openrouter-server";
 import { FREE_USER, makeHarness, PAID_SETTINGS, PROJECTS, type Harness } from "./pipeline-harness";
 
@@ -15,7 +21,7 @@ const ENTRIES: DictionaryEntry[] = [
   { kind: "word", text: "PGlite" },
   { kind: "replacement", heard: "zan thorp", written: "Zanthorp" },
 ];
-const BLOCK = "Spell these exactly as written: Dana Okafor, PGlite.";
+const BLOCK = [DICTIONARY_PROMPT_LEAD, DICTIONARY_BLOCK_START, "Dana Okafor", "PGlite", DICTIONARY_BLOCK_END].join("\n");
 
 let server: OpenRouterServer;
 beforeEach(async () => {
@@ -112,5 +118,6 @@ describe("the dictionary in a run", () => {
     expect(block.length).toBeGreaterThan(DICTIONARY_PROMPT_MAX_CHARS - 20);
     expect(prompt.startsWith(CLEANUP_BASE_PROMPT)).toBe(true);
     expect(prompt.length).toBeLessThanOrEqual(MAX_SYSTEM_PROMPT_CHARS);
+    expect(cleanupPromptVerdict(prompt)).toBe("");
   });
 });

@@ -65,18 +65,56 @@ export function sniffContainer(bytes: AudioBytes): AudioContainer | null {
   return null;
 }
 
+// --- Opus packets ------------------------------------------------------------------------------
+
+/** Opus counts its samples at 48 kHz whatever the input rate was. */
+const OPUS_RATE = 48_000;
+/** The longest packet the codec allows: 120 ms. */
+const OPUS_MAX_PACKET_SAMPLES = 5760;
+// Samples of one frame by the TOC's configuration: SILK 10/20/40/60 ms, hybrid 10/20 ms, CELT 2.5/5/10/20 ms.
+const SILK_FRAME = [480, 960, 1920, 2880];
+const HYBRID_FRAME = [480, 960];
+const CELT_FRAME = [120, 240, 480, 960];
+
+/**
+ * The samples one Opus packet decodes to, from its own TOC byte (frame size and frame count): the
+ * packet's length whatever a container's clock says. Null for a packet the codec would refuse.
+ */
+export function opusPacketSamples(bytes: AudioBytes, at: number, size: number): number | null {
+  if (size < 1 || at >= bytes.length) return null;
+  const toc = bytes.byte(at);
+  const config = toc >> 3;
+  const frame = (config < 12 ? SILK_FRAME[config % 4] : config < 16 ? HYBRID_FRAME[config % 2] : CELT_FRAME[config % 4]) as number;
+  const code = toc & 3;
+  let frames = code === 0 ? 1 : 2;
+  if (code === 2 && size < 2) return null;
+  if (code === 3) {
+    if (size < 2 || at + 1 >= bytes.length) return null;
+    frames = bytes.byte(at + 1) & 0x3f;
+    if (frames === 0) return null;
+  }
+  const samples = frames * frame;
+  return samples > OPUS_MAX_PACKET_SAMPLES ? null : samples;
+}
+
 // --- WebM (Matroska) --------------------------------------------------------------------------
 
 const SEGMENT = 0x18538067;
 const INFO = 0x1549a966;
 const TIMECODE_SCALE = 0x2ad7b1;
+const TRACKS = 0x1654ae6b;
+const TRACK_ENTRY = 0xae;
+const TRACK_NUMBER = 0xd7;
+const CODEC_ID = 0x86;
+const CODEC_PRIVATE = 0x63a2;
 const CLUSTER = 0x1f43b675;
 const CLUSTER_TIMECODE = 0xe7;
 const BLOCK_GROUP = 0xa0;
 const BLOCK = 0xa1;
 const SIMPLE_BLOCK = 0xa3;
 /** Masters whose children are read; the recorder writes Segment and Cluster with unknown sizes. */
-const ENTERED = new Set([SEGMENT, INFO, CLUSTER, BLOCK_GROUP]);
+const ENTERED = new Set([SEGMENT, INFO, TRACKS, TRACK_ENTRY, CLUSTER, BLOCK_GROUP]);
+const OPUS_CODEC_ID = "A_OPUS";
 
 interface Vint {
   value: number;
@@ -108,6 +146,30 @@ function readUint(bytes: AudioBytes, at: number, size: number): number | null {
 }
 
 /**
+ * Every element of a WebM in file order, masters of ENTERED opened in place. `visit` gets the
+ * element's id, where its payload starts and its size (cut to what the file holds).
+ */
+function walkWebm(bytes: AudioBytes, visit: (id: number, start: number, size: number) => void): void {
+  let at = 0;
+  while (at < bytes.length) {
+    const id = readVint(bytes, at, true, 4);
+    if (id === null) break;
+    const size = readVint(bytes, at + id.length, false, 8);
+    if (size === null) break;
+    const start = at + id.length + size.length;
+    if (ENTERED.has(id.value)) {
+      visit(id.value, start, 0);
+      at = start;
+      continue;
+    }
+    visit(id.value, start, Math.min(size.value, bytes.length - start));
+    // An unknown size can only be skipped by understanding the element; a cut file ends here.
+    if (size.unknown) break;
+    at = start + size.value;
+  }
+}
+
+/**
  * Seconds from the last block's time: its cluster's timecode plus its own relative timecode. A
  * recorder streaming WebM writes no Duration, and a Duration would be the client's word anyway.
  * The last block's own length is left out, so an honest take is never measured long. Null when no
@@ -118,21 +180,11 @@ export function webmSeconds(bytes: AudioBytes): number | null {
   let scale = DEFAULT_TIMECODE_SCALE_NS;
   let clusterTime: number | null = null;
   let last: number | null = null;
-  let at = 0;
-  while (at < bytes.length) {
-    const id = readVint(bytes, at, true, 4);
-    if (id === null) break;
-    const size = readVint(bytes, at + id.length, false, 8);
-    if (size === null) break;
-    const start = at + id.length + size.length;
-    if (ENTERED.has(id.value)) {
-      if (id.value === CLUSTER) clusterTime = null;
-      at = start;
-      continue;
-    }
-    if (id.value === TIMECODE_SCALE) scale = readUint(bytes, start, size.value) ?? scale;
-    else if (id.value === CLUSTER_TIMECODE) clusterTime = readUint(bytes, start, size.value);
-    else if ((id.value === SIMPLE_BLOCK || id.value === BLOCK) && clusterTime !== null) {
+  walkWebm(bytes, (id, start, size) => {
+    if (id === CLUSTER) clusterTime = null;
+    else if (id === TIMECODE_SCALE) scale = readUint(bytes, start, size) ?? scale;
+    else if (id === CLUSTER_TIMECODE) clusterTime = readUint(bytes, start, size);
+    else if ((id === SIMPLE_BLOCK || id === BLOCK) && clusterTime !== null) {
       const track = readVint(bytes, start, false, 8);
       const relAt = track === null ? bytes.length : start + track.length;
       if (relAt + 2 <= bytes.length) {
@@ -141,12 +193,106 @@ export function webmSeconds(bytes: AudioBytes): number | null {
         last = last === null ? time : Math.max(last, time);
       }
     }
-    // An unknown size can only be skipped by understanding the element; a cut file ends here.
-    if (size.unknown) break;
-    at = start + size.value;
-  }
+  });
   if (last === null || scale <= 0) return null;
   return (Math.max(last, 0) * scale) / 1e9;
+}
+
+/** The sizes of the frames a block laces together (one frame when unlaced); null when they do not fit. */
+function laceSizes(bytes: AudioBytes, at: number, end: number, lacing: number): { sizes: number[]; at: number } | null {
+  if (lacing === 0) return { sizes: [end - at], at };
+  if (at >= end) return null;
+  const count = bytes.byte(at) + 1;
+  let next = at + 1;
+  const sizes: number[] = [];
+  if (lacing === 2) {
+    const each = (end - next) / count;
+    if (!Number.isInteger(each)) return null;
+    return { sizes: Array.from({ length: count }, () => each), at: next };
+  }
+  for (let i = 0; i < count - 1; i += 1) {
+    if (lacing === 1) {
+      let frame = 0;
+      let lace = 255;
+      while (lace === 255) {
+        if (next >= end) return null;
+        lace = bytes.byte(next);
+        next += 1;
+        frame += lace;
+      }
+      sizes.push(frame);
+    } else {
+      const vint = readVint(bytes, next, false, 8);
+      if (vint === null) return null;
+      next += vint.length;
+      // After the first, each size is a signed difference from the one before.
+      const bias = 2 ** (7 * vint.length - 1) - 1;
+      sizes.push(i === 0 ? vint.value : (sizes[i - 1] as number) + vint.value - bias);
+    }
+  }
+  const rest = end - next - sizes.reduce((sum, frame) => sum + frame, 0);
+  if (rest < 0 || sizes.some((frame) => frame < 0)) return null;
+  sizes.push(rest);
+  return { sizes, at: next };
+}
+
+/**
+ * Seconds the Opus packets of a WebM decode to, each packet's length read from its own TOC, less
+ * the codec's pre-skip: rewritten timecodes cannot shorten it. Null when the file has no Opus
+ * block, or a block of another codec or one the codec would refuse.
+ */
+export function webmOpusSeconds(bytes: AudioBytes): number | null {
+  if (sniffContainer(bytes) !== "webm") return null;
+  const codecs = new Map<number, string>();
+  let entry: { number: number | null; codec: string } | null = null;
+  let preSkip = 0;
+  let samples = 0;
+  let packets = 0;
+  let refused = false;
+  let done = false;
+  const closeEntry = () => {
+    if (entry !== null && entry.number !== null) codecs.set(entry.number, entry.codec);
+    entry = null;
+  };
+  walkWebm(bytes, (id, start, size) => {
+    if (refused || done) return;
+    if (id === TRACK_ENTRY) {
+      closeEntry();
+      entry = { number: null, codec: "" };
+    } else if (id === TRACK_NUMBER && entry !== null) entry.number = readUint(bytes, start, size);
+    else if (id === CODEC_ID && entry !== null) entry.codec = Array.from({ length: size }, (_, i) => String.fromCharCode(bytes.byte(start + i))).join("");
+    else if (id === CODEC_PRIVATE && size >= 12 && matches(bytes, start, "OpusHead")) preSkip = u16(bytes, start + 10);
+    else if (id === SIMPLE_BLOCK || id === BLOCK) {
+      closeEntry();
+      const end = start + size;
+      // A block the file's end cuts short is left uncounted; any other block that does not read is refused.
+      const fail = () => {
+        if (end < bytes.length) refused = true;
+        done = true;
+      };
+      const track = readVint(bytes, start, false, 8);
+      if (track === null || start + track.length + 3 > end) return fail();
+      if (codecs.get(track.value) !== OPUS_CODEC_ID) {
+        refused = true;
+        return;
+      }
+      const flagsAt = start + track.length + 2;
+      const laced = laceSizes(bytes, flagsAt + 1, end, (bytes.byte(flagsAt) >> 1) & 3);
+      if (laced === null) return fail();
+      let at = laced.at;
+      let blockSamples = 0;
+      for (const frame of laced.sizes) {
+        const packet = opusPacketSamples(bytes, at, frame);
+        if (packet === null) return fail();
+        blockSamples += packet;
+        at += frame;
+      }
+      samples += blockSamples;
+      packets += laced.sizes.length;
+    }
+  });
+  if (refused || packets === 0) return null;
+  return Math.max(samples - preSkip, 0) / OPUS_RATE;
 }
 
 // --- WAV ---------------------------------------------------------------------------------------
@@ -194,8 +340,6 @@ export function wavSeconds(bytes: AudioBytes): number | null {
 // --- Ogg ---------------------------------------------------------------------------------------
 
 const OGG_PAGE_HEADER_BYTES = 27;
-/** Opus counts its granule positions at 48 kHz whatever the input rate was. */
-const OPUS_GRANULE_RATE = 48_000;
 
 interface OggStream {
   rate: number;
@@ -213,7 +357,7 @@ function u64le(bytes: AudioBytes, at: number): number | null {
 
 /** The codec's sample rate and pre-skip from a stream's first packet; null for a codec not read. */
 function oggCodec(bytes: AudioBytes, at: number, size: number): Pick<OggStream, "rate" | "preSkip"> | null {
-  if (size >= 19 && matches(bytes, at, "OpusHead")) return { rate: OPUS_GRANULE_RATE, preSkip: u16(bytes, at + 10) };
+  if (size >= 19 && matches(bytes, at, "OpusHead")) return { rate: OPUS_RATE, preSkip: u16(bytes, at + 10) };
   if (size >= 30 && matches(bytes, at, "\x01vorbis")) {
     const rate = u32(bytes, at + 12);
     return rate > 0 ? { rate, preSkip: 0 } : null;
@@ -263,6 +407,64 @@ export function oggSeconds(bytes: AudioBytes): number | null {
     seconds += Math.max(stream.lastGranule - stream.preSkip, 0) / stream.rate;
   }
   return seconds;
+}
+
+interface OpusStream {
+  preSkip: number;
+  /** Packets completed so far; the first two are the headers. */
+  packets: number;
+  samples: number;
+  /** The packet still running onto the next page: where it starts and its bytes so far. */
+  open: { at: number; size: number } | null;
+}
+
+/**
+ * Seconds the Opus packets of an Ogg decode to, each packet's length read from its own TOC, less
+ * the pre-skip, summed over its streams: rewritten granule positions cannot shorten it. Null when a
+ * stream is not Opus (a Vorbis packet's length needs its whole setup header), a packet is one the
+ * codec would refuse, or no audio packet is found.
+ */
+export function oggOpusSeconds(bytes: AudioBytes): number | null {
+  if (sniffContainer(bytes) !== "ogg") return null;
+  const streams = new Map<number, OpusStream>();
+  let at = 0;
+  while (at + OGG_PAGE_HEADER_BYTES <= bytes.length && matches(bytes, at, "OggS")) {
+    const serial = u32(bytes, at + 14);
+    const segments = bytes.byte(at + 26);
+    let bodyAt = at + OGG_PAGE_HEADER_BYTES + segments;
+    if (bodyAt > bytes.length) break;
+    let stream = streams.get(serial);
+    if ((bytes.byte(at + 5) & 0x02) !== 0 || stream === undefined) {
+      const lace = bytes.byte(at + OGG_PAGE_HEADER_BYTES);
+      if (segments === 0 || lace < 19 || !matches(bytes, bodyAt, "OpusHead")) return null;
+      stream = { preSkip: u16(bytes, bodyAt + 10), packets: 0, samples: 0, open: null };
+      streams.set(serial, stream);
+    }
+    for (let i = 0; i < segments; i += 1) {
+      const lace = bytes.byte(at + OGG_PAGE_HEADER_BYTES + i);
+      const packet = stream.open ?? { at: bodyAt, size: 0 };
+      packet.size += lace;
+      bodyAt += lace;
+      if (lace === 255) {
+        stream.open = packet;
+        continue;
+      }
+      stream.open = null;
+      stream.packets += 1;
+      if (stream.packets <= 2) continue;
+      const samples = opusPacketSamples(bytes, packet.at, packet.size);
+      if (samples === null) return null;
+      stream.samples += samples;
+    }
+    at = bodyAt;
+  }
+  let samples = 0;
+  let audio = false;
+  for (const stream of streams.values()) {
+    audio ||= stream.packets > 2;
+    samples += Math.max(stream.samples - stream.preSkip, 0);
+  }
+  return audio ? samples / OPUS_RATE : null;
 }
 
 // --- MP3 (MPEG audio) ---------------------------------------------------------------------------
@@ -345,9 +547,17 @@ export function mp3Seconds(bytes: AudioBytes): number | null {
 
 // --- What is charged ---------------------------------------------------------------------------
 
+/** The clock's length, but only beside the packets' own: a clock can be rewritten, the packets cannot. */
+function withPackets(clock: (bytes: AudioBytes) => number | null, packets: (bytes: AudioBytes) => number | null) {
+  return (bytes: AudioBytes): number | null => {
+    const counted = packets(bytes);
+    return counted === null ? null : Math.max(counted, clock(bytes) ?? 0);
+  };
+}
+
 const READERS: Readonly<Record<AudioContainer, (bytes: AudioBytes) => number | null>> = {
-  webm: webmSeconds,
-  ogg: oggSeconds,
+  webm: withPackets(webmSeconds, webmOpusSeconds),
+  ogg: withPackets(oggSeconds, oggOpusSeconds),
   wav: wavSeconds,
   mp3: mp3Seconds,
 };

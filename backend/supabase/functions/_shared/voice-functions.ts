@@ -2,9 +2,9 @@
 // APIs. The caller is the verified token's user; identity fields of the body are ignored. The
 // metering lives in SQL (voice_begin_* / voice_finish_*), reached through `FunctionDeps.db`.
 import { CHAT_COMPLETIONS_PATH, buildCleanupRequestBody } from "../../../../app/voice-cleanup";
+import { chunkTranscript } from "../../../../app/voice-chunking";
 import { checkCleanup } from "../../../../app/voice-cleanup-guard";
-import { buildCleanupSystemPrompt, CLEANUP_BASE_PROMPT, PROJECT_CONTEXT_HEADING } from "../../../../app/voice-cleanup-prompt";
-import { DICTIONARY_PROMPT_MAX_CHARS } from "../../../../app/voice-dictionary";
+import { buildCleanupSystemPrompt, cleanupPromptVerdict, maxCleanupPromptChars } from "../../../../app/voice-cleanup-prompt";
 import {
   AUDIO_FIELD_NAMES,
   IDENTITY_FIELDS,
@@ -15,11 +15,11 @@ import {
   copyPlainObject,
   userMessageForEdgeReason,
 } from "../../../../app/voice-free-route";
-import { OUTPUT_IDS, resolveSpeechRequest, SPOKEN_IDS } from "../../../../app/voice-languages";
+import { resolveSpeechRequest } from "../../../../app/voice-languages";
 import { DEFAULT_SETTINGS, PROJECT_PROMPT_MAX_CHARS } from "../../../../app/voice-settings";
 import { EVENT_CALL_METRICS, SERVICE_METRICS_RPC, payloadLooksSafe } from "../../../../app/voice-metrics";
 import { TRANSCRIPTION_PATH, buildTranscriptionRequestBody, computeFetchTimeoutMs } from "../../../../app/voice-transcription";
-import { BodyError, CORS_HEADERS, bearerToken, declaredLength, readJsonBody } from "./http";
+import { BodyError, CORS_HEADERS, bearerToken, declaredLength, readJsonBody, type BodyPace } from "./http";
 import { bytesOfBase64, chargedFor, measureAudio } from "./voice-audio-duration";
 
 export const TRANSCRIBE_FUNCTION = "voice-transcribe-proxy";
@@ -43,18 +43,18 @@ export { PROJECT_PROMPT_MAX_CHARS };
  * The longest cleanup prompt the app builds: the base with the longest language block, the project
  * section at its limit and the personal dictionary's block after a blank line.
  */
-export const MAX_SYSTEM_PROMPT_CHARS =
-  Math.max(...SPOKEN_IDS.flatMap((spoken) => OUTPUT_IDS.map((output) => buildCleanupSystemPrompt(resolveSpeechRequest({ spoken_language: spoken, output_mode: output }), "").length))) +
-  `\n\n${PROJECT_CONTEXT_HEADING}\n`.length +
-  PROJECT_PROMPT_MAX_CHARS +
-  2 +
-  DICTIONARY_PROMPT_MAX_CHARS;
+export const MAX_SYSTEM_PROMPT_CHARS = maxCleanupPromptChars();
 const MAX_TRANSCRIBE_BODY_BYTES = MAX_AUDIO_BASE64_CHARS + 64 * 1024;
 const MAX_CLEANUP_BODY_BYTES = 4 * (MAX_CLEANUP_TEXT_CHARS + MAX_SYSTEM_PROMPT_CHARS) + 64 * 1024;
 /** Request bodies held at once by one process: two of the largest transcriptions, or many common ones. */
 export const MAX_BODY_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
-/** One user's share: a transcription at its largest and the cleanups of a recording beside it. */
-export const MAX_USER_BODY_BYTES_IN_FLIGHT = MAX_TRANSCRIBE_BODY_BYTES + 8 * 1024 * 1024;
+/**
+ * One user's share: a transcription at its largest and a few cleanups beside it, under half
+ * the process's bound, so one user, or two, always leave room for everyone else's calls.
+ */
+export const MAX_USER_BODY_BYTES_IN_FLIGHT = MAX_TRANSCRIBE_BODY_BYTES + 2 * 1024 * 1024;
+/** Room for each chunk of a transcript to be sent for cleanup twice. */
+export const CLEANUP_CALLS_PER_CHUNK = 2;
 /** The audio text goes upstream in slices of this many characters, never copied whole. */
 const UPSTREAM_SLICE_CHARS = 256 * 1024;
 /** More bytes per second than any allowed format records: the duration was understated. */
@@ -94,29 +94,50 @@ export interface ServiceDatabase {
   rpc(name: string, args: Record<string, unknown>): Promise<unknown>;
 }
 
-/** Bytes of request bodies being held, in all and per user; past either bound a call is answered "busy". */
+/** One request's share of the bound on bodies: bytes are taken as they arrive and all given back at the end. */
+export interface BodyHold {
+  /**
+   * False when the bytes would pass the process's or the user's bound: the hold then gives back all
+   * it took, so two bodies that together do not fit never both stall, and takes nothing more.
+   */
+  add(bytes: number): boolean;
+  release(): void;
+}
+
+/** Bytes of request bodies being held, in all and per user, counted as they arrive. */
 export interface BodyBudget {
-  /** Reserves `bytes` for `userId`; the release to call when the call ends, or null when over a bound. */
-  take(userId: string, bytes: number): (() => void) | null;
+  open(userId: string): BodyHold;
 }
 
 export function createBodyBudget(total = MAX_BODY_BYTES_IN_FLIGHT, perUser = MAX_USER_BODY_BYTES_IN_FLIGHT): BodyBudget {
   let held = 0;
   const byUser = new Map<string, number>();
   return {
-    take(userId, bytes) {
-      const mine = byUser.get(userId) ?? 0;
-      if (held + bytes > total || mine + bytes > perUser) return null;
-      held += bytes;
-      byUser.set(userId, mine + bytes);
+    open(userId) {
+      let mine = 0;
       let released = false;
-      return () => {
+      const release = () => {
         if (released) return;
         released = true;
-        held -= bytes;
-        const left = (byUser.get(userId) ?? bytes) - bytes;
+        held -= mine;
+        const left = (byUser.get(userId) ?? mine) - mine;
         if (left <= 0) byUser.delete(userId);
         else byUser.set(userId, left);
+      };
+      return {
+        add(bytes) {
+          const user = byUser.get(userId) ?? 0;
+          if (released) return false;
+          if (held + bytes > total || user + bytes > perUser) {
+            release();
+            return false;
+          }
+          held += bytes;
+          mine += bytes;
+          byUser.set(userId, user + bytes);
+          return true;
+        },
+        release,
       };
     },
   };
@@ -133,6 +154,8 @@ export interface FunctionDeps {
   shadowUserIds: readonly string[];
   /** Shared by the functions of one process; each handler makes its own when none is given. */
   bodies?: BodyBudget;
+  /** How slowly a body may arrive; the web default when none is given. */
+  bodyPace?: BodyPace;
   fetch?: typeof fetch;
   /** Failures the operator should see; never given a body, text or key. */
   logError?: (event: string, detail: Record<string, string | number | boolean>) => void;
@@ -343,7 +366,9 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
       if (result === null) throw new Refusal(502, "provider_unavailable");
       return answer(200, { ok: false, error: "empty_transcript", message: userMessageForEdgeReason("empty_transcript") });
     }
-    await finish("voice_finish_transcription", { ...session, p_ok: true, p_cost: cost, p_transcript_chars: text.length });
+    // The app cleans one chunk a call: the chunker's own count bounds this recording's cleanups.
+    const cleanups = CLEANUP_CALLS_PER_CHUNK * chunkTranscript(text).length;
+    await finish("voice_finish_transcription", { ...session, p_ok: true, p_cost: cost, p_transcript_chars: text.length, p_cleanup_calls: cleanups });
     const timing = { total_ms: Math.round(performance.now() - started), model_ms: result.modelMs };
     await recordCall(userId, { ok: true, duration_seconds: claimed, charged_seconds: charged, cost, ...timing });
     return answer(200, {
@@ -358,9 +383,8 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
   function checkTextSizes(text: string, prompt: string | undefined): void {
     if (text.length > MAX_CLEANUP_TEXT_CHARS) throw new Refusal(413, "payload_too_large");
     if (prompt === undefined) return;
-    // Only the app's own prompt: any other would buy a free model call for whatever it asks.
-    if (!prompt.startsWith(CLEANUP_BASE_PROMPT)) throw new Refusal(400, "prompt_not_allowed");
-    if (prompt.length > MAX_SYSTEM_PROMPT_CHARS) throw new Refusal(413, "prompt_too_large");
+    const verdict = cleanupPromptVerdict(prompt);
+    if (verdict !== "") throw new Refusal(REFUSAL_STATUS[verdict] as number, verdict);
   }
 
   function readChat(result: UpstreamResult): { text: string; finishReason: unknown; usage: Record<string, unknown>; model: unknown } {
@@ -465,20 +489,19 @@ export function createVoiceFunction(name: VoiceFunctionName, deps: FunctionDeps)
       }
       const declared = declaredLength(request);
       if (declared !== null && declared > maxBytes) throw new Refusal(413, "payload_too_large");
-      // Held from the first byte read until the answer: the audio text lives that long.
-      const release = bodies.take(caller.userId, declared ?? maxBytes);
-      if (release === null) throw new Refusal(503, "busy");
+      // Taken byte by byte as the body arrives and held until the answer: the audio text lives that long.
+      const hold = bodies.open(caller.userId);
       try {
         let raw: unknown;
         try {
-          raw = await readJsonBody(request, maxBytes);
+          raw = await readJsonBody(request, maxBytes, { take: (bytes) => hold.add(bytes), ...(deps.bodyPace === undefined ? {} : { pace: deps.bodyPace }) });
         } catch (error) {
-          if (error instanceof BodyError) throw new Refusal(error.code === "payload_too_large" ? 413 : 400, error.code);
+          if (error instanceof BodyError) throw new Refusal(error.status, error.code);
           throw error;
         }
         return await run(caller.userId, plainObject(raw), started);
       } finally {
-        release();
+        hold.release();
       }
     } catch (error) {
       if (error instanceof Refusal) return refusalAnswer(error);
