@@ -89,6 +89,28 @@ describe("Done and Copy", () => {
     expect(await page.page.evaluate(() => navigator.clipboard.readText())).toBe("The meeting went well.");
   });
 
+  it("the nudge glows every 2 s for as long as it lasts, moving only what the compositor can", async () => {
+    const page = await widget();
+    await call(page, "setLastTranscript", "The meeting went well.");
+    await call(page, "setCopyEnabled", true);
+    await call(page, "setAppState", "done");
+    await page.page.clock.runFor(5_100);
+    const glow = await page.page.evaluate(() =>
+      document.getAnimations().map((animation) => {
+        const effect = animation.effect as KeyframeEffect;
+        const timing = effect.getComputedTiming();
+        return {
+          name: (animation as CSSAnimation).animationName,
+          on: `${(effect.target as HTMLElement | null)?.id}${effect.pseudoElement ?? ""}`,
+          duration: timing.duration,
+          iterations: timing.iterations,
+          properties: [...new Set(effect.getKeyframes().flatMap((frame) => Object.keys(frame).filter((key) => !["offset", "computedOffset", "easing", "composite"].includes(key))))].sort(),
+        };
+      }).filter((animation) => animation.name === "nudge"),
+    );
+    expect(glow).toEqual([{ name: "nudge", on: "copy::after", duration: 2000, iterations: Infinity, properties: ["opacity", "transform"] }]);
+  });
+
   it("a new state clears the Done timers: no nudge arrives later", async () => {
     const page = await widget();
     await call(page, "setAppState", "done");
