@@ -89,26 +89,30 @@ describe("Done and Copy", () => {
     expect(await page.page.evaluate(() => navigator.clipboard.readText())).toBe("The meeting went well.");
   });
 
-  it("the nudge glows every 2 s for as long as it lasts, moving only what the compositor can", async () => {
+  it("the nudge is the glowing ring image, loaded, and nothing the page itself animates", async () => {
     const page = await widget();
     await call(page, "setLastTranscript", "The meeting went well.");
     await call(page, "setCopyEnabled", true);
     await call(page, "setAppState", "done");
     await page.page.clock.runFor(5_100);
-    const glow = await page.page.evaluate(() =>
-      document.getAnimations().map((animation) => {
-        const effect = animation.effect as KeyframeEffect;
-        const timing = effect.getComputedTiming();
-        return {
-          name: (animation as CSSAnimation).animationName,
-          on: `${(effect.target as HTMLElement | null)?.id}${effect.pseudoElement ?? ""}`,
-          duration: timing.duration,
-          iterations: timing.iterations,
-          properties: [...new Set(effect.getKeyframes().flatMap((frame) => Object.keys(frame).filter((key) => !["offset", "computedOffset", "easing", "composite"].includes(key))))].sort(),
-        };
-      }).filter((animation) => animation.name === "nudge"),
-    );
-    expect(glow).toEqual([{ name: "nudge", on: "copy::after", duration: 2000, iterations: Infinity, properties: ["opacity", "transform"] }]);
+    const ring = await page.page.evaluate(async () => {
+      const style = getComputedStyle(document.getElementById("copy")!, "::after");
+      const address = /url\("?([^")]+)"?\)/.exec(style.backgroundImage)?.[1] ?? "";
+      const image = new Image();
+      image.src = address;
+      await image.decode();
+      return {
+        image: address.split("/").pop(),
+        size: [image.naturalWidth, image.naturalHeight],
+        animations: document.getAnimations().filter((animation) => {
+          const effect = animation.effect as KeyframeEffect;
+          return effect.target?.id === "copy" && effect.pseudoElement === "::after";
+        }).length,
+      };
+    });
+    expect(ring).toEqual({ image: "nudge-ring.png", size: [160, 72], animations: 0 });
+    await page.page.click("#copy");
+    expect(await copyClasses(page)).not.toContain("nudge");
   });
 
   it("a new state clears the Done timers: no nudge arrives later", async () => {
