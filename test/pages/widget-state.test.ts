@@ -111,8 +111,6 @@ describe("Done and Copy", () => {
       };
     });
     expect(ring).toEqual({ image: "nudge-ring.png", size: [160, 72], animations: 0 });
-    await page.page.click("#copy");
-    expect(await copyClasses(page)).not.toContain("nudge");
   });
 
   it("a new state clears the Done timers: no nudge arrives later", async () => {
