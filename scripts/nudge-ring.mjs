@@ -5,6 +5,7 @@
 import { deflateSync } from "node:zlib";
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { pngChunk } from "./png-chunk.mjs";
 
 /** CSS pixels of the image: the Copy button (58 × 24) with room for the ring grown by 30 %. */
 const BOX_W = 80;
@@ -22,25 +23,6 @@ const GROW_FRAMES = 5;
 const GROW_MS = 1200;
 const REST_MS = 800;
 const CLAY = [220, 138, 98];
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, tail]);
-}
 
 /** Signed distance from a point to a rounded rectangle centred on the origin. */
 function roundRectDistance(x, y, halfW, halfH, r) {
@@ -89,7 +71,7 @@ export function nudgeRingPng() {
   const animation = Buffer.alloc(8);
   animation.writeUInt32BE(frames.length, 0);
   animation.writeUInt32BE(0, 4); // loops for ever
-  const parts = [Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("acTL", animation)];
+  const parts = [Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), pngChunk("IHDR", header), pngChunk("acTL", animation)];
   let sequence = 0;
   frames.forEach((f, index) => {
     const control = Buffer.alloc(26);
@@ -99,16 +81,16 @@ export function nudgeRingPng() {
     control.writeUInt16BE(f.delayMs, 20);
     control.writeUInt16BE(1000, 22);
     control[24] = 1; // cleared before the next frame
-    parts.push(chunk("fcTL", control));
+    parts.push(pngChunk("fcTL", control));
     if (index === 0) {
-      parts.push(chunk("IDAT", f.data));
+      parts.push(pngChunk("IDAT", f.data));
     } else {
       const number = Buffer.alloc(4);
       number.writeUInt32BE(sequence++);
-      parts.push(chunk("fdAT", Buffer.concat([number, f.data])));
+      parts.push(pngChunk("fdAT", Buffer.concat([number, f.data])));
     }
   });
-  parts.push(chunk("IEND", Buffer.alloc(0)));
+  parts.push(pngChunk("IEND", Buffer.alloc(0)));
   return Buffer.concat(parts);
 }
 
