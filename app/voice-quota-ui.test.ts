@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import {
   applyDismiss,
@@ -251,6 +251,20 @@ describe("window end and reset", () => {
 
   it.each([null, undefined, "", "soon", {}, new Date("x")])("%j gives no text", (ts) => {
     expect(formatWindowEnd(ts, "UTC")).toBe("");
+  });
+
+  it("is the ISO 8601 text when the locale's formatting fails, and the limit sentence still says it", () => {
+    const real = Intl.DateTimeFormat;
+    const broken = vi.spyOn(Intl, "DateTimeFormat").mockImplementation(((locale?: string | string[], options?: Intl.DateTimeFormatOptions) => {
+      if (locale === "en-IN") throw new RangeError("no locale data");
+      return new real(locale, options);
+    }) as typeof Intl.DateTimeFormat);
+    try {
+      expect(formatWindowEnd("2026-01-05T18:30:00+00:00", "UTC")).toBe("2026-01-05T18:30:00.000Z");
+      expect(exceededBody({ window_end: end }, "UTC")).toBe("You have used all free recording time for this week. It resets on 2026-01-05T18:30:00.000Z.");
+    } finally {
+      broken.mockRestore();
+    }
   });
 
   // now is 23:30 in Kolkata and 18:00 in UTC

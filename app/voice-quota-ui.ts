@@ -214,16 +214,21 @@ export function resolveTimeZone(zone?: unknown): string {
 export function formatWindowEnd(timestamp: unknown, timeZone?: unknown): string {
   const instant = instantFrom(timestamp);
   if (!instant) return "";
-  return new Intl.DateTimeFormat(WINDOW_END_LOCALE, {
-    timeZone: resolveTimeZone(timeZone),
-    weekday: "long",
-    day: "numeric",
-    month: "long",
-    year: "numeric",
-    hour: "numeric",
-    minute: "2-digit",
-    hour12: true,
-  }).format(instant);
+  try {
+    return new Intl.DateTimeFormat(WINDOW_END_LOCALE, {
+      timeZone: resolveTimeZone(timeZone),
+      weekday: "long",
+      day: "numeric",
+      month: "long",
+      year: "numeric",
+      hour: "numeric",
+      minute: "2-digit",
+      hour12: true,
+    }).format(instant);
+  } catch {
+    // A platform without the locale's data (or a broken one) still says when the week ends.
+    return instant.toISOString();
+  }
 }
 
 // Day number of the instant's calendar date in the zone, so that two dates subtract to whole days.

@@ -56,7 +56,7 @@ for (const page of PAGES) {
   const target = join(out, page);
   mkdirSync(target, { recursive: true });
   for (const file of readdirSync(dir)) {
-    if (file.endsWith(".html") || file.endsWith(".css")) cpSync(join(dir, file), join(target, file));
+    if (file.endsWith(".html") || file.endsWith(".css") || file.endsWith(".png")) cpSync(join(dir, file), join(target, file));
   }
   jobs.push(
     build({

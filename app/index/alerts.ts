@@ -22,9 +22,10 @@ interface Notice {
 export interface CardsDeps {
   /** Whether any card shows may have changed (the idle look depends on it). */
   cardsChanged(anyCard: boolean): void;
-  /** The kept take's card: its first button and its second. */
+  /** The kept take's card: its first button, its last, and "Open Settings" between them. */
   pendingPrimary(): void;
   pendingDismiss(): void;
+  pendingSettings(): void;
   /** Settings where the OpenRouter key is entered. */
   openKeySettings(): void;
 }
@@ -130,6 +131,9 @@ export function createCards(deps: CardsDeps): Cards {
     part(card, ".card-body").textContent = model.body;
     part(card, ".card-primary").textContent = model.primaryLabel;
     part(card, ".card-dismiss").textContent = model.dismissLabel;
+    const settings = part(card, ".card-settings");
+    settings.textContent = model.settingsLabel ?? "";
+    settings.hidden = model.settingsLabel === null;
     card.dataset.kind = model.kind;
     if (card.hidden === !model.visible) return;
     card.hidden = !model.visible;
@@ -173,6 +177,7 @@ export function createCards(deps: CardsDeps): Cards {
     });
   onClick(part(dom.pendingNotice, ".card-primary"), () => deps.pendingPrimary());
   onClick(part(dom.pendingNotice, ".card-dismiss"), () => deps.pendingDismiss());
+  onClick(part(dom.pendingNotice, ".card-settings"), () => deps.pendingSettings());
   onClick(part(dom.cleanupWarning, ".card-primary"), () => sendSafely(() => voice.send("settings-window:open-history")));
   onClick(part(dom.cleanupWarning, ".card-dismiss"), hideCleanupWarningCard);
   onClick(part(dom.keyNotice, ".card-primary"), () => deps.openKeySettings());

@@ -12,9 +12,8 @@ import type { Notch } from "./notch";
 import type { Projects } from "./projects";
 import type { Recording } from "./recording";
 import type { Panel } from "./state";
-import { SESSION_ENDED_NOTICE } from "../voice-free-route";
 import { fitText, refitOnResize, SIGNED_OUT_FIT, unfitText } from "./fit-text";
-import { SESSION_ENDED_LINE, SIGN_IN_FAILED_COPY, SIGNED_OUT_COPY } from "./texts";
+import { SIGN_IN_FAILED_COPY, SIGNED_OUT_COPY } from "./texts";
 import { sendSafely, voice } from "./voice";
 
 export function styleFromAddress(search: string): WidgetStyle {
@@ -53,7 +52,7 @@ export function createControls(deps: ControlsDeps) {
   function setSignedOutLabel(errorMessage: string): void {
     const message = typeof errorMessage === "string" ? errorMessage.trim() : "";
     if (message && message !== SIGN_IN_NOT_CONFIGURED_MESSAGE) {
-      dom.signedOutLine.textContent = message === SESSION_ENDED_NOTICE ? SESSION_ENDED_LINE : message;
+      dom.signedOutLine.textContent = message;
       dom.signedOutLine.title = message;
       dom.signedOutLine.classList.add("failed");
     } else {

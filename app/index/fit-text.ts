@@ -15,8 +15,8 @@ export const NOTCH_STATUS_FIT: TextFit = [
   { size: 10, lines: 1 },
   ...twoLines(10, 9.5),
 ];
-/** A message on the signed-out capsule's line, beside the Sign in button. */
-export const SIGNED_OUT_FIT: TextFit = twoLines(10.5, 9.5);
+/** A message on the signed-out capsule's line, beside the Sign in button; the session-ended notice takes four lines. */
+export const SIGNED_OUT_FIT: TextFit = [...twoLines(10.5, 9.5), { size: 9.5, lines: 3 }, { size: 8.5, lines: 4 }];
 
 function fits(element: HTMLElement, lines: number): boolean {
   const style = getComputedStyle(element);

@@ -33,6 +33,7 @@ const cards = createCards({
   cardsChanged: (anyCard) => panel.setAlertCardFlag(anyCard),
   pendingPrimary: () => void pending.noticePrimaryPressed(),
   pendingDismiss: () => void pending.noticeDismissPressed(),
+  pendingSettings: () => pending.noticeSettingsPressed(),
   openKeySettings,
 });
 const panel = createPanel({

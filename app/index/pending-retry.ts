@@ -62,9 +62,11 @@ export interface PendingRetry extends KeptTakeSlot {
   blocksRecordingStart(): boolean;
   /** The page's online signal. */
   connectionRestored(): void;
-  /** The notice's first button: "Retry", "Copy" on a take sent by itself, or "Open Settings". */
+  /** The notice's first button: "Retry", or "Copy" on a take sent by itself. */
   noticePrimaryPressed(): Promise<void>;
   noticeDismissPressed(): Promise<boolean>;
+  /** "Open Settings" on a card whose key or account is the fault. */
+  noticeSettingsPressed(): void;
   /** Call on every auth state report: the last signed-in account is remembered for a kept take. */
   authChanged(): void;
   state(): PendingRetryState;
@@ -93,10 +95,17 @@ export function pendingNoticeModel(input: NoticeInput): PendingNoticeModel {
     // The sign-in flag wins over the tag: a take kept for a rejected sign-in waits for one.
     const card = keptTakeCard(input.pendingRetryIsAuth ? "session_ended" : input.pendingRetryFailureType);
     const visible = input.pendingRetryActive && !input.retryInFlight && restful;
-    const common = { visible, kind: "retry" as const, title: card.title, body: card.body };
-    return card.mendInSettings
-      ? { ...common, primaryLabel: OPEN_SETTINGS_LABEL, primaryAction: "open-settings", dismissLabel: RETRY_LABEL, dismissAction: "retry" }
-      : { ...common, primaryLabel: RETRY_LABEL, primaryAction: "retry", dismissLabel: DISMISS_LABEL, dismissAction: "dismiss" };
+    return {
+      visible,
+      kind: "retry",
+      title: card.title,
+      body: card.body,
+      primaryLabel: RETRY_LABEL,
+      primaryAction: "retry",
+      dismissLabel: DISMISS_LABEL,
+      dismissAction: "dismiss",
+      settingsLabel: card.mendInSettings ? OPEN_SETTINGS_LABEL : null,
+    };
   }
   return {
     visible: !input.retryInFlight && restful,
@@ -107,6 +116,7 @@ export function pendingNoticeModel(input: NoticeInput): PendingNoticeModel {
     primaryAction: "copy",
     dismissLabel: DISMISS_LABEL,
     dismissAction: "dismiss",
+    settingsLabel: null,
   };
 }
 
@@ -432,9 +442,6 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
       case "copy":
         await copyRecovered();
         return false;
-      case "open-settings":
-        deps.openKeySettings();
-        return false;
       case "dismiss":
         return recoveredShown ? forgetRecovered() : dismissPendingRecording();
     }
@@ -463,6 +470,7 @@ export function createPendingRetry(deps: PendingRetryDeps): PendingRetry {
     connectionRestored,
     noticePrimaryPressed,
     noticeDismissPressed,
+    noticeSettingsPressed: () => deps.openKeySettings(),
     forgetRecoveredText(): void {
       if (recovered === null) return;
       recovered = null;

@@ -54,7 +54,7 @@ export type AudioBitrate = 32 | "default" | "";
 
 export type PendingNoticeKind = "retry" | "recovered";
 /** What a button of the kept take's card does. */
-export type PendingNoticeAction = "retry" | "copy" | "dismiss" | "open-settings";
+export type PendingNoticeAction = "retry" | "copy" | "dismiss";
 
 /** The pending-retry card, written afresh on every refresh; hidden when `visible` is false. */
 export interface PendingNoticeModel {
@@ -65,9 +65,11 @@ export interface PendingNoticeModel {
   /** "Retry" for a waiting recording, "Copy" (then "Copied") for one transcribed by itself. */
   primaryLabel: string;
   primaryAction: PendingNoticeAction;
-  /** The second button: "Dismiss", or "Retry" when the first opens Settings. */
+  /** The last button: "Dismiss". */
   dismissLabel: string;
   dismissAction: PendingNoticeAction;
+  /** "Open Settings" between the two when the key or the account is the fault; else none. */
+  settingsLabel: string | null;
 }
 
 export interface PipelineView {

@@ -1,13 +1,13 @@
-// The project picker: the project button on the capsule names the project the take uses and why
-// (picked here, or the app in front), and opens the list of projects under it; a click on a row
-// picks that project for the next take and reports it to the core, which saves it as the active
-// project and sends the settings back.
+// The project picker: the Project label on the capsule opens the list of projects under it; a click
+// on a row picks that project for the next take and reports it to the core, which saves it as the
+// active project and sends the settings back. When the take's project is not simply the active one
+// (picked here for it, or chosen by the app in front), the label names it and says why.
 import { chooseTakeProject, projectReasonLabel, type ProjectChoice } from "../voice-app-context";
 import { isRecord } from "../voice-keyed-record";
 import { DEFAULT_PROJECT, DEFAULT_PROJECT_ID, type Project } from "../voice-settings";
 import { dom } from "./dom";
 import { page } from "./page-values";
-import { PROJECT_TITLE_PREFIX } from "./texts";
+import { PROJECT_LABEL, PROJECT_TITLE_PREFIX } from "./texts";
 import { sendSafely, voice } from "./voice";
 
 export interface ProjectsDeps {
@@ -42,15 +42,20 @@ export function createProjects(deps: ProjectsDeps) {
     });
   }
 
-  /** The button: the project's name (cut to fit, whole on hover) and why it is on. */
+  /**
+   * "Project", the name on hover; or, for a project picked for this take or chosen by the app in
+   * front, its name (cut to fit, whole on hover) and why, on a wider label.
+   */
   function renderProjectButton(): void {
     const choice = currentChoice();
     const name = choice ? String(choice.project.name ?? "") : DEFAULT_PROJECT.name;
     const reason = choice ? projectReasonLabel(choice) : "";
-    dom.projectName.textContent = name;
+    const named = reason !== "";
+    dom.projectName.textContent = named ? name : PROJECT_LABEL;
     dom.projectReason.textContent = reason;
-    dom.projectReason.hidden = reason === "";
+    dom.projectReason.hidden = !named;
     dom.projectLabel.dataset.reason = choice?.reason ?? "active";
+    dom.row.classList.toggle("project-named", named);
     setActiveProjectName(name);
   }
 

@@ -173,7 +173,7 @@ export function createPanel(deps: PanelDeps) {
     dom.timer.style.color = STATUS_WHITE;
     const write = () => {
       const text = formatElapsed(Date.now() - timers.timerStartedAt);
-      // It changes once a second: the other nine ticks leave the page as it is.
+      // From a minute on it changes once a second: the other nine ticks leave the page as it is.
       if (dom.timer.textContent !== text) dom.timer.textContent = text;
     };
     write();

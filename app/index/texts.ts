@@ -30,8 +30,7 @@ export const UPDATE_READY_MESSAGE = "Update ready";
 export const ATTACH_TITLE = "Attach to the Notch";
 export const SIGNED_OUT_COPY = "Signed out";
 export const SIGN_IN_FAILED_COPY = "Could not open sign-in.";
-/** The session-ended notice as the capsule's line has room for it; the whole notice is its hover text. */
-export const SESSION_ENDED_LINE = "Signed out: please sign in again";
+export const PROJECT_LABEL = "Project";
 export const PROJECT_TITLE_PREFIX = "Project: ";
 
 export const PROCESSING_WORDS: readonly string[] = ["Cleaning...", "Polishing...", "Refining...", "Almost there..."];

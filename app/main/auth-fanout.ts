@@ -12,27 +12,6 @@ export interface AuthFanoutDeps {
   auth: Pick<AccountModule, "getPublicState">;
 }
 
-/** How long the welcome card shows who signed in before it goes. */
-export const WELCOME_SIGNED_IN_LINGER_MS = 1500;
-
-// One waiting hide per app instance: a second sign-in state meanwhile does not start another.
-const welcomeHides = new WeakSet<WindowRegistry>();
-
-/** A card still on screen says who signed in for a moment; a hidden one stays hidden. */
-function hideWelcomeAfterSignIn({ windows, auth }: AuthFanoutDeps): void {
-  const welcome = windows.get("welcome");
-  if (!welcome || !welcome.isVisible()) {
-    hideWelcomeWindow(windows);
-    return;
-  }
-  if (welcomeHides.has(windows)) return;
-  welcomeHides.add(windows);
-  setTimeout(() => {
-    welcomeHides.delete(windows);
-    if (auth.getPublicState().signedIn === true) hideWelcomeWindow(windows);
-  }, WELCOME_SIGNED_IN_LINGER_MS);
-}
-
 export async function sendAuthStateToMain({ windows, auth }: AuthFanoutDeps): Promise<void> {
   try {
     const widget = windows.get("widget");
@@ -42,8 +21,9 @@ export async function sendAuthStateToMain({ windows, auth }: AuthFanoutDeps): Pr
     }
     const state = auth.getPublicState();
     sendToWindow(windows.get("settings"), "auth:state-changed", state);
+    // Hidden first: the card never shows a signed-in state.
+    if (state.signedIn === true) hideWelcomeWindow(windows);
     sendToWindow(windows.get("welcome"), "auth:state-changed", state);
-    if (state.signedIn === true) hideWelcomeAfterSignIn({ windows, auth });
   } catch (error) {
     dbgLog("sendAuthStateToMain-failed", { err: errorText(error) });
   }

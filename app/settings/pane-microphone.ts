@@ -1,5 +1,6 @@
-// Microphone: the input device and a live level check that records nothing. The audio chain ends
-// at an analyser and is never connected to the speakers, so the user hears no echo.
+// Microphone: the input device and a live level check that records nothing. The audio chain (source,
+// gain, analyser) ends at the analyser and is never connected to the speakers, so the user hears no
+// echo.
 import { microphoneBlockedText, microphoneDevicesDescription } from "../voice-desktop-words";
 import { button, el } from "../page-dom";
 import type { InputDevice, SettingsContext } from "./state";
@@ -9,10 +10,16 @@ export const MIC_BAR_COUNT = 20;
 export const METER_TRACK_PX = 88;
 const DEFAULT_MICROPHONE_LABEL = "Default microphone";
 const REST_PX = 2;
+export const METER_FFT_SIZE = 128;
+/** The "Boost quiet mics" slider, in percent of the microphone's own level. */
+export const BOOST_MIN = 50;
+export const BOOST_MAX = 200;
+const BOOST_REST = 100;
 
 interface MeterChain {
   stream: MediaStream;
   context: AudioContext;
+  gain: GainNode;
   analyser: AnalyserNode;
   frame: number;
   /** The last second of levels, oldest first: the bars draw them, the readout says the newest. */
@@ -26,6 +33,9 @@ const SAMPLE_EVERY_MS = 50;
 let chain: MeterChain | null = null;
 // A start that is overtaken by a newer start or a stop must not leave its stream open.
 let meterRun = 0;
+// Kept across redraws of the pane (a usage refresh must not move the slider under the user's hand);
+// every start of the meter puts it back at rest.
+let boost = BOOST_REST;
 let bars: HTMLElement[] = [];
 let readout: HTMLElement | null = null;
 
@@ -125,10 +135,14 @@ export async function startMeter(ctx: SettingsContext): Promise<void> {
     return;
   }
   const context = new AudioContext();
+  const gain = context.createGain();
+  boost = BOOST_REST;
+  gain.gain.value = boost / 100;
   const analyser = context.createAnalyser();
-  analyser.fftSize = 512;
-  context.createMediaStreamSource(stream).connect(analyser);
-  chain = { stream, context, analyser, frame: 0, levels: [], lastSampleAt: -Infinity };
+  analyser.fftSize = METER_FFT_SIZE;
+  context.createMediaStreamSource(stream).connect(gain);
+  gain.connect(analyser);
+  chain = { stream, context, gain, analyser, frame: 0, levels: [], lastSampleAt: -Infinity };
   ctx.state.micStatus = "ready";
   ctx.draw();
   chain.frame = requestAnimationFrame(drawFrame);
@@ -174,6 +188,16 @@ export function microphonePane(ctx: SettingsContext): HTMLElement[] {
   }
   bars = Array.from({ length: MIC_BAR_COUNT }, () => el("span", { class: "meter-bar" }));
   readout = el("span", { class: "meter-readout", text: "—" });
+  const slider = el("input", {
+    class: "slider",
+    attrs: { type: "range", min: String(BOOST_MIN), max: String(BOOST_MAX), value: String(boost), "aria-label": "Boost quiet mics" },
+    on: {
+      input: () => {
+        boost = Number(slider.value);
+        if (chain) chain.gain.gain.value = boost / 100;
+      },
+    },
+  });
   return [
     group("Input device", [
       row(
@@ -192,6 +216,18 @@ export function microphonePane(ctx: SettingsContext): HTMLElement[] {
         ctx,
         { id: "level", name: "Say something", description: "Live while this page is open — nothing here is recorded or saved.", wide: true },
         el("div", { class: "meter" }, [el("div", { class: "meter-track" }, bars), readout]),
+      ),
+    ]),
+    group("Input level", [
+      row(
+        ctx,
+        {
+          id: "boost",
+          name: "Boost quiet mics",
+          description: "Affects this level check only — not saved, and not applied to real recordings.",
+          wide: true,
+        },
+        el("div", { class: "slider-wrap" }, [el("span", { class: "muted small", text: "Quiet" }), slider, el("span", { class: "muted small", text: "Loud" })]),
       ),
     ]),
   ];

@@ -6,7 +6,6 @@ import { frameLoop, restWhileHidden } from "../page-visibility";
 import { SIGN_IN_NOT_CONFIGURED_MESSAGE, type AuthState } from "../voice-auth-state";
 import type { OkResult, VoiceBridge } from "../voice-ipc";
 import { isRecord } from "../voice-keyed-record";
-import { normalizeWidgetStyle, type WidgetStyle } from "../voice-widget-style";
 import { hotkeyParts, SMALL_CAPS_FROM } from "./hotkey";
 import { startThread } from "./thread";
 import * as T from "./texts";
@@ -41,26 +40,6 @@ function notchIllustration(): HTMLElement {
     ),
     el("span", { class: "pointer" }),
   ]);
-}
-
-// The capsule's corner of a desktop: the same icons, the bar resting bottom right.
-function capsuleIllustration(): HTMLElement {
-  const thread = el("canvas", { class: "thread", attrs: { "aria-hidden": "true" } });
-  startThread(thread, reducedMotion);
-  return el("div", { class: "art desktop capsule-desk", attrs: { "aria-hidden": "true" } }, [
-    el(
-      "div",
-      { class: "icons" },
-      T.DESKTOP_ICONS.map((label) => el("div", { class: "icon" }, [el("span", { class: "icon-tile" }), el("span", { class: "icon-label", text: label })])),
-    ),
-    el("div", { class: "capsule-bar" }, [mark("small"), thread, el("span", { class: "start-mark" })]),
-  ]);
-}
-
-function styleStep(style: WidgetStyle): HTMLElement {
-  return style === "notch"
-    ? step(notchIllustration(), T.STEP_NOTCH_TITLE, [T.STEP_NOTCH_TEXT])
-    : step(capsuleIllustration(), T.STEP_CAPSULE_TITLE, [T.STEP_CAPSULE_TEXT]);
 }
 
 function shortcutIllustration(caps: HTMLElement): HTMLElement {
@@ -119,7 +98,6 @@ function start(): void {
   const signIn = el("button", { class: "sign-in", text: T.SIGN_IN_LABEL, attrs: { type: "button", id: "sign-in" } });
   const close = el("button", { class: "close", text: "×", attrs: { type: "button", id: "close", "aria-label": T.CLOSE_LABEL, title: T.CLOSE_LABEL } });
   const paste = pasteIllustration();
-  const note = el("p", { class: "note", text: T.SIGN_IN_NOTE });
 
   const showHotkey = (accelerator: string) => {
     const parts = hotkeyParts(accelerator);
@@ -131,27 +109,16 @@ function start(): void {
     status.hidden = text === "";
     status.classList.toggle("error", isError && text !== "");
   };
-  let style: WidgetStyle = "notch";
-  let firstStep = styleStep(style);
   const onSettings = (settings: unknown) => {
-    if (!isRecord(settings)) return;
-    if (typeof settings.hotkey === "string") showHotkey(settings.hotkey);
-    // Shows the widget the user will really see.
-    if ("widgetStyle" in settings && normalizeWidgetStyle(settings.widgetStyle) !== style) {
-      style = normalizeWidgetStyle(settings.widgetStyle);
-      const next = styleStep(style);
-      firstStep.replaceWith(next);
-      firstStep = next;
-    }
+    if (isRecord(settings) && typeof settings.hotkey === "string") showHotkey(settings.hotkey);
   };
   // Not configured is the resting state of a checkout without a backend: said once the user tries.
   let signInTried = false;
   const onAuthState = (state: unknown) => {
     if (!isRecord(state)) return;
     const auth = state as Partial<AuthState>;
-    signIn.hidden = auth.signedIn === true;
-    note.hidden = auth.signedIn === true;
-    if (auth.signedIn === true) setStatus(T.signedInAs(typeof auth.email === "string" ? auth.email : null), false);
+    // The core has hidden the window before this arrives.
+    if (auth.signedIn === true) setStatus("", false);
     else if (
       typeof auth.message === "string" &&
       auth.message !== "" &&
@@ -170,11 +137,11 @@ function start(): void {
       close,
     ]),
     el("div", { class: "steps" }, [
-      firstStep,
+      step(notchIllustration(), T.STEP_NOTCH_TITLE, [T.STEP_NOTCH_TEXT]),
       step(shortcutIllustration(caps), T.STEP_SHORTCUT_TITLE, [T.STEP_SHORTCUT_BEFORE, hotkeyPill, T.STEP_SHORTCUT_AFTER]),
       step(paste.art, T.STEP_PASTE_TITLE, [T.STEP_PASTE_TEXT]),
     ]),
-    el("footer", { class: "footer" }, [el("div", { class: "footer-copy" }, [note, status]), signIn]),
+    el("footer", { class: "footer" }, [el("div", { class: "footer-copy" }, [el("p", { class: "note", text: T.SIGN_IN_NOTE }), status]), signIn]),
   );
   showHotkey(DEFAULT_HOTKEY);
 

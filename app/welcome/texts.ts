@@ -5,8 +5,6 @@ export const CLOSE_LABEL = "Close";
 
 export const STEP_NOTCH_TITLE = "Top Notch";
 export const STEP_NOTCH_TEXT = "Sits quietly at the top center of your screen. Hover anytime for controls.";
-export const STEP_CAPSULE_TITLE = "Floating Capsule";
-export const STEP_CAPSULE_TEXT = "Waits in the bottom-right corner of your screen. Drag it anywhere you like.";
 export const DESKTOP_ICONS: readonly string[] = ["Projects", "cost-analysis", "Notes", "Budget"];
 
 export const STEP_SHORTCUT_TITLE = "Press your shortcut";
@@ -26,4 +24,3 @@ export const SIGN_IN_NOTE = "Opens your browser to sign in.";
 export const SIGN_IN_LABEL = "Sign in";
 export const OPENING_BROWSER_LABEL = "Opening browser…";
 export const OPEN_BROWSER_FAILED = "Could not open browser to sign in.";
-export const signedInAs = (email: string | null | undefined): string => (email ? `Signed in as ${email}` : "Signed in");

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { debugEvents, readDebugLog } from "../support/debug-log";
 import { settle, startHarness, type Harness } from "../support/core-harness";
-import { WELCOME_SIGNED_IN_LINGER_MS } from "../../app/main/auth-fanout";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ELECTRON_PAGES_ORIGIN } from "../../app/platform/pages-origin";
@@ -506,10 +505,10 @@ describe("background failures", () => {
     expect(platform.window("widget")!.sentOn("auth:state-changed").at(-1)).toMatchObject({ signedIn: true });
     expect(platform.window("settings")!.sentOn("auth:state-changed").at(-1)).toMatchObject({ signedIn: true });
     const welcome = platform.window("welcome")!;
-    // The card on screen says who signed in for a moment, then goes.
-    expect(welcome.isVisible()).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, WELCOME_SIGNED_IN_LINGER_MS + 100));
+    // Hidden before the signed-in state reaches it: the card never shows one.
     expect(welcome.isVisible()).toBe(false);
+    const welcomeActs = platform.actions.filter((act) => act.endsWith(":welcome"));
+    expect(welcomeActs.slice(-2)).toEqual(["hide:welcome", "send[auth:state-changed]:welcome"]);
     expect(welcome.sentOn("auth:state-changed").at(-1)).toMatchObject({ signedIn: true });
   });
 });

@@ -13,6 +13,7 @@ import {
   RETRY_LABEL,
   COPY_LABEL,
 } from "../../app/index/pending-retry";
+import { PENDING_TITLE_PROVIDER_FAILED } from "../../app/index/failure-texts";
 import { SHADOW_CLEANUP_FILE_NAME, USAGE_METRICS_FILE_NAME } from "../../app/voice-usage-metrics";
 import { DEBUG_LOG_FILE } from "../../app/main/debug-log";
 import { CONFIG_STORE_NAME } from "../../app/main/core";
@@ -291,15 +292,17 @@ describe.skipIf(missing.length > 0)(title, () => {
       );
     }, 90_000);
 
-    it("a server error: no paste, the message, and the take kept; Retry delivers it", async () => {
+    it("a server error behind the backend: no paste, the message, and the take kept under what failed; Retry delivers it", async () => {
       const before = editor.text();
-      upstream.queue({ status: 500, json: { error: { message: "Internal Server Error", code: 500 } } });
+      upstream.queue({ status: 502, json: { error: { message: "Bad Gateway", code: 502 } } });
       await dictate(widget);
       const look = await explained(waitForLook(widget, (l) => l.status === "Server error", '"Server error"'), app, dataDir);
       expect(look.look).toBe("idle");
       const kept = await until(() => pendingTake(dataDir), "the kept take on disk");
       expect(kept.audioBytes).toBeGreaterThan(1000);
-      await waitForLook(widget, (l) => l.pendingCard?.primary === RETRY_LABEL, "the Retry card");
+      const card = await waitForLook(widget, (l) => l.pendingCard?.primary === RETRY_LABEL, "the Retry card");
+      // The backend answered: the card says what failed behind it, never that nothing was reached.
+      expect(card.pendingCard?.title).toBe(PENDING_TITLE_PROVIDER_FAILED);
       expect(editor.text()).toBe(before);
 
       // The same take again; this time the service answers.

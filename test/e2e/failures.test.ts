@@ -12,7 +12,8 @@ import {
   PENDING_TITLE_KEY_REFUSED,
   PENDING_TITLE_NO_CREDITS,
   PENDING_TITLE_RATE_LIMITED,
-  PENDING_TITLE_UNAVAILABLE,
+  PENDING_TITLE_OPENROUTER_ERROR,
+  PENDING_TITLE_OPENROUTER_UNAVAILABLE,
   RETRY_LABEL,
 } from "../../app/index/failure-texts";
 import {
@@ -95,12 +96,15 @@ describe.skipIf(missing.length > 0)(title, () => {
     expect(pendingTake(dataDir)).toBeNull();
   }, 60_000);
 
+  const KEEP = [RETRY_LABEL, DISMISS_LABEL];
+  const MEND = [RETRY_LABEL, OPEN_SETTINGS_LABEL, DISMISS_LABEL];
   it.each([
-    [401, PENDING_TITLE_KEY_REFUSED, OPEN_SETTINGS_LABEL, RETRY_LABEL],
-    [402, PENDING_TITLE_NO_CREDITS, OPEN_SETTINGS_LABEL, RETRY_LABEL],
-    [429, PENDING_TITLE_RATE_LIMITED, RETRY_LABEL, DISMISS_LABEL],
-    [503, PENDING_TITLE_UNAVAILABLE, RETRY_LABEL, DISMISS_LABEL],
-  ])("OpenRouter answers %i: the take is kept under \"%s\" with %s and %s", async (status, cardTitle, primary, second) => {
+    [401, PENDING_TITLE_KEY_REFUSED, MEND],
+    [402, PENDING_TITLE_NO_CREDITS, MEND],
+    [429, PENDING_TITLE_RATE_LIMITED, KEEP],
+    [503, PENDING_TITLE_OPENROUTER_UNAVAILABLE, KEEP],
+    [502, PENDING_TITLE_OPENROUTER_ERROR, KEEP],
+  ])("OpenRouter answers %i: the take is kept under \"%s\" with %j", async (status, cardTitle, buttons) => {
     if (status === 401) {
       await saveKey(WRONG_KEY);
       await until(async () => ((await keyCard()) === null ? true : null), "the add-your-key card to go once a key is saved");
@@ -109,7 +113,7 @@ describe.skipIf(missing.length > 0)(title, () => {
     rig.upstream.queue({ status, json: { error: { message: "refused", code: status } } });
     await dictate();
     const look = await explained(waitForLook(widget, (l) => l.pendingCard?.title === cardTitle, `the "${cardTitle}" card`), app as RunningApp, dataDir);
-    expect(look.pendingCard).toEqual({ title: cardTitle, primary, second });
+    expect(look.pendingCard).toEqual({ title: cardTitle, primary: RETRY_LABEL, buttons });
     expect(rig.upstream.since(TRANSCRIPTIONS_ROUTE).map((r) => r.authorization)).toEqual([`Bearer ${WRONG_KEY}`]);
     expect(await until(() => pendingTake(dataDir), "the kept take")).toMatchObject({ metadata: { failureType: `http_${status}` } });
     expect(metricsRows(dataDir).at(-1)).toMatchObject({ transcriptionSuccess: "false", transcriptionErrorType: `http_${status}` });
@@ -119,7 +123,7 @@ describe.skipIf(missing.length > 0)(title, () => {
     rig.upstream.queue({ status: 401, json: { error: { message: "refused", code: 401 } } });
     await dictate();
     await waitForLook(widget, (l) => l.pendingCard?.title === PENDING_TITLE_KEY_REFUSED, "the key-refused card");
-    await widget.evaluate(() => (document.querySelector("#pending-notice .card-primary") as HTMLButtonElement).click());
+    await widget.evaluate(() => (document.querySelector("#pending-notice .card-settings") as HTMLButtonElement).click());
     const settings = await (app as RunningApp).page("/settings/index.html");
     await until(
       () => settings.evaluate(() => (document.querySelector('.rail-item[aria-current="page"]')?.getAttribute("data-section") === "api" ? true : null)),
@@ -130,7 +134,7 @@ describe.skipIf(missing.length > 0)(title, () => {
     rig.upstream.mark();
     rig.upstream.queue(TAKE);
     rig.editor.focus();
-    await widget.evaluate(() => (document.querySelector("#pending-notice .card-dismiss") as HTMLButtonElement).click());
+    await widget.evaluate(() => (document.querySelector("#pending-notice .card-primary") as HTMLButtonElement).click());
     await explained(until(() => (rig.editor.text().includes(TAKE.cleaned) ? true : null), "the kept take in the editor", 30_000), app as RunningApp, dataDir);
     expect(rig.editor.text().split(TAKE.cleaned).length - 1).toBe(1);
     expect(rig.upstream.since(TRANSCRIPTIONS_ROUTE).map((r) => r.authorization)).toEqual([`Bearer ${MENDED_KEY}`]);

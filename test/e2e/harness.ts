@@ -387,8 +387,8 @@ export interface WidgetLook {
   /** The panel's look: idle, recording, transcribing, cleaning or done ("error" looks idle). */
   look: string;
   status: string;
-  /** The kept-take card's title and its two buttons, when it shows. */
-  pendingCard: { title: string; primary: string; second: string } | null;
+  /** The kept-take card's title, its first button and every button it shows, when it shows. */
+  pendingCard: { title: string; primary: string; buttons: string[] } | null;
 }
 
 /** What the widget shows, as the user sees it. */
@@ -402,7 +402,7 @@ export function widgetLook(widget: Page): Promise<WidgetLook> {
         ? {
             title: card.querySelector(".card-title")?.textContent?.trim() ?? "",
             primary: card.querySelector(".card-primary")?.textContent?.trim() ?? "",
-            second: card.querySelector(".card-dismiss")?.textContent?.trim() ?? "",
+            buttons: [...card.querySelectorAll<HTMLButtonElement>("button")].filter((b) => !b.hidden).map((b) => b.textContent?.trim() ?? ""),
           }
         : null;
     return { look, status: document.getElementById("status")?.textContent?.trim() ?? "", pendingCard };

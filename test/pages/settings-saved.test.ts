@@ -93,10 +93,9 @@ describe("a switch", () => {
 
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-const inside = (a: Box, b: Box) => a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
 
 describe("what a save shows moves and covers nothing", () => {
-  it.each([980, 860])("at %d px: the row's control stays put beside its tag, and the toast sits in the title bar's empty middle", async (width) => {
+  it.each([980, 860])("at %d px: the row's control stays put beside its tag, and the toast sits at the top right, over neither the title bar nor the row", async (width) => {
     const page = await open();
     await page.page.setViewportSize({ width, height: 700 });
     const box = (selector: string) => page.page.$eval(selector, (e) => e.getBoundingClientRect().toJSON() as Box);
@@ -118,8 +117,13 @@ describe("what a save shows moves and covers nothing", () => {
       expect(overlaps(await box(`${row} .saved-tag`), before.control), id).toBe(false);
       await page.page.waitForSelector(".toast.show");
       const toast = await box(".toast");
-      expect(inside(toast, await box(".title-bar")), id).toBe(true);
-      for (const other of [".title-text", ".window-buttons", ".shell"]) expect(overlaps(toast, await box(other)), `${id} ${other}`).toBe(false);
+      const bar = await box(".title-bar");
+      // At the top right: right under the title bar, its right edge near the window's.
+      expect(toast.y - (bar.y + bar.height), id).toBeGreaterThanOrEqual(0);
+      expect(toast.y - (bar.y + bar.height), id).toBeLessThanOrEqual(16);
+      expect(width - (toast.x + toast.width), id).toBeLessThanOrEqual(24);
+      expect(toast.x, id).toBeGreaterThan(width / 2);
+      for (const other of [row, `${row} .saved-tag`]) expect(overlaps(toast, await box(other)), `${id} ${other}`).toBe(false);
     }
   });
 });

@@ -420,7 +420,80 @@ describe("updates", () => {
 });
 
 describe("the level check", () => {
-  it("shows one level: the newest bar stands as high as the readout says, and no control pretends to change it", async () => {
+  /** Names the meter's nodes and records every connection between them. */
+  const recordGraph = `(() => {
+    const names = new WeakMap();
+    window.__edges = [];
+    window.__nodes = [];
+    const proto = AudioContext.prototype;
+    for (const [method, label] of [["createMediaStreamSource", "source"], ["createGain", "gain"], ["createAnalyser", "analyser"]]) {
+      const make = proto[method];
+      proto[method] = function (...args) {
+        const node = make.apply(this, args);
+        names.set(node, label);
+        window.__nodes.push(node);
+        return node;
+      };
+    }
+    const connect = AudioNode.prototype.connect;
+    AudioNode.prototype.connect = function (target, ...rest) {
+      const name = (node) => names.get(node) ?? (node instanceof AudioDestinationNode ? "speakers" : "other");
+      window.__edges.push(name(this) + ">" + name(target));
+      return connect.call(this, target, ...rest);
+    };
+  })();`;
+  interface Graph {
+    edges: string[];
+    fftSize: number | undefined;
+    gain: number | undefined;
+    slider: string | undefined;
+  }
+  /** The newest meter's graph: its connections, the analyser's window, the gain and the slider. */
+  const graph = (page: LoadedPage) =>
+    page.page.evaluate((): Graph => {
+      const w = window as unknown as { __edges: string[]; __nodes: AudioNode[] };
+      const newest = <T,>(kind: abstract new (...args: never[]) => T): T | undefined => w.__nodes.filter((n): n is AudioNode & T => n instanceof kind).at(-1);
+      return {
+        edges: w.__edges,
+        fftSize: newest(AnalyserNode)?.fftSize,
+        gain: newest(GainNode)?.gain.value,
+        slider: document.querySelector<HTMLInputElement>("input[aria-label='Boost quiet mics']")?.value,
+      };
+    });
+  const moveSlider = (page: LoadedPage, value: number) =>
+    page.page.evaluate((to) => {
+      const slider = document.querySelector<HTMLInputElement>("input[aria-label='Boost quiet mics']");
+      if (!slider) throw new Error("no slider");
+      slider.value = String(to);
+      slider.dispatchEvent(new Event("input", { bubbles: true }));
+    }, value);
+
+  it("runs the microphone through a gain at 1.0 into a 128-sample analyser, never to the speakers; the slider moves the gain until the next start", async () => {
+    const page = await open({}, {}, { microphone: { file: AUDIO_FILE }, initScripts: [recordGraph] });
+    await page.page.click("[data-section='microphone']");
+    await expect.poll(async () => (await graph(page)).edges).toEqual(["source>gain", "gain>analyser"]);
+    expect(await graph(page)).toMatchObject({ fftSize: 128, gain: 1, slider: "100" });
+    const slider = page.page.locator("input[aria-label='Boost quiet mics']");
+    expect(await slider.evaluate((s: HTMLInputElement) => [s.min, s.max])).toEqual(["50", "200"]);
+    expect(await page.page.textContent(".slider-wrap")).toBe("QuietLoud");
+
+    await moveSlider(page, 150);
+    expect((await graph(page)).gain).toBe(1.5);
+    // A redraw of the pane (a usage refresh) neither moves the slider nor the gain.
+    await page.push("auth:state-changed", { configured: true, signedIn: true, email: "asha@example.com", userId: "u1", plan: "free", sessionEnded: false, message: null });
+    await expect.poll(async () => (await page.invokes("usage:get")).length).toBeGreaterThan(1);
+    expect(await graph(page)).toMatchObject({ gain: 1.5, slider: "150" });
+    // Nothing of it is stored.
+    expect(JSON.stringify(await page.sends("settings:save"))).not.toContain("150");
+
+    // A new start of the meter (the window shown again) is back at 1.0.
+    await page.push("settings:hidden");
+    await page.push("settings:load", { settings: { hotkey: "Alt+Q" }, version: "1.2.3" });
+    await expect.poll(async () => (await graph(page)).edges).toHaveLength(4);
+    expect(await graph(page)).toMatchObject({ edges: ["source>gain", "gain>analyser", "source>gain", "gain>analyser"], fftSize: 128, gain: 1, slider: "100" });
+  });
+
+  it("shows one level: the newest bar stands as high as the readout says", async () => {
     const page = await open({}, {}, { microphone: { file: AUDIO_FILE } });
     await page.page.click("[data-section='microphone']");
     const reading = () =>
@@ -435,7 +508,6 @@ describe("the level check", () => {
     await expect.poll(async () => (await reading()).percent, { timeout: 10_000 }).toBeGreaterThan(10);
     const { percent, newest } = await reading();
     expect(Math.abs(newest / METER_TRACK_PX - percent / 100)).toBeLessThan(0.03);
-    expect(await page.page.$$("input[type='range']")).toHaveLength(0);
   });
 });
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { SIGN_IN_NOT_CONFIGURED_MESSAGE } from "../../app/voice-auth-state";
 import { COULD_NOT_OPEN_BROWSER } from "../../app/voice-auth/voice-auth-messages";
 import type { InvokeChannel } from "../../app/voice-ipc";
-import { OPEN_BROWSER_FAILED, OPENING_BROWSER_LABEL, SIGN_IN_LABEL, STEP_CAPSULE_TITLE, STEP_NOTCH_TITLE, signedInAs } from "../../app/welcome/texts";
+import { OPEN_BROWSER_FAILED, OPENING_BROWSER_LABEL, SIGN_IN_LABEL, STEP_NOTCH_TEXT, STEP_NOTCH_TITLE } from "../../app/welcome/texts";
 import { tellPageVisibility } from "../../app/platform/chromium/page-visibility";
 import { bundlePage, findChromium, loadPage, type Answer, type LoadedPage } from "../support/page-harness";
 
@@ -77,7 +77,7 @@ describe("the sign-in button", () => {
 });
 
 describe("the status line", () => {
-  it("shows the account's message as plain text, never the not-configured one, and who signed in", async () => {
+  it("shows the account's message as plain text, never the not-configured one, and clears it once signed in", async () => {
     const page = await open({ "auth:get-state": { value: { ...SIGNED_OUT, configured: false, message: SIGN_IN_NOT_CONFIGURED_MESSAGE } } });
     expect((await statusOf(page)).hidden).toBe(true);
 
@@ -89,8 +89,7 @@ describe("the status line", () => {
     await page.push("auth:state-changed", { ...SIGNED_OUT, message: null });
     expect((await statusOf(page)).text).toBe(markup);
     await page.push("auth:state-changed", { ...SIGNED_OUT, signedIn: true, email: "a@example.com" });
-    expect(await statusOf(page)).toEqual({ text: signedInAs("a@example.com"), hidden: false, error: false });
-    expect(await page.page.isVisible("#sign-in")).toBe(false);
+    expect(await statusOf(page)).toEqual({ text: "", hidden: true, error: false });
   });
 
   it("says that sign-in is not configured once the user has tried to sign in", async () => {
@@ -104,16 +103,16 @@ describe("the status line", () => {
   });
 });
 
-describe("the widget step", () => {
-  it("shows the style the user has, and follows a change", async () => {
+describe("the first step", () => {
+  it("is the notch whatever the widget style", async () => {
     const page = await open({ "settings:get": { value: { hotkey: "Alt+Q", widgetStyle: "capsule" } } });
-    const title = () => page.page.textContent(".step h2");
-    await page.page.waitForFunction((want) => document.querySelector(".step h2")?.textContent === want, STEP_CAPSULE_TITLE);
-    expect(await page.page.$$(".capsule-bar .thread")).toHaveLength(1);
+    await page.page.waitForFunction(() => document.querySelector(".hotkey-pill")?.textContent === "Alt+Q");
+    const first = () => page.page.$eval(".step", (step) => [step.querySelector("h2")?.textContent, step.querySelector("p")?.textContent]);
+    expect(await first()).toEqual([STEP_NOTCH_TITLE, STEP_NOTCH_TEXT]);
+    expect(await page.page.$$(".step .notch-pill .thread")).toHaveLength(1);
     await page.push("settings:updated", { widgetStyle: "notch" });
-    expect(await title()).toBe(STEP_NOTCH_TITLE);
-    await page.push("settings:updated", { hotkey: "Alt+W" });
-    expect(await title()).toBe(STEP_NOTCH_TITLE);
+    await page.push("settings:updated", { widgetStyle: "capsule" });
+    expect(await first()).toEqual([STEP_NOTCH_TITLE, STEP_NOTCH_TEXT]);
   });
 });
 

@@ -116,3 +116,32 @@ describe("stacking", () => {
     expect(await shows(page, "rec-limit-notice")).toBe(true);
   });
 });
+
+describe("the kept take's card", () => {
+  const buttons = (page: LoadedPage) =>
+    page.page.$$eval("#pending-notice button", (all) => all.filter((b) => !(b as HTMLButtonElement).hidden).map((b) => b.textContent));
+
+  it.each([
+    ["network", "Can't reach the server", ["Retry", "Dismiss"]],
+    ["http_401", "Key not accepted", ["Retry", "Open Settings", "Dismiss"]],
+    ["http_402", "Out of OpenRouter credits", ["Retry", "Open Settings", "Dismiss"]],
+  ])("kept for %s: \"%s\" with %j; Open Settings opens the key's pane and Dismiss deletes the take", async (failureType, title, shown) => {
+    const page = await widget({
+      answers: {
+        "pending:get": { value: { exists: true, metadata: { failureType, sessionId: "s1" } } },
+        "pending:clear": { value: { ok: true } },
+      },
+    });
+    await page.page.waitForSelector("#pending-notice:not([hidden])");
+    expect(await page.page.textContent("#pending-notice .card-title")).toBe(title);
+    expect(await buttons(page)).toEqual(shown);
+    if (shown.includes("Open Settings")) {
+      await page.page.click("#pending-notice >> text=Open Settings");
+      expect(await page.sends("settings-window:open-api")).toHaveLength(1);
+      expect(await shows(page, "pending-notice")).toBe(true);
+    }
+    await page.page.click("#pending-notice >> text=Dismiss");
+    await page.page.waitForSelector("#pending-notice", { state: "hidden" });
+    expect(await page.invokes("pending:clear")).toHaveLength(1);
+  });
+});

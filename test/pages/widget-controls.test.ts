@@ -2,6 +2,7 @@
 // and its messages, click to record, busy starts, size requests by style, the ten-minute limit,
 // and a take that loses its device, its recorder or its connection.
 import { afterEach, describe, expect, it } from "vitest";
+import { SESSION_ENDED_NOTICE } from "../../app/voice-free-route";
 import { audioFixture, type Answer, type LoadedPage } from "../support/page-harness";
 import { liveTracks, look, openWidget, SIGNED_IN, SIGNED_OUT, takes, waitForLook, waitForStatus, waitForTakes } from "./widget-support";
 
@@ -28,6 +29,7 @@ describe("signed out", () => {
     ["no message", null, "Signed out", false],
     ["the unconfigured message", "Sign-in is not configured yet", "Signed out", false],
     ["a message from the core", "Your session ended. Sign in again.", "Your session ended. Sign in again.", true],
+    ["the session-ended notice, whole", SESSION_ENDED_NOTICE, SESSION_ENDED_NOTICE, true],
   ])("with %s the line reads as it should", async (_name, message, line, failed) => {
     const page = await widget({ auth: { ...SIGNED_OUT, message } });
     const shown = await look(page);

@@ -14,7 +14,6 @@ import {
   NOTHING_CAPTURED_COPY,
   RECORDER_FAILED_COPY,
   RECORDING_BUSY_COPY,
-  SESSION_ENDED_LINE,
   SIGN_IN_FAILED_COPY,
   STOPPED_COPY,
 } from "../../app/index/texts";
@@ -151,7 +150,7 @@ describe("status messages", () => {
 
 describe("the signed-out line", () => {
   it.each([
-    ["the session-ended notice, shortened", SESSION_ENDED_NOTICE, SESSION_ENDED_LINE],
+    ["the session-ended notice, in full", SESSION_ENDED_NOTICE, SESSION_ENDED_NOTICE],
     ["a sign-in that could not open", SIGN_IN_FAILED_COPY, SIGN_IN_FAILED_COPY],
   ])("%s, reads whole with the full text on hover", async (_name, message, text) => {
     const page = await widget({ auth: { ...SIGNED_OUT, sessionEnded: true, message } });

@@ -23,8 +23,8 @@ describe("a take", () => {
     await page.push("recording:start");
     await waitForLook(page, "look-recording");
     await sleep(3200);
-    // The timer counts as the limit card does: minutes and two-digit seconds.
-    expect((await look(page)).timer).toMatch(/^0:0[3-4]$/);
+    // Under a minute the timer shows seconds with one decimal.
+    expect((await look(page)).timer).toMatch(/^[34]\.\d$/);
     await page.push("recording:stop");
     const [take] = await waitForTakes(page, 1);
     expect(take).toBeDefined();

@@ -89,6 +89,30 @@ describe("Done and Copy", () => {
     expect(await page.page.evaluate(() => navigator.clipboard.readText())).toBe("The meeting went well.");
   });
 
+  it("the nudge is the glowing ring image, loaded, and nothing the page itself animates", async () => {
+    const page = await widget();
+    await call(page, "setLastTranscript", "The meeting went well.");
+    await call(page, "setCopyEnabled", true);
+    await call(page, "setAppState", "done");
+    await page.page.clock.runFor(5_100);
+    const ring = await page.page.evaluate(async () => {
+      const style = getComputedStyle(document.getElementById("copy")!, "::after");
+      const address = /url\("?([^")]+)"?\)/.exec(style.backgroundImage)?.[1] ?? "";
+      const image = new Image();
+      image.src = address;
+      await image.decode();
+      return {
+        image: address.split("/").pop(),
+        size: [image.naturalWidth, image.naturalHeight],
+        animations: document.getAnimations().filter((animation) => {
+          const effect = animation.effect as KeyframeEffect;
+          return effect.target?.id === "copy" && effect.pseudoElement === "::after";
+        }).length,
+      };
+    });
+    expect(ring).toEqual({ image: "nudge-ring.png", size: [160, 72], animations: 0 });
+  });
+
   it("a new state clears the Done timers: no nudge arrives later", async () => {
     const page = await widget();
     await call(page, "setAppState", "done");

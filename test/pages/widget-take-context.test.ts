@@ -28,15 +28,18 @@ const PROJECTS = {
   activeProjectId: "default",
 };
 
-async function button(page: LoadedPage): Promise<{ name: string; reason: string; title: string | null; cut: boolean }> {
+async function button(page: LoadedPage): Promise<{ name: string; reason: string; title: string | null; cut: boolean; widths: number[] }> {
   return page.page.evaluate(() => {
     const name = document.getElementById("project-button-name")!;
     const reason = document.getElementById("project-button-reason")!;
+    const label = document.getElementById("project-label")!;
     return {
       name: name.textContent ?? "",
       reason: reason.hidden ? "" : (reason.textContent ?? ""),
-      title: document.getElementById("project-label")!.getAttribute("title"),
+      title: label.getAttribute("title"),
       cut: name.scrollWidth > name.clientWidth,
+      // The label's and the ticket panel's widths.
+      widths: [label, document.getElementById("ticket")!].map((box) => box.getBoundingClientRect().width),
     };
   });
 }
@@ -47,14 +50,16 @@ async function pick(page: LoadedPage, name: string): Promise<void> {
 }
 
 describe("the project button", () => {
+  const PLAIN = [76, 126];
+  const NAMED = [88, 138];
   it.each([
-    ["no app named: the active project, no reason", "", "Default", ""],
-    ["an app a project names, in any case", "slack", "Team chat", "for Slack"],
-    ["an app no project names", "xterm", "Default", ""],
-  ])("%s", async (_name, app, name, reason) => {
+    ["no app named: the Project label, the active project on hover", "", "Project", "", "Default", PLAIN],
+    ["an app a project names, in any case", "slack", "Team chat", "for Slack", "Team chat", NAMED],
+    ["an app no project names", "xterm", "Project", "", "Default", PLAIN],
+  ])("%s", async (_name, app, name, reason, hover, widths) => {
     const page = await widget({ settings: PROJECTS });
     if (app !== "") await page.push("recording:app", { app });
-    expect(await button(page)).toMatchObject({ name, reason, title: `Project: ${name}` });
+    expect(await button(page)).toMatchObject({ name, reason, title: `Project: ${hover}`, widths });
   });
 
   it("a pick wins over the app for the next take only, which carries the picked project", async () => {
@@ -89,7 +94,7 @@ describe("the project button", () => {
     expect(LONG_NAME).toHaveLength(40);
     const page = await widget({ settings: PROJECTS });
     await page.push("recording:app", { app: "Code" });
-    expect(await button(page)).toEqual({ name: LONG_NAME, reason: "for Code", title: `Project: ${LONG_NAME}`, cut: true });
+    expect(await button(page)).toMatchObject({ name: LONG_NAME, reason: "for Code", title: `Project: ${LONG_NAME}`, cut: true });
     expect(await page.page.$eval("#project-button-name", (name) => getComputedStyle(name).textOverflow)).toBe("ellipsis");
   });
 });

@@ -62,6 +62,8 @@ const keptCards = (prefix: string): Shot[] =>
       ["no-credits", "http_402"],
       ["rate-limited", "http_429"],
       ["unavailable", "http_503"],
+      ["openrouter-error", "http_502"],
+      ["server-error", "provider_unavailable"],
     ] as const
   ).map(([name, failureType]) => ({
     name: `${prefix}-kept-${name}`,
@@ -251,6 +253,17 @@ const SHOTS: Shot[] = [
       await recordAndStop(page);
       await waitForLook(page, "look-done");
       await sleep(900);
+    },
+  },
+  {
+    // The nudge's ring, caught as it grows.
+    name: "widget-done-nudge",
+    options: { microphone: SPEECH, answers: { "free-tier:transcribe": TRANSCRIPT, "free-tier:cleanup": CLEANED, "paste:text": PASTED } },
+    drive: async (page) => {
+      await recordAndStop(page);
+      await waitForLook(page, "look-done");
+      await page.page.waitForSelector("#copy.nudge", { timeout: 10_000 });
+      await sleep(2300);
     },
   },
   copiedShot("widget-done-copied", "#copy"),

@@ -354,8 +354,8 @@ export async function shots(context: ShotContext): Promise<void> {
   for (const [name, auth, style] of [
     ["welcome-signed-out", SIGNED_OUT, "notch"],
     ["welcome-session-ended", ENDED, "notch"],
-    ["welcome-capsule-long-hotkey", SIGNED_OUT, "capsule"],
-    ["welcome-signed-in", FREE, "capsule"],
+    // The capsule style set: the first step is the notch all the same.
+    ["welcome-long-hotkey", SIGNED_OUT, "capsule"],
     ["welcome-sign-in-not-configured", NOT_CONFIGURED, "notch"],
   ] as const) {
     const hotkey = name.includes("long-hotkey") ? "CommandOrControl+Shift+Alt+Space" : "Alt+Q";

@@ -51,7 +51,7 @@ export async function buildShell(): Promise<{ root: string; dist: string }> {
     const target = join(dist, page);
     mkdirSync(target, { recursive: true });
     for (const file of readdirSync(dir)) {
-      if (file.endsWith(".html") || file.endsWith(".css")) cpSync(join(dir, file), join(target, file));
+      if (file.endsWith(".html") || file.endsWith(".css") || file.endsWith(".png")) cpSync(join(dir, file), join(target, file));
     }
     jobs.push(
       build({ ...common, entryPoints: [join(dir, "main.ts")], outfile: join(target, "main.js"), platform: "browser", format: "iife" }),

@@ -95,7 +95,7 @@ export async function bundlePage(pageName: string, expose: Record<string, string
   const source = join(REPO_ROOT, "app", pageName);
   const out = mkdtempSync(join(tmpdir(), `zv-page-${pageName}-`));
   for (const file of readdirSync(source)) {
-    if (file.endsWith(".html") || file.endsWith(".css")) cpSync(join(source, file), join(out, file));
+    if (file.endsWith(".html") || file.endsWith(".css") || file.endsWith(".png")) cpSync(join(source, file), join(out, file));
   }
   const lines = Object.entries(expose).map(
     ([name, path], i) => `import * as m${i} from ${JSON.stringify(resolve(REPO_ROOT, path))}; modules[${JSON.stringify(name)}] = m${i};`,

@@ -21,25 +21,38 @@ const waiting = (failureType: string): NoticeInput => ({
 });
 
 describe("each failure tag", () => {
+  const KEEP = ["Retry", "Dismiss"];
+  const MEND = ["Retry", "Open Settings", "Dismiss"];
   it.each([
     // tag, status word, card title, card body, buttons, kept
-    ["http_401", "Key not accepted", "Key not accepted", KEY_BODY, ["Open Settings", "Retry"], true],
-    ["http_403", "Key not accepted", "Key not accepted", KEY_BODY, ["Open Settings", "Retry"], true],
-    ["http_402", "Out of credits", "Out of OpenRouter credits", "Add credits to your OpenRouter account, then Retry.", ["Open Settings", "Retry"], true],
-    ["http_429", "Busy right now", "Busy right now: try again in a moment", SAVED, ["Retry", "Dismiss"], true],
-    ["http_503", "Server error", "The service is unavailable", SAVED, ["Retry", "Dismiss"], true],
-    ["unavailable", "Server error", "The service is unavailable", SAVED, ["Retry", "Dismiss"], true],
-    ["not_configured", "Server error", "The service is unavailable", SAVED, ["Retry", "Dismiss"], true],
-    ["http_500", "Server error", "Can't reach the server", SAVED, ["Retry", "Dismiss"], true],
-    ["network", "No connection", "Can't reach the server", SAVED, ["Retry", "Dismiss"], true],
-    ["session_ended", "Signed out", "Not sent yet", SAVED, ["Retry", "Dismiss"], true],
+    ["http_401", "Key not accepted", "Key not accepted", KEY_BODY, MEND, true],
+    ["http_403", "Key not accepted", "Key not accepted", KEY_BODY, MEND, true],
+    ["http_402", "Out of credits", "Out of OpenRouter credits", "Add credits to your OpenRouter account, then Retry.", MEND, true],
+    ["http_429", "Busy right now", "Busy right now: try again in a moment", SAVED, KEEP, true],
+    ["http_503", "Server error", "OpenRouter is unavailable", SAVED, KEEP, true],
+    ["http_500", "Server error", "OpenRouter answered with an error", SAVED, KEEP, true],
+    ["http_502", "Server error", "OpenRouter answered with an error", SAVED, KEEP, true],
+    ["unavailable", "Server error", "Server transcription is not available yet.", SAVED, KEEP, true],
+    ["not_configured", "Server error", "Server transcription is not available yet.", SAVED, KEEP, true],
+    // The free route: our server answered, about itself or about the speech service behind it.
+    ["provider_unavailable", "Server error", "The speech service behind Zanthorp's server failed", SAVED, KEEP, true],
+    ["edge_invoke_failed", "Server error", "Zanthorp's server had a problem", SAVED, KEEP, true],
+    ["busy", "Server error", "Zanthorp's server is busy: try again in a moment", SAVED, KEEP, true],
+    ["exception", "Server error", "Something went wrong", SAVED, KEEP, true],
+    ["network", "No connection", "Can't reach the server", SAVED, KEEP, true],
+    ["session_ended", "Signed out", "Not sent yet", SAVED, KEEP, true],
   ] as const)("%s: %s, card %s", (tag, status, title, body, buttons, kept) => {
     expect(failureMessageFor(tag).message).toBe(status);
     expect(keptTakeCard(tag)).toMatchObject({ title, body });
     const model = pendingNoticeModel(waiting(tag));
     expect([model.title, model.body]).toEqual([title, body]);
-    expect([model.primaryLabel, model.dismissLabel]).toEqual(buttons);
+    expect([model.primaryLabel, model.settingsLabel, model.dismissLabel].filter((label) => label !== null)).toEqual(buttons);
     expect(isRetryWorthyFailure(tag)).toBe(kept);
+  });
+
+  it("only a take that never reached a server is \"Can't reach the server\"", () => {
+    const answered = ["http_500", "http_502", "http_503", "provider_unavailable", "edge_invoke_failed", "busy", "unavailable", "exception"];
+    for (const tag of answered) expect(keptTakeCard(tag).title).not.toBe("Can't reach the server");
   });
 });
 
@@ -60,18 +73,29 @@ describe("on the paid route", () => {
     // The metrics row keeps the service's tag.
     expect(h.core.rows().at(-1)).toMatchObject({ transcriptionErrorType: "http_401" });
     h.fireTimers();
-    expect(h.view.notice()).toMatchObject({ visible: true, title: "Key not accepted", primaryLabel: "Open Settings", dismissLabel: "Retry" });
+    expect(h.view.notice()).toMatchObject({ visible: true, title: "Key not accepted", primaryLabel: "Retry", settingsLabel: "Open Settings", dismissLabel: "Dismiss" });
 
-    await h.pending.noticePrimaryPressed();
+    h.pending.noticeSettingsPressed();
     expect(h.core.sent("settings-window:open-api")).toHaveLength(1);
     expect(h.core.slot).not.toBeNull();
 
     server.on(TRANSCRIPTIONS_ROUTE, () => ({ json: { text: "book the train" } }));
     h.settings = { ...h.settings, apiKey: "sk-or-mended" };
-    await h.pending.noticeDismissPressed();
+    await h.pending.noticePrimaryPressed();
     expect(h.core.pasted()).toEqual(["Book the train."]);
     expect(h.core.slot).toBeNull();
     expect(server.requests.at(-1)?.headers.authorization).toBe("Bearer sk-or-mended");
+  });
+
+  it("Dismiss on a refused key's card deletes the kept take like any other", async () => {
+    server.on(TRANSCRIPTIONS_ROUTE, () => ({ status: 402, json: { error: { message: "Insufficient credits", code: 402 } } }));
+    const h = makeHarness({ deps: { openRouterBaseUrl: server.baseUrl } });
+    await h.handOff();
+    h.fireTimers();
+    expect(h.view.notice()).toMatchObject({ visible: true, title: "Out of OpenRouter credits", dismissLabel: "Dismiss" });
+    expect(await h.pending.noticeDismissPressed()).toBe(true);
+    expect(h.core.slot).toBeNull();
+    expect(h.view.notice()?.visible).toBe(false);
   });
 
   it("with no key nothing leaves: no request, no bare Bearer header", async () => {

@@ -468,13 +468,13 @@ describe("a failed transcription", () => {
 });
 
 describe("an unexpected failure of the run", () => {
-  it("ends in the error state saying what failed, and delivers nothing", async () => {
+  it("ends in the error state with \"Error\", and delivers nothing", async () => {
     const h = paid();
     h.view.setLastTranscript = () => {
       throw new Error("page broke");
     };
     expect(await h.handOff()).toEqual({ kind: "error" });
-    expect(h.view.states.at(-1)).toEqual({ state: "error", options: { message: "Processing failed" } });
+    expect(h.view.states.at(-1)).toEqual({ state: "error", options: { message: "Error" } });
     expect(h.core.pasted()).toEqual([]);
     expect(h.pipeline.currentSpeech().spoken).toBe("auto");
   });
