@@ -3,11 +3,11 @@ import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PAGES, isPageAsset } from "./pages.mjs";
 
 // A file URL's path part breaks on Windows (drive letters, %20 for spaces).
 const root = fileURLToPath(new URL("..", import.meta.url));
 const out = join(root, "dist");
-const PAGES = ["index", "settings", "welcome", "update-ready"];
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -56,7 +56,7 @@ for (const page of PAGES) {
   const target = join(out, page);
   mkdirSync(target, { recursive: true });
   for (const file of readdirSync(dir)) {
-    if (file.endsWith(".html") || file.endsWith(".css") || file.endsWith(".png")) cpSync(join(dir, file), join(target, file));
+    if (isPageAsset(file)) cpSync(join(dir, file), join(target, file));
   }
   jobs.push(
     build({

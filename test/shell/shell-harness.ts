@@ -9,9 +9,9 @@ import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 import { REPO_ROOT } from "../support/repo-root";
+import { PAGES, isPageAsset } from "../../scripts/pages.mjs";
 
 export { REPO_ROOT };
-const PAGES = ["index", "settings", "welcome", "update-ready"];
 
 /**
  * Bundles the shell, its page script and the pages into a folder of their own, inside the
@@ -51,7 +51,7 @@ export async function buildShell(): Promise<{ root: string; dist: string }> {
     const target = join(dist, page);
     mkdirSync(target, { recursive: true });
     for (const file of readdirSync(dir)) {
-      if (file.endsWith(".html") || file.endsWith(".css") || file.endsWith(".png")) cpSync(join(dir, file), join(target, file));
+      if (isPageAsset(file)) cpSync(join(dir, file), join(target, file));
     }
     jobs.push(
       build({ ...common, entryPoints: [join(dir, "main.ts")], outfile: join(target, "main.js"), platform: "browser", format: "iife" }),

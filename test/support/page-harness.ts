@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import type { InvokeChannel, MessageChannel, SendChannel } from "../../app/voice-ipc";
 
 import { REPO_ROOT } from "./repo-root";
+import { isPageAsset } from "../../scripts/pages.mjs";
 
 export { REPO_ROOT };
 export const AUDIO_FIXTURES = resolve(REPO_ROOT, "test/fixtures/audio");
@@ -95,7 +96,7 @@ export async function bundlePage(pageName: string, expose: Record<string, string
   const source = join(REPO_ROOT, "app", pageName);
   const out = mkdtempSync(join(tmpdir(), `zv-page-${pageName}-`));
   for (const file of readdirSync(source)) {
-    if (file.endsWith(".html") || file.endsWith(".css") || file.endsWith(".png")) cpSync(join(source, file), join(out, file));
+    if (isPageAsset(file)) cpSync(join(source, file), join(out, file));
   }
   const lines = Object.entries(expose).map(
     ([name, path], i) => `import * as m${i} from ${JSON.stringify(resolve(REPO_ROOT, path))}; modules[${JSON.stringify(name)}] = m${i};`,

@@ -1,0 +1,2 @@
+export declare const PAGES: readonly string[];
+export declare function isPageAsset(fileName: string): boolean;
