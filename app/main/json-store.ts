@@ -4,10 +4,10 @@
 // written over: changes wait in memory until it reads again, so a partial record can never
 // replace a full one. A file past the store's limits is not loaded whole and, the same way, never
 // written over.
-import Conf from "conf";
-import { chmodSync, closeSync, copyFileSync, existsSync, fstatSync, openSync, readFileSync, renameSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../voice-keyed-record";
+import { FileTooLarge, NotARegularFile, readDataFileSync, replaceDataFileSync } from "./data-file";
 import { dbgLog, errorText } from "./debug-log";
 import { PRIVATE_FILE_MODE } from "./private-files";
 
@@ -83,23 +83,6 @@ export function storeRefusalText(fileName: string, problem: string): string {
   return `${fileName} ${problem}; the app runs on its defaults and the file is left as it is`;
 }
 
-class FileTooLarge extends Error {
-  constructor(readonly bytes: number) {
-    super("file too large");
-  }
-}
-
-/** Reads a file only when it is within `maxBytes`, without loading a larger one. */
-function readBounded(path: string, maxBytes: number): string {
-  const fd = openSync(path, "r");
-  try {
-    const { size } = fstatSync(fd);
-    if (size > maxBytes) throw new FileTooLarge(size);
-    return readFileSync(fd, "utf8");
-  } finally {
-    closeSync(fd);
-  }
-}
 
 function pause(ms: number): void {
   if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
@@ -112,7 +95,7 @@ function pause(ms: number): void {
 export function openJsonStore(folder: string, name: string, checks: Checks = {}, options: JsonStoreOptions = {}): JsonStore {
   const path = join(folder, `${name}.json`);
   const maxBytes = options.maxBytes ?? STORE_MAX_BYTES;
-  const readFile = options.readFile ?? ((file: string) => readBounded(file, maxBytes));
+  const readFile = options.readFile ?? ((file: string) => readDataFileSync(file, maxBytes).toString("utf8"));
   const attempts = Math.max(1, options.readAttempts ?? DEFAULT_READ_ATTEMPTS);
   const retryDelay = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
   /** The document as last read or written. */
@@ -121,24 +104,6 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
   let reported: string | null = null;
   /** Changes made while the file could not be read, oldest first. */
   const pending: { key: string; change: (current: unknown) => unknown }[] = [];
-  let conf: Conf<Document> | null = null;
-
-  const open = (): Conf<Document> | null => {
-    if (conf) return conf;
-    try {
-      conf = new Conf<Document>({
-        cwd: folder,
-        configName: name,
-        accessPropertiesByDotNotation: false,
-        clearInvalidConfig: false,
-        configFileMode: PRIVATE_FILE_MODE,
-        deserialize: (text) => JSON.parse(withoutByteOrderMark(text)) as Document,
-      });
-    } catch (error) {
-      dbgLog("store-open-failed", { store: name, err: errorText(error) });
-    }
-    return conf;
-  };
 
   function readOnce(): ReadResult {
     let text: string;
@@ -149,6 +114,7 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
       if (error instanceof FileTooLarge) {
         return { kind: "refused", reason: storeRefusalText(`${name}.json`, `is too large (${megabytes(error.bytes)}, at most ${megabytes(maxBytes)})`) };
       }
+      if (error instanceof NotARegularFile) return { kind: "refused", reason: storeRefusalText(`${name}.json`, error.message) };
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "absent" };
       return { kind: "unreadable", err: errorText(error) };
     }
@@ -200,10 +166,8 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
   }
 
   function write(doc: Document): boolean {
-    const store = open();
-    if (!store) return false;
     try {
-      store.store = doc;
+      replaceDataFileSync(path, `${JSON.stringify(doc, null, "\t")}\n`);
       known = doc;
       return true;
     } catch (error) {
