@@ -4,7 +4,13 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openSealedStrings, type SealedStrings } from "../../app/platform/chromium/sealed-strings";
+import {
+  KEYRING_SERVICE,
+  keyringAccount,
+  openSealedStrings,
+  openSecretServiceEntry,
+  type SealedStrings,
+} from "../../app/platform/chromium/sealed-strings";
 import { AUTH_STORE_NAME, STORAGE_KEY } from "../../app/voice-auth/voice-auth-store";
 import { SAVED_SIGN_IN_UNREADABLE } from "../../app/voice-auth/voice-auth-messages";
 import { hasCommand, startPrivateSessionBus, type PrivateSessionBus } from "../support/private-session-bus";
@@ -83,5 +89,14 @@ describe.skipIf(!haveKeyring)("secrets in the clear where a keyring seals them",
     } finally {
       harness.cleanup();
     }
+  });
+
+  it("a damaged sealing key in the keyring is replaced by a new one that seals and opens", async () => {
+    const dir = makeAppFolder();
+    const entry = await openSecretServiceEntry(KEYRING_SERVICE, keyringAccount(dir));
+    await entry.setPassword("damaged");
+    const sealed = await sealedFor(dir);
+    expect(sealed.decrypt(sealed.encrypt("kept"))).toBe("kept");
+    expect(Buffer.from((await entry.getPassword()) ?? "", "base64")).toHaveLength(32);
   });
 });
