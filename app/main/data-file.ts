@@ -10,9 +10,14 @@ import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../platform/platform";
 // Windows has neither flag; its links need rights a planter seldom has, and no FIFO can sit there.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const NO_BLOCK = constants.O_NONBLOCK ?? 0;
-/** A FIFO opens at once instead of waiting for a writer, so fstat can turn it away. */
+/** A FIFO opens at once instead of waiting for the other end, so fstat can turn it away. */
 const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | NO_BLOCK;
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+const OPEN_FLAGS = {
+  r: READ_FLAGS,
+  a: constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW | NO_BLOCK,
+  w: constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW | NO_BLOCK,
+} as const;
 const CHUNK_BYTES = 64 * 1024;
 
 /** The name is a link, a folder, a device or a pipe: nothing the app ever writes. */
@@ -32,21 +37,41 @@ export class FileTooLarge extends Error {
 /** ELOOP is what a no-follow open of a link answers (EMLINK on some BSDs). */
 const isLinkRefusal = (error: unknown): boolean => ["ELOOP", "EMLINK"].includes((error as NodeJS.ErrnoException | null)?.code ?? "");
 
-function openForRead(path: string): number {
+/**
+ * Opens a file of the data folder to read ("r"), append ("a", created when missing) or write
+ * whole ("w"), never through a link; anything but a regular file is refused.
+ */
+export function openDataFileSync(path: string, how: keyof typeof OPEN_FLAGS): number {
+  let fd: number;
   try {
-    return openSync(path, READ_FLAGS);
+    fd = openSync(path, OPEN_FLAGS[how], PRIVATE_FILE_MODE);
   } catch (error) {
     if (isLinkRefusal(error)) throw new NotARegularFile("a link");
     throw error;
+  }
+  if (!fstatSync(fd).isFile()) {
+    closeSync(fd);
+    throw new NotARegularFile("not a regular file");
+  }
+  return fd;
+}
+
+/** Appends to a regular file of the data folder (made for the user alone when missing). */
+export function appendDataFileSync(path: string, text: string): void {
+  const fd = openDataFileSync(path, "a");
+  try {
+    const bytes = Buffer.from(text, "utf8");
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+  } finally {
+    closeSync(fd);
   }
 }
 
 /** Reads a regular file of at most `maxBytes`; anything else throws without reading it. */
 export function readDataFileSync(path: string, maxBytes: number): Buffer {
-  const fd = openForRead(path);
+  const fd = openDataFileSync(path, "r");
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new NotARegularFile("not a regular file");
     if (stat.size > maxBytes) throw new FileTooLarge(stat.size);
     // The size said is not trusted: the read itself stops one byte past the bound.
     const chunks: Buffer[] = [];

@@ -1,6 +1,7 @@
 // The page log, the low-retention warning and the one-time archive of an earlier log layout.
 // Nothing here ever deletes or truncates a log.
-import { appendFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { appendDataFileSync } from "./data-file";
 import { join } from "node:path";
 import type { DiagnosticLogger } from "../platform/platform";
 import { isRecord } from "../voice-keyed-record";
@@ -30,7 +31,7 @@ const LOW_RETENTION_FIELDS = [
 export function appendPageLogLine(dataFolder: string, line: unknown): void {
   if (typeof line !== "string") return;
   try {
-    appendFileSync(join(dataFolder, PAGE_LOG_FILE), `${line}\n`, PRIVATE_WRITE);
+    appendDataFileSync(join(dataFolder, PAGE_LOG_FILE), `${line}\n`);
   } catch {
     // A log must never stop its caller.
   }

@@ -11,6 +11,12 @@ import { AUTH_STORE_NAME } from "../../app/voice-auth/voice-auth-store";
 import { QUOTA_DISMISS_STORE_NAME } from "../../app/voice-quota-ui";
 import { DICTIONARY_FILE_NAME } from "../../app/voice-dictionary";
 import { readLocalSupabaseConfig, LOCAL_CONFIG_NAME } from "../../app/voice-auth/voice-auth-config";
+import { DEBUG_LOG_FILE, dbgLog, setDebugLogFolder } from "../../app/main/debug-log";
+import { appendPageLogLine, PAGE_LOG_FILE } from "../../app/main/logs";
+import { appendUsageMetricsRow } from "../../app/main/metrics-file";
+import { decisionLogFile } from "../../app/main/paste";
+import { PASTE_DECISIONS_LOG_FILE } from "../../app/voice-auto-paste-win";
+import { USAGE_METRICS_FILE_NAME } from "../../app/voice-usage-metrics";
 import { makeDataFolder, removeDataFolders, startHarness, type Harness } from "../support/core-harness";
 import { testRegistry } from "../support/request-registry";
 
@@ -109,6 +115,33 @@ describe.skipIf(process.platform === "win32")("the kept take's names taken by li
     const audioBase64 = Buffer.from("new take").toString("base64");
     expect(await registry.invoke("pending:save", { audioBase64, metadata: { sessionId: "new" } })).toEqual({ ok: true });
     expect(await registry.invoke("pending:load-audio")).toBe(audioBase64);
+    outside.unchanged();
+  });
+});
+
+describe.skipIf(process.platform === "win32")("the logs' names taken by links", () => {
+  const quietly = (write: () => void) => {
+    try {
+      write();
+    } catch {
+      // Refused: what matters is where nothing was written.
+    }
+  };
+  it.each<[string, (dir: string) => void]>([
+    [DEBUG_LOG_FILE, (dir) => {
+      setDebugLogFolder(() => dir);
+      dbgLog("an-event", { n: 1 });
+      setDebugLogFolder(null);
+    }],
+    [PAGE_LOG_FILE, (dir) => appendPageLogLine(dir, "2026-01-01T00:00:00.000Z [chunk] 3 chunks")],
+    [USAGE_METRICS_FILE_NAME, (dir) => quietly(() => appendUsageMetricsRow(dir, { sessionId: "s1" }, { appVersion: "1", appBuild: "b" }))],
+    [`${USAGE_METRICS_FILE_NAME}.tmp`, (dir) => quietly(() => appendUsageMetricsRow(dir, { sessionId: "s1" }, { appVersion: "1", appBuild: "b" }))],
+    [PASTE_DECISIONS_LOG_FILE, (dir) => quietly(() => decisionLogFile(dir).append("2026-01-01 pasted\n"))],
+  ])("%s as a link: nothing is written through it", (name, write) => {
+    const dir = makeDataFolder();
+    const outside = outsideFile("someone else's\n");
+    symlinkSync(outside.path, join(dir, name));
+    write(dir);
     outside.unchanged();
   });
 });
