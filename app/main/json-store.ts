@@ -4,7 +4,7 @@
 // written over: changes wait in memory until it reads again, so a partial record can never
 // replace a full one. A file past the store's limits is not loaded whole and, the same way, never
 // written over.
-import { chmodSync, copyFileSync, existsSync, renameSync } from "node:fs";
+import { chmodSync, constants, copyFileSync, lstatSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../voice-keyed-record";
 import { FileTooLarge, NotARegularFile, readDataFileSync, replaceDataFileSync } from "./data-file";
@@ -28,6 +28,19 @@ export interface JsonStore {
 
 type Checks = Record<string, (value: unknown) => boolean>;
 
+/** Anything under the name, a dangling link included: a copy never lands through one. */
+const taken = (path: string): boolean => {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    // Nothing there.
+    return false;
+  }
+};
+/** A copy made new: it fails rather than write into whatever holds the name meanwhile. */
+const copyNew = (from: string, to: string): void => copyFileSync(from, to, constants.COPYFILE_EXCL);
+
 /**
  * Keeps a copy of a store's file beside it as `<name>.<tag>-<time>.json`, for a value in it that
  * can no longer be used; the name kept, or null when there was nothing to copy or it failed.
@@ -36,9 +49,9 @@ export function keepCopyAside(path: string, tag: string): string | null {
   const base = path.replace(/\.json$/, "");
   const stamp = Date.now();
   let kept = `${base}.${tag}-${stamp}.json`;
-  for (let n = 1; existsSync(kept); n += 1) kept = `${base}.${tag}-${stamp}-${n}.json`;
+  for (let n = 1; taken(kept); n += 1) kept = `${base}.${tag}-${stamp}-${n}.json`;
   try {
-    copyFileSync(path, kept);
+    copyNew(path, kept);
     return kept;
   } catch (error) {
     dbgLog("store-copy-aside-failed", { tag, err: errorText(error) });
@@ -144,7 +157,7 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
   function keptName(): string {
     const stamp = Date.now();
     let keptAs = `${name}.damaged-${stamp}.json`;
-    for (let n = 1; existsSync(join(folder, keptAs)); n += 1) keptAs = `${name}.damaged-${stamp}-${n}.json`;
+    for (let n = 1; taken(join(folder, keptAs)); n += 1) keptAs = `${name}.damaged-${stamp}-${n}.json`;
     return keptAs;
   }
 
@@ -153,7 +166,7 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
     const keptAs = keptName();
     try {
       if (copy) {
-        copyFileSync(path, join(folder, keptAs));
+        copyNew(path, join(folder, keptAs));
         // A copy takes the mode of a file an older build may have left readable.
         chmodSync(join(folder, keptAs), PRIVATE_FILE_MODE);
       } else renameSync(path, join(folder, keptAs));
