@@ -1,6 +1,6 @@
 // The core's debug log: one JSON record per line, counts and state only, never user text.
 import { join } from "node:path";
-import { appendDataFileSync } from "./data-file";
+import { appendDataFileSync } from "../platform/data-file";
 
 export const DEBUG_LOG_FILE = "debug-c167a0.log";
 

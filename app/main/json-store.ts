@@ -7,7 +7,7 @@
 import { chmodSync, constants, copyFileSync, lstatSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../voice-keyed-record";
-import { FileTooLarge, NotARegularFile, readDataFileSync, replaceDataFileSync } from "./data-file";
+import { FileTooLarge, NotARegularFile, readDataFileSync, replaceDataFileSync } from "../platform/data-file";
 import { dbgLog, errorText } from "./debug-log";
 import { PRIVATE_FILE_MODE } from "./private-files";
 

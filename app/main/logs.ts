@@ -1,7 +1,7 @@
 // The page log, the low-retention warning and the one-time archive of an earlier log layout.
 // Nothing here ever deletes or truncates a log.
 import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { appendDataFileSync } from "./data-file";
+import { appendDataFileSync } from "../platform/data-file";
 import { join } from "node:path";
 import type { DiagnosticLogger } from "../platform/platform";
 import { isRecord } from "../voice-keyed-record";

@@ -11,7 +11,7 @@ import {
   USAGE_METRICS_LOG_HEADER,
 } from "../voice-usage-metrics";
 import { isRecord } from "../voice-keyed-record";
-import { openDataFileSync, readDataFileSync } from "./data-file";
+import { openDataFileSync, readDataFileSync } from "../platform/data-file";
 import type { PageRequestRegistry } from "./page-requests";
 import { PRIVATE_FILE_MODE } from "./private-files";
 

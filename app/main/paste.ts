@@ -34,7 +34,7 @@ import { withinTime } from "../voice-within-time";
 import { dbgLog, errorText } from "./debug-log";
 import type { LinuxPaster, LinuxPasteOutcome } from "./linux-paste";
 import type { RequestOrigin } from "./page-requests";
-import { appendDataFileSync, readDataFileSync, replaceDataFileSync } from "./data-file";
+import { appendDataFileSync, readDataFileSync, replaceDataFileSync } from "../platform/data-file";
 
 /** The setting (off unless exactly true) that puts the user's clipboard back after a paste. */
 /** Applications read the clipboard some time after the key press; put it back only after that. */

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { isRecord } from "../voice-keyed-record";
 import type { OkResult, PendingGetAnswer, PendingSavePayload } from "../voice-ipc";
 import { dbgLog, errorText } from "./debug-log";
-import { isDataFile, readDataFile } from "./data-file";
+import { isDataFile, readDataFile } from "../platform/data-file";
 import { STORE_MAX_BYTES } from "./json-store";
 import type { PageRequestRegistry } from "./page-requests";
 import { PRIVATE_WRITE } from "./private-files";

@@ -2,7 +2,7 @@
 // the shipped "supabase.public.json". Only a publishable key is ever taken: a privileged key in
 // any of them would hand every user's rows to whoever reads the app's files.
 import { join } from "node:path";
-import { readDataFileSync } from "../main/data-file";
+import { readDataFileSync } from "../platform/data-file";
 import { PRODUCT_SIGNIN_PATH, PRODUCT_SIGNIN_URL, PRODUCT_WEB_HOST } from "../voice-product-host";
 import { isRecord } from "../voice-keyed-record";
 

@@ -5,8 +5,7 @@ import { execFileSync } from "node:child_process";
 import { constants, openSync, rmSync } from "node:fs";
 import { Socket } from "node:net";
 import { join } from "node:path";
-import { replaceDataFileSync } from "../../main/data-file";
-import { makePrivateFolder } from "../../main/private-files";
+import { makePrivateFolder, replaceDataFileSync } from "../data-file";
 import { DESKTOP_COMMANDS } from "../../voice-desktop-commands";
 
 export const COMMAND_FIFO_FILE = "desktop-commands.fifo";

@@ -3,9 +3,9 @@
 // a regular file is read, no read takes more than its bound, and a save replaces the file by name
 // (a new file renamed over it) instead of writing into whatever the name points at.
 import { randomUUID } from "node:crypto";
-import { closeSync, constants, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, promises as fsp, readSync, renameSync, rmSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, constants, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, promises as fsp, readSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../platform/platform";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "./platform";
 
 // Windows has neither flag; its links need rights a planter seldom has, and no FIFO can sit there.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -19,6 +19,12 @@ const OPEN_FLAGS = {
   w: constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW | NO_BLOCK,
 } as const;
 const CHUNK_BYTES = 64 * 1024;
+
+/** Creates the folder (and its parents) for the user alone; an existing one is tightened. */
+export function makePrivateFolder(path: string, os: NodeJS.Platform = process.platform): void {
+  mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  if (os !== "win32") chmodSync(path, PRIVATE_FOLDER_MODE);
+}
 
 /** The name is a link, a folder, a device or a pipe: nothing the app ever writes. */
 export class NotARegularFile extends Error {
