@@ -12,11 +12,12 @@ import { QUOTA_DISMISS_STORE_NAME } from "../../app/voice-quota-ui";
 import { DICTIONARY_FILE_NAME } from "../../app/voice-dictionary";
 import { readLocalSupabaseConfig, LOCAL_CONFIG_NAME } from "../../app/voice-auth/voice-auth-config";
 import { DEBUG_LOG_FILE, dbgLog, setDebugLogFolder } from "../../app/main/debug-log";
-import { appendPageLogLine, PAGE_LOG_FILE } from "../../app/main/logs";
+import { appendPageLogLine, archiveOldLogFilesOnce, LOG_ARCHIVE_FOLDER, LOG_ARCHIVE_MARKER, PAGE_LOG_FILE } from "../../app/main/logs";
+import { appendShadowCleanupRow } from "../../app/main/comparison";
 import { appendUsageMetricsRow } from "../../app/main/metrics-file";
 import { decisionLogFile } from "../../app/main/paste";
 import { PASTE_DECISIONS_LOG_FILE } from "../../app/voice-auto-paste-win";
-import { USAGE_METRICS_FILE_NAME } from "../../app/voice-usage-metrics";
+import { SHADOW_CLEANUP_FILE_NAME, USAGE_METRICS_FILE_NAME } from "../../app/voice-usage-metrics";
 import { makeDataFolder, removeDataFolders, startHarness, type Harness } from "../support/core-harness";
 import { testRegistry } from "../support/request-registry";
 
@@ -137,11 +138,25 @@ describe.skipIf(process.platform === "win32")("the logs' names taken by links", 
     [USAGE_METRICS_FILE_NAME, (dir) => quietly(() => appendUsageMetricsRow(dir, { sessionId: "s1" }, { appVersion: "1", appBuild: "b" }))],
     [`${USAGE_METRICS_FILE_NAME}.tmp`, (dir) => quietly(() => appendUsageMetricsRow(dir, { sessionId: "s1" }, { appVersion: "1", appBuild: "b" }))],
     [PASTE_DECISIONS_LOG_FILE, (dir) => quietly(() => decisionLogFile(dir).append("2026-01-01 pasted\n"))],
+    [SHADOW_CLEANUP_FILE_NAME, (dir) => quietly(() => appendShadowCleanupRow(join(dir, SHADOW_CLEANUP_FILE_NAME), "1,2,3"))],
   ])("%s as a link: nothing is written through it", (name, write) => {
     const dir = makeDataFolder();
     const outside = outsideFile("someone else's\n");
     symlinkSync(outside.path, join(dir, name));
     write(dir);
     outside.unchanged();
+  });
+
+  it.each([
+    ["the comparison file", SHADOW_CLEANUP_FILE_NAME, (dir: string) => appendShadowCleanupRow(join(dir, SHADOW_CLEANUP_FILE_NAME), "1,2,3")],
+    ["the log archive's marker", join(LOG_ARCHIVE_FOLDER, LOG_ARCHIVE_MARKER), (dir: string) => archiveOldLogFilesOnce(dir)],
+  ])("%s as a link to nowhere: written as a file of its own, not through the link", (_name, name, write) => {
+    const dir = makeDataFolder();
+    const nowhere = join(makeDataFolder(), "made-through-the-link");
+    if (name.includes("/")) mkdirSync(join(dir, LOG_ARCHIVE_FOLDER));
+    symlinkSync(nowhere, join(dir, name));
+    write(dir);
+    expect(() => lstatSync(nowhere)).toThrow();
+    expect(lstatSync(join(dir, name)).isFile()).toBe(true);
   });
 });
