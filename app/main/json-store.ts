@@ -96,7 +96,6 @@ export function storeRefusalText(fileName: string, problem: string): string {
   return `${fileName} ${problem}; the app runs on its defaults and the file is left as it is`;
 }
 
-
 function pause(ms: number): void {
   if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
