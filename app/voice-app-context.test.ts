@@ -32,6 +32,15 @@ describe("chooseTakeProject", () => {
     expect(projectReasonLabel(choice!)).toBe(label);
   });
 
+  it("reads a project's stored apps as they were kept: padded, with .exe, or with junk beside them", () => {
+    const stored = [
+      { id: "default", name: "Default" },
+      { id: "odd", name: "Odd", apps: [7, null, { name: "x" }, " slack.exe "] as unknown as string[] },
+    ];
+    const choice = chooseTakeProject({ projects: stored, activeProjectId: "default", app: "Slack" });
+    expect([choice?.project.id, projectReasonLabel(choice!)]).toEqual(["odd", "for slack"]);
+  });
+
   it("no projects: none", () => {
     expect(chooseTakeProject({ projects: [], activeProjectId: "default", app: "slack" })).toBeNull();
   });

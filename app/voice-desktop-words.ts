@@ -146,3 +146,6 @@ export function handedOverLine(command: string | null): string {
 }
 export const QUIT_LINE = "Zanthorp Voice has quit.";
 export const NOT_RUNNING_LINE = "Zanthorp Voice is not running.";
+/** A second start cannot hand over or listen safely: the folder its socket lives in is not the user's. */
+export const foreignInstanceFolderLine = (folder: string): string =>
+  `${folder} belongs to another user or is a link; it holds the socket that finds a running copy, so nothing was started. Remove it, or set TMPDIR to a folder of your own.`;

@@ -1,8 +1,9 @@
 // The opt-in cleanup comparison: for the one allowed account, a second cleanup of a finished
 // dictation by the hosted comparison function, and a row with both texts in its own file.
 // It sends dictation text to a second provider, so the gate is checked before any call or write.
-import { existsSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { replaceDataFileSync } from "../platform/data-file";
 import type { ComparisonPayload, HostedCallResult } from "../voice-ipc";
 import { fieldsFromRequest } from "../voice-languages";
 import { isRecord } from "../voice-keyed-record";
@@ -15,7 +16,6 @@ import {
 import { withinTime } from "../voice-within-time";
 import { dbgLog, errorText } from "./debug-log";
 import { appendOnOwnLine } from "./metrics-file";
-import { PRIVATE_WRITE } from "./private-files";
 import type { PageRequestRegistry } from "./page-requests";
 
 export const COMPARISON_TIMEOUT_MS = 10_000;
@@ -58,9 +58,7 @@ export function comparisonBody(payload: ComparisonPayload): Record<string, unkno
 export function appendShadowCleanupRow(path: string, line: string): void {
   const row = line.endsWith("\n") ? line : `${line}\n`;
   if (!existsSync(path)) {
-    const tmp = `${path}.tmp`;
-    writeFileSync(tmp, `${SHADOW_CLEANUP_HEADER}\n${row}`, PRIVATE_WRITE);
-    renameSync(tmp, path);
+    replaceDataFileSync(path, `${SHADOW_CLEANUP_HEADER}\n${row}`);
     return;
   }
   appendOnOwnLine(path, row);

@@ -1,7 +1,6 @@
 // The core's debug log: one JSON record per line, counts and state only, never user text.
-import { appendFileSync } from "node:fs";
 import { join } from "node:path";
-import { PRIVATE_WRITE } from "./private-files";
+import { appendDataFileSync } from "../platform/data-file";
 
 export const DEBUG_LOG_FILE = "debug-c167a0.log";
 
@@ -24,7 +23,7 @@ export function dbgLog(msg: string, data?: Record<string, unknown>): void {
       if (key !== "msg" && key !== "ts") record[key] = value;
     }
     record.ts = Date.now();
-    appendFileSync(join(folder, DEBUG_LOG_FILE), `${JSON.stringify(record)}\n`, PRIVATE_WRITE);
+    appendDataFileSync(join(folder, DEBUG_LOG_FILE), `${JSON.stringify(record)}\n`);
   } catch {
     // A log must never stop its caller.
   }

@@ -4,10 +4,10 @@
 // written over: changes wait in memory until it reads again, so a partial record can never
 // replace a full one. A file past the store's limits is not loaded whole and, the same way, never
 // written over.
-import Conf from "conf";
-import { chmodSync, closeSync, copyFileSync, existsSync, fstatSync, openSync, readFileSync, renameSync } from "node:fs";
+import { chmodSync, constants, copyFileSync, lstatSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../voice-keyed-record";
+import { FileTooLarge, NotARegularFile, readDataFileSync, replaceDataFileSync } from "../platform/data-file";
 import { dbgLog, errorText } from "./debug-log";
 import { PRIVATE_FILE_MODE } from "./private-files";
 
@@ -28,6 +28,19 @@ export interface JsonStore {
 
 type Checks = Record<string, (value: unknown) => boolean>;
 
+/** Anything under the name, a dangling link included: a copy never lands through one. */
+const taken = (path: string): boolean => {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    // Nothing there.
+    return false;
+  }
+};
+/** A copy made new: it fails rather than write into whatever holds the name meanwhile. */
+const copyNew = (from: string, to: string): void => copyFileSync(from, to, constants.COPYFILE_EXCL);
+
 /**
  * Keeps a copy of a store's file beside it as `<name>.<tag>-<time>.json`, for a value in it that
  * can no longer be used; the name kept, or null when there was nothing to copy or it failed.
@@ -36,9 +49,9 @@ export function keepCopyAside(path: string, tag: string): string | null {
   const base = path.replace(/\.json$/, "");
   const stamp = Date.now();
   let kept = `${base}.${tag}-${stamp}.json`;
-  for (let n = 1; existsSync(kept); n += 1) kept = `${base}.${tag}-${stamp}-${n}.json`;
+  for (let n = 1; taken(kept); n += 1) kept = `${base}.${tag}-${stamp}-${n}.json`;
   try {
-    copyFileSync(path, kept);
+    copyNew(path, kept);
     return kept;
   } catch (error) {
     dbgLog("store-copy-aside-failed", { tag, err: errorText(error) });
@@ -83,24 +96,6 @@ export function storeRefusalText(fileName: string, problem: string): string {
   return `${fileName} ${problem}; the app runs on its defaults and the file is left as it is`;
 }
 
-class FileTooLarge extends Error {
-  constructor(readonly bytes: number) {
-    super("file too large");
-  }
-}
-
-/** Reads a file only when it is within `maxBytes`, without loading a larger one. */
-function readBounded(path: string, maxBytes: number): string {
-  const fd = openSync(path, "r");
-  try {
-    const { size } = fstatSync(fd);
-    if (size > maxBytes) throw new FileTooLarge(size);
-    return readFileSync(fd, "utf8");
-  } finally {
-    closeSync(fd);
-  }
-}
-
 function pause(ms: number): void {
   if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
@@ -112,7 +107,7 @@ function pause(ms: number): void {
 export function openJsonStore(folder: string, name: string, checks: Checks = {}, options: JsonStoreOptions = {}): JsonStore {
   const path = join(folder, `${name}.json`);
   const maxBytes = options.maxBytes ?? STORE_MAX_BYTES;
-  const readFile = options.readFile ?? ((file: string) => readBounded(file, maxBytes));
+  const readFile = options.readFile ?? ((file: string) => readDataFileSync(file, maxBytes).toString("utf8"));
   const attempts = Math.max(1, options.readAttempts ?? DEFAULT_READ_ATTEMPTS);
   const retryDelay = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
   /** The document as last read or written. */
@@ -121,24 +116,6 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
   let reported: string | null = null;
   /** Changes made while the file could not be read, oldest first. */
   const pending: { key: string; change: (current: unknown) => unknown }[] = [];
-  let conf: Conf<Document> | null = null;
-
-  const open = (): Conf<Document> | null => {
-    if (conf) return conf;
-    try {
-      conf = new Conf<Document>({
-        cwd: folder,
-        configName: name,
-        accessPropertiesByDotNotation: false,
-        clearInvalidConfig: false,
-        configFileMode: PRIVATE_FILE_MODE,
-        deserialize: (text) => JSON.parse(withoutByteOrderMark(text)) as Document,
-      });
-    } catch (error) {
-      dbgLog("store-open-failed", { store: name, err: errorText(error) });
-    }
-    return conf;
-  };
 
   function readOnce(): ReadResult {
     let text: string;
@@ -149,6 +126,7 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
       if (error instanceof FileTooLarge) {
         return { kind: "refused", reason: storeRefusalText(`${name}.json`, `is too large (${megabytes(error.bytes)}, at most ${megabytes(maxBytes)})`) };
       }
+      if (error instanceof NotARegularFile) return { kind: "refused", reason: storeRefusalText(`${name}.json`, error.message) };
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "absent" };
       return { kind: "unreadable", err: errorText(error) };
     }
@@ -178,7 +156,7 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
   function keptName(): string {
     const stamp = Date.now();
     let keptAs = `${name}.damaged-${stamp}.json`;
-    for (let n = 1; existsSync(join(folder, keptAs)); n += 1) keptAs = `${name}.damaged-${stamp}-${n}.json`;
+    for (let n = 1; taken(join(folder, keptAs)); n += 1) keptAs = `${name}.damaged-${stamp}-${n}.json`;
     return keptAs;
   }
 
@@ -187,7 +165,7 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
     const keptAs = keptName();
     try {
       if (copy) {
-        copyFileSync(path, join(folder, keptAs));
+        copyNew(path, join(folder, keptAs));
         // A copy takes the mode of a file an older build may have left readable.
         chmodSync(join(folder, keptAs), PRIVATE_FILE_MODE);
       } else renameSync(path, join(folder, keptAs));
@@ -200,10 +178,8 @@ export function openJsonStore(folder: string, name: string, checks: Checks = {},
   }
 
   function write(doc: Document): boolean {
-    const store = open();
-    if (!store) return false;
     try {
-      store.store = doc;
+      replaceDataFileSync(path, `${JSON.stringify(doc, null, "\t")}\n`);
       known = doc;
       return true;
     } catch (error) {

@@ -1,11 +1,12 @@
 // The page log, the low-retention warning and the one-time archive of an earlier log layout.
 // Nothing here ever deletes or truncates a log.
-import { appendFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { appendDataFileSync, replaceDataFileSync } from "../platform/data-file";
 import { join } from "node:path";
 import type { DiagnosticLogger } from "../platform/platform";
 import { isRecord } from "../voice-keyed-record";
 import type { PageRequestRegistry } from "./page-requests";
-import { PRIVATE_FOLDER_MODE, PRIVATE_WRITE } from "./private-files";
+import { PRIVATE_FOLDER_MODE } from "./private-files";
 
 export const PAGE_LOG_FILE = "zanthorp-silence-log.txt";
 export const LOG_ARCHIVE_FOLDER = "historical-logs";
@@ -30,7 +31,7 @@ const LOW_RETENTION_FIELDS = [
 export function appendPageLogLine(dataFolder: string, line: unknown): void {
   if (typeof line !== "string") return;
   try {
-    appendFileSync(join(dataFolder, PAGE_LOG_FILE), `${line}\n`, PRIVATE_WRITE);
+    appendDataFileSync(join(dataFolder, PAGE_LOG_FILE), `${line}\n`);
   } catch {
     // A log must never stop its caller.
   }
@@ -81,7 +82,7 @@ export function archiveOldLogFilesOnce(dataFolder: string, now: () => Date = () 
       const to = join(archive, name);
       if (existsSync(from) && !existsSync(to)) renameSync(from, to);
     }
-    writeFileSync(marker, `${now().toISOString()}\n`, PRIVATE_WRITE);
+    replaceDataFileSync(marker, `${now().toISOString()}\n`);
   } catch (error) {
     console.error(ARCHIVE_FAILED, error);
   }

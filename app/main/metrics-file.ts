@@ -11,6 +11,7 @@ import {
   USAGE_METRICS_LOG_HEADER,
 } from "../voice-usage-metrics";
 import { isRecord } from "../voice-keyed-record";
+import { openDataFileSync, readDataFileSync } from "../platform/data-file";
 import type { PageRequestRegistry } from "./page-requests";
 import { PRIVATE_FILE_MODE } from "./private-files";
 
@@ -30,7 +31,19 @@ export interface MetricsFs {
   unlinkSync(path: string): void;
 }
 
-const realFs: MetricsFs = nodeFs;
+/** Rows for decades of takes fit many times over; a larger file is not read whole. */
+const METRICS_READ_MAX_BYTES = 512 * 1024 * 1024;
+const isOpenMode = (flags: string): flags is "r" | "a" | "w" => flags === "r" || flags === "a" || flags === "w";
+
+/** The disk, with no file of the data folder opened through a link or read past its bound. */
+const realFs: MetricsFs = {
+  ...nodeFs,
+  openSync: (path, flags) => {
+    if (!isOpenMode(flags)) throw new Error(`unexpected open mode ${flags}`);
+    return openDataFileSync(path, flags);
+  },
+  readFileSync: (path) => readDataFileSync(path, METRICS_READ_MAX_BYTES).toString("utf8"),
+};
 
 function writeWhole(fs: MetricsFs, path: string, text: string): void {
   const fd = fs.openSync(path, "w", PRIVATE_FILE_MODE);

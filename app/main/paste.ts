@@ -3,7 +3,7 @@
 // wtype on Linux, the clipboard alone elsewhere — and, when the user asked for it, their own
 // clipboard put back after a paste that landed.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { appendFileSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { statSync } from "node:fs";
 import { join, win32 } from "node:path";
 import { unpackedPath, type MessageBoxOptions, type OperatingSystem } from "../platform/platform";
 import {
@@ -34,7 +34,7 @@ import { withinTime } from "../voice-within-time";
 import { dbgLog, errorText } from "./debug-log";
 import type { LinuxPaster, LinuxPasteOutcome } from "./linux-paste";
 import type { RequestOrigin } from "./page-requests";
-import { PRIVATE_WRITE } from "./private-files";
+import { appendDataFileSync, readDataFileSync, replaceDataFileSync } from "../platform/data-file";
 
 /** The setting (off unless exactly true) that puts the user's clipboard back after a paste. */
 /** Applications read the clipboard some time after the key press; put it back only after that. */
@@ -102,6 +102,9 @@ export interface PasteService {
   dispose(): void;
 }
 
+/** Far past the size the log is trimmed at: a larger file is no log of ours and is not read. */
+const DECISIONS_LOG_READ_MAX_BYTES = 64 * 1024 * 1024;
+
 /** The decisions log of a data folder on disk. */
 export function decisionLogFile(userDataPath: string): DecisionLogFile {
   const path = join(userDataPath, PASTE_DECISIONS_LOG_FILE);
@@ -114,9 +117,9 @@ export function decisionLogFile(userDataPath: string): DecisionLogFile {
         return null;
       }
     },
-    read: () => readFileSync(path, "utf8"),
-    write: (text) => writeFileSync(path, text, { encoding: "utf8", ...PRIVATE_WRITE }),
-    append: (text) => appendFileSync(path, text, { encoding: "utf8", ...PRIVATE_WRITE }),
+    read: () => readDataFileSync(path, DECISIONS_LOG_READ_MAX_BYTES).toString("utf8"),
+    write: (text) => replaceDataFileSync(path, text),
+    append: (text) => appendDataFileSync(path, text),
   };
 }
 

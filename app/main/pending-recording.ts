@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { isRecord } from "../voice-keyed-record";
 import type { OkResult, PendingGetAnswer, PendingSavePayload } from "../voice-ipc";
 import { dbgLog, errorText } from "./debug-log";
+import { isDataFile, readDataFile } from "../platform/data-file";
+import { STORE_MAX_BYTES } from "./json-store";
 import type { PageRequestRegistry } from "./page-requests";
 import { PRIVATE_WRITE } from "./private-files";
 
@@ -15,6 +17,8 @@ export const PENDING_AUDIO_FILE = "pending-recording.webm";
 export const PENDING_METADATA_FILE = "pending-recording.json";
 /** Far above a ten-minute take; refuses a runaway payload before it reaches the disk. */
 export const PENDING_AUDIO_MAX_BYTES = 64 * 1024 * 1024;
+/** A new file only: "wx" fails on any name already there, a planted link included. */
+const NEW_PRIVATE_FILE = Object.freeze({ ...PRIVATE_WRITE, flag: "wx" });
 
 export interface PendingRecordingDeps {
   dataFolder(): string;
@@ -35,9 +39,10 @@ const LEFTOVER_NAME = /^(pending-recording\.(?:webm|json))\.([0-9a-f-]{36})\.(tm
 
 export type PendingRecovery = "current" | "new" | "older" | "none";
 
+/** Anything under the name, a link included, so a leftover of any kind can be removed. */
 async function existing(path: string): Promise<boolean> {
   try {
-    await fs.access(path);
+    await fs.lstat(path);
     return true;
   } catch {
     // Missing or out of reach: either way not there to use.
@@ -45,11 +50,16 @@ async function existing(path: string): Promise<boolean> {
   }
 }
 
+/** The metadata record a file holds; a link, a device or a cut-off file holds none. */
+async function readMetadata(path: string): Promise<Record<string, unknown> | null> {
+  const parsed: unknown = JSON.parse((await readDataFile(path, STORE_MAX_BYTES)).toString("utf8"));
+  return isRecord(parsed) ? parsed : null;
+}
+
 /** When the metadata file holds a whole record; null for one that is missing or cut off. */
 async function wholeMetadataTime(path: string): Promise<number | null> {
   try {
-    const parsed: unknown = JSON.parse(await fs.readFile(path, "utf8"));
-    return isRecord(parsed) ? (await fs.stat(path)).mtimeMs : null;
+    return (await readMetadata(path)) ? (await fs.lstat(path)).mtimeMs : null;
   } catch {
     // Missing, cut off by a crash, or unreadable: no whole record.
     return null;
@@ -84,8 +94,8 @@ export async function recoverPendingRecording(folder: string): Promise<{ kept: P
   const saves = new Set(leftovers.map((name) => LEFTOVER_NAME.exec(name)?.[2] ?? ""));
   const at = (file: string, id: string, kind: "tmp" | "old") => join(folder, `${file}.${id}.${kind}`);
   const has = (file: string, id: string, kind: "tmp" | "old") => leftovers.includes(`${file}.${id}.${kind}`);
-  const audioHere = await existing(audioPath);
-  const metadataHere = await existing(metadataPath);
+  const audioHere = await isDataFile(audioPath);
+  const metadataHere = await isDataFile(metadataPath);
 
   const newTakes: Candidate[] = [];
   const olderTakes: Candidate[] = [];
@@ -167,8 +177,8 @@ export function createPendingRecordingStore(deps: PendingRecordingDeps) {
       ];
       let newAudioIn = false;
       try {
-        await fs.writeFile(audioTemp, audio, PRIVATE_WRITE);
-        await fs.writeFile(metadataTemp, metadata, { encoding: "utf8", ...PRIVATE_WRITE });
+        await fs.writeFile(audioTemp, audio, NEW_PRIVATE_FILE);
+        await fs.writeFile(metadataTemp, metadata, { encoding: "utf8", ...NEW_PRIVATE_FILE });
         for (const file of aside) {
           try {
             await fs.rename(file.path, file.old);
@@ -202,9 +212,9 @@ export function createPendingRecordingStore(deps: PendingRecordingDeps) {
     await recovered;
     const { audio, metadata } = paths();
     try {
-      await fs.access(audio);
-      const parsed: unknown = JSON.parse(await fs.readFile(metadata, "utf8"));
-      return isRecord(parsed) ? { exists: true, metadata: parsed } : { exists: false };
+      if (!(await isDataFile(audio))) return { exists: false };
+      const parsed = await readMetadata(metadata);
+      return parsed ? { exists: true, metadata: parsed } : { exists: false };
     } catch {
       // Audio without whole metadata reads as nothing kept.
       return { exists: false };
@@ -213,7 +223,7 @@ export function createPendingRecordingStore(deps: PendingRecordingDeps) {
 
   async function loadAudio(): Promise<string> {
     await recovered;
-    const data = await fs.readFile(paths().audio);
+    const data = await readDataFile(paths().audio, PENDING_AUDIO_MAX_BYTES);
     return data.toString("base64");
   }
 

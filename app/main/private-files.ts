@@ -1,7 +1,8 @@
 // The data folder holds dictated text, the kept take and the session: on Linux and macOS it and
 // every file the app writes there are the user's alone. Windows keeps its own per-user access rules.
-import { chmodSync, lstatSync, mkdirSync, readdirSync } from "node:fs";
+import { chmodSync, lstatSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { makePrivateFolder } from "../platform/data-file";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../platform/platform";
 
 export { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE };
@@ -9,11 +10,7 @@ export { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE };
 /** Options for a file the app creates: the mode applies when the call creates it. */
 export const PRIVATE_WRITE = Object.freeze({ mode: PRIVATE_FILE_MODE });
 
-/** Creates the folder (and its parents) for the user alone; an existing one is tightened. */
-export function makePrivateFolder(path: string, os: NodeJS.Platform = process.platform): void {
-  mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  if (os !== "win32") chmodSync(path, PRIVATE_FOLDER_MODE);
-}
+export { makePrivateFolder };
 
 function tighten(path: string, mode: number): boolean {
   if ((lstatSync(path).mode & 0o777) === mode) return false;

@@ -1,14 +1,16 @@
 // Where the hosted backend is: "supabase.local.json" beside the app or in the data folder, else
 // the shipped "supabase.public.json". Only a publishable key is ever taken: a privileged key in
 // any of them would hand every user's rows to whoever reads the app's files.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { readDataFileSync } from "../platform/data-file";
 import { PRODUCT_SIGNIN_PATH, PRODUCT_SIGNIN_URL, PRODUCT_WEB_HOST } from "../voice-product-host";
 import { isRecord } from "../voice-keyed-record";
 
 export const LOCAL_CONFIG_NAME = "supabase.local.json";
 export const PUBLIC_CONFIG_NAME = "supabase.public.json";
 export const DEFAULT_SIGNIN_PAGE_URL = PRODUCT_SIGNIN_URL;
+/** Three short fields; a larger file is no configuration of ours. */
+const CONFIG_MAX_BYTES = 64 * 1024;
 
 export interface SupabaseConfig {
   url: string;
@@ -72,7 +74,8 @@ export function readLocalSupabaseConfig(
   for (const file of configCandidates(folders)) {
     let text: string;
     try {
-      text = readFileSync(file, "utf8");
+      // A link, a device or a pipe in the data folder is passed over, never read.
+      text = readDataFileSync(file, CONFIG_MAX_BYTES).toString("utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") onSkip({ file, reason: "unreadable" });
       continue;

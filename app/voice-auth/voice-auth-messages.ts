@@ -11,9 +11,9 @@ export const COULD_NOT_OPEN_BROWSER = "Could not open your browser.";
 export const NONCE_MISMATCH =
   "This sign-in link doesn’t match what the app expected. If your email link opened in a different browser than the one you started in, sign in again from that same browser, or click Sign in again in the app.";
 export const SIGN_IN_NOT_RECEIVED = "The app did not receive the sign-in. In the browser, click Open Zanthorp Voice.";
-/** The stored session is sealed but no longer opens (its key left the keyring, or the file was damaged). */
+/** The stored session does not open: its key left the keyring, or the file was changed or cut short. */
 export const SAVED_SIGN_IN_UNREADABLE =
-  "Your saved sign-in could not be opened on this computer (its key is no longer in your keyring), so you've been signed out. Please sign in again.";
+  "Your saved sign-in could not be opened on this computer (its key is no longer in your keyring, or the file was changed), so you've been signed out. Please sign in again.";
 export const PROFILE_LOAD_FAILED = "Could not load your Voice account row.";
 export const PROFILE_CREATE_FAILED = "Could not create your Voice account row.";
 

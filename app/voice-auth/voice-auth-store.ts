@@ -57,13 +57,17 @@ const looksSealed = (encryption: StringEncryption, bytes: Uint8Array): boolean =
 };
 
 /**
- * Opens a stored base64 value. A value that does not decrypt and was never sealed is answered as
+ * Opens a stored base64 value. Where a working encryption knows its own sealed values, it never
+ * wrote anything else: a value in the clear was planted or cut short, and is refused as
+ * unreadable. Elsewhere a value that does not decrypt and was never sealed is answered as
  * stored, so values written before encryption stay readable.
  */
 export function openStoredSecret(encryption: StringEncryption, stored: string): StoredSecret {
   const bytes = Buffer.from(stored, "base64");
   const sealed = looksSealed(encryption, bytes);
-  if (!canUse(encryption)) return sealed ? { kind: "locked" } : { kind: "text", text: stored };
+  const available = canUse(encryption);
+  if (available && typeof encryption.isSealed === "function" && !sealed) return { kind: "unreadable" };
+  if (!available) return sealed ? { kind: "locked" } : { kind: "text", text: stored };
   try {
     return { kind: "text", text: encryption.decrypt(bytes) };
   } catch {

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBackend, type Backend } from "../../backend/host/index";
 import { FakePlatform } from "../../app/platform/fake/fake-platform";
+import type { StringEncryption } from "../../app/platform/platform";
 import type { AuthState } from "../../app/voice-auth-state";
 import { createDeviceFingerprint } from "../../app/voice-device-fingerprint";
 import { LOCAL_CONFIG_NAME } from "../../app/voice-auth/voice-auth-config";
@@ -81,14 +82,16 @@ export function removeAppFolders(): void {
 /** One run of the app's account side on a data folder; a second run on the same folder is a restart. */
 export async function startApp(
   dataFolder: string,
-  options: VoiceAuthOptions & { argv?: string[]; encryptionAvailable?: boolean } = {},
+  options: VoiceAuthOptions & { argv?: string[]; encryptionAvailable?: boolean; encryption?: StringEncryption } = {},
 ): Promise<AppRun> {
-  const { argv, encryptionAvailable, ...authOptions } = options;
+  const { argv, encryptionAvailable, encryption, ...authOptions } = options;
   const platform = new FakePlatform({
     userDataPath: dataFolder,
     argv: argv ?? ["zanthorp-voice"],
     ...(encryptionAvailable === undefined ? {} : { encryptionAvailable }),
   });
+  // The shell's keyring in place of the test cipher.
+  if (encryption) Object.defineProperty(platform, "encryption", { value: encryption });
   const states: AuthState[] = [];
   const opened: string[] = [];
   const auth = createVoiceAuth(platform, accountDeps(platform), {

@@ -53,6 +53,19 @@ describe("desktop commands", () => {
     expect(harness.platform.window("widget")?.sentOn("recording:start")).toHaveLength(1);
   });
 
+  it("a second launch's --toggle during start-up waits for the widget, then records once", async () => {
+    harness = await startHarness({ ready: false });
+    harness.account.state = { ...harness.account.state, signedIn: true, plan: "pro", userId: "u1" };
+    harness.platform.emit("second-instance", { commandLine: ["node", "zanthorp-voice", "--toggle"] });
+    await settle();
+    expect(harness.core.triggers.isRecording()).toBe(false);
+    await harness.platform.becomeReady();
+    await harness.core.ready;
+    await settle();
+    expect(harness.platform.window("widget")?.sentOn("recording:start")).toHaveLength(1);
+    expect(harness.core.triggers.isRecording()).toBe(true);
+  });
+
   it.each([
     ["shown", true, false],
     ["with nowhere to show it", false, true],

@@ -59,6 +59,9 @@ describe("which sender is one of the app's own pages", () => {
       window.destroy();
       return sender;
     }, null],
+    ["a sender destroyed while its window is still there", (p) => ({ ...p.senderOf(windowShowing(p, "widget")), isDestroyed: () => true }), null],
+    ["the page's folder without a file", (p) => p.senderFromFrame(windowShowing(p, "widget"), `${origin}/index/`), null],
+    ["a path that climbs out with encoded backslashes", (p) => p.senderFromFrame(windowShowing(p, "widget"), `${origin}/index/..%5c..%5cmain.cjs`), null],
     ["a sender of no window", () => ({ id: 77, url: own, isDestroyed: () => false }), null],
     ["a sender that throws", () => ({ id: 1, url: own, isDestroyed: () => { throw new Error("gone"); } }), null],
     ["no sender", () => null, null],
@@ -75,6 +78,8 @@ describe("which sender is one of the app's own pages", () => {
     ["zanthorp-app://pages", "zanthorp-app://pages/settings/index.html?x=1", true],
     ["http://127.0.0.1:41234", "http://127.0.0.1:41234", false],
     ["http://127.0.0.1:41234", "http://127.0.0.1:41234/index.html", false],
+    ["http://127.0.0.1:41234", "http://127.0.0.1:41234/index/", false],
+    ["http://127.0.0.1:41234", "http://127.0.0.1:41234/index/index.html%5c..%5csecret", false],
     ["http://127.0.0.1:41234", "http://user@127.0.0.1:41234/welcome/index.html", false],
     ["", "http://127.0.0.1:41234/welcome/index.html", false],
     ["", "file:///index.html", false],

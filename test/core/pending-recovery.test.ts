@@ -7,6 +7,7 @@ import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   createPendingRecordingStore,
+  recoverPendingRecording,
   PENDING_AUDIO_FILE,
   PENDING_METADATA_FILE,
   registerPendingRecordingRequests,
@@ -24,11 +25,15 @@ const take = (label: string) => ({
 
 type Op = { name: "writeFile" | "rename" | "unlink"; target: string };
 
+/** Runs one save with the file calls watched, stopped at call `stopAt` (see `stoppedAt`). */
+const saveStoppedAt = (dir: string, stopAt: number, halfWritten = false): Promise<Op[]> =>
+  stoppedAt(dir, stopAt, () => createPendingRecordingStore({ dataFolder: () => dir }).save(take("new")), halfWritten);
+
 /**
- * Runs one save with the file calls watched. From call `stopAt` on, every call hangs forever, as
+ * Runs `work` with the file calls watched. From call `stopAt` on, every call hangs forever, as
  * if the process had been killed there; `halfWritten` lets that call write half its bytes first.
  */
-async function saveStoppedAt(dir: string, stopAt: number, halfWritten = false): Promise<Op[]> {
+async function stoppedAt(dir: string, stopAt: number, work: () => Promise<unknown>, halfWritten = false): Promise<Op[]> {
   const real = { writeFile: fsp.writeFile, rename: fsp.rename, unlink: fsp.unlink };
   const ops: Op[] = [];
   const never = new Promise<never>(() => {});
@@ -53,9 +58,8 @@ async function saveStoppedAt(dir: string, stopAt: number, halfWritten = false): 
     });
   Object.assign(fsp, { writeFile: watch("writeFile", real.writeFile), rename: watch("rename", real.rename), unlink: watch("unlink", real.unlink) });
   try {
-    const store = createPendingRecordingStore({ dataFolder: () => dir });
-    // The save runs until it completes or hangs at the chosen call.
-    await Promise.race([store.save(take("new")), hung]);
+    // The work runs until it completes or hangs at the chosen call.
+    await Promise.race([work(), hung]);
   } finally {
     Object.assign(fsp, real);
   }
@@ -114,6 +118,27 @@ describe("a save cut short", () => {
     // A stray of another interrupted save, half written.
     writeFileSync(join(dir, `${PENDING_AUDIO_FILE}.1f2e3d4c-5b6a-4798-8a7b-6c5d4e3f2a1b.tmp`), Buffer.alloc(512 * 1024));
     expect(await restart(dir)).toEqual({ kept: "new", audio: "audio of new", files: [PENDING_METADATA_FILE, PENDING_AUDIO_FILE].sort() });
+  });
+
+  it("then a recovery cut short at any step still leaves the new take, its audio and details together", async () => {
+    // A save stopped when both new files were whole and nothing was moved yet: the older pair is
+    // still under its own names, so moving the new audio in must never pair it with older details.
+    const fullSave = await saveStoppedAt(await withOldPair(), Number.POSITIVE_INFINITY);
+    const leftBehind = async () => {
+      const dir = await withOldPair();
+      await saveStoppedAt(dir, fullSave.findIndex((op) => op.name === "rename"));
+      return dir;
+    };
+    const first = await leftBehind();
+    const fullRecovery = await stoppedAt(first, Number.POSITIVE_INFINITY, () => recoverPendingRecording(first));
+    expect(fullRecovery.filter((op) => op.name === "rename").length).toBeGreaterThanOrEqual(2);
+    for (const [stopAt, op] of fullRecovery.entries()) {
+      const dir = await leftBehind();
+      await stoppedAt(dir, stopAt, () => recoverPendingRecording(dir));
+      const step = `before ${op.name} ${op.target.replace(/[0-9a-f-]{36}/, "*")}`;
+      const found = await restart(dir);
+      expect({ step, kept: found.kept, audio: found.audio }).toEqual({ step, kept: "new", audio: "audio of new" });
+    }
   });
 
   it("leaves files it does not know, and a lone audio file, where they are", async () => {

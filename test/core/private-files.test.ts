@@ -2,8 +2,9 @@
 // read any of it, whether the app made the file now or an older build left it readable.
 import { chmodSync, lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { openJsonStore } from "../../app/main/json-store";
+import { protectDataFolder } from "../../app/main/private-files";
 import { appendShadowCleanupRow } from "../../app/main/comparison";
 import { decisionLogFile } from "../../app/main/paste";
 import { BROWSER_PROFILE_FOLDER, freshProfile } from "../../app/platform/chromium/browser";
@@ -11,8 +12,22 @@ import { PENDING_AUDIO_FILE, PENDING_METADATA_FILE } from "../../app/main/pendin
 import { DEFAULT_SETTINGS } from "../../app/voice-settings";
 import { makeDataFolder, settle, startHarness, type Harness } from "../support/core-harness";
 
+// A file that the walk lists but that is gone when it looks at it, as when the app deletes it meanwhile.
+const vanishing = vi.hoisted(() => new Set<string>());
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  const lstatSync = ((path: string, ...rest: unknown[]) => {
+    if (vanishing.has(String(path))) throw Object.assign(new Error(`ENOENT: no such file, lstat '${String(path)}'`), { code: "ENOENT" });
+    return (fs.lstatSync as (...args: unknown[]) => unknown)(path, ...rest);
+  }) as typeof fs.lstatSync;
+  return { ...fs, default: { ...fs, lstatSync }, lstatSync };
+});
+
 let harness: Harness | null = null;
-afterEach(() => harness?.cleanup());
+afterEach(() => {
+  vanishing.clear();
+  harness?.cleanup();
+});
 
 /** Every file and folder under `dir` (the folder itself as "."), with its permission bits. */
 function modes(dir: string): Record<string, string> {
@@ -89,5 +104,30 @@ describe.skipIf(process.platform === "win32")("private files", () => {
     expect(after).toEqual(onlyOwner(after, dir));
     expect(Object.keys(after)).toEqual(expect.arrayContaining(files));
     expect((lstatSync(join(outside, "elsewhere.txt")).mode & 0o777).toString(8)).toBe("644");
+  });
+
+  it.each([
+    ["on Linux", "linux"],
+    ["on macOS", "darwin"],
+  ] as const)("tightens %s, and leaves folders that are not the app's as they are", (_name, os) => {
+    const dir = makeDataFolder();
+    mkdirSync(join(dir, "logs"));
+    mkdirSync(join(dir, "photos"));
+    for (const name of ["config.json", "logs/main.log", "photos/holiday.jpg"]) writeFileSync(join(dir, name), "x");
+    for (const name of ["config.json", "logs/main.log", "photos/holiday.jpg"]) chmodSync(join(dir, name), 0o644);
+    for (const name of [".", "logs", "photos"]) chmodSync(join(dir, name), 0o755);
+    expect(protectDataFolder(dir, ["logs"], os)).toBe(3);
+    expect(modes(dir)).toEqual({ ".": "700", "config.json": "600", logs: "700", "logs/main.log": "600", photos: "755", "photos/holiday.jpg": "644" });
+  });
+
+  it("goes on past a file that vanishes while it walks", () => {
+    const dir = makeDataFolder();
+    const names = ["a.log", "b.log", "c.log", "d.log"];
+    for (const name of names) writeFileSync(join(dir, name), "x");
+    for (const name of names) chmodSync(join(dir, name), 0o644);
+    vanishing.add(join(dir, "b.log"));
+    expect(() => protectDataFolder(dir, [], "linux")).not.toThrow();
+    vanishing.clear();
+    expect(modes(dir)).toEqual({ ".": "700", "a.log": "600", "b.log": "644", "c.log": "600", "d.log": "600" });
   });
 });

@@ -144,6 +144,11 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
     // The sandbox cannot start as root; everyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
+    // The shell's own quit ends on these (the "has quit" line, the desktop-command files removed);
+    // Playwright's handlers would close the browser and end the process before it could.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const browser = context.browser();
   if (!browser) {

@@ -363,10 +363,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     emit("window-all-closed", undefined);
     emit("will-quit", undefined);
     void (async () => {
-      input.dispose();
-      await linkBrowser?.close();
-      await shell?.close();
-      await pageServer?.close();
+      // Whatever fails here (a browser already gone), the app still ends as every quit does.
+      for (const step of [() => input.dispose(), () => linkBrowser?.close(), () => shell?.close(), () => pageServer?.close()]) {
+        try {
+          await step();
+        } catch (error) {
+          logger.warn("shell: a part did not close cleanly at quit", { err: error instanceof Error ? error.message.split("\n")[0] : String(error) });
+        }
+      }
       if (options.instance.holder) options.instance.release();
       options.exit(exitCode);
     })();

@@ -2,9 +2,10 @@
 // beside a file naming this process. The light command in bin/ is a shell script that writes one
 // line there, so a key binding costs no Node start-up.
 import { execFileSync } from "node:child_process";
-import { constants, mkdirSync, openSync, rmSync, writeFileSync } from "node:fs";
+import { constants, openSync, rmSync } from "node:fs";
 import { Socket } from "node:net";
 import { join } from "node:path";
+import { makePrivateFolder, replaceDataFileSync } from "../data-file";
 import { DESKTOP_COMMANDS } from "../../voice-desktop-commands";
 
 export const COMMAND_FIFO_FILE = "desktop-commands.fifo";
@@ -22,13 +23,15 @@ export function openCommandFifo(userDataPath: string, onCommand: (flag: string) 
   const known = new Set<string>(Object.values(DESKTOP_COMMANDS));
   let socket: Socket;
   try {
-    mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
+    // First the folder is the user's alone: until then anyone could plant a link where the pid goes.
+    makePrivateFolder(userDataPath);
     rmSync(fifo, { force: true });
     execFileSync("mkfifo", ["-m", "600", fifo], { stdio: "ignore", timeout: 2000 });
     // Read and write: the pipe never ends when a writer closes, and the open never waits for one.
-    const fd = openSync(fifo, constants.O_RDWR | constants.O_NONBLOCK);
+    const fd = openSync(fifo, constants.O_RDWR | constants.O_NONBLOCK | constants.O_NOFOLLOW);
     socket = new Socket({ fd, readable: true, writable: false });
-    writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
+    // A new file renamed into place: a link under the name is replaced, never written through.
+    replaceDataFileSync(pidFile, `${process.pid}\n`);
   } catch {
     // No named pipe here: the light command then finds no running app, the socket still works.
     rmSync(fifo, { force: true });

@@ -11,11 +11,11 @@ import { createShellInput } from "./keyboard";
 import { configuredOpenRouterOrigin, OPENROUTER_URL_ENV } from "./page-csp";
 import { quitWhenSessionEnds } from "./session-end";
 import { PAGE_BRIDGE_FILE } from "./shell-protocol";
-import { takeSingleInstance } from "./single-instance";
+import { ForeignInstanceFolder, takeSingleInstance } from "./single-instance";
 import { trustedStandInSpki } from "./stand-in-certificate";
 import { hasDisplay } from "./x11";
 import { DESKTOP_COMMANDS, desktopCommandOf } from "../../voice-desktop-commands";
-import { handedOverLine, NOT_RUNNING_LINE, QUIT_LINE, runningLine, WAYLAND_HOOK_LOG_LINE } from "../../voice-desktop-words";
+import { foreignInstanceFolderLine, handedOverLine, NOT_RUNNING_LINE, QUIT_LINE, runningLine, WAYLAND_HOOK_LOG_LINE } from "../../voice-desktop-words";
 import { openSealedStrings } from "./sealed-strings";
 import { detectSessionKind } from "./session-kind";
 import { createSniTray } from "./tray-sni";
@@ -74,7 +74,13 @@ async function main(): Promise<void> {
   if (!executablePath) fail(`Chromium is not installed; install the Debian package ${CHROMIUM_PACKAGE} (sudo apt-get install ${CHROMIUM_PACKAGE}).`);
   const pageScript = readFileSync(join(DIST, PAGE_BRIDGE_FILE), "utf8");
   const entryScript = resolve(process.argv[1] ?? join(DIST, "chromium-shell.cjs"));
-  const instance = await takeSingleInstance(flags.userDataPath, [process.execPath, entryScript, ...flags.coreArgs]);
+  let instance;
+  try {
+    instance = await takeSingleInstance(flags.userDataPath, [process.execPath, entryScript, ...flags.coreArgs]);
+  } catch (error) {
+    if (error instanceof ForeignInstanceFolder) fail(foreignInstanceFolderLine(error.folder));
+    throw error;
+  }
   if (!instance.holder) {
     const command = desktopCommandOf(flags.coreArgs);
     console.log(handedOverLine(command ? DESKTOP_COMMANDS[command] : null));

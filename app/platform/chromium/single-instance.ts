@@ -13,6 +13,13 @@ const LIGHT_COMMAND_NAME = "zanthorp-voice";
 /** A command line is small; anything bigger is not one. */
 const MAX_MESSAGE_BYTES = 256 * 1024;
 
+/** The socket's folder is another account's, or a link: no command line can be taken safely there. */
+export class ForeignInstanceFolder extends Error {
+  constructor(readonly folder: string) {
+    super(`${folder} is not this user's folder`);
+  }
+}
+
 /**
  * The socket's path: short enough for any data folder, one per folder, in a folder only this user
  * can enter, so no other account can hand the app a command line (with a sign-in link in it).
@@ -24,7 +31,7 @@ export function instanceSocketPath(userDataPath: string): string {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const stat = lstatSync(folder);
   if (!stat.isDirectory() || (typeof process.getuid === "function" && stat.uid !== process.getuid())) {
-    throw new Error(`${folder} is not this user's folder`);
+    throw new ForeignInstanceFolder(folder);
   }
   chmodSync(folder, 0o700);
   return join(folder, `${digest}.sock`);
