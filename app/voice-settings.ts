@@ -37,6 +37,10 @@ export interface SettingsRecord {
   spaceBetweenDictations?: boolean;
   /** The combination that pastes the newest history entry; absent until the user changes it. */
   pasteLastHotkey?: string;
+  /** On unless stored false: parts of a take are transcribed while it records. Absent until changed. */
+  transcribeWhileSpeaking?: boolean;
+  /** Seconds of silence after which a take stops itself; 0 (or absent until changed) is off. */
+  stopAfterSilenceSeconds?: number;
 }
 
 /** A record as it may sit in the store: any generation, any damage. */
@@ -93,6 +97,24 @@ export const SPACE_BETWEEN_LABEL = "Space between dictations";
 /** Only an explicit false turns it off. */
 export const isSpaceBetweenOn = (value: unknown): boolean => value !== false;
 
+export const TRANSCRIBE_WHILE_SPEAKING_SETTING = "transcribeWhileSpeaking";
+export const TRANSCRIBE_WHILE_SPEAKING_LABEL = "Transcribe while I speak";
+/** Only an explicit false turns it off. */
+export const isTranscribeWhileSpeakingOn = (value: unknown): boolean => value !== false;
+
+export const STOP_AFTER_SILENCE_SETTING = "stopAfterSilenceSeconds";
+export const STOP_AFTER_SILENCE_LABEL = "Stop after a silence";
+/** Shorter than this, a pause to think would end the take; longer, it is no help over pressing the hotkey. */
+export const STOP_AFTER_SILENCE_MIN_SECONDS = 2;
+export const STOP_AFTER_SILENCE_MAX_SECONDS = 10;
+export const STOP_AFTER_SILENCE_OFF = 0;
+
+/** Whole seconds within the range; anything else (absent, 0, text, out of range) is off or the nearest end. */
+export function normalizeStopAfterSilence(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) return STOP_AFTER_SILENCE_OFF;
+  return Math.min(STOP_AFTER_SILENCE_MAX_SECONDS, Math.max(STOP_AFTER_SILENCE_MIN_SECONDS, Math.round(value)));
+}
+
 /** Read by the cleanup comparison gate alone; never answered to a page. */
 export const SHADOW_CLEANUP_KEY = "shadowCleanupEnabled";
 
@@ -145,6 +167,8 @@ export function buildSettingsAnswer(stored: unknown, apiKey: string): SettingsRe
     ...(typeof record.pasteLastHotkey === "string" && record.pasteLastHotkey !== ""
       ? { pasteLastHotkey: record.pasteLastHotkey }
       : {}),
+    ...(typeof record.transcribeWhileSpeaking === "boolean" ? { transcribeWhileSpeaking: record.transcribeWhileSpeaking } : {}),
+    ...(STOP_AFTER_SILENCE_SETTING in record ? { stopAfterSilenceSeconds: normalizeStopAfterSilence(record.stopAfterSilenceSeconds) } : {}),
   };
 }
 

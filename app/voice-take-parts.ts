@@ -184,9 +184,6 @@ export function framePeaks(samples: ArrayLike<number>, sampleRate: number): Floa
 
 // ----- stop after a silence -----
 
-export const AUTO_STOP_MIN_SECONDS = 2;
-export const AUTO_STOP_MAX_SECONDS = 10;
-
 /** The stop after a silence is due: it is on, the take has heard speech, and the quiet has lasted N s. */
 export function silenceStopDue(afterSeconds: number, heardSpeech: boolean, quietMs: number): boolean {
   return afterSeconds > 0 && heardSpeech && quietMs >= afterSeconds * 1000;

@@ -3,10 +3,24 @@ import { button, el } from "../page-dom";
 import { icon } from "./icons";
 import { launchAtLoginDescription } from "../voice-desktop-words";
 import { resetLabel, settingsUsageLine, UPGRADE_BUTTON_LABEL, usageBarWidthPercent } from "../voice-quota-ui";
-import { isSpaceBetweenOn, RESTORE_CLIPBOARD_LABEL, SPACE_BETWEEN_LABEL, SPACE_BETWEEN_SETTING } from "../voice-settings";
+import {
+  isSpaceBetweenOn,
+  isTranscribeWhileSpeakingOn,
+  normalizeStopAfterSilence,
+  RESTORE_CLIPBOARD_LABEL,
+  SPACE_BETWEEN_LABEL,
+  SPACE_BETWEEN_SETTING,
+  STOP_AFTER_SILENCE_LABEL,
+  STOP_AFTER_SILENCE_MAX_SECONDS,
+  STOP_AFTER_SILENCE_MIN_SECONDS,
+  STOP_AFTER_SILENCE_OFF,
+  STOP_AFTER_SILENCE_SETTING,
+  TRANSCRIBE_WHILE_SPEAKING_LABEL,
+  TRANSCRIBE_WHILE_SPEAKING_SETTING,
+} from "../voice-settings";
 import { WIDGET_STYLE_CAPSULE, WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
 import { isPaidPlan, onFreeRoute, type SettingsContext } from "./state";
-import { group, row, toggleSwitch, usageBar } from "./ui";
+import { group, row, selectList, toggleSwitch, usageBar } from "./ui";
 
 /** The usage the last read gave, or null when it is missing or failed. */
 export function currentUsage(ctx: SettingsContext): unknown {
@@ -99,6 +113,45 @@ function switchRow(
   );
 }
 
+const silenceChoices = [
+  { value: String(STOP_AFTER_SILENCE_OFF), label: "Off" },
+  ...Array.from({ length: STOP_AFTER_SILENCE_MAX_SECONDS - STOP_AFTER_SILENCE_MIN_SECONDS + 1 }, (_, i) => {
+    const seconds = STOP_AFTER_SILENCE_MIN_SECONDS + i;
+    return { value: String(seconds), label: `${seconds} s` };
+  }),
+];
+
+function dictationGroup(ctx: SettingsContext): HTMLElement {
+  return group("Dictation", [
+    row(
+      ctx,
+      {
+        id: TRANSCRIBE_WHILE_SPEAKING_SETTING,
+        name: TRANSCRIBE_WHILE_SPEAKING_LABEL,
+        description: "Your words are turned into text at each pause while you speak, so the text is ready a moment after you stop.",
+      },
+      toggleSwitch(TRANSCRIBE_WHILE_SPEAKING_LABEL, isTranscribeWhileSpeakingOn(ctx.state.copy.transcribeWhileSpeaking), (value) => {
+        ctx.state.copy.transcribeWhileSpeaking = value;
+        ctx.flash(TRANSCRIBE_WHILE_SPEAKING_SETTING);
+        ctx.save("Saved");
+      }),
+    ),
+    row(
+      ctx,
+      {
+        id: STOP_AFTER_SILENCE_SETTING,
+        name: STOP_AFTER_SILENCE_LABEL,
+        description: "Once you have spoken, a silence this long ends the recording, as pressing the hotkey again would.",
+      },
+      selectList(STOP_AFTER_SILENCE_LABEL, silenceChoices, String(normalizeStopAfterSilence(ctx.state.copy.stopAfterSilenceSeconds)), (value) => {
+        ctx.state.copy.stopAfterSilenceSeconds = normalizeStopAfterSilence(Number(value));
+        ctx.flash(STOP_AFTER_SILENCE_SETTING);
+        ctx.save("Saved");
+      }),
+    ),
+  ]);
+}
+
 export function generalPane(ctx: SettingsContext): HTMLElement[] {
   return [
     accountCard(ctx),
@@ -115,6 +168,7 @@ export function generalPane(ctx: SettingsContext): HTMLElement[] {
         "A short tone when recording starts, and when your text is ready.",
       ),
     ]),
+    dictationGroup(ctx),
     group("Output", [
       switchRow(
         ctx,
