@@ -4,9 +4,14 @@
 // exactly one part: nothing is lost or doubled at a seam. One encoder also means no restart (and
 // no codec warm-up) at a cut.
 import { ArrayBufferTarget, Muxer } from "webm-muxer";
-import { createCutPlanner, PART_FRAME_MS, type CutPlanner, type TakePart } from "../voice-take-parts";
+import { isTranscribeWhileSpeakingOn, normalizeStopAfterSilence, STOP_AFTER_SILENCE_OFF } from "../voice-settings";
+import { createCutPlanner, PART_FRAME_MS, silenceStopDue, type CutPlanner, type TakePart } from "../voice-take-parts";
 import { SPEECH_PEAK_THRESHOLD } from "./audio-level";
+import { page } from "./page-values";
 import { SPEECH_RECORDER_BITS_PER_SECOND, TAKE_MIME_TYPE } from "./recording";
+
+/** Where the Opus identification header holds the samples a decoder skips at the start. */
+const OPUS_HEAD_PRE_SKIP = 10;
 
 /** One part of a take, encoded on its own. */
 export interface EncodedPart extends TakePart {
@@ -37,32 +42,35 @@ export function takePartsSupported(): boolean {
   return typeof trackProcessorClass() === "function" && typeof AudioEncoder === "function";
 }
 
-const US_PER_FRAME = PART_FRAME_MS * 1000;
+export interface TakePartsOptions {
+  /** Each part once it is cut and its audio encoded; without it nothing is encoded (the detector alone runs). */
+  onPart?: (part: EncodedPart) => void;
+  /** After each frame: the stop after a silence reads the planner here. */
+  onFrame?: (parts: TakeParts) => void;
+}
 
-/**
- * Starts cutting the take recorded from `stream`. `onPart` gets each part once it is cut and its
- * audio encoded; `onFrame` is told after each frame (the stop after a silence reads the planner).
- */
-export function startTakeParts(stream: MediaStream, onPart: (part: EncodedPart) => void, onFrame?: (parts: TakeParts) => void): TakeParts | null {
+/** Starts watching (and, with `onPart`, cutting) the take recorded from `stream`. */
+export function startTakeParts(stream: MediaStream, options: TakePartsOptions): TakeParts | null {
   const Processor = trackProcessorClass();
   const track = stream.getAudioTracks()[0];
   if (!Processor || !track || typeof AudioEncoder !== "function") return null;
+  const { onPart, onFrame } = options;
 
   const planner: CutPlanner = createCutPlanner(SPEECH_PEAK_THRESHOLD);
   const packets: { chunk: EncodedAudioChunk; frame: number }[] = [];
   let decoderConfig: AudioDecoderConfig | undefined;
-  let firstTimestamp: number | null = null;
   /** Packets come out of the encoder after their frames: parts wait here until theirs are all out. */
   const waiting: TakePart[] = [];
   let aborted = false;
   let channels = 1;
   let sampleRate = 48_000;
 
+  let packetCount = 0;
   const encoder = new AudioEncoder({
     output: (chunk, meta) => {
       if (meta?.decoderConfig) decoderConfig = meta.decoderConfig;
-      firstTimestamp ??= chunk.timestamp;
-      packets.push({ chunk, frame: Math.round((chunk.timestamp - firstTimestamp) / US_PER_FRAME) });
+      // One packet per frame: the packet's place, not its clock, says which frame it holds.
+      packets.push({ chunk, frame: packetCount++ });
       handOnReadyParts(false);
     },
     error: () => {
@@ -71,7 +79,24 @@ export function startTakeParts(stream: MediaStream, onPart: (part: EncodedPart) 
     },
   });
 
+  /**
+   * The encoder's lead-in is skipped once, at the take's start. A later part's first packet
+   * carries the end of the audio before the cut, so its decoder must skip nothing, or the join
+   * would lose that lead-in at every seam.
+   */
+  function configFor(part: TakePart): AudioDecoderConfig | undefined {
+    if (!decoderConfig || part.startFrame === 0) return decoderConfig;
+    const head = decoderConfig.description;
+    if (!head) return decoderConfig;
+    const bytes = new Uint8Array(ArrayBuffer.isView(head) ? head.buffer.slice(head.byteOffset, head.byteOffset + head.byteLength) : head.slice(0));
+    if (bytes.length < OPUS_HEAD_PRE_SKIP + 2 || String.fromCharCode(...bytes.subarray(0, 8)) !== "OpusHead") return decoderConfig;
+    bytes[OPUS_HEAD_PRE_SKIP] = 0;
+    bytes[OPUS_HEAD_PRE_SKIP + 1] = 0;
+    return { ...decoderConfig, description: bytes };
+  }
+
   function muxPart(part: TakePart): EncodedPart {
+    const config = configFor(part);
     const muxer = new Muxer({
       target: new ArrayBufferTarget(),
       audio: { codec: "A_OPUS", sampleRate, numberOfChannels: channels },
@@ -81,7 +106,7 @@ export function startTakeParts(stream: MediaStream, onPart: (part: EncodedPart) 
     while (packets.length > 0 && (packets[0]?.frame ?? 0) < part.endFrame) {
       const packet = packets.shift();
       if (!packet) break;
-      muxer.addAudioChunk(packet.chunk, first && decoderConfig ? { decoderConfig } : undefined);
+      muxer.addAudioChunk(packet.chunk, first && config ? { decoderConfig: config } : undefined);
       first = false;
     }
     muxer.finalize();
@@ -90,6 +115,10 @@ export function startTakeParts(stream: MediaStream, onPart: (part: EncodedPart) 
   }
 
   function handOnReadyParts(all: boolean): void {
+    if (!onPart) {
+      waiting.length = 0;
+      return;
+    }
     while (!aborted && waiting.length > 0) {
       const part = waiting[0] as TakePart;
       const lastOut = packets.at(-1)?.frame ?? -1;
@@ -123,7 +152,7 @@ export function startTakeParts(stream: MediaStream, onPart: (part: EncodedPart) 
         data?.close();
         break;
       }
-      if (encoder.state === "unconfigured") {
+      if (onPart && encoder.state === "unconfigured") {
         channels = data.numberOfChannels;
         sampleRate = data.sampleRate;
         frameSize = Math.round((sampleRate * PART_FRAME_MS) / 1000);
@@ -143,7 +172,7 @@ export function startTakeParts(stream: MediaStream, onPart: (part: EncodedPart) 
           onFrame?.(handle);
         }
       }
-      encoder.encode(data);
+      if (onPart) encoder.encode(data);
       data.close();
       handOnReadyParts(false);
     }
@@ -154,7 +183,7 @@ export function startTakeParts(stream: MediaStream, onPart: (part: EncodedPart) 
     }
     const last = planner.finish();
     if (last) waiting.push(last);
-    await encoder.flush().catch(() => undefined);
+    if (encoder.state === "configured") await encoder.flush().catch(() => undefined);
     handOnReadyParts(true);
     if (encoder.state !== "closed") encoder.close();
   }
@@ -163,4 +192,48 @@ export function startTakeParts(stream: MediaStream, onPart: (part: EncodedPart) 
     aborted = true;
   });
   return handle;
+}
+
+// ----- the page's watch over each take -----
+
+export const TAKE_PART_EVENT = "zanthorp:take-part";
+
+export interface TakePartsWatchDeps {
+  /** The recording session now current; a part of an older one (discarded, cancelled) goes nowhere. */
+  currentSession(): number;
+  /** The take stops itself, as a second press of the hotkey would stop it. */
+  stopItself(): void;
+}
+
+/**
+ * Beside the whole-take recorder: with "Transcribe while I speak" on, each part is announced on
+ * the page as it is cut; with a stop after a silence, the take ends itself after that much quiet.
+ */
+export function createTakePartsWatch(deps: TakePartsWatchDeps) {
+  let current: TakeParts | null = null;
+
+  function takeRecording(stream: MediaStream, sessionId: number): void {
+    current?.abort();
+    current = null;
+    const partsOn = isTranscribeWhileSpeakingOn(page.settings.transcribeWhileSpeaking);
+    const stopAfter = normalizeStopAfterSilence(page.settings.stopAfterSilenceSeconds);
+    if ((!partsOn && stopAfter === STOP_AFTER_SILENCE_OFF) || !takePartsSupported()) return;
+    let stopping = false;
+    current = startTakeParts(stream, {
+      onPart: partsOn
+        ? (part) => {
+            if (deps.currentSession() !== sessionId) return;
+            window.dispatchEvent(new CustomEvent(TAKE_PART_EVENT, { detail: { ...part, sessionId } }));
+          }
+        : undefined,
+      onFrame: (parts) => {
+        if (stopping || !silenceStopDue(stopAfter, parts.heardSpeech(), parts.quietMs())) return;
+        if (deps.currentSession() !== sessionId) return;
+        stopping = true;
+        deps.stopItself();
+      },
+    });
+  }
+
+  return { takeRecording };
 }
