@@ -1,7 +1,9 @@
 // Where a take is cut into parts while it records: at pauses once a part holds enough speech, or
 // at the quietest moment of a long part's last seconds, and never inside speech. The detector is
 // signal energy per frame with a hangover: a frame whose peak passes the speech threshold is
-// voiced, and a quiet stretch counts as a pause only once it has outlasted the hangover.
+// voiced, and a quiet stretch counts as a pause only once it has outlasted the hangover. Energy
+// rather than a trained detector: on spoken takes both cut only between words, and energy costs a
+// small fraction of the CPU with no model or runtime to ship.
 // Pure: it sees one peak per frame and answers with frame indices, so fixtures and the page share it.
 
 /** One frame is one Opus packet (20 ms), so every cut lands on a packet boundary of the encoder. */
@@ -20,12 +22,15 @@ export const MIN_CUT_PAUSE_MS = 500;
 export const MIN_PART_SPEECH_MS = 3000;
 /** Past this length a part is cut even without a pause, so the tail left at the stop stays short. */
 export const MAX_PART_MS = 30_000;
-/** How far back a long part looks for its quietest moment. */
+/**
+ * How far back a long part looks for its quietest moment: far enough to hold a breath between
+ * words in fast speech, near enough that the part stays close to its limit.
+ */
 export const CAP_SEARCH_MS = 5000;
 /** A part with less voiced audio than this holds no word (a click, a breath) and is never uploaded. */
 export const MIN_UPLOAD_VOICED_MS = 150;
 
-export const frames = (ms: number): number => Math.round(ms / PART_FRAME_MS);
+const frames = (ms: number): number => Math.round(ms / PART_FRAME_MS);
 
 /** A part as a span of frames [start, end) of the take. */
 export interface TakePart {
