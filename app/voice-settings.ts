@@ -92,15 +92,16 @@ export function pasteLastHotkeyOf(record: unknown): string {
 export const RESTORE_CLIPBOARD_SETTING = "restoreClipboardAfterPaste";
 export const RESTORE_CLIPBOARD_LABEL = "Restore my clipboard after pasting";
 
+/** Only an explicit false turns these off. */
+export const onUnlessFalse = (value: unknown): boolean => value !== false;
+
 export const SPACE_BETWEEN_SETTING = "spaceBetweenDictations";
 export const SPACE_BETWEEN_LABEL = "Space between dictations";
-/** Only an explicit false turns it off. */
-export const isSpaceBetweenOn = (value: unknown): boolean => value !== false;
+export const isSpaceBetweenOn = onUnlessFalse;
 
 export const TRANSCRIBE_WHILE_SPEAKING_SETTING = "transcribeWhileSpeaking";
 export const TRANSCRIBE_WHILE_SPEAKING_LABEL = "Transcribe while I speak";
-/** Only an explicit false turns it off. */
-export const isTranscribeWhileSpeakingOn = (value: unknown): boolean => value !== false;
+export const isTranscribeWhileSpeakingOn = onUnlessFalse;
 
 export const STOP_AFTER_SILENCE_SETTING = "stopAfterSilenceSeconds";
 export const STOP_AFTER_SILENCE_LABEL = "Stop after a silence";
@@ -126,9 +127,6 @@ export function minimalSettingsAnswer(): Partial<SettingsRecord> {
 /** Stored text, or the default for anything else, the empty text included. */
 const nonEmptyTextOr = (value: unknown, fallback: string): string =>
   typeof value === "string" && value !== "" ? value : fallback;
-
-/** Only an explicit false turns these off. */
-const onUnlessFalse = (value: unknown): boolean => value !== false;
 
 export function normalizeRecordingMode(value: unknown): RecordingMode {
   return value === RECORDING_MODE_PUSH_TO_TALK ? RECORDING_MODE_PUSH_TO_TALK : RECORDING_MODE_TOGGLE;

@@ -4,9 +4,8 @@ import { icon } from "./icons";
 import { launchAtLoginDescription } from "../voice-desktop-words";
 import { resetLabel, settingsUsageLine, UPGRADE_BUTTON_LABEL, usageBarWidthPercent } from "../voice-quota-ui";
 import {
-  isSpaceBetweenOn,
-  isTranscribeWhileSpeakingOn,
   normalizeStopAfterSilence,
+  onUnlessFalse,
   RESTORE_CLIPBOARD_LABEL,
   SPACE_BETWEEN_LABEL,
   SPACE_BETWEEN_SETTING,
@@ -123,18 +122,11 @@ const silenceChoices = [
 
 function dictationGroup(ctx: SettingsContext): HTMLElement {
   return group("Dictation", [
-    row(
+    chosenSwitchRow(
       ctx,
-      {
-        id: TRANSCRIBE_WHILE_SPEAKING_SETTING,
-        name: TRANSCRIBE_WHILE_SPEAKING_LABEL,
-        description: "Your words are turned into text at each pause while you speak, so the text is ready a moment after you stop.",
-      },
-      toggleSwitch(TRANSCRIBE_WHILE_SPEAKING_LABEL, isTranscribeWhileSpeakingOn(ctx.state.copy.transcribeWhileSpeaking), (value) => {
-        ctx.state.copy.transcribeWhileSpeaking = value;
-        ctx.flash(TRANSCRIBE_WHILE_SPEAKING_SETTING);
-        ctx.save("Saved");
-      }),
+      TRANSCRIBE_WHILE_SPEAKING_SETTING,
+      TRANSCRIBE_WHILE_SPEAKING_LABEL,
+      "Your words are turned into text at each pause while you speak, so the text is ready a moment after you stop.",
     ),
     row(
       ctx,
@@ -150,6 +142,24 @@ function dictationGroup(ctx: SettingsContext): HTMLElement {
       }),
     ),
   ]);
+}
+
+/** A switch that is on unless the user turned it off, and written only once they chose. */
+function chosenSwitchRow(
+  ctx: SettingsContext,
+  key: typeof SPACE_BETWEEN_SETTING | typeof TRANSCRIBE_WHILE_SPEAKING_SETTING,
+  name: string,
+  description: string,
+): HTMLElement {
+  return row(
+    ctx,
+    { id: key, name, description },
+    toggleSwitch(name, onUnlessFalse(ctx.state.copy[key]), (value) => {
+      ctx.state.copy[key] = value;
+      ctx.flash(key);
+      ctx.save("Saved");
+    }),
+  );
 }
 
 export function generalPane(ctx: SettingsContext): HTMLElement[] {
@@ -182,19 +192,11 @@ export function generalPane(ctx: SettingsContext): HTMLElement[] {
         RESTORE_CLIPBOARD_LABEL,
         "After a paste, put back what your clipboard held before, unless something else changed it meanwhile.",
       ),
-      row(
+      chosenSwitchRow(
         ctx,
-        {
-          id: SPACE_BETWEEN_SETTING,
-          name: SPACE_BETWEEN_LABEL,
-          description:
-            "When you dictate into the same window again within two minutes, after a full stop, a space goes before the new text. Terminals are left as they are.",
-        },
-        toggleSwitch(SPACE_BETWEEN_LABEL, isSpaceBetweenOn(ctx.state.copy.spaceBetweenDictations), (value) => {
-          ctx.state.copy.spaceBetweenDictations = value;
-          ctx.flash(SPACE_BETWEEN_SETTING);
-          ctx.save("Saved");
-        }),
+        SPACE_BETWEEN_SETTING,
+        SPACE_BETWEEN_LABEL,
+        "When you dictate into the same window again within two minutes, after a full stop, a space goes before the new text. Terminals are left as they are.",
       ),
       row(
         ctx,
