@@ -3,6 +3,7 @@
 // on and off (the difference is the frame reading, the detector, the Opus encoder and the muxer).
 import { SPEECH_PEAK_THRESHOLD } from "../app/index/audio-level";
 import { framePeaks, PART_FRAME_MS, planTakeParts } from "../app/voice-take-parts";
+import type { SettingsRecord } from "../app/voice-settings";
 import { loadPage } from "../test/support/page-harness";
 import { coreAnswers } from "../test/pages/widget-support";
 import { spokenTake } from "../test/support/spoken-take";
@@ -47,13 +48,21 @@ interface ProcessInfo {
   cpuTime: number;
 }
 
+type Watch = "off" | "detector" | "parts";
+/** The detector alone runs for the stop after a silence; 10 s is longer than any pause of the take. */
+const WATCH_SETTINGS: Record<Watch, Partial<SettingsRecord>> = {
+  off: { transcribeWhileSpeaking: false },
+  detector: { transcribeWhileSpeaking: false, stopAfterSilenceSeconds: 10 },
+  parts: { transcribeWhileSpeaking: true },
+};
+
 /** Renderer CPU seconds over a recording of RECORD_MS, as a percent of one core. */
-async function rendererCpu(partsOn: boolean): Promise<number> {
+async function rendererCpu(watch: Watch): Promise<number> {
   const take = spokenTake(60);
   const loaded = await loadPage({
     page: "index",
     microphone: { file: take.path },
-    answers: coreAnswers(undefined, { transcribeWhileSpeaking: partsOn }),
+    answers: coreAnswers(undefined, WATCH_SETTINGS[watch]),
   });
   try {
     await loaded.waitForSend("widget:resize");
@@ -83,14 +92,12 @@ export async function benchTakeParts(): Promise<void> {
     const runs = Array.from({ length: RUNS }, () => detectorCost(seconds));
     console.log(`detector and cut planner, ${seconds} s take: ${fmtSummary(summarize(runs), "% of one core", 3)}  (goal < ${DETECTOR_GOAL_PERCENT} %)`);
   }
-  const off: number[] = [];
-  const on: number[] = [];
+  const cpu: Record<Watch, number[]> = { off: [], detector: [], parts: [] };
   for (let i = 0; i < RUNS; i++) {
-    off.push(await rendererCpu(false));
-    on.push(await rendererCpu(true));
+    for (const watch of ["off", "detector", "parts"] as const) cpu[watch].push(await rendererCpu(watch));
   }
-  const extra = on.map((value, i) => value - (off[i] ?? 0));
-  console.log(`widget renderer while recording, parts off: ${fmtSummary(summarize(off), "% of one core")}`);
-  console.log(`widget renderer while recording, parts on:  ${fmtSummary(summarize(on), "% of one core")}`);
-  console.log(`what the parts add:                        ${fmtSummary(summarize(extra), "% of one core")}  (goal < ${PARTS_GOAL_PERCENT} %)`);
+  const added = (watch: Watch) => cpu[watch].map((value, i) => value - (cpu.off[i] ?? 0));
+  console.log(`widget renderer while recording, nothing beside the recorder: ${fmtSummary(summarize(cpu.off), "% of one core")}`);
+  console.log(`what the detector alone adds (stop after a silence):         ${fmtSummary(summarize(added("detector")), "% of one core")}  (goal < ${DETECTOR_GOAL_PERCENT} %)`);
+  console.log(`what the parts add (detector, Opus encoder, muxer):          ${fmtSummary(summarize(added("parts")), "% of one core")}  (goal < ${PARTS_GOAL_PERCENT} %)`);
 }
