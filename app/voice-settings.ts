@@ -37,6 +37,10 @@ export interface SettingsRecord {
   spaceBetweenDictations?: boolean;
   /** The combination that pastes the newest history entry; absent until the user changes it. */
   pasteLastHotkey?: string;
+  /** On unless stored false: parts of a take are transcribed while it records. Absent until changed. */
+  transcribeWhileSpeaking?: boolean;
+  /** Seconds of silence after which a take stops itself; 0 (or absent until changed) is off. */
+  stopAfterSilenceSeconds?: number;
 }
 
 /** A record as it may sit in the store: any generation, any damage. */
@@ -88,10 +92,29 @@ export function pasteLastHotkeyOf(record: unknown): string {
 export const RESTORE_CLIPBOARD_SETTING = "restoreClipboardAfterPaste";
 export const RESTORE_CLIPBOARD_LABEL = "Restore my clipboard after pasting";
 
+/** Only an explicit false turns these off. */
+export const onUnlessFalse = (value: unknown): boolean => value !== false;
+
 export const SPACE_BETWEEN_SETTING = "spaceBetweenDictations";
 export const SPACE_BETWEEN_LABEL = "Space between dictations";
-/** Only an explicit false turns it off. */
-export const isSpaceBetweenOn = (value: unknown): boolean => value !== false;
+export const isSpaceBetweenOn = onUnlessFalse;
+
+export const TRANSCRIBE_WHILE_SPEAKING_SETTING = "transcribeWhileSpeaking";
+export const TRANSCRIBE_WHILE_SPEAKING_LABEL = "Transcribe while I speak";
+export const isTranscribeWhileSpeakingOn = onUnlessFalse;
+
+export const STOP_AFTER_SILENCE_SETTING = "stopAfterSilenceSeconds";
+export const STOP_AFTER_SILENCE_LABEL = "Stop after a silence";
+/** Shorter than this, a pause to think would end the take; longer, it is no help over pressing the hotkey. */
+export const STOP_AFTER_SILENCE_MIN_SECONDS = 2;
+export const STOP_AFTER_SILENCE_MAX_SECONDS = 10;
+export const STOP_AFTER_SILENCE_OFF = 0;
+
+/** Whole seconds within the range; anything else (absent, 0, text, out of range) is off or the nearest end. */
+export function normalizeStopAfterSilence(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) return STOP_AFTER_SILENCE_OFF;
+  return Math.min(STOP_AFTER_SILENCE_MAX_SECONDS, Math.max(STOP_AFTER_SILENCE_MIN_SECONDS, Math.round(value)));
+}
 
 /** Read by the cleanup comparison gate alone; never answered to a page. */
 export const SHADOW_CLEANUP_KEY = "shadowCleanupEnabled";
@@ -104,9 +127,6 @@ export function minimalSettingsAnswer(): Partial<SettingsRecord> {
 /** Stored text, or the default for anything else, the empty text included. */
 const nonEmptyTextOr = (value: unknown, fallback: string): string =>
   typeof value === "string" && value !== "" ? value : fallback;
-
-/** Only an explicit false turns these off. */
-const onUnlessFalse = (value: unknown): boolean => value !== false;
 
 export function normalizeRecordingMode(value: unknown): RecordingMode {
   return value === RECORDING_MODE_PUSH_TO_TALK ? RECORDING_MODE_PUSH_TO_TALK : RECORDING_MODE_TOGGLE;
@@ -145,6 +165,8 @@ export function buildSettingsAnswer(stored: unknown, apiKey: string): SettingsRe
     ...(typeof record.pasteLastHotkey === "string" && record.pasteLastHotkey !== ""
       ? { pasteLastHotkey: record.pasteLastHotkey }
       : {}),
+    ...(typeof record.transcribeWhileSpeaking === "boolean" ? { transcribeWhileSpeaking: record.transcribeWhileSpeaking } : {}),
+    ...(STOP_AFTER_SILENCE_SETTING in record ? { stopAfterSilenceSeconds: normalizeStopAfterSilence(record.stopAfterSilenceSeconds) } : {}),
   };
 }
 

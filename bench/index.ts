@@ -7,6 +7,7 @@ import { benchNetwork } from "./network";
 import { benchPipeline } from "./pipeline";
 import { benchShell } from "./shell";
 import { benchSigninSpray } from "./signin-spray";
+import { benchTakeParts } from "./take-parts";
 import { benchTextRules } from "./text-rules";
 import { benchToggle } from "./toggle";
 import { benchWidget } from "./widget";
@@ -23,6 +24,7 @@ const BENCHES: Record<string, () => unknown> = {
   idle: benchIdle,
   dictation: benchDictation,
   network: benchNetwork,
+  "take-parts": benchTakeParts,
 };
 
 const wanted = process.argv.slice(2).filter((name) => !name.startsWith("-"));

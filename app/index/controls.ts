@@ -3,7 +3,17 @@
 import { SIGN_IN_NOT_CONFIGURED_MESSAGE, UNCONFIGURED_AUTH_STATE, type AuthState } from "../voice-auth-state";
 import { isRecord } from "../voice-keyed-record";
 import { migrateStoredSpeech } from "../voice-languages";
-import { DEFAULT_PROJECT, DEFAULT_PROJECT_ID, normalizeRecordingMode, type Project, type SettingsRecord } from "../voice-settings";
+import {
+  DEFAULT_PROJECT,
+  DEFAULT_PROJECT_ID,
+  isTranscribeWhileSpeakingOn,
+  normalizeRecordingMode,
+  normalizeStopAfterSilence,
+  STOP_AFTER_SILENCE_SETTING,
+  TRANSCRIBE_WHILE_SPEAKING_SETTING,
+  type Project,
+  type SettingsRecord,
+} from "../voice-settings";
 import { normalizeWidgetStyle, type WidgetStyle } from "../voice-widget-style";
 import { dom } from "./dom";
 import { fitOnNextFrame, fitWindowToContent } from "./fit";
@@ -133,6 +143,12 @@ export function createControls(deps: ControlsDeps) {
       next.soundCuesEnabled = settings.soundCuesEnabled;
     }
     if ("autoPasteEnabled" in settings) next.autoPasteEnabled = settings.autoPasteEnabled !== false;
+    if (TRANSCRIBE_WHILE_SPEAKING_SETTING in settings) {
+      next.transcribeWhileSpeaking = isTranscribeWhileSpeakingOn(settings.transcribeWhileSpeaking);
+    }
+    if (STOP_AFTER_SILENCE_SETTING in settings) {
+      next.stopAfterSilenceSeconds = normalizeStopAfterSilence(settings.stopAfterSilenceSeconds);
+    }
     if (typeof settings.inputDeviceId === "string") {
       page.inputDeviceId = settings.inputDeviceId;
       next.inputDeviceId = settings.inputDeviceId;

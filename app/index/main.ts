@@ -18,6 +18,7 @@ import type { PipelineView } from "./pipeline-view";
 import { createProjects } from "./projects";
 import { createQuota } from "./quota";
 import { createRecording } from "./recording";
+import { createTakePartsWatch } from "./take-parts";
 import { preconnect } from "./preconnect";
 import { usesFreeServerPath } from "../voice-free-route";
 import { OPENROUTER_BASE_URL } from "../voice-call";
@@ -78,6 +79,11 @@ const recording = createRecording({
   recordingStarting: () => {
     if (!usesFreeServerPath(page.auth?.plan)) preconnect(openRouterOrigin ?? OPENROUTER_BASE_URL);
   },
+  takeRecording: (stream, sessionId) => takeParts.takeRecording(stream, sessionId),
+});
+const takeParts = createTakePartsWatch({
+  currentSession: () => recording.session.recordingSessionId(),
+  stopItself: () => recording.stopItself(),
 });
 const controls = createControls({
   recording,

@@ -104,6 +104,8 @@ export interface RecordingDeps {
   ownKeyMissing(): boolean;
   /** A take is starting: it passed the sign-in and busy checks and the microphone is about to open. */
   recordingStarting?(): void;
+  /** The take records: its live stream, for what watches it beside the recorder. */
+  takeRecording?(stream: MediaStream, sessionId: number): void;
 }
 
 export type Recording = ReturnType<typeof createRecording>;
@@ -342,9 +344,17 @@ export function createRecording(deps: RecordingDeps) {
       armRecordingLimitTimers(sessionId);
       startSilenceCheck();
       if (navigator.onLine === false) goneOffline();
+      deps.takeRecording?.(stream, sessionId);
     } catch {
       startFailed(sessionId, stream);
     }
+  }
+
+  /** The widget ends the take itself: the core clears its flag as for its own stop, then the take stops. */
+  function stopItself(): void {
+    if (!isRecordingInProgress()) return;
+    tellCoreRecordingEnded();
+    stopRecording();
   }
 
   function stopRecording(): void {
@@ -540,6 +550,7 @@ export function createRecording(deps: RecordingDeps) {
     session,
     startRecording,
     stopRecording,
+    stopItself,
     pressStop,
     cancelTake,
     startRecordingFromOrb,

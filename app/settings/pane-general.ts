@@ -3,10 +3,23 @@ import { button, el } from "../page-dom";
 import { icon } from "./icons";
 import { launchAtLoginDescription } from "../voice-desktop-words";
 import { resetLabel, settingsUsageLine, UPGRADE_BUTTON_LABEL, usageBarWidthPercent } from "../voice-quota-ui";
-import { isSpaceBetweenOn, RESTORE_CLIPBOARD_LABEL, SPACE_BETWEEN_LABEL, SPACE_BETWEEN_SETTING } from "../voice-settings";
+import {
+  normalizeStopAfterSilence,
+  onUnlessFalse,
+  RESTORE_CLIPBOARD_LABEL,
+  SPACE_BETWEEN_LABEL,
+  SPACE_BETWEEN_SETTING,
+  STOP_AFTER_SILENCE_LABEL,
+  STOP_AFTER_SILENCE_MAX_SECONDS,
+  STOP_AFTER_SILENCE_MIN_SECONDS,
+  STOP_AFTER_SILENCE_OFF,
+  STOP_AFTER_SILENCE_SETTING,
+  TRANSCRIBE_WHILE_SPEAKING_LABEL,
+  TRANSCRIBE_WHILE_SPEAKING_SETTING,
+} from "../voice-settings";
 import { WIDGET_STYLE_CAPSULE, WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
 import { isPaidPlan, onFreeRoute, type SettingsContext } from "./state";
-import { group, row, toggleSwitch, usageBar } from "./ui";
+import { group, row, selectList, toggleSwitch, usageBar } from "./ui";
 
 /** The usage the last read gave, or null when it is missing or failed. */
 export function currentUsage(ctx: SettingsContext): unknown {
@@ -99,6 +112,56 @@ function switchRow(
   );
 }
 
+const silenceChoices = [
+  { value: String(STOP_AFTER_SILENCE_OFF), label: "Off" },
+  ...Array.from({ length: STOP_AFTER_SILENCE_MAX_SECONDS - STOP_AFTER_SILENCE_MIN_SECONDS + 1 }, (_, i) => {
+    const seconds = STOP_AFTER_SILENCE_MIN_SECONDS + i;
+    return { value: String(seconds), label: `${seconds} s` };
+  }),
+];
+
+function dictationGroup(ctx: SettingsContext): HTMLElement {
+  return group("Dictation", [
+    chosenSwitchRow(
+      ctx,
+      TRANSCRIBE_WHILE_SPEAKING_SETTING,
+      TRANSCRIBE_WHILE_SPEAKING_LABEL,
+      "Your words are turned into text at each pause while you speak, so the text is ready a moment after you stop.",
+    ),
+    row(
+      ctx,
+      {
+        id: STOP_AFTER_SILENCE_SETTING,
+        name: STOP_AFTER_SILENCE_LABEL,
+        description: "Once you have spoken, a silence this long ends the recording, as pressing the hotkey again would.",
+      },
+      selectList(STOP_AFTER_SILENCE_LABEL, silenceChoices, String(normalizeStopAfterSilence(ctx.state.copy.stopAfterSilenceSeconds)), (value) => {
+        ctx.state.copy.stopAfterSilenceSeconds = normalizeStopAfterSilence(Number(value));
+        ctx.flash(STOP_AFTER_SILENCE_SETTING);
+        ctx.save("Saved");
+      }),
+    ),
+  ]);
+}
+
+/** A switch that is on unless the user turned it off, and written only once they chose. */
+function chosenSwitchRow(
+  ctx: SettingsContext,
+  key: typeof SPACE_BETWEEN_SETTING | typeof TRANSCRIBE_WHILE_SPEAKING_SETTING,
+  name: string,
+  description: string,
+): HTMLElement {
+  return row(
+    ctx,
+    { id: key, name, description },
+    toggleSwitch(name, onUnlessFalse(ctx.state.copy[key]), (value) => {
+      ctx.state.copy[key] = value;
+      ctx.flash(key);
+      ctx.save("Saved");
+    }),
+  );
+}
+
 export function generalPane(ctx: SettingsContext): HTMLElement[] {
   return [
     accountCard(ctx),
@@ -115,6 +178,7 @@ export function generalPane(ctx: SettingsContext): HTMLElement[] {
         "A short tone when recording starts, and when your text is ready.",
       ),
     ]),
+    dictationGroup(ctx),
     group("Output", [
       switchRow(
         ctx,
@@ -128,19 +192,11 @@ export function generalPane(ctx: SettingsContext): HTMLElement[] {
         RESTORE_CLIPBOARD_LABEL,
         "After a paste, put back what your clipboard held before, unless something else changed it meanwhile.",
       ),
-      row(
+      chosenSwitchRow(
         ctx,
-        {
-          id: SPACE_BETWEEN_SETTING,
-          name: SPACE_BETWEEN_LABEL,
-          description:
-            "When you dictate into the same window again within two minutes, after a full stop, a space goes before the new text. Terminals are left as they are.",
-        },
-        toggleSwitch(SPACE_BETWEEN_LABEL, isSpaceBetweenOn(ctx.state.copy.spaceBetweenDictations), (value) => {
-          ctx.state.copy.spaceBetweenDictations = value;
-          ctx.flash(SPACE_BETWEEN_SETTING);
-          ctx.save("Saved");
-        }),
+        SPACE_BETWEEN_SETTING,
+        SPACE_BETWEEN_LABEL,
+        "When you dictate into the same window again within two minutes, after a full stop, a space goes before the new text. Terminals are left as they are.",
       ),
       row(
         ctx,

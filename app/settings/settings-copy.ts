@@ -3,7 +3,7 @@
 import { cleanAppList } from "../voice-app-context";
 import { migrateStoredSpeech } from "../voice-languages";
 import { isRecord } from "../voice-keyed-record";
-import { buildSettingsAnswer, DEFAULT_PROJECT, type Project, type SettingsRecord } from "../voice-settings";
+import { buildSettingsAnswer, DEFAULT_PROJECT, normalizeStopAfterSilence, type Project, type SettingsRecord } from "../voice-settings";
 import { normalizeWidgetStyle } from "../voice-widget-style";
 
 export type SettingsCopy = Omit<SettingsRecord, "cleanupEnabled">;
@@ -65,5 +65,7 @@ export function recordForSave(copy: SettingsCopy): Partial<SettingsRecord> {
   record.widgetStyle = normalizeWidgetStyle(copy.widgetStyle);
   // Sent only once chosen, so a record nobody touched keeps its keys.
   if (typeof copy.spaceBetweenDictations === "boolean") record.spaceBetweenDictations = copy.spaceBetweenDictations;
+  if (typeof copy.transcribeWhileSpeaking === "boolean") record.transcribeWhileSpeaking = copy.transcribeWhileSpeaking;
+  if (typeof copy.stopAfterSilenceSeconds === "number") record.stopAfterSilenceSeconds = normalizeStopAfterSilence(copy.stopAfterSilenceSeconds);
   return record as Partial<SettingsRecord>;
 }

@@ -65,6 +65,12 @@ describe("answer to a settings request", () => {
     ["explicit false switches", { startWithWindows: false, soundCuesEnabled: false, autoPasteEnabled: false }, { startWithWindows: false, soundCuesEnabled: false, autoPasteEnabled: false }],
     ["an active project not in the list", { activeProjectId: "project_9" }, { activeProjectId: "project_9" }],
     ["only the retired speech keys", { spokenLanguages: ["hi"], outputScript: "latn" }, { spokenLanguage: "hi", outputMode: "hinglish" }],
+    ["transcribing while speaking turned off", { transcribeWhileSpeaking: false }, { transcribeWhileSpeaking: false }],
+    ["a stop after a silence too long", { stopAfterSilenceSeconds: 30 }, { stopAfterSilenceSeconds: 10 }],
+    ["a stop after a silence too short", { stopAfterSilenceSeconds: 1 }, { stopAfterSilenceSeconds: 2 }],
+    ["a stop after a silence of a fraction", { stopAfterSilenceSeconds: 4.6 }, { stopAfterSilenceSeconds: 5 }],
+    ["a stop after a silence stored as text", { stopAfterSilenceSeconds: "5" }, { stopAfterSilenceSeconds: 0 }],
+    ["a stop after a silence below zero", { stopAfterSilenceSeconds: -3 }, { stopAfterSilenceSeconds: 0 }],
   ])("reads %s", async (_name, stored, expected) => {
     const h = await startWith({ settings: stored });
     expect(await getSettings(h)).toMatchObject(expected);

@@ -112,6 +112,12 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     section: "general",
     drive: (page) => page.page.evaluate(() => document.querySelector("[data-row='spaceBetweenDictations']")?.scrollIntoView()),
   },
+  {
+    name: "settings-general-dictation",
+    auth: PRO,
+    section: "general",
+    drive: (page) => page.page.evaluate(() => document.querySelector("[data-row='transcribeWhileSpeaking']")?.scrollIntoView()),
+  },
   { name: "settings-microphone", auth: PRO, section: "microphone" },
   { name: "settings-hotkeys", auth: PRO, section: "hotkeys" },
   {
