@@ -109,10 +109,11 @@ describe("sign-in throttle", () => {
     expect(checked).toBeGreaterThanOrEqual(FREE_FAILURES_PER_ACCOUNT);
     expect(checked).toBeLessThanOrEqual(FREE_FAILURES_PER_ACCOUNT + delaysElapsed);
     expect(count(statuses, 429)).toBe(statuses.length - checked);
+    // A client the account has never seen waits with the guessers. Asked first: the wait runs out
+    // a few seconds after the burst, and on a loaded machine the owner's two sign-ins can take that.
+    expect(await passwordGrant("127.0.0.91", "target@example.com", PASSWORD)).toBe(429);
     expect(await passwordGrant("127.0.0.90", "target@example.com", PASSWORD)).toBe(200);
     expect(await pagePost("127.0.0.90", "target@example.com", PASSWORD)).toBe(200);
-    // A client the account has never seen waits with the guessers.
-    expect(await passwordGrant("127.0.0.91", "target@example.com", PASSWORD)).toBe(429);
   }, 60_000);
 });
 
