@@ -37,6 +37,10 @@ export interface SettingsRecord {
   spaceBetweenDictations?: boolean;
   /** The combination that pastes the newest history entry; absent until the user changes it. */
   pasteLastHotkey?: string;
+  /** The combination that records a spoken instruction over the selection; absent until changed. */
+  commandHotkey?: string;
+  /** On unless stored false; absent until the user first changes it. */
+  spokenCommandsEnabled?: boolean;
 }
 
 /** A record as it may sit in the store: any generation, any damage. */
@@ -84,6 +88,24 @@ export function pasteLastHotkeyOf(record: unknown): string {
   const value = isRecord(record) ? record[PASTE_LAST_HOTKEY_SETTING] : undefined;
   return typeof value === "string" && value !== "" ? value : DEFAULT_PASTE_LAST_HOTKEY;
 }
+
+export const COMMAND_HOTKEY_SETTING = "commandHotkey";
+/**
+ * Alt+W: beside Alt+Q for the same hand, a different key from both Alt+Q and Alt+Shift+Q (so the
+ * hold hook tells it apart), and taken by neither Windows, GNOME nor KDE.
+ */
+export const DEFAULT_COMMAND_HOTKEY = "Alt+W";
+
+/** The command combination of a stored record: its own when set, else the default. */
+export function commandHotkeyOf(record: unknown): string {
+  const value = isRecord(record) ? record[COMMAND_HOTKEY_SETTING] : undefined;
+  return typeof value === "string" && value !== "" ? value : DEFAULT_COMMAND_HOTKEY;
+}
+
+export const SPOKEN_COMMANDS_SETTING = "spokenCommandsEnabled";
+export const SPOKEN_COMMANDS_LABEL = "Spoken commands";
+/** Only an explicit false turns them off. */
+export const isSpokenCommandsOn = (value: unknown): boolean => value !== false;
 
 export const RESTORE_CLIPBOARD_SETTING = "restoreClipboardAfterPaste";
 export const RESTORE_CLIPBOARD_LABEL = "Restore my clipboard after pasting";
@@ -145,6 +167,8 @@ export function buildSettingsAnswer(stored: unknown, apiKey: string): SettingsRe
     ...(typeof record.pasteLastHotkey === "string" && record.pasteLastHotkey !== ""
       ? { pasteLastHotkey: record.pasteLastHotkey }
       : {}),
+    ...(typeof record.commandHotkey === "string" && record.commandHotkey !== "" ? { commandHotkey: record.commandHotkey } : {}),
+    ...(typeof record.spokenCommandsEnabled === "boolean" ? { spokenCommandsEnabled: record.spokenCommandsEnabled } : {}),
   };
 }
 

@@ -3,7 +3,15 @@ import { button, el } from "../page-dom";
 import { icon } from "./icons";
 import { launchAtLoginDescription } from "../voice-desktop-words";
 import { resetLabel, settingsUsageLine, UPGRADE_BUTTON_LABEL, usageBarWidthPercent } from "../voice-quota-ui";
-import { isSpaceBetweenOn, RESTORE_CLIPBOARD_LABEL, SPACE_BETWEEN_LABEL, SPACE_BETWEEN_SETTING } from "../voice-settings";
+import {
+  isSpaceBetweenOn,
+  isSpokenCommandsOn,
+  RESTORE_CLIPBOARD_LABEL,
+  SPACE_BETWEEN_LABEL,
+  SPACE_BETWEEN_SETTING,
+  SPOKEN_COMMANDS_LABEL,
+  SPOKEN_COMMANDS_SETTING,
+} from "../voice-settings";
 import { WIDGET_STYLE_CAPSULE, WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
 import { isPaidPlan, onFreeRoute, type SettingsContext } from "./state";
 import { group, row, toggleSwitch, usageBar } from "./ui";
@@ -139,6 +147,20 @@ export function generalPane(ctx: SettingsContext): HTMLElement[] {
         toggleSwitch(SPACE_BETWEEN_LABEL, isSpaceBetweenOn(ctx.state.copy.spaceBetweenDictations), (value) => {
           ctx.state.copy.spaceBetweenDictations = value;
           ctx.flash(SPACE_BETWEEN_SETTING);
+          ctx.save("Saved");
+        }),
+      ),
+      row(
+        ctx,
+        {
+          id: SPOKEN_COMMANDS_SETTING,
+          name: SPOKEN_COMMANDS_LABEL,
+          description:
+            "Say “new line”, “new paragraph”, “scratch that” or a punctuation mark such as “comma” while you dictate, and it is applied to your text.",
+        },
+        toggleSwitch(SPOKEN_COMMANDS_LABEL, isSpokenCommandsOn(ctx.state.copy.spokenCommandsEnabled), (value) => {
+          ctx.state.copy.spokenCommandsEnabled = value;
+          ctx.flash(SPOKEN_COMMANDS_SETTING);
           ctx.save("Saved");
         }),
       ),

@@ -75,12 +75,16 @@ describe("answer to a settings request", () => {
     expect(Object.keys(await getSettings(h)).sort()).toEqual(Object.keys(DEFAULT_SETTINGS).sort());
   });
 
-  it("answers Space between dictations only once it was chosen, so an older record is answered as it was", async () => {
-    const older = await startWith({ settings: { hotkey: "Alt+W" } });
-    expect(await getSettings(older)).not.toHaveProperty("spaceBetweenDictations");
+  it.each([
+    ["spaceBetweenDictations", false],
+    ["spokenCommandsEnabled", false],
+    ["commandHotkey", "Ctrl+Shift+E"],
+  ])("answers %s only once it was chosen, so an older record is answered as it was", async (key, value) => {
+    const older = await startWith({ settings: { hotkey: "Alt+E" } });
+    expect(await getSettings(older)).not.toHaveProperty(key);
     older.cleanup();
-    const chosen = await startWith({ settings: { hotkey: "Alt+W", spaceBetweenDictations: false } });
-    expect(await getSettings(chosen)).toMatchObject({ spaceBetweenDictations: false });
+    const chosen = await startWith({ settings: { hotkey: "Alt+E", [key]: value } });
+    expect(await getSettings(chosen)).toMatchObject({ [key]: value });
   });
 
   it("gives a foreign sender no key, no models and only the Default project", async () => {
