@@ -1,6 +1,7 @@
 // One take: the microphone on the core's command, Opus in WebM in one-second pieces, silence and
 // connection watching, the ten-minute limit, and the finished take handed to the pipeline. Two
 // counters make late callbacks harmless: the recording session id and the delivery id.
+import type { TakeKind } from "../voice-take-kind";
 import { AUTO_STOP_COPY, planTimers, WARNING_COPY } from "../voice-recording-limit";
 import { RECORDING_MODE_PUSH_TO_TALK } from "../voice-settings";
 import type { Cards } from "./alerts";
@@ -128,6 +129,8 @@ export function createRecording(deps: RecordingDeps) {
     recordingSessionId: 0,
     activeDeliveryId: 0,
     currentSessionUuid: "",
+    /** Until the command's call is wired, a command take runs through the dictation's pipeline. */
+    takeKind: "dictation" as TakeKind,
     recordingHadOfflineEvent: false,
     isMicInitializing: false,
     stopRequestedDuringInit: false,
@@ -265,7 +268,7 @@ export function createRecording(deps: RecordingDeps) {
     }, MIC_ERROR_REVERT_MS);
   }
 
-  async function startRecording(): Promise<void> {
+  async function startRecording(kind: TakeKind = "dictation"): Promise<void> {
     if (!page.signedIn) {
       deps.showSignedOutPill();
       tellCoreRecordingEnded();
@@ -294,6 +297,7 @@ export function createRecording(deps: RecordingDeps) {
     clearRecordingLimitTimers();
     cards.hideRecLimitNotice();
     rec.currentSessionUuid = crypto.randomUUID();
+    rec.takeKind = kind;
     rec.recordingHadOfflineEvent = false;
     rec.recordingAudioBitrateKbps = "";
     rec.isMicInitializing = true;
@@ -440,7 +444,14 @@ export function createRecording(deps: RecordingDeps) {
   function announceTake(take: Blob, seconds: number, deliveryId: number): void {
     window.dispatchEvent(
       new CustomEvent("zanthorp:take", {
-        detail: { take, seconds, deliveryId, sessionUuid: rec.currentSessionUuid, bitrate: rec.recordingAudioBitrateKbps },
+        detail: {
+          take,
+          seconds,
+          deliveryId,
+          sessionUuid: rec.currentSessionUuid,
+          bitrate: rec.recordingAudioBitrateKbps,
+          kind: rec.takeKind,
+        },
       }),
     );
   }
@@ -545,5 +556,7 @@ export function createRecording(deps: RecordingDeps) {
     startRecordingFromOrb,
     isRecordingInProgress,
     recordingStartedAt: () => rec.recordingStartTime,
+    /** The kind of the take recording now, or of the last one. */
+    takeKind: (): TakeKind => rec.takeKind,
   };
 }

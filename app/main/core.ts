@@ -218,6 +218,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     showWelcomeWindow: () => showWelcomeWindow(madeWindows),
     openSettings,
     pasteLast: () => void pasteLastDictation(),
+    command: () => triggers.commandFromCommand(),
   };
 
   function createTray(): void {
@@ -242,6 +243,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
 
   const desktopCommands = createDesktopCommands({
     toggleRecording: () => triggers.toggleFromCommand(),
+    commandRecording: () => triggers.commandFromCommand(),
     openSettings,
     quit: () => platform.quit(),
     running: () => lifecycle.state === "running",

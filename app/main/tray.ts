@@ -8,6 +8,7 @@ export const TRAY_TOOLTIP = APP_NAME;
 export const TRAY_SHOW_WIDGET = "Show Widget";
 export const TRAY_SETTINGS = "Settings";
 export const TRAY_PASTE_LAST = "Paste Last Dictation";
+export const TRAY_COMMAND = "Command on Selection";
 export const TRAY_WELCOME_GUIDE = "Welcome Guide";
 export const TRAY_QUIT = `Quit ${APP_NAME}`;
 
@@ -19,6 +20,8 @@ export interface TrayDeps {
   openSettings(): void;
   /** Pastes the newest history entry into the window in front. */
   pasteLast(): void;
+  /** What the command hotkey does: starts a command take, or stops the take that runs. */
+  command(): void;
 }
 
 /**
@@ -26,12 +29,13 @@ export interface TrayDeps {
  * on a desktop without a tray.
  */
 export function trayMenu(
-  deps: Pick<TrayDeps, "platform" | "showWidget" | "showWelcomeWindow" | "openSettings" | "pasteLast">,
+  deps: Pick<TrayDeps, "platform" | "showWidget" | "showWelcomeWindow" | "openSettings" | "pasteLast" | "command">,
 ): TrayMenuEntry[] {
   return [
     { label: TRAY_SHOW_WIDGET, onClick: () => deps.showWidget() },
     { label: TRAY_SETTINGS, onClick: () => deps.openSettings() },
     { label: TRAY_PASTE_LAST, onClick: () => deps.pasteLast() },
+    { label: TRAY_COMMAND, onClick: () => deps.command() },
     { label: TRAY_WELCOME_GUIDE, onClick: () => deps.showWelcomeWindow() },
     { separator: true },
     { label: TRAY_QUIT, onClick: () => deps.platform.quit() },

@@ -196,8 +196,8 @@ describe("full save", () => {
     harness = await startHarness();
     const seen = () => harness!.platform.actions.filter((a) => a.startsWith("register-shortcut")).map((a) => a.slice(18, -1));
     harness.platform.send("settings:save", harness.settingsSender(), fullRecord({ hotkey: "Ctrl+Space" }));
-    // The paste-last hotkey is put back after each recording hotkey.
-    expect(seen()).toEqual(["Alt+Q", "Alt+Shift+Q", "Ctrl+Space", "Alt+Shift+Q"]);
+    // The paste-last and command hotkeys are put back after each recording hotkey.
+    expect(seen()).toEqual(["Alt+Q", "Alt+Shift+Q", "Alt+W", "Ctrl+Space", "Alt+Shift+Q", "Alt+W"]);
   });
 
   it.each([

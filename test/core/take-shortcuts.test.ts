@@ -4,9 +4,9 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CANCEL_HOTKEY } from "../../app/main/triggers";
-import { TRAY_PASTE_LAST } from "../../app/main/tray";
+import { TRAY_COMMAND, TRAY_PASTE_LAST } from "../../app/main/tray";
 import type { PasteResult } from "../../app/voice-auto-paste";
-import { DEFAULT_PASTE_LAST_HOTKEY } from "../../app/voice-settings";
+import { DEFAULT_COMMAND_HOTKEY, DEFAULT_PASTE_LAST_HOTKEY } from "../../app/voice-settings";
 import { readDebugLog } from "../support/debug-log";
 import { makeDataFolder, settle, startHarness, type Harness } from "../support/core-harness";
 
@@ -238,7 +238,7 @@ describe("paste last dictation", () => {
 
   it("follows the saved combination, steps aside for a key capture and never takes the recording hotkey", async () => {
     const h = await start({ transcripts, settings: { pasteLastHotkey: "Ctrl+Alt+V" } });
-    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+Q", "Ctrl+Alt+V"]);
+    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+Q", "Ctrl+Alt+V", DEFAULT_COMMAND_HOTKEY]);
     // The current one counts as free for its own key box.
     expect(await h.platform.invoke("hotkey:test", h.settingsSender(), "Ctrl+Alt+V")).toEqual({ available: true });
 
@@ -249,10 +249,84 @@ describe("paste last dictation", () => {
 
     const { apiKey: _key, pasteLastHotkey: _chosen, ...record } = h.core.settings.currentSettings();
     h.platform.send("settings:save", h.settingsSender(), { ...record, pasteLastHotkey: "Alt+Q", hotkey: "Alt+Q" });
-    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+Q"]);
-    h.platform.send("settings:save", h.settingsSender(), { ...record, hotkey: "Alt+W" });
-    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+W", DEFAULT_PASTE_LAST_HOTKEY]);
+    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+Q", DEFAULT_COMMAND_HOTKEY]);
+    h.platform.send("settings:save", h.settingsSender(), { ...record, hotkey: "Alt+E" });
+    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+E", DEFAULT_PASTE_LAST_HOTKEY, DEFAULT_COMMAND_HOTKEY]);
     // A record that names none is stored without one.
     expect(stored(h).settings).not.toHaveProperty("pasteLastHotkey");
+  });
+});
+
+describe("the command hotkey", () => {
+  const kinds = (h: Harness) => recordingMessages(h).filter((channel) => channel !== "recording:cancel");
+
+  it("starts a command take from the hotkey, the tray and --command; any trigger stops what runs", async () => {
+    const h = await start();
+    expect(h.platform.pressShortcut(DEFAULT_COMMAND_HOTKEY)).toBe(true);
+    h.platform.pressShortcut(DEFAULT_COMMAND_HOTKEY);
+    h.platform.clickTrayItem(TRAY_COMMAND);
+    h.platform.pressShortcut("Alt+Q");
+    h.platform.emit("second-instance", { commandLine: ["node", "zanthorp-voice", "--command"] });
+    await settle();
+    h.platform.emit("second-instance", { commandLine: ["node", "zanthorp-voice", "--toggle"] });
+    await settle();
+    expect(kinds(h)).toEqual([
+      "recording:start-command",
+      "recording:stop",
+      "recording:start-command",
+      "recording:stop",
+      "recording:start-command",
+      "recording:stop",
+    ]);
+  });
+
+  it("signed out shows the notice and records nothing", async () => {
+    const h = await start();
+    h.account.state = { ...h.account.state, signedIn: false };
+    h.platform.pressShortcut(DEFAULT_COMMAND_HOTKEY);
+    expect(kinds(h)).toEqual(["recording:hotkey-while-signed-out"]);
+  });
+
+  it("in push-to-talk is held like the recording combination, and one hold does not start the other", async () => {
+    const h = await start({ settings: { recordingMode: "push-to-talk", hotkey: "Alt+Q" } });
+    expect(h.platform.registeredShortcuts.has(DEFAULT_COMMAND_HOTKEY)).toBe(false);
+    const { platform } = h;
+    platform.key("down", "Alt");
+    platform.key("down", "W");
+    platform.key("down", "W");
+    platform.key("down", "Q");
+    platform.key("up", "Q");
+    expect(kinds(h)).toEqual(["recording:start-command"]);
+    platform.key("up", "W");
+    platform.key("up", "Alt");
+    platform.key("down", "Alt");
+    platform.key("down", "Q");
+    platform.key("up", "Alt");
+    expect(kinds(h)).toEqual(["recording:start-command", "recording:stop", "recording:start", "recording:stop"]);
+  });
+
+  it("a held combination warns like the recording hotkey; the recording hotkey still works", async () => {
+    const dir = makeDataFolder();
+    writeFileSync(join(dir, "config.json"), JSON.stringify({ settings: { commandHotkey: "Ctrl+Alt+E" } }));
+    harness = await startHarness({ dir, ready: false });
+    harness.platform.shortcutsHeldElsewhere.add("Ctrl+Alt+E");
+    await harness.platform.becomeReady();
+    await harness.core.ready;
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(harness.platform.messageBoxes.map((box) => box.message)).toEqual(['Could not register "Ctrl+Alt+E"']);
+    expect(harness.platform.registeredShortcuts.has("Alt+Q")).toBe(true);
+  });
+
+  it("follows the saved combination, counts as free for its own box and steps aside for a key capture", async () => {
+    const h = await start({ settings: { commandHotkey: "Ctrl+Shift+Space" } });
+    expect(h.platform.registeredShortcuts.has("Ctrl+Shift+Space")).toBe(true);
+    expect(h.platform.registeredShortcuts.has(DEFAULT_COMMAND_HOTKEY)).toBe(false);
+    expect(await h.platform.invoke("hotkey:test", h.settingsSender(), "Ctrl+Shift+Space")).toEqual({ available: true });
+    h.platform.send("hotkey:capturing", h.settingsSender(), true);
+    expect(h.platform.pressShortcut("Ctrl+Shift+Space")).toBe(false);
+    h.platform.send("hotkey:capturing", h.settingsSender(), false);
+    expect(h.platform.pressShortcut("Ctrl+Shift+Space")).toBe(true);
+    expect(kinds(h)).toEqual(["recording:start-command"]);
   });
 });

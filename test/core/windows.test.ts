@@ -30,6 +30,7 @@ describe("the tray icon", () => {
       "Show Widget",
       "Settings",
       "Paste Last Dictation",
+      "Command on Selection",
       "Welcome Guide",
       "—",
       "Quit Zanthorp Voice",
