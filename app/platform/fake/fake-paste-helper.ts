@@ -23,6 +23,7 @@ export function createFakePasteHelper(actions: string[], overrides: Partial<Past
     attemptPaste: async () => ({ ...copied }),
     foregroundApp: async () => "",
     target: async () => null,
+    readSelection: async () => ({ text: "", reason: "helper-unavailable" }),
     stopHelper: () => void actions.push("paste-helper:stop"),
     restartHelperInBackground: () => {},
     status: () => ({ ...status }),
