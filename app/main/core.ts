@@ -46,6 +46,7 @@ import {
   type SecondaryWindowDeps,
   type SettingsWindowDeps,
 } from "./secondary-windows";
+import { createCommandSelection } from "./selection";
 import { createAppTray, trayMenu } from "./tray";
 import { DIAGNOSTIC_LOG_FOLDER, type TrayIcon } from "../platform/platform";
 import type { UpdateStatusRecord } from "../voice-update-ui";
@@ -155,13 +156,18 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     settingsWindowVisible: () => windows.get("settings")?.isVisible() === true,
     storedSettings: () => settings.readStored(),
     // The window in front now is where the dictation's text belongs, and its app picks the project.
-    onRecordingStarting: () => {
+    onRecordingStarting: (kind) => {
+      // First: on Windows the copy key goes to the app in front before anything else reaches it.
+      if (kind === "command") commandSelection.takeStarting();
       void tellAppInFront();
       // The take's route is the plan's: read it again while the user speaks.
       void auth.refreshPlan();
     },
     onPasteLast: () => void pasteLastDictation(),
   });
+
+  // Read as a command take starts; its call (still to come) takes the instruction over it.
+  const commandSelection = createCommandSelection({ os: platform.os, clipboard: platform.clipboard, windowsPaste });
 
   /** The app in front, from what the paste gathers: the helper's process name, WM_CLASS, the compositor's app id. */
   async function readAppInFront(): Promise<string> {
@@ -538,6 +544,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     widget,
     triggers,
     pasteLastDictation,
+    commandSelection,
     ready,
     get tray(): TrayIcon | null {
       return tray;

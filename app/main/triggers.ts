@@ -86,7 +86,7 @@ export interface TriggerDeps {
   /** The stored settings, for the hold hotkey when the hook resumes. */
   storedSettings(): StoredSettings;
   /** A recording is about to start: the window in front now is where its text belongs. */
-  onRecordingStarting?(): void;
+  onRecordingStarting?(kind: TakeKind): void;
   /** The paste-last hotkey was pressed. */
   onPasteLast?(): void;
 }
@@ -129,16 +129,16 @@ export function createTriggers(deps: TriggerDeps) {
   const allowed = (): boolean => deps.isDictationAllowed();
   const widgetExists = (): boolean => widget.exists();
 
-  const recordingStarting = (): void => {
+  const recordingStarting = (kind: TakeKind): void => {
     try {
-      deps.onRecordingStarting?.();
+      deps.onRecordingStarting?.(kind);
     } catch (error) {
       dbgLog("recording-starting-hook-failed", { err: errorText(error) });
     }
   };
 
   function beginRecording(kind: TakeKind): void {
-    recordingStarting();
+    recordingStarting(kind);
     isRecording = true;
     armCancelKeys();
     const start = TAKE_START_MESSAGES[kind];
@@ -552,7 +552,7 @@ export function createTriggers(deps: TriggerDeps) {
 
   function startFromWidget(): void {
     if (!widgetExists() || isRecording || !allowed()) return;
-    recordingStarting();
+    recordingStarting("dictation");
     isRecording = true;
     armCancelKeys();
     widget.send(TAKE_START_MESSAGES.dictation);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CANCEL_HOTKEY } from "../../app/main/triggers";
 import { TRAY_COMMAND, TRAY_PASTE_LAST } from "../../app/main/tray";
 import type { PasteResult } from "../../app/voice-auto-paste";
+import type { SelectionRead } from "../../app/voice-selection";
 import { DEFAULT_COMMAND_HOTKEY, DEFAULT_PASTE_LAST_HOTKEY } from "../../app/voice-settings";
 import { readDebugLog } from "../support/debug-log";
 import { makeDataFolder, settle, startHarness, type Harness } from "../support/core-harness";
@@ -21,6 +22,7 @@ interface StartOptions {
   settings?: Record<string, unknown>;
   transcripts?: { text: string; timestamp: number }[];
   foregroundApp?: () => Promise<string>;
+  readSelection?: () => Promise<SelectionRead>;
 }
 
 const pasted: string[] = [];
@@ -34,6 +36,7 @@ async function start(options: StartOptions = {}): Promise<Harness> {
     ready: false,
     pasteHelper: {
       foregroundApp: options.foregroundApp ?? (async () => "C:\\Program Files\\Slack\\slack.exe"),
+      ...(options.readSelection ? { readSelection: options.readSelection } : {}),
       attemptPaste: async (text): Promise<PasteResult> => {
         pasted.push(String(text));
         return { ok: true, pasted: true, fallback: false, reason: "kept-clipboard" };
@@ -328,5 +331,48 @@ describe("the command hotkey", () => {
     h.platform.send("hotkey:capturing", h.settingsSender(), false);
     expect(h.platform.pressShortcut("Ctrl+Shift+Space")).toBe(true);
     expect(kinds(h)).toEqual(["recording:start-command"]);
+  });
+});
+
+describe("the selection of a command take", () => {
+  async function onLinux(): Promise<Harness> {
+    harness = await startHarness({ dir: makeDataFolder(), os: "linux" });
+    harness.account.state = { ...harness.account.state, signedIn: true, plan: "pro" };
+    return harness;
+  }
+
+  it("is read as the take starts, and only for a command; the log carries its length, never its text", async () => {
+    const h = await onLinux();
+    h.platform.selectionText = "Dear Anna, see you at 9";
+    h.platform.pressShortcut("Alt+Q");
+    h.platform.pressShortcut("Alt+Q");
+    await settle();
+    expect(readDebugLog(h.dir).filter((r) => r.msg === "selection-read")).toEqual([]);
+    h.platform.pressShortcut(DEFAULT_COMMAND_HOTKEY);
+    h.platform.selectionText = "changed after the start";
+    await settle();
+    expect(await h.core.commandSelection.current()).toEqual({ text: "Dear Anna, see you at 9", reason: "" });
+    expect(readDebugLog(h.dir).filter((r) => r.msg === "selection-read")).toMatchObject([{ reason: "", chars: 23 }]);
+    expect(JSON.stringify(readDebugLog(h.dir))).not.toContain("Dear Anna");
+  });
+
+  it("with nothing selected says so", async () => {
+    const h = await onLinux();
+    h.platform.pressShortcut(DEFAULT_COMMAND_HOTKEY);
+    expect(await h.core.commandSelection.current()).toEqual({ text: "", reason: "nothing-selected" });
+  });
+
+  it("on Windows comes from the paste helper's copy, not from the platform", async () => {
+    let copies = 0;
+    const h = await start({
+      readSelection: async () => {
+        copies += 1;
+        return { text: "From Word", reason: "", processName: "winword.exe", restored: true };
+      },
+    });
+    h.platform.selectionText = "never asked";
+    h.platform.pressShortcut(DEFAULT_COMMAND_HOTKEY);
+    expect(await h.core.commandSelection.current()).toMatchObject({ text: "From Word", reason: "" });
+    expect(copies).toBe(1);
   });
 });
