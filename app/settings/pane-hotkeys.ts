@@ -157,7 +157,7 @@ export function hotkeysPane(ctx: SettingsContext): HTMLElement[] {
         {
           id: "commandHotkey",
           name: "Command hotkey",
-          description: "Select text anywhere, then say what to do with it, such as “make this friendlier”. Works like the recording hotkey, in the same mode.",
+          description: "Say what to do with the selected text, such as “make this friendlier”.",
         },
         keyBox(ctx, "commandHotkey"),
       ),

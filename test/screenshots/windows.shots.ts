@@ -112,6 +112,12 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     section: "general",
     drive: (page) => page.page.evaluate(() => document.querySelector("[data-row='spaceBetweenDictations']")?.scrollIntoView()),
   },
+  {
+    name: "settings-general-spoken-commands",
+    auth: PRO,
+    section: "general",
+    drive: (page) => page.page.evaluate(() => document.querySelector("[data-row='spokenCommandsEnabled']")?.scrollIntoView()),
+  },
   { name: "settings-microphone", auth: PRO, section: "microphone" },
   { name: "settings-hotkeys", auth: PRO, section: "hotkeys" },
   {
@@ -121,6 +127,15 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     drive: async (page) => {
       await page.page.click("[data-key-box]");
       await page.page.keyboard.press("k");
+    },
+  },
+  {
+    name: "settings-hotkeys-command-capturing",
+    auth: PRO,
+    section: "hotkeys",
+    drive: async (page) => {
+      await page.page.click("[data-key-box='commandHotkey']");
+      await page.page.keyboard.press("Alt+Shift+Q");
     },
   },
   { name: "settings-aimodes", auth: PRO, section: "aimodes" },
