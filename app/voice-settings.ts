@@ -89,6 +89,9 @@ export function pasteLastHotkeyOf(record: unknown): string {
   return typeof value === "string" && value !== "" ? value : DEFAULT_PASTE_LAST_HOTKEY;
 }
 
+/** Only an explicit false turns these off. */
+export const onUnlessFalse = (value: unknown): boolean => value !== false;
+
 export const COMMAND_HOTKEY_SETTING = "commandHotkey";
 /**
  * Alt+W: beside Alt+Q for the same hand, a different key from both Alt+Q and Alt+Shift+Q (so the
@@ -104,16 +107,14 @@ export function commandHotkeyOf(record: unknown): string {
 
 export const SPOKEN_COMMANDS_SETTING = "spokenCommandsEnabled";
 export const SPOKEN_COMMANDS_LABEL = "Spoken commands";
-/** Only an explicit false turns them off. */
-export const isSpokenCommandsOn = (value: unknown): boolean => value !== false;
+export const isSpokenCommandsOn = onUnlessFalse;
 
 export const RESTORE_CLIPBOARD_SETTING = "restoreClipboardAfterPaste";
 export const RESTORE_CLIPBOARD_LABEL = "Restore my clipboard after pasting";
 
 export const SPACE_BETWEEN_SETTING = "spaceBetweenDictations";
 export const SPACE_BETWEEN_LABEL = "Space between dictations";
-/** Only an explicit false turns it off. */
-export const isSpaceBetweenOn = (value: unknown): boolean => value !== false;
+export const isSpaceBetweenOn = onUnlessFalse;
 
 /** Read by the cleanup comparison gate alone; never answered to a page. */
 export const SHADOW_CLEANUP_KEY = "shadowCleanupEnabled";
@@ -127,8 +128,6 @@ export function minimalSettingsAnswer(): Partial<SettingsRecord> {
 const nonEmptyTextOr = (value: unknown, fallback: string): string =>
   typeof value === "string" && value !== "" ? value : fallback;
 
-/** Only an explicit false turns these off. */
-const onUnlessFalse = (value: unknown): boolean => value !== false;
 
 export function normalizeRecordingMode(value: unknown): RecordingMode {
   return value === RECORDING_MODE_PUSH_TO_TALK ? RECORDING_MODE_PUSH_TO_TALK : RECORDING_MODE_TOGGLE;

@@ -49,6 +49,15 @@ public class ZvPasteOutcome
     public string ProcessName = "";
 }
 
+public class ZvFront
+{
+    public uint ProcessId;
+    public uint ThreadId;
+    public string ProcessName = "";
+    public string WindowClass = "";
+    public bool Desktop;
+}
+
 public class ZvSelectionOutcome
 {
     public bool Copied;
@@ -303,21 +312,37 @@ public static class ZvPaste
         return copy;
     }
 
+    /// The window in front; null when there is none. Desktop: the desktop or the taskbar is in front.
+    static ZvFront FrontWindow()
+    {
+        IntPtr foreground = GetForegroundWindow();
+        if (foreground == IntPtr.Zero) return null;
+        ZvFront front = new ZvFront();
+        front.ThreadId = GetWindowThreadProcessId(foreground, out front.ProcessId);
+        front.ProcessName = ProcessNameOf(front.ProcessId);
+        front.WindowClass = ClassOf(foreground);
+        front.Desktop = InList(NoTargetClasses, front.WindowClass, StringComparison.Ordinal);
+        return front;
+    }
+
+    static bool IsTerminal(ZvFront front)
+    {
+        return InList(TerminalProcesses, BaseName(front.ProcessName), StringComparison.OrdinalIgnoreCase) || InList(TerminalClasses, front.WindowClass, StringComparison.Ordinal);
+    }
+
     /// The text selected in the window in front, through its own copy command. The clipboard is
     /// put back as it was only while nothing else has written it since the copy.
     public static ZvSelectionOutcome CopySelection(int waitMs)
     {
         ZvSelectionOutcome outcome = new ZvSelectionOutcome();
-        IntPtr foreground = GetForegroundWindow();
-        if (foreground == IntPtr.Zero) { outcome.Reason = "no-target"; return outcome; }
-        uint processId;
-        uint threadId = GetWindowThreadProcessId(foreground, out processId);
-        outcome.ProcessName = ProcessNameOf(processId);
-        string windowClass = ClassOf(foreground);
-        if (InList(NoTargetClasses, windowClass, StringComparison.Ordinal)) { outcome.Reason = "no-target"; return outcome; }
+        ZvFront front = FrontWindow();
+        if (front == null) { outcome.Reason = "no-target"; return outcome; }
+        uint processId = front.ProcessId;
+        uint threadId = front.ThreadId;
+        outcome.ProcessName = front.ProcessName;
+        if (front.Desktop) { outcome.Reason = "no-target"; return outcome; }
         // Ctrl+C in a terminal stops the program running there.
-        string baseName = BaseName(outcome.ProcessName);
-        if (InList(TerminalProcesses, baseName, StringComparison.OrdinalIgnoreCase) || InList(TerminalClasses, windowClass, StringComparison.Ordinal)) { outcome.Reason = "terminal"; return outcome; }
+        if (IsTerminal(front)) { outcome.Reason = "terminal"; return outcome; }
         if (ElevationOf(GetCurrentProcess()) != 1)
         {
             int target = ElevationOfProcess(processId);
@@ -396,13 +421,12 @@ public static class ZvPaste
     public static ZvPasteOutcome Attempt(string text, long deadlineMs, string[] remoteDesktopNames)
     {
         ZvPasteOutcome outcome = new ZvPasteOutcome();
-        IntPtr foreground = GetForegroundWindow();
-        if (foreground == IntPtr.Zero) { outcome.Reason = "no-target"; return outcome; }
-        uint processId;
-        uint threadId = GetWindowThreadProcessId(foreground, out processId);
-        outcome.ProcessName = ProcessNameOf(processId);
-        string windowClass = ClassOf(foreground);
-        if (InList(NoTargetClasses, windowClass, StringComparison.Ordinal)) { outcome.Reason = "no-target"; return outcome; }
+        ZvFront front = FrontWindow();
+        if (front == null) { outcome.Reason = "no-target"; return outcome; }
+        uint processId = front.ProcessId;
+        uint threadId = front.ThreadId;
+        outcome.ProcessName = front.ProcessName;
+        if (front.Desktop) { outcome.Reason = "no-target"; return outcome; }
 
         // Every outcome from here on leaves the text on the clipboard for the user.
         if (string.IsNullOrEmpty(text) || !SetClipboardText(text, WaitUntil(deadlineMs, CLIPBOARD_WAIT_MS))) { outcome.Reason = "helper-failed"; return outcome; }
@@ -414,7 +438,7 @@ public static class ZvPaste
             if (target < 0) { outcome.Reason = "elevated-unknown"; return outcome; }
         }
         string baseName = BaseName(outcome.ProcessName);
-        if (InList(TerminalProcesses, baseName, StringComparison.OrdinalIgnoreCase) || InList(TerminalClasses, windowClass, StringComparison.Ordinal)) { outcome.Reason = "terminal"; return outcome; }
+        if (IsTerminal(front)) { outcome.Reason = "terminal"; return outcome; }
         if (baseName == "excel" && (text.IndexOf('\n') >= 0 || text.IndexOf('\r') >= 0)) { outcome.Reason = "excel-multiline"; return outcome; }
 
         GUITHREADINFO info = new GUITHREADINFO();

@@ -4,8 +4,7 @@ import { icon } from "./icons";
 import { launchAtLoginDescription } from "../voice-desktop-words";
 import { resetLabel, settingsUsageLine, UPGRADE_BUTTON_LABEL, usageBarWidthPercent } from "../voice-quota-ui";
 import {
-  isSpaceBetweenOn,
-  isSpokenCommandsOn,
+  onUnlessFalse,
   RESTORE_CLIPBOARD_LABEL,
   SPACE_BETWEEN_LABEL,
   SPACE_BETWEEN_SETTING,
@@ -107,6 +106,24 @@ function switchRow(
   );
 }
 
+/** A switch that is on unless stored false, and written only once the user turned it. */
+function optionalSwitchRow(
+  ctx: SettingsContext,
+  key: typeof SPACE_BETWEEN_SETTING | typeof SPOKEN_COMMANDS_SETTING,
+  name: string,
+  description: string,
+): HTMLElement {
+  return row(
+    ctx,
+    { id: key, name, description },
+    toggleSwitch(name, onUnlessFalse(ctx.state.copy[key]), (value) => {
+      ctx.state.copy[key] = value;
+      ctx.flash(key);
+      ctx.save("Saved");
+    }),
+  );
+}
+
 export function generalPane(ctx: SettingsContext): HTMLElement[] {
   return [
     accountCard(ctx),
@@ -136,33 +153,17 @@ export function generalPane(ctx: SettingsContext): HTMLElement[] {
         RESTORE_CLIPBOARD_LABEL,
         "After a paste, put back what your clipboard held before, unless something else changed it meanwhile.",
       ),
-      row(
+      optionalSwitchRow(
         ctx,
-        {
-          id: SPACE_BETWEEN_SETTING,
-          name: SPACE_BETWEEN_LABEL,
-          description:
-            "When you dictate into the same window again within two minutes, after a full stop, a space goes before the new text. Terminals are left as they are.",
-        },
-        toggleSwitch(SPACE_BETWEEN_LABEL, isSpaceBetweenOn(ctx.state.copy.spaceBetweenDictations), (value) => {
-          ctx.state.copy.spaceBetweenDictations = value;
-          ctx.flash(SPACE_BETWEEN_SETTING);
-          ctx.save("Saved");
-        }),
+        SPACE_BETWEEN_SETTING,
+        SPACE_BETWEEN_LABEL,
+        "When you dictate into the same window again within two minutes, after a full stop, a space goes before the new text. Terminals are left as they are.",
       ),
-      row(
+      optionalSwitchRow(
         ctx,
-        {
-          id: SPOKEN_COMMANDS_SETTING,
-          name: SPOKEN_COMMANDS_LABEL,
-          description:
-            "Say “new line”, “new paragraph”, “scratch that” or a punctuation mark such as “comma” while you dictate, and it is applied to your text.",
-        },
-        toggleSwitch(SPOKEN_COMMANDS_LABEL, isSpokenCommandsOn(ctx.state.copy.spokenCommandsEnabled), (value) => {
-          ctx.state.copy.spokenCommandsEnabled = value;
-          ctx.flash(SPOKEN_COMMANDS_SETTING);
-          ctx.save("Saved");
-        }),
+        SPOKEN_COMMANDS_SETTING,
+        SPOKEN_COMMANDS_LABEL,
+        "Say “new line”, “new paragraph”, “scratch that” or a punctuation mark such as “comma” while you dictate, and it is applied to your text.",
       ),
       row(
         ctx,
