@@ -16,6 +16,7 @@ import { isRecord } from "./voice-keyed-record";
 import type { TakeTarget } from "./voice-app-context";
 import { withinTime } from "./voice-within-time";
 import type { HelperLockdown } from "./voice-paste-lockdown";
+import type { UndoOutcome } from "./voice-undo-paste";
 import { normalizeSelectionRead, SELECTION_COMMAND_TIMEOUT_MS, SELECTION_COPY_WAIT_MS, type SelectionRead } from "./voice-selection";
 
 export const HELPER_START_TIMEOUT_MS = 800;
@@ -74,6 +75,10 @@ export const PASTE_COMMAND = "attemptPaste";
 export const FOREGROUND_APP_COMMAND = "foregroundApp";
 /** Copies the selection of the window in front and puts the clipboard back. */
 export const SELECTION_COMMAND = "copySelection";
+/** Takes back the text just pasted, where the text before the cursor is still exactly it. */
+export const UNDO_PASTE_COMMAND = "undoPaste";
+/** Selecting back, copying and deleting: at most this long before the core stops waiting. */
+export const UNDO_PASTE_TIMEOUT_MS = 3000;
 
 export const PASTE_DECISIONS_LOG_FILE = "auto-paste-decisions.log";
 export const MAX_LOG_BYTES = 204800;
@@ -151,6 +156,8 @@ export interface PasteHelperDriver {
   target(): Promise<TakeTarget | null>;
   /** The text selected in the window in front, copied and the clipboard put back; never fails. */
   readSelection(): Promise<SelectionRead>;
+  /** Removes `text` before the cursor of the window in front where it is exactly there; never fails. */
+  undoPaste(text: string, characters: number): Promise<UndoOutcome>;
   stopHelper(): void;
   restartHelperInBackground(): void;
   status(): HelperStatus;
@@ -688,6 +695,21 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     }
   }
 
+  async function undoPaste(text: string, characters: number): Promise<UndoOutcome> {
+    if (!isWindows) return "failed";
+    try {
+      const reply = await sendCommand(
+        { cmd: UNDO_PASTE_COMMAND, text, characters, waitMs: SELECTION_COPY_WAIT_MS },
+        UNDO_PASTE_TIMEOUT_MS,
+        { skipStartWait: true },
+      );
+      return reply.outcome === "removed" || reply.outcome === "changed" ? reply.outcome : "failed";
+    } catch (error) {
+      debug("undo-paste-failed", { err: errorMessage(error) });
+      return "failed";
+    }
+  }
+
   async function warmUp(appPid?: number): Promise<void> {
     try {
       await startHelper({ warmup: true, appPid: appPid ?? options.ownPid });
@@ -711,6 +733,7 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     foregroundApp,
     target,
     readSelection,
+    undoPaste,
     stopHelper,
     restartHelperInBackground,
     status: () => ({

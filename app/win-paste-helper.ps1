@@ -13,6 +13,8 @@
 #   out  {"id":2,"processName":"slack.exe","window":"263386"}
 #   in   {"id":3,"cmd":"copySelection","waitMs":300}
 #   out  {"id":3,"copied":true,"text":"...","reason":"","processName":"winword.exe","restored":true}
+#   in   {"id":4,"cmd":"undoPaste","text":"...","characters":12,"waitMs":300}
+#   out  {"id":4,"outcome":"removed"}       or "changed" (the text before the cursor differs), "failed"
 # Commands arrive as ASCII (everything past U+007E escaped), replies leave as UTF-8.
 # The argument is the app's process id: the helper exits when that process is gone.
 # ZANTHORP_VOICE_DATA_FOLDER names the app's data folder, where the native part is kept compiled.
@@ -117,6 +119,9 @@ public static class ZvPaste
     const ushort VK_MENU = 0x12;
     const ushort VK_LWIN = 0x5B;
     const ushort VK_RWIN = 0x5C;
+    const ushort VK_LEFT = 0x25;
+    const ushort VK_RIGHT = 0x27;
+    const ushort VK_BACK = 0x08;
     // An app that writes several formats changes the clipboard more than once: read once it is still.
     const int CLIPBOARD_SETTLE_MS = 30;
     const int CLIPBOARD_POLL_MS = 10;
@@ -330,9 +335,8 @@ public static class ZvPaste
         return InList(TerminalProcesses, BaseName(front.ProcessName), StringComparison.OrdinalIgnoreCase) || InList(TerminalClasses, front.WindowClass, StringComparison.Ordinal);
     }
 
-    /// The text selected in the window in front, through its own copy command. The clipboard is
-    /// put back as it was only while nothing else has written it since the copy.
-    public static ZvSelectionOutcome CopySelection(int waitMs)
+    /// The window in front as one the selection keys may go to; a refusal is in Reason.
+    static ZvSelectionOutcome KeyTarget()
     {
         ZvSelectionOutcome outcome = new ZvSelectionOutcome();
         ZvFront front = FrontWindow();
@@ -352,21 +356,73 @@ public static class ZvPaste
         GUITHREADINFO info = new GUITHREADINFO();
         info.cbSize = Marshal.SizeOf(typeof(GUITHREADINFO));
         if (GetGUIThreadInfo(threadId, ref info) && info.hwndFocus == IntPtr.Zero) { outcome.Reason = "nothing-focused"; return outcome; }
+        return outcome;
+    }
 
+    /// The text selected in the window in front, through its own copy command. The clipboard is
+    /// put back as it was only while nothing else has written it since the copy.
+    public static ZvSelectionOutcome CopySelection(int waitMs)
+    {
+        ZvSelectionOutcome outcome = KeyTarget();
+        if (outcome.Reason.Length == 0) CopyInto(outcome, waitMs);
+        return outcome;
+    }
+
+    static bool SendKeys(INPUT[] inputs)
+    {
+        return SendInput((uint)inputs.Length, inputs, Marshal.SizeOf(typeof(INPUT))) == (uint)inputs.Length;
+    }
+
+    static string LineFeeds(string text)
+    {
+        return (text ?? "").Replace("\r\n", "\n");
+    }
+
+    /// Shift held over `count` presses of one key: the selection grows or shrinks by as many.
+    static INPUT[] ShiftedPresses(ushort vk, int count)
+    {
+        INPUT[] inputs = new INPUT[count * 2 + 2];
+        inputs[0] = Key(VK_SHIFT, false);
+        for (int i = 0; i < count; i++)
+        {
+            inputs[1 + i * 2] = Key(vk, false);
+            inputs[2 + i * 2] = Key(vk, true);
+        }
+        inputs[inputs.Length - 1] = Key(VK_SHIFT, true);
+        return inputs;
+    }
+
+    /// Takes back the text just pasted: selects `characters` back from the cursor, copies the
+    /// selection, and deletes it only when it is exactly `text`; otherwise as many Shift+Right
+    /// put the cursor back where it was. "removed", "changed" or "failed".
+    public static string UndoPaste(string text, int characters, int waitMs)
+    {
+        ZvSelectionOutcome outcome = KeyTarget();
+        if (outcome.Reason.Length > 0 || characters <= 0 || string.IsNullOrEmpty(text)) return "failed";
+        if (!SendKeys(ShiftedPresses(VK_LEFT, characters))) return "failed";
+        CopyInto(outcome, waitMs);
+        bool same = outcome.Reason.Length == 0 && LineFeeds(outcome.Text) == LineFeeds(text);
+        if (!same) return SendKeys(ShiftedPresses(VK_RIGHT, characters)) ? "changed" : "failed";
+        return SendKeys(new INPUT[] { Key(VK_BACK, false), Key(VK_BACK, true) }) ? "removed" : "failed";
+    }
+
+    /// Copies the selection of the window in front into the outcome, and puts the clipboard back.
+    static void CopyInto(ZvSelectionOutcome outcome, int waitMs)
+    {
         DataObject saved = null;
         if (!OnClipboardThread(delegate() { try { saved = SnapshotClipboard(); } catch { saved = null; } }, CLIPBOARD_WAIT_MS) || saved == null)
         {
             outcome.Reason = "helper-failed";
-            return outcome;
+            return;
         }
         uint before = GetClipboardSequenceNumber();
-        if (!SendCopy()) { outcome.Reason = "sendinput-failed"; return outcome; }
+        if (!SendCopy()) { outcome.Reason = "sendinput-failed"; return; }
 
         long until = NowMs() + Math.Max(0, waitMs);
         while (GetClipboardSequenceNumber() == before && NowMs() < until) Thread.Sleep(CLIPBOARD_POLL_MS);
         uint copied = GetClipboardSequenceNumber();
         // An app with nothing selected copies nothing: the clipboard is untouched, nothing to put back.
-        if (copied == before) { outcome.Reason = "nothing-selected"; return outcome; }
+        if (copied == before) { outcome.Reason = "nothing-selected"; return; }
         outcome.Copied = true;
         do
         {
@@ -381,7 +437,7 @@ public static class ZvPaste
         else outcome.Text = text;
 
         // Something else wrote the clipboard after the copy: that is the user's now, and stays.
-        if (GetClipboardSequenceNumber() != copied) return outcome;
+        if (GetClipboardSequenceNumber() != copied) return;
         bool restored = false;
         OnClipboardThread(delegate()
         {
@@ -394,7 +450,6 @@ public static class ZvPaste
             catch { restored = false; }
         }, CLIPBOARD_WAIT_MS);
         outcome.Restored = restored;
-        return outcome;
     }
 
     static bool PastDeadline(long deadlineMs)
@@ -584,6 +639,11 @@ while ($true) {
                 $reply.reason = [string]$outcome.Reason
                 $reply.processName = [string]$outcome.ProcessName
                 $reply.restored = [bool]$outcome.Restored
+            }
+            'undoPaste' {
+                $wait = 300
+                if ($null -ne $command.waitMs) { $wait = [int]$command.waitMs }
+                $reply.outcome = [string][ZvPaste]::UndoPaste([string]$command.text, [int]$command.characters, $wait)
             }
             'foregroundApp' {
                 $reply.processName = [string][ZvPaste]::ForegroundProcessName()

@@ -47,6 +47,7 @@ import {
   type SettingsWindowDeps,
 } from "./secondary-windows";
 import { createCommandSelection } from "./selection";
+import { planUndo, UNDO_MESSAGES, UNDO_TITLE, type UndoOutcome, type UndoRefusal } from "../voice-undo-paste";
 import { createAppTray, trayMenu } from "./tray";
 import { DIAGNOSTIC_LOG_FOLDER, type TrayIcon } from "../platform/platform";
 import type { UpdateStatusRecord } from "../voice-update-ui";
@@ -205,6 +206,27 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     const result = await pasteService.pasteText({ text: newest.text }, { explicit: true });
     dbgLog("paste-last", { pasted: result.pasted, reason: result.reason });
   }
+  /** The tray's "Undo Last Dictation": the last paste removed where that is safe, else why not. */
+  async function undoLastDictation(): Promise<void> {
+    const busy = triggers.isRecording() || dictationBusy;
+    const last = (await pasteService?.lastPaste()) ?? null;
+    const inFront = linuxPaste ? await linuxPaste.windowInFront() : windowsPaste ? await windowsPaste.target() : null;
+    const plan = planUndo({ last, inFront, nowMs: Date.now(), busy });
+    let outcome: UndoRefusal | UndoOutcome;
+    if (!plan.ok) outcome = plan.reason;
+    else if (linuxPaste) outcome = await linuxPaste.undoPaste(plan.text, plan.characters);
+    else if (windowsPaste) outcome = await windowsPaste.undoPaste(plan.text, plan.characters);
+    else outcome = "failed";
+    dbgLog("undo-last-dictation", { outcome, characters: plan.ok ? plan.characters : 0 });
+    if (outcome === "removed") {
+      pasteService?.forgetLastPaste();
+      return;
+    }
+    await platform
+      .showMessageBox({ type: "info", title: UNDO_TITLE, message: UNDO_MESSAGES[outcome], buttons: ["OK"] })
+      .catch((error: unknown) => dbgLog("undo-message-failed", { err: errorText(error) }));
+  }
+
   let tray: TrayIcon | null = null;
   const currentUpdateStatus = (): UpdateStatusRecord => updates?.getStatus() ?? { status: "idle" };
   const settingsWindowDeps: SettingsWindowDeps = {
@@ -225,6 +247,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     openSettings,
     pasteLast: () => void pasteLastDictation(),
     command: () => triggers.commandFromCommand(),
+    undoLast: () => void undoLastDictation(),
   };
 
   function createTray(): void {

@@ -4,9 +4,11 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CANCEL_HOTKEY } from "../../app/main/triggers";
-import { TRAY_COMMAND, TRAY_PASTE_LAST } from "../../app/main/tray";
+import { TRAY_COMMAND, TRAY_PASTE_LAST, TRAY_UNDO_LAST } from "../../app/main/tray";
 import type { PasteResult } from "../../app/voice-auto-paste";
 import type { SelectionRead } from "../../app/voice-selection";
+import type { TakeTarget } from "../../app/voice-app-context";
+import { UNDO_MESSAGES, type UndoOutcome } from "../../app/voice-undo-paste";
 import { DEFAULT_COMMAND_HOTKEY, DEFAULT_PASTE_LAST_HOTKEY } from "../../app/voice-settings";
 import { readDebugLog } from "../support/debug-log";
 import { makeDataFolder, settle, startHarness, type Harness } from "../support/core-harness";
@@ -23,6 +25,8 @@ interface StartOptions {
   transcripts?: { text: string; timestamp: number }[];
   foregroundApp?: () => Promise<string>;
   readSelection?: () => Promise<SelectionRead>;
+  target?: () => Promise<TakeTarget | null>;
+  undoPaste?: (text: string, characters: number) => Promise<UndoOutcome>;
 }
 
 const pasted: string[] = [];
@@ -37,6 +41,8 @@ async function start(options: StartOptions = {}): Promise<Harness> {
     pasteHelper: {
       foregroundApp: options.foregroundApp ?? (async () => "C:\\Program Files\\Slack\\slack.exe"),
       ...(options.readSelection ? { readSelection: options.readSelection } : {}),
+      ...(options.target ? { target: options.target } : {}),
+      ...(options.undoPaste ? { undoPaste: options.undoPaste } : {}),
       attemptPaste: async (text): Promise<PasteResult> => {
         pasted.push(String(text));
         return { ok: true, pasted: true, fallback: false, reason: "kept-clipboard" };
@@ -374,5 +380,59 @@ describe("the selection of a command take", () => {
     h.platform.pressShortcut(DEFAULT_COMMAND_HOTKEY);
     expect(await h.core.commandSelection.current()).toMatchObject({ text: "From Word", reason: "" });
     expect(copies).toBe(1);
+  });
+});
+
+describe("undo last dictation", () => {
+  const WORD = { app: "WINWORD.EXE", window: "263386", terminal: false };
+
+  async function pastedInto(front: { now: TakeTarget }, answer: UndoOutcome = "removed") {
+    const undone: [string, number][] = [];
+    const h = await start({
+      target: async () => front.now,
+      undoPaste: async (text, characters) => {
+        undone.push([text, characters]);
+        return answer;
+      },
+    });
+    await h.platform.invoke("paste:text", h.widgetSender(), { text: "See you at 9 👍🏽  " });
+    await settle();
+    return { h, undone };
+  }
+  const said = (h: Harness) => h.platform.messageBoxes.map((box) => box.message);
+
+  it("removes the text just pasted from the window it went into, once", async () => {
+    const { h, undone } = await pastedInto({ now: WORD });
+    h.platform.clickTrayItem(TRAY_UNDO_LAST);
+    await settle();
+    expect(undone).toEqual([["See you at 9 👍🏽", 14]]);
+    expect(said(h)).toEqual([]);
+    h.platform.clickTrayItem(TRAY_UNDO_LAST);
+    await settle();
+    expect(said(h)).toEqual([UNDO_MESSAGES.nothing]);
+    expect(readDebugLog(h.dir).filter((r) => r.msg === "undo-last-dictation").map((r) => r.outcome)).toEqual(["removed", "nothing"]);
+  });
+
+  it.each([
+    ["another window is in front: nothing is sent", { ...WORD, window: "999" }, "removed", UNDO_MESSAGES["other-window"], 0],
+    ["something was typed after it", WORD, "changed", UNDO_MESSAGES.changed, 1],
+  ] as const)("%s, and it says why", async (_name, front, answer, message, tries) => {
+    const where = { now: WORD as TakeTarget };
+    const { h, undone } = await pastedInto(where, answer);
+    where.now = front;
+    h.platform.clickTrayItem(TRAY_UNDO_LAST);
+    await settle();
+    expect(undone).toHaveLength(tries);
+    expect(said(h)).toEqual([message]);
+  });
+
+  it("says there is nothing to undo before any paste, and waits while a take runs", async () => {
+    const h = await start();
+    h.platform.clickTrayItem(TRAY_UNDO_LAST);
+    await settle();
+    h.platform.pressShortcut("Alt+Q");
+    h.platform.clickTrayItem(TRAY_UNDO_LAST);
+    await settle();
+    expect(said(h)).toEqual([UNDO_MESSAGES.nothing, UNDO_MESSAGES.busy]);
   });
 });

@@ -30,6 +30,7 @@ describe("the tray icon", () => {
       "Show Widget",
       "Settings",
       "Paste Last Dictation",
+      "Undo Last Dictation",
       "Command on Selection",
       "Welcome Guide",
       "—",

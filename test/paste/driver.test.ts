@@ -13,6 +13,7 @@ import {
   PASTE_COMMAND_TIMEOUT_MS,
   PASTE_HELPER_DEADLINE_MS,
   SELECTION_COMMAND,
+  UNDO_PASTE_TIMEOUT_MS,
   encodeCommandLine,
 } from "../../app/voice-auto-paste-win";
 import { SELECTION_COMMAND_TIMEOUT_MS, SELECTION_COPY_WAIT_MS } from "../../app/voice-selection";
@@ -520,5 +521,27 @@ describe("reading the selection", () => {
     await expect(starting.driver.readSelection()).resolves.toEqual({ text: "", reason: "helper-unavailable" });
     starting.cleanup();
     await expect(setup(["ready"], "linux").driver.readSelection()).resolves.toEqual({ text: "", reason: "unsupported-platform" });
+  });
+});
+
+describe("taking the last paste back", () => {
+  it.each([
+    ["the text still stands before the cursor", "Notes: see you at 9", "removed"],
+    ["something was typed after it", "Notes: see you at 9!", "changed"],
+  ])("%s: %s", async (_name, before, outcome) => {
+    const r = await readyDriver();
+    await r.driver.sendCommand({ cmd: "select", text: before }, 500);
+    expect(await r.driver.undoPaste("see you at 9", 12)).toBe(outcome);
+  });
+
+  it("a helper that never answers, or none, answers failed", async () => {
+    const r = await readyDriver();
+    await r.driver.sendCommand({ cmd: "select", text: "stall:" }, 500);
+    const undo = r.driver.undoPaste("x", 1);
+    await until(() => r.driver.status().pendingCount === 1, "the command");
+    await vi.advanceTimersByTimeAsync(UNDO_PASTE_TIMEOUT_MS);
+    expect(await undo).toBe("failed");
+    r.cleanup();
+    await expect(setup(["ready"], "linux").driver.undoPaste("x", 1)).resolves.toBe("failed");
   });
 });

@@ -15,6 +15,7 @@ import {
   HELPER_READY_LINE,
   PASTE_COMMAND,
   SELECTION_COMMAND,
+  UNDO_PASTE_COMMAND,
 } from "../../app/voice-auto-paste-win";
 import { SELECTION_REASONS } from "../../app/voice-selection";
 import { helperScriptText } from "./helpers";
@@ -58,14 +59,17 @@ describe("the Windows helper script", () => {
   });
 
   it("reads the selection with only the reasons the driver knows, and never sends the copy key to a terminal", () => {
-    const copy = script.slice(script.indexOf("public static ZvSelectionOutcome CopySelection("), script.indexOf("static bool PastDeadline("));
+    const copy = script.slice(script.indexOf("static ZvSelectionOutcome KeyTarget("), script.indexOf("static bool PastDeadline("));
     const reasons = [...copy.matchAll(/Reason = "([^"]+)"/g)].map((m) => m[1] ?? "");
     expect(reasons.length).toBeGreaterThan(0);
     for (const reason of reasons) expect(SELECTION_REASONS).toContain(reason);
     expect(copy.indexOf('"terminal"')).toBeLessThan(copy.indexOf("SendCopy()"));
     expect(script).toContain(`'${SELECTION_COMMAND}' {`);
     // The put-back is guarded by the clipboard's change count, read again after the copy was taken.
-    expect(copy).toMatch(/if \(GetClipboardSequenceNumber\(\) != copied\) return outcome;[\s\S]*SetDataObject\(saved/);
+    expect(copy).toMatch(/if \(GetClipboardSequenceNumber\(\) != copied\) return;[\s\S]*SetDataObject\(saved/);
+    // An undo deletes only a selection that read back as the dictation.
+    expect(copy).toMatch(/bool same = outcome\.Reason\.Length == 0 && LineFeeds\(outcome\.Text\) == LineFeeds\(text\);\s*if \(!same\) return SendKeys\(ShiftedPresses\(VK_RIGHT, characters\)\)/);
+    expect(script).toContain(`'${UNDO_PASTE_COMMAND}' {`);
   });
 
   it("names the process in front for the app-in-front command, as a paste reply does", () => {

@@ -1,5 +1,6 @@
 // Reading the text another app has selected, on a real X server: a Tk text window whose selection
-// the test sets, read over the shell's own X connection without touching the clipboard.
+// the test sets, read over the shell's own X connection without touching the clipboard; and
+// taking back the text just pasted there, only while it still stands before the cursor.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDisplay, until, type Display } from "../e2e/harness";
 import { createShellClipboard } from "../../app/platform/chromium/clipboard";
 import { openX11Desktop, type X11Desktop } from "../../app/platform/chromium/x11-desktop";
+import { createLinuxPaster } from "../../app/main/linux-paste";
+import { characterCount } from "../../app/voice-undo-paste";
 
 const TOOLS = ["Xvfb", "xdotool", "wish", "xclip"];
 const missing = TOOLS.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
@@ -16,7 +19,8 @@ const title = missing.length
   : "the selection of an X11 window";
 
 // The window selects what the test writes to its input: "select TEXT" fills it and selects it
-// all, "clear" drops the selection; each line is answered "ok" once Tk has done it.
+// all, "clear" drops the selection, "type TEXT" fills it with the cursor at its end, "read" answers
+// its text and where the cursor is; each line is answered once Tk has done it.
 const SELECTING_SCRIPT = `wm title . zv-selection
 text .t -width 60 -height 5 -exportselection 1
 pack .t
@@ -29,10 +33,18 @@ proc command {} {
     .t delete 1.0 end
     .t insert 1.0 [string map {\\\\n \\n} [string range $line 7 end]]
     .t tag add sel 1.0 {end -1c}
-    selection own .t
   } elseif {$line eq "clear"} {
     .t tag remove sel 1.0 end
-    selection clear
+  } elseif {[string match "type *" $line]} {
+    .t delete 1.0 end
+    .t insert 1.0 [string range $line 5 end]
+    .t mark set insert {end -1c}
+    .t tag remove sel 1.0 end
+    focus -force .t
+    update
+  } elseif {$line eq "read"} {
+    puts "[expr {[.t index insert] eq [.t index {end -1c}]}]|[.t get 1.0 {end -1c}]"
+    return
   }
   puts ok
 }
@@ -47,10 +59,11 @@ describe.skipIf(missing.length > 0)(title, () => {
   let desktop: X11Desktop | null = null;
   let answers: string[] = [];
 
-  async function tell(line: string): Promise<void> {
+  async function tell(line: string): Promise<string> {
     const before = answers.length;
     tk.stdin?.write(`${line}\n`);
     await until(() => (answers.length > before ? true : null), `the window to do "${line}"`);
+    return answers[before] ?? "";
   }
 
   beforeAll(async () => {
@@ -92,5 +105,29 @@ describe.skipIf(missing.length > 0)(title, () => {
   it("with nothing selected answers null", async () => {
     await tell("clear");
     expect(await clipboard().readSelection()).toBeNull();
+  });
+
+  describe("taking back the text just pasted", () => {
+    const paster = () => createLinuxPaster({ env: { DISPLAY: display.name }, openDesktop: async () => desktop });
+    /** The window's text, and whether the cursor stands at its end. */
+    const window = async () => {
+      const answer = await tell("read");
+      return { text: answer.slice(2), cursorAtEnd: answer.startsWith("1|") };
+    };
+
+    it("removes it while it is exactly what stands before the cursor", async () => {
+      await tell("type Notes: see you at 9 — café");
+      const undo = paster();
+      expect(await undo.windowInFront()).toMatchObject({ terminal: false });
+      const pasted = " see you at 9 — café";
+      expect(await undo.undoPaste(pasted, characterCount(pasted))).toBe("removed");
+      expect(await window()).toEqual({ text: "Notes:", cursorAtEnd: true });
+    });
+
+    it("leaves the text and the cursor as they were once something was typed after it", async () => {
+      await tell("type Notes: see you at 9!");
+      expect(await paster().undoPaste("see you at 9", 12)).toBe("changed");
+      expect(await window()).toEqual({ text: "Notes: see you at 9!", cursorAtEnd: true });
+    });
   });
 });

@@ -329,7 +329,7 @@ async function contextMenuShot(context: ShotContext): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) return;
   const none = () => {};
-  const entries = trayMenu({ platform: { quit: none, createTray: () => ({ destroy: none }), isPackaged: false, os: "linux" }, showWidget: none, showWelcomeWindow: none, openSettings: none, pasteLast: none, command: none });
+  const entries = trayMenu({ platform: { quit: none, createTray: () => ({ destroy: none }), isPackaged: false, os: "linux" }, showWidget: none, showWelcomeWindow: none, openSettings: none, pasteLast: none, command: none, undoLast: none });
   const rect = menuRect(entries, { x: 0, y: 0 }, { x: 0, y: 0, width: 1920, height: 1080 });
   const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
   try {

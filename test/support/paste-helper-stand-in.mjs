@@ -22,6 +22,8 @@
 //   "stall:"        never answer
 //   "terminal:"     refuse as the helper does in a terminal
 //   "changed:"      copied, but another app wrote the clipboard meanwhile: not put back
+// An undo treats that text as what stands before the cursor: removed when it ends with the undo's
+// text, changed otherwise; "stall:" never answers.
 // Every answer carries what arrived: the decoded text, the deadline and the raw line.
 import { createInterface } from "node:readline";
 
@@ -89,6 +91,12 @@ createInterface({ input: process.stdin }).on("line", (rawLine) => {
     if (selection.startsWith("terminal:")) return void reply({ ...base, copied: false, text: "", reason: "terminal", restored: false });
     const changed = selection.startsWith("changed:");
     reply({ ...base, copied: true, text: changed ? selection.slice("changed:".length) : selection, reason: "", restored: !changed });
+    return;
+  }
+  if (command.cmd === "undoPaste") {
+    if (selection.startsWith("stall:")) return;
+    const removed = typeof command.text === "string" && command.text !== "" && selection.endsWith(command.text);
+    reply({ ...seen, characters: command.characters, outcome: removed ? "removed" : "changed" });
     return;
   }
   if (command.cmd === "foregroundApp") {

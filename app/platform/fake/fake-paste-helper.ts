@@ -24,6 +24,7 @@ export function createFakePasteHelper(actions: string[], overrides: Partial<Past
     foregroundApp: async () => "",
     target: async () => null,
     readSelection: async () => ({ text: "", reason: "helper-unavailable" }),
+    undoPaste: async () => "failed",
     stopHelper: () => void actions.push("paste-helper:stop"),
     restartHelperInBackground: () => {},
     status: () => ({ ...status }),
