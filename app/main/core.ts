@@ -47,6 +47,7 @@ import {
   type SettingsWindowDeps,
 } from "./secondary-windows";
 import { createCommandSelection } from "./selection";
+import { SELECTION_COMMAND_TIMEOUT_MS } from "../voice-selection";
 import { planUndo, UNDO_MESSAGES, UNDO_TITLE, type UndoOutcome, type UndoRefusal } from "../voice-undo-paste";
 import { createAppTray, trayMenu } from "./tray";
 import { DIAGNOSTIC_LOG_FOLDER, type TrayIcon } from "../platform/platform";
@@ -159,7 +160,10 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     // The window in front now is where the dictation's text belongs, and its app picks the project.
     onRecordingStarting: (kind) => {
       // First: on Windows the copy key goes to the app in front before anything else reaches it.
-      if (kind === "command") commandSelection.takeStarting();
+      if (kind === "command") {
+        if (windowsPaste) triggers.passInjectedReleases(SELECTION_COMMAND_TIMEOUT_MS);
+        commandSelection.takeStarting();
+      }
       void tellAppInFront();
       // The take's route is the plan's: read it again while the user speaks.
       void auth.refreshPlan();

@@ -123,6 +123,11 @@ export function createTriggers(deps: TriggerDeps) {
   /** The command combination the settings name, and whether it is registered now (toggle mode only). */
   let commandHotkey = "";
   let commandRegistered = false;
+  /**
+   * Windows' paste helper lets go of the held modifiers under Ctrl to copy the selection, and the
+   * hook hears that as the user's release: one release of each modifier is let pass until then.
+   */
+  let injectedReleases: { untilMs: number; passed: Set<number> } | null = null;
   /** The Esc combinations held while this recording runs. */
   let cancelKeys: string[] = [];
 
@@ -138,6 +143,8 @@ export function createTriggers(deps: TriggerDeps) {
   };
 
   function beginRecording(kind: TakeKind): void {
+    // Only the take starting now may let the helper's releases pass (the core says so as it starts).
+    injectedReleases = null;
     recordingStarting(kind);
     isRecording = true;
     armCancelKeys();
@@ -386,12 +393,24 @@ export function createTriggers(deps: TriggerDeps) {
       beginRecording(trigger.kind);
       return;
     }
+    if (heldTrigger && injectedRelease(event.code)) return;
     pttHeldKeys.delete(event.code);
     if (!heldTrigger || !inCombo(heldTrigger.combo, event.code)) return;
     heldTrigger = null;
+    injectedReleases = null;
     // The whole combination must go down again, modifier included, before the next start.
     pttHeldKeys.clear();
     if (isRecording) endRecording();
+  }
+
+  function injectedRelease(code: number): boolean {
+    if (!injectedReleases || Date.now() > injectedReleases.untilMs) {
+      injectedReleases = null;
+      return false;
+    }
+    if (!allModifierCodes().includes(code) || injectedReleases.passed.has(code)) return false;
+    injectedReleases.passed.add(code);
+    return true;
   }
 
   /** The dictation's hold, and the command's when it names a usable, different combination. */
@@ -583,6 +602,10 @@ export function createTriggers(deps: TriggerDeps) {
     toggleFromCommand: onTogglePress,
     /** The desktop command and the menus: what a press of the command hotkey does, in either mode. */
     commandFromCommand: onCommandPress,
+    /** For this long the hold takes one release of each modifier as the helper's, not the user's. */
+    passInjectedReleases(forMs: number): void {
+      if (currentRecordingMode === RECORDING_MODE_PUSH_TO_TALK) injectedReleases = { untilMs: Date.now() + forMs, passed: new Set() };
+    },
     /** A new widget page knows of no recording: the core forgets its own. */
     resetRecording: recordingEnded,
     /** The settings window went away: a capture it started is over, and the hold comes back. */

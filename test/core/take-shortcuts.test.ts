@@ -314,6 +314,23 @@ describe("the command hotkey", () => {
     expect(kinds(h)).toEqual(["recording:start-command", "recording:stop", "recording:start", "recording:stop"]);
   });
 
+  it("in push-to-talk on Windows outlasts the helper letting go of Alt to copy; the user's own release stops it", async () => {
+    const h = await start({ settings: { recordingMode: "push-to-talk", hotkey: "Alt+Q" } });
+    const { platform } = h;
+    platform.key("down", "Alt");
+    platform.key("down", "W");
+    platform.key("up", "Alt");
+    expect(kinds(h)).toEqual(["recording:start-command"]);
+    platform.key("up", "Alt");
+    expect(kinds(h)).toEqual(["recording:start-command", "recording:stop"]);
+    // A dictation's hold copies nothing: its first release stops it.
+    platform.key("up", "W");
+    platform.key("down", "Alt");
+    platform.key("down", "Q");
+    platform.key("up", "Alt");
+    expect(kinds(h)).toEqual(["recording:start-command", "recording:stop", "recording:start", "recording:stop"]);
+  });
+
   it("a held combination warns like the recording hotkey; the recording hotkey still works", async () => {
     const dir = makeDataFolder();
     writeFileSync(join(dir, "config.json"), JSON.stringify({ settings: { commandHotkey: "Ctrl+Alt+E" } }));
