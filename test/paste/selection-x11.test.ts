@@ -109,10 +109,14 @@ describe.skipIf(missing.length > 0)(title, () => {
 
   describe("taking back the text just pasted", () => {
     const paster = () => createLinuxPaster({ env: { DISPLAY: display.name }, openDesktop: async () => desktop });
-    /** The window's text, and whether the cursor stands at its end. */
-    const window = async () => {
-      const answer = await tell("read");
-      return { text: answer.slice(2), cursorAtEnd: answer.startsWith("1|") };
+    /** The window's text, and whether the cursor stands at its end, once Tk has handled the keys sent. */
+    const window = async (expected: { text: string; cursorAtEnd: boolean }) => {
+      const read = async () => {
+        const answer = await tell("read");
+        return { text: answer.slice(2), cursorAtEnd: answer.startsWith("1|") };
+      };
+      await until(async () => (JSON.stringify(await read()) === JSON.stringify(expected) ? true : null), "the window to settle", 5_000).catch(() => {});
+      return read();
     };
 
     it("removes it while it is exactly what stands before the cursor", async () => {
@@ -121,13 +125,14 @@ describe.skipIf(missing.length > 0)(title, () => {
       expect(await undo.windowInFront()).toMatchObject({ terminal: false });
       const pasted = " see you at 9 — café";
       expect(await undo.undoPaste(pasted, characterCount(pasted))).toBe("removed");
-      expect(await window()).toEqual({ text: "Notes:", cursorAtEnd: true });
+      expect(await window({ text: "Notes:", cursorAtEnd: true })).toEqual({ text: "Notes:", cursorAtEnd: true });
     });
 
     it("leaves the text and the cursor as they were once something was typed after it", async () => {
       await tell("type Notes: see you at 9!");
       expect(await paster().undoPaste("see you at 9", 12)).toBe("changed");
-      expect(await window()).toEqual({ text: "Notes: see you at 9!", cursorAtEnd: true });
+      const kept = { text: "Notes: see you at 9!", cursorAtEnd: true };
+      expect(await window(kept)).toEqual(kept);
     });
   });
 });
