@@ -341,21 +341,13 @@ public static class ZvPaste
         ZvSelectionOutcome outcome = new ZvSelectionOutcome();
         ZvFront front = FrontWindow();
         if (front == null) { outcome.Reason = "no-target"; return outcome; }
-        uint processId = front.ProcessId;
-        uint threadId = front.ThreadId;
         outcome.ProcessName = front.ProcessName;
         if (front.Desktop) { outcome.Reason = "no-target"; return outcome; }
         // Ctrl+C in a terminal stops the program running there.
         if (IsTerminal(front)) { outcome.Reason = "terminal"; return outcome; }
-        if (ElevationOf(GetCurrentProcess()) != 1)
-        {
-            int target = ElevationOfProcess(processId);
-            if (target == 1) { outcome.Reason = "elevated"; return outcome; }
-            if (target < 0) { outcome.Reason = "elevated-unknown"; return outcome; }
-        }
-        GUITHREADINFO info = new GUITHREADINFO();
-        info.cbSize = Marshal.SizeOf(typeof(GUITHREADINFO));
-        if (GetGUIThreadInfo(threadId, ref info) && info.hwndFocus == IntPtr.Zero) { outcome.Reason = "nothing-focused"; return outcome; }
+        string refusal = ElevationRefusal(front.ProcessId);
+        if (refusal.Length > 0) { outcome.Reason = refusal; return outcome; }
+        if (NothingFocused(front.ThreadId)) { outcome.Reason = "nothing-focused"; return outcome; }
         return outcome;
     }
 
@@ -478,27 +470,19 @@ public static class ZvPaste
         ZvPasteOutcome outcome = new ZvPasteOutcome();
         ZvFront front = FrontWindow();
         if (front == null) { outcome.Reason = "no-target"; return outcome; }
-        uint processId = front.ProcessId;
-        uint threadId = front.ThreadId;
         outcome.ProcessName = front.ProcessName;
         if (front.Desktop) { outcome.Reason = "no-target"; return outcome; }
 
         // Every outcome from here on leaves the text on the clipboard for the user.
         if (string.IsNullOrEmpty(text) || !SetClipboardText(text, WaitUntil(deadlineMs, CLIPBOARD_WAIT_MS))) { outcome.Reason = "helper-failed"; return outcome; }
 
-        if (ElevationOf(GetCurrentProcess()) != 1)
-        {
-            int target = ElevationOfProcess(processId);
-            if (target == 1) { outcome.Reason = "elevated"; return outcome; }
-            if (target < 0) { outcome.Reason = "elevated-unknown"; return outcome; }
-        }
+        string refusal = ElevationRefusal(front.ProcessId);
+        if (refusal.Length > 0) { outcome.Reason = refusal; return outcome; }
         string baseName = BaseName(outcome.ProcessName);
         if (IsTerminal(front)) { outcome.Reason = "terminal"; return outcome; }
         if (baseName == "excel" && (text.IndexOf('\n') >= 0 || text.IndexOf('\r') >= 0)) { outcome.Reason = "excel-multiline"; return outcome; }
 
-        GUITHREADINFO info = new GUITHREADINFO();
-        info.cbSize = Marshal.SizeOf(typeof(GUITHREADINFO));
-        if (GetGUIThreadInfo(threadId, ref info) && info.hwndFocus == IntPtr.Zero) { outcome.Reason = "nothing-focused"; return outcome; }
+        if (NothingFocused(front.ThreadId)) { outcome.Reason = "nothing-focused"; return outcome; }
 
         bool remote = false;
         if (remoteDesktopNames != null)
@@ -523,6 +507,25 @@ public static class ZvPaste
         if (!SendCtrlV()) { outcome.Reason = "sendinput-failed"; return outcome; }
         outcome.Pasted = true;
         return outcome;
+    }
+
+    /// Why keys sent from here would not reach the process ("" when they would): a process with
+    /// higher rights than the helper's takes none.
+    static string ElevationRefusal(uint processId)
+    {
+        if (ElevationOf(GetCurrentProcess()) == 1) return "";
+        int target = ElevationOfProcess(processId);
+        if (target == 1) return "elevated";
+        if (target < 0) return "elevated-unknown";
+        return "";
+    }
+
+    /// The window's thread has no control with the keyboard focus.
+    static bool NothingFocused(uint threadId)
+    {
+        GUITHREADINFO info = new GUITHREADINFO();
+        info.cbSize = Marshal.SizeOf(typeof(GUITHREADINFO));
+        return GetGUIThreadInfo(threadId, ref info) && info.hwndFocus == IntPtr.Zero;
     }
 
     /// A helper that outlived the app would hold nothing useful; leave with it.

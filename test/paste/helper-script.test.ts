@@ -78,7 +78,7 @@ describe("the Windows helper script", () => {
 
   it("answers only known reasons; all but two leave the text on the clipboard", () => {
     const attempt = script.slice(script.indexOf("public static ZvPasteOutcome Attempt("), script.indexOf("public static void ExitWithProcess("));
-    const reasons = new Set([...attempt.matchAll(/Reason = "([^"]+)"/g)].map((m) => m[1] ?? ""));
+    const reasons = new Set([...attempt.matchAll(/(?:Reason = |return )"([^"]+)"/g)].map((m) => m[1] ?? ""));
     expect(reasons.size).toBeGreaterThan(0);
     for (const reason of reasons) expect(PASTE_REASONS).toContain(reason);
     const notOnClipboard = [...reasons].filter((reason) => !helperWroteClipboard(reason)).sort();
