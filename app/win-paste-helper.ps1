@@ -622,6 +622,9 @@ while ($true) {
 
     $reply = [ordered]@{ id = $command.id }
     try {
+        # How long the selection commands wait for the app in front to answer its copy key.
+        $wait = 300
+        if ($null -ne $command.waitMs) { $wait = [int]$command.waitMs }
         switch ([string]$command.cmd) {
             'attemptPaste' {
                 $names = @()
@@ -634,8 +637,6 @@ while ($true) {
                 $reply.processName = [string]$outcome.ProcessName
             }
             'copySelection' {
-                $wait = 300
-                if ($null -ne $command.waitMs) { $wait = [int]$command.waitMs }
                 $outcome = [ZvPaste]::CopySelection($wait)
                 $reply.copied = [bool]$outcome.Copied
                 $reply.text = [string]$outcome.Text
@@ -644,8 +645,6 @@ while ($true) {
                 $reply.restored = [bool]$outcome.Restored
             }
             'undoPaste' {
-                $wait = 300
-                if ($null -ne $command.waitMs) { $wait = [int]$command.waitMs }
                 $reply.outcome = [string][ZvPaste]::UndoPaste([string]$command.text, [int]$command.characters, $wait)
             }
             'foregroundApp' {
