@@ -16,6 +16,8 @@ import { isRecord } from "./voice-keyed-record";
 import type { TakeTarget } from "./voice-app-context";
 import { withinTime } from "./voice-within-time";
 import type { HelperLockdown } from "./voice-paste-lockdown";
+import type { UndoOutcome } from "./voice-undo-paste";
+import { normalizeSelectionRead, SELECTION_COMMAND_TIMEOUT_MS, SELECTION_COPY_WAIT_MS, type SelectionRead } from "./voice-selection";
 
 export const HELPER_START_TIMEOUT_MS = 800;
 export const HELPER_RECOVERY_START_TIMEOUT_MS = 5000;
@@ -71,6 +73,12 @@ const CONSTRAINED_LINE = new RegExp(`^${HELPER_CONSTRAINED_LINE}(?:\\s+(\\S+))?$
 export const PASTE_COMMAND = "attemptPaste";
 /** Names the process of the window in front, as a paste reply does. */
 export const FOREGROUND_APP_COMMAND = "foregroundApp";
+/** Copies the selection of the window in front and puts the clipboard back. */
+export const SELECTION_COMMAND = "copySelection";
+/** Takes back the text just pasted, where the text before the cursor is still exactly it. */
+export const UNDO_PASTE_COMMAND = "undoPaste";
+/** Selecting back, copying and deleting: at most this long before the core stops waiting. */
+export const UNDO_PASTE_TIMEOUT_MS = 3000;
 
 export const PASTE_DECISIONS_LOG_FILE = "auto-paste-decisions.log";
 export const MAX_LOG_BYTES = 204800;
@@ -146,6 +154,10 @@ export interface PasteHelperDriver {
   foregroundApp(): Promise<string>;
   /** The window in front, as the paste will meet it (null when the helper cannot say); never fails. */
   target(): Promise<TakeTarget | null>;
+  /** The text selected in the window in front, copied and the clipboard put back; never fails. */
+  readSelection(): Promise<SelectionRead>;
+  /** Removes `text` before the cursor of the window in front where it is exactly there; never fails. */
+  undoPaste(text: string, characters: number): Promise<UndoOutcome>;
   stopHelper(): void;
   restartHelperInBackground(): void;
   status(): HelperStatus;
@@ -667,6 +679,37 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     return found && found.processName !== "" && found.window !== "" ? { app: found.processName, window: found.window, terminal: false } : null;
   }
 
+  async function readSelection(): Promise<SelectionRead> {
+    if (!isWindows) return { text: "", reason: "unsupported-platform" };
+    try {
+      // The key is down now; a helper still starting would copy long after the user let go.
+      const reply = await sendCommand({ cmd: SELECTION_COMMAND, waitMs: SELECTION_COPY_WAIT_MS }, SELECTION_COMMAND_TIMEOUT_MS, {
+        skipStartWait: true,
+      });
+      const read = normalizeSelectionRead(reply);
+      debug("selection-read", { reason: read.reason, chars: read.text.length, restored: read.restored === true });
+      return read;
+    } catch (error) {
+      debug("selection-read-failed", { err: errorMessage(error) });
+      return { text: "", reason: "helper-unavailable" };
+    }
+  }
+
+  async function undoPaste(text: string, characters: number): Promise<UndoOutcome> {
+    if (!isWindows) return "failed";
+    try {
+      const reply = await sendCommand(
+        { cmd: UNDO_PASTE_COMMAND, text, characters, waitMs: SELECTION_COPY_WAIT_MS },
+        UNDO_PASTE_TIMEOUT_MS,
+        { skipStartWait: true },
+      );
+      return reply.outcome === "removed" || reply.outcome === "changed" ? reply.outcome : "failed";
+    } catch (error) {
+      debug("undo-paste-failed", { err: errorMessage(error) });
+      return "failed";
+    }
+  }
+
   async function warmUp(appPid?: number): Promise<void> {
     try {
       await startHelper({ warmup: true, appPid: appPid ?? options.ownPid });
@@ -689,6 +732,8 @@ export function createPasteHelperDriver(options: PasteHelperDriverOptions): Past
     attemptPaste,
     foregroundApp,
     target,
+    readSelection,
+    undoPaste,
     stopHelper,
     restartHelperInBackground,
     status: () => ({

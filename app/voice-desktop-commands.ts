@@ -1,10 +1,11 @@
-// The commands a desktop binds to keys (`--toggle`, `--settings`, `--quit`): each goes to the
+// The commands a desktop binds to keys (`--toggle`, `--command`, `--settings`, `--quit`): each goes to the
 // running app, from a second launch's command line or the light command in bin/.
 
-export type DesktopCommand = "toggle" | "settings" | "quit";
+export type DesktopCommand = "toggle" | "command" | "settings" | "quit";
 
 export const DESKTOP_COMMANDS: Readonly<Record<DesktopCommand, string>> = Object.freeze({
   toggle: "--toggle",
+  command: "--command",
   settings: "--settings",
   quit: "--quit",
 });

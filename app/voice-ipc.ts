@@ -333,6 +333,8 @@ export const MESSAGE_CHANNELS = {
   "history:show-latest": message(NOTHING),
   "settings:show-api": message(NOTHING),
   "recording:start": message(NOTHING),
+  /** A take of the command kind: an instruction over the selection. */
+  "recording:start-command": message(NOTHING),
   "recording:stop": message(NOTHING),
   "recording:hotkey-while-signed-out": message(NOTHING),
   /** The app in front when the recording started (a process or window-class name, never a title; "" unknown). */

@@ -41,6 +41,10 @@ export interface SettingsRecord {
   transcribeWhileSpeaking?: boolean;
   /** Seconds of silence after which a take stops itself; 0 (or absent until changed) is off. */
   stopAfterSilenceSeconds?: number;
+  /** The combination that records a spoken instruction over the selection; absent until changed. */
+  commandHotkey?: string;
+  /** On unless stored false; absent until the user first changes it. */
+  spokenCommandsEnabled?: boolean;
 }
 
 /** A record as it may sit in the store: any generation, any damage. */
@@ -89,11 +93,28 @@ export function pasteLastHotkeyOf(record: unknown): string {
   return typeof value === "string" && value !== "" ? value : DEFAULT_PASTE_LAST_HOTKEY;
 }
 
-export const RESTORE_CLIPBOARD_SETTING = "restoreClipboardAfterPaste";
-export const RESTORE_CLIPBOARD_LABEL = "Restore my clipboard after pasting";
-
 /** Only an explicit false turns these off. */
 export const onUnlessFalse = (value: unknown): boolean => value !== false;
+
+export const COMMAND_HOTKEY_SETTING = "commandHotkey";
+/**
+ * Alt+W: beside Alt+Q for the same hand, a different key from both Alt+Q and Alt+Shift+Q (so the
+ * hold hook tells it apart), and taken by neither Windows, GNOME nor KDE.
+ */
+export const DEFAULT_COMMAND_HOTKEY = "Alt+W";
+
+/** The command combination of a stored record: its own when set, else the default. */
+export function commandHotkeyOf(record: unknown): string {
+  const value = isRecord(record) ? record[COMMAND_HOTKEY_SETTING] : undefined;
+  return typeof value === "string" && value !== "" ? value : DEFAULT_COMMAND_HOTKEY;
+}
+
+export const SPOKEN_COMMANDS_SETTING = "spokenCommandsEnabled";
+export const SPOKEN_COMMANDS_LABEL = "Spoken commands";
+export const isSpokenCommandsOn = onUnlessFalse;
+
+export const RESTORE_CLIPBOARD_SETTING = "restoreClipboardAfterPaste";
+export const RESTORE_CLIPBOARD_LABEL = "Restore my clipboard after pasting";
 
 export const SPACE_BETWEEN_SETTING = "spaceBetweenDictations";
 export const SPACE_BETWEEN_LABEL = "Space between dictations";
@@ -167,6 +188,8 @@ export function buildSettingsAnswer(stored: unknown, apiKey: string): SettingsRe
       : {}),
     ...(typeof record.transcribeWhileSpeaking === "boolean" ? { transcribeWhileSpeaking: record.transcribeWhileSpeaking } : {}),
     ...(STOP_AFTER_SILENCE_SETTING in record ? { stopAfterSilenceSeconds: normalizeStopAfterSilence(record.stopAfterSilenceSeconds) } : {}),
+    ...(typeof record.commandHotkey === "string" && record.commandHotkey !== "" ? { commandHotkey: record.commandHotkey } : {}),
+    ...(typeof record.spokenCommandsEnabled === "boolean" ? { spokenCommandsEnabled: record.spokenCommandsEnabled } : {}),
   };
 }
 

@@ -11,6 +11,10 @@
 #   out  {"id":1,"pasted":true,"reason":"","processName":"notepad.exe"}
 #   in   {"id":2,"cmd":"foregroundApp"}
 #   out  {"id":2,"processName":"slack.exe","window":"263386"}
+#   in   {"id":3,"cmd":"copySelection","waitMs":300}
+#   out  {"id":3,"copied":true,"text":"...","reason":"","processName":"winword.exe","restored":true}
+#   in   {"id":4,"cmd":"undoPaste","text":"...","characters":12,"waitMs":300}
+#   out  {"id":4,"outcome":"removed"}       or "changed" (the text before the cursor differs), "failed"
 # Commands arrive as ASCII (everything past U+007E escaped), replies leave as UTF-8.
 # The argument is the app's process id: the helper exits when that process is gone.
 # ZANTHORP_VOICE_DATA_FOLDER names the app's data folder, where the native part is kept compiled.
@@ -45,6 +49,24 @@ public class ZvPasteOutcome
     public bool Pasted;
     public string Reason = "";
     public string ProcessName = "";
+}
+
+public class ZvFront
+{
+    public uint ProcessId;
+    public uint ThreadId;
+    public string ProcessName = "";
+    public string WindowClass = "";
+    public bool Desktop;
+}
+
+public class ZvSelectionOutcome
+{
+    public bool Copied;
+    public string Text = "";
+    public string Reason = "";
+    public string ProcessName = "";
+    public bool Restored;
 }
 
 public static class ZvPaste
@@ -92,6 +114,17 @@ public static class ZvPaste
     const uint MAPVK_VK_TO_VSC = 0;
     const ushort VK_CONTROL = 0x11;
     const ushort VK_V = 0x56;
+    const ushort VK_C = 0x43;
+    const ushort VK_SHIFT = 0x10;
+    const ushort VK_MENU = 0x12;
+    const ushort VK_LWIN = 0x5B;
+    const ushort VK_RWIN = 0x5C;
+    const ushort VK_LEFT = 0x25;
+    const ushort VK_RIGHT = 0x27;
+    const ushort VK_BACK = 0x08;
+    // An app that writes several formats changes the clipboard more than once: read once it is still.
+    const int CLIPBOARD_SETTLE_MS = 30;
+    const int CLIPBOARD_POLL_MS = 10;
     const uint PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
     const uint TOKEN_QUERY = 0x0008;
     const int TOKEN_ELEVATION_CLASS = 20;
@@ -106,6 +139,8 @@ public static class ZvPaste
     [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern int GetClassName(IntPtr hWnd, StringBuilder name, int maxCount);
     [DllImport("user32.dll", SetLastError = true)] static extern uint SendInput(uint count, INPUT[] inputs, int size);
     [DllImport("user32.dll", EntryPoint = "MapVirtualKeyW")] static extern uint MapVirtualKey(uint code, uint mapType);
+    [DllImport("user32.dll")] static extern uint GetClipboardSequenceNumber();
+    [DllImport("user32.dll")] static extern short GetAsyncKeyState(int vk);
     [DllImport("kernel32.dll", SetLastError = true)] static extern IntPtr OpenProcess(uint access, bool inherit, uint processId);
     [DllImport("kernel32.dll")] static extern IntPtr GetCurrentProcess();
     [DllImport("kernel32.dll")] static extern bool CloseHandle(IntPtr handle);
@@ -236,6 +271,179 @@ public static class ZvPaste
         return SendInput((uint)inputs.Length, inputs, Marshal.SizeOf(typeof(INPUT))) == (uint)inputs.Length;
     }
 
+    /// Ctrl+C as the app in front must see it: the modifiers the user still holds from the command
+    /// hotkey (Alt, Shift, Win) are let go under Ctrl, so no Ctrl+Alt+C reaches it and no lone Alt
+    /// release opens its menu.
+    static bool SendCopy()
+    {
+        System.Collections.Generic.List<INPUT> inputs = new System.Collections.Generic.List<INPUT>();
+        inputs.Add(Key(VK_CONTROL, false));
+        foreach (ushort held in new ushort[] { VK_MENU, VK_SHIFT, VK_LWIN, VK_RWIN })
+        {
+            if ((GetAsyncKeyState(held) & 0x8000) != 0) inputs.Add(Key(held, true));
+        }
+        inputs.Add(Key(VK_C, false));
+        inputs.Add(Key(VK_C, true));
+        inputs.Add(Key(VK_CONTROL, true));
+        INPUT[] list = inputs.ToArray();
+        return SendInput((uint)list.Length, list, Marshal.SizeOf(typeof(INPUT))) == (uint)list.Length;
+    }
+
+    /// Runs on a single-threaded apartment, as the clipboard requires; false when it did not end in time.
+    static bool OnClipboardThread(ThreadStart work, int waitMs)
+    {
+        Thread worker = new Thread(work);
+        worker.SetApartmentState(ApartmentState.STA);
+        worker.IsBackground = true;
+        worker.Start();
+        return worker.Join(Math.Max(0, waitMs));
+    }
+
+    /// Every format the clipboard holds now, copied out, so it can be put back later.
+    static DataObject SnapshotClipboard()
+    {
+        DataObject copy = new DataObject();
+        IDataObject current = Clipboard.GetDataObject();
+        if (current == null) return copy;
+        foreach (string format in current.GetFormats(false))
+        {
+            try
+            {
+                object data = current.GetData(format, false);
+                if (data != null) copy.SetData(format, false, data);
+            }
+            catch { }
+        }
+        return copy;
+    }
+
+    /// The window in front; null when there is none. Desktop: the desktop or the taskbar is in front.
+    static ZvFront FrontWindow()
+    {
+        IntPtr foreground = GetForegroundWindow();
+        if (foreground == IntPtr.Zero) return null;
+        ZvFront front = new ZvFront();
+        front.ThreadId = GetWindowThreadProcessId(foreground, out front.ProcessId);
+        front.ProcessName = ProcessNameOf(front.ProcessId);
+        front.WindowClass = ClassOf(foreground);
+        front.Desktop = InList(NoTargetClasses, front.WindowClass, StringComparison.Ordinal);
+        return front;
+    }
+
+    static bool IsTerminal(ZvFront front)
+    {
+        return InList(TerminalProcesses, BaseName(front.ProcessName), StringComparison.OrdinalIgnoreCase) || InList(TerminalClasses, front.WindowClass, StringComparison.Ordinal);
+    }
+
+    /// The window in front as one the selection keys may go to; a refusal is in Reason.
+    static ZvSelectionOutcome KeyTarget()
+    {
+        ZvSelectionOutcome outcome = new ZvSelectionOutcome();
+        ZvFront front = FrontWindow();
+        if (front == null) { outcome.Reason = "no-target"; return outcome; }
+        outcome.ProcessName = front.ProcessName;
+        if (front.Desktop) { outcome.Reason = "no-target"; return outcome; }
+        // Ctrl+C in a terminal stops the program running there.
+        if (IsTerminal(front)) { outcome.Reason = "terminal"; return outcome; }
+        string refusal = ElevationRefusal(front.ProcessId);
+        if (refusal.Length > 0) { outcome.Reason = refusal; return outcome; }
+        if (NothingFocused(front.ThreadId)) { outcome.Reason = "nothing-focused"; return outcome; }
+        return outcome;
+    }
+
+    /// The text selected in the window in front, through its own copy command. The clipboard is
+    /// put back as it was only while nothing else has written it since the copy.
+    public static ZvSelectionOutcome CopySelection(int waitMs)
+    {
+        ZvSelectionOutcome outcome = KeyTarget();
+        if (outcome.Reason.Length == 0) CopyInto(outcome, waitMs);
+        return outcome;
+    }
+
+    static bool SendKeys(INPUT[] inputs)
+    {
+        return SendInput((uint)inputs.Length, inputs, Marshal.SizeOf(typeof(INPUT))) == (uint)inputs.Length;
+    }
+
+    static string LineFeeds(string text)
+    {
+        return (text ?? "").Replace("\r\n", "\n");
+    }
+
+    /// Shift held over `count` presses of one key: the selection grows or shrinks by as many.
+    static INPUT[] ShiftedPresses(ushort vk, int count)
+    {
+        INPUT[] inputs = new INPUT[count * 2 + 2];
+        inputs[0] = Key(VK_SHIFT, false);
+        for (int i = 0; i < count; i++)
+        {
+            inputs[1 + i * 2] = Key(vk, false);
+            inputs[2 + i * 2] = Key(vk, true);
+        }
+        inputs[inputs.Length - 1] = Key(VK_SHIFT, true);
+        return inputs;
+    }
+
+    /// Takes back the text just pasted: selects `characters` back from the cursor, copies the
+    /// selection, and deletes it only when it is exactly `text`; otherwise as many Shift+Right
+    /// put the cursor back where it was. "removed", "changed" or "failed".
+    public static string UndoPaste(string text, int characters, int waitMs)
+    {
+        ZvSelectionOutcome outcome = KeyTarget();
+        if (outcome.Reason.Length > 0 || characters <= 0 || string.IsNullOrEmpty(text)) return "failed";
+        if (!SendKeys(ShiftedPresses(VK_LEFT, characters))) return "failed";
+        CopyInto(outcome, waitMs);
+        bool same = outcome.Reason.Length == 0 && LineFeeds(outcome.Text) == LineFeeds(text);
+        if (!same) return SendKeys(ShiftedPresses(VK_RIGHT, characters)) ? "changed" : "failed";
+        return SendKeys(new INPUT[] { Key(VK_BACK, false), Key(VK_BACK, true) }) ? "removed" : "failed";
+    }
+
+    /// Copies the selection of the window in front into the outcome, and puts the clipboard back.
+    static void CopyInto(ZvSelectionOutcome outcome, int waitMs)
+    {
+        DataObject saved = null;
+        if (!OnClipboardThread(delegate() { try { saved = SnapshotClipboard(); } catch { saved = null; } }, CLIPBOARD_WAIT_MS) || saved == null)
+        {
+            outcome.Reason = "helper-failed";
+            return;
+        }
+        uint before = GetClipboardSequenceNumber();
+        if (!SendCopy()) { outcome.Reason = "sendinput-failed"; return; }
+
+        long until = NowMs() + Math.Max(0, waitMs);
+        while (GetClipboardSequenceNumber() == before && NowMs() < until) Thread.Sleep(CLIPBOARD_POLL_MS);
+        uint copied = GetClipboardSequenceNumber();
+        // An app with nothing selected copies nothing: the clipboard is untouched, nothing to put back.
+        if (copied == before) { outcome.Reason = "nothing-selected"; return; }
+        outcome.Copied = true;
+        do
+        {
+            copied = GetClipboardSequenceNumber();
+            Thread.Sleep(CLIPBOARD_SETTLE_MS);
+        } while (GetClipboardSequenceNumber() != copied && NowMs() < until + CLIPBOARD_WAIT_MS);
+
+        string text = null;
+        OnClipboardThread(delegate() { try { text = Clipboard.ContainsText() ? Clipboard.GetText() : ""; } catch { text = null; } }, CLIPBOARD_WAIT_MS);
+        if (text == null) outcome.Reason = "helper-failed";
+        else if (text.Length == 0) outcome.Reason = "no-text";
+        else outcome.Text = text;
+
+        // Something else wrote the clipboard after the copy: that is the user's now, and stays.
+        if (GetClipboardSequenceNumber() != copied) return;
+        bool restored = false;
+        OnClipboardThread(delegate()
+        {
+            try
+            {
+                if (saved.GetFormats(false).Length == 0) Clipboard.Clear();
+                else Clipboard.SetDataObject(saved, true, 10, 20);
+                restored = true;
+            }
+            catch { restored = false; }
+        }, CLIPBOARD_WAIT_MS);
+        outcome.Restored = restored;
+    }
+
     static bool PastDeadline(long deadlineMs)
     {
         return deadlineMs > 0 && NowMs() > deadlineMs;
@@ -260,30 +468,21 @@ public static class ZvPaste
     public static ZvPasteOutcome Attempt(string text, long deadlineMs, string[] remoteDesktopNames)
     {
         ZvPasteOutcome outcome = new ZvPasteOutcome();
-        IntPtr foreground = GetForegroundWindow();
-        if (foreground == IntPtr.Zero) { outcome.Reason = "no-target"; return outcome; }
-        uint processId;
-        uint threadId = GetWindowThreadProcessId(foreground, out processId);
-        outcome.ProcessName = ProcessNameOf(processId);
-        string windowClass = ClassOf(foreground);
-        if (InList(NoTargetClasses, windowClass, StringComparison.Ordinal)) { outcome.Reason = "no-target"; return outcome; }
+        ZvFront front = FrontWindow();
+        if (front == null) { outcome.Reason = "no-target"; return outcome; }
+        outcome.ProcessName = front.ProcessName;
+        if (front.Desktop) { outcome.Reason = "no-target"; return outcome; }
 
         // Every outcome from here on leaves the text on the clipboard for the user.
         if (string.IsNullOrEmpty(text) || !SetClipboardText(text, WaitUntil(deadlineMs, CLIPBOARD_WAIT_MS))) { outcome.Reason = "helper-failed"; return outcome; }
 
-        if (ElevationOf(GetCurrentProcess()) != 1)
-        {
-            int target = ElevationOfProcess(processId);
-            if (target == 1) { outcome.Reason = "elevated"; return outcome; }
-            if (target < 0) { outcome.Reason = "elevated-unknown"; return outcome; }
-        }
+        string refusal = ElevationRefusal(front.ProcessId);
+        if (refusal.Length > 0) { outcome.Reason = refusal; return outcome; }
         string baseName = BaseName(outcome.ProcessName);
-        if (InList(TerminalProcesses, baseName, StringComparison.OrdinalIgnoreCase) || InList(TerminalClasses, windowClass, StringComparison.Ordinal)) { outcome.Reason = "terminal"; return outcome; }
+        if (IsTerminal(front)) { outcome.Reason = "terminal"; return outcome; }
         if (baseName == "excel" && (text.IndexOf('\n') >= 0 || text.IndexOf('\r') >= 0)) { outcome.Reason = "excel-multiline"; return outcome; }
 
-        GUITHREADINFO info = new GUITHREADINFO();
-        info.cbSize = Marshal.SizeOf(typeof(GUITHREADINFO));
-        if (GetGUIThreadInfo(threadId, ref info) && info.hwndFocus == IntPtr.Zero) { outcome.Reason = "nothing-focused"; return outcome; }
+        if (NothingFocused(front.ThreadId)) { outcome.Reason = "nothing-focused"; return outcome; }
 
         bool remote = false;
         if (remoteDesktopNames != null)
@@ -308,6 +507,25 @@ public static class ZvPaste
         if (!SendCtrlV()) { outcome.Reason = "sendinput-failed"; return outcome; }
         outcome.Pasted = true;
         return outcome;
+    }
+
+    /// Why keys sent from here would not reach the process ("" when they would): a process with
+    /// higher rights than the helper's takes none.
+    static string ElevationRefusal(uint processId)
+    {
+        if (ElevationOf(GetCurrentProcess()) == 1) return "";
+        int target = ElevationOfProcess(processId);
+        if (target == 1) return "elevated";
+        if (target < 0) return "elevated-unknown";
+        return "";
+    }
+
+    /// The window's thread has no control with the keyboard focus.
+    static bool NothingFocused(uint threadId)
+    {
+        GUITHREADINFO info = new GUITHREADINFO();
+        info.cbSize = Marshal.SizeOf(typeof(GUITHREADINFO));
+        return GetGUIThreadInfo(threadId, ref info) && info.hwndFocus == IntPtr.Zero;
     }
 
     /// A helper that outlived the app would hold nothing useful; leave with it.
@@ -404,6 +622,9 @@ while ($true) {
 
     $reply = [ordered]@{ id = $command.id }
     try {
+        # How long the selection commands wait for the app in front to answer its copy key.
+        $wait = 300
+        if ($null -ne $command.waitMs) { $wait = [int]$command.waitMs }
         switch ([string]$command.cmd) {
             'attemptPaste' {
                 $names = @()
@@ -414,6 +635,17 @@ while ($true) {
                 $reply.pasted = [bool]$outcome.Pasted
                 $reply.reason = [string]$outcome.Reason
                 $reply.processName = [string]$outcome.ProcessName
+            }
+            'copySelection' {
+                $outcome = [ZvPaste]::CopySelection($wait)
+                $reply.copied = [bool]$outcome.Copied
+                $reply.text = [string]$outcome.Text
+                $reply.reason = [string]$outcome.Reason
+                $reply.processName = [string]$outcome.ProcessName
+                $reply.restored = [bool]$outcome.Restored
+            }
+            'undoPaste' {
+                $reply.outcome = [string][ZvPaste]::UndoPaste([string]$command.text, [int]$command.characters, $wait)
             }
             'foregroundApp' {
                 $reply.processName = [string][ZvPaste]::ForegroundProcessName()

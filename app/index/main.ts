@@ -145,7 +145,8 @@ const dictation = createDictationPipeline({
 /** The wired parts, for tests and screenshots that set a state directly; the page never reads this. */
 export const parts = { state: panel, alerts: cards };
 
-voice.on("recording:start", () => void recording.startRecording());
+voice.on("recording:start", () => void recording.startRecording("dictation"));
+voice.on("recording:start-command", () => void recording.startRecording("command"));
 voice.on("recording:stop", () => recording.stopRecording());
 voice.on("recording:cancel", () => recording.cancelTake());
 voice.on("recording:app", ({ app }) => projects.setTakeApp(app));

@@ -1,6 +1,7 @@
 // One take: the microphone on the core's command, Opus in WebM in one-second pieces, silence and
 // connection watching, the ten-minute limit, and the finished take handed to the pipeline. Two
 // counters make late callbacks harmless: the recording session id and the delivery id.
+import type { TakeKind } from "../voice-take-kind";
 import { AUTO_STOP_COPY, planTimers, WARNING_COPY } from "../voice-recording-limit";
 import { RECORDING_MODE_PUSH_TO_TALK } from "../voice-settings";
 import type { Cards } from "./alerts";
@@ -130,6 +131,8 @@ export function createRecording(deps: RecordingDeps) {
     recordingSessionId: 0,
     activeDeliveryId: 0,
     currentSessionUuid: "",
+    /** Until the command's call is wired, a command take runs through the dictation's pipeline. */
+    takeKind: "dictation" as TakeKind,
     recordingHadOfflineEvent: false,
     isMicInitializing: false,
     stopRequestedDuringInit: false,
@@ -267,7 +270,7 @@ export function createRecording(deps: RecordingDeps) {
     }, MIC_ERROR_REVERT_MS);
   }
 
-  async function startRecording(): Promise<void> {
+  async function startRecording(kind: TakeKind = "dictation"): Promise<void> {
     if (!page.signedIn) {
       deps.showSignedOutPill();
       tellCoreRecordingEnded();
@@ -296,6 +299,7 @@ export function createRecording(deps: RecordingDeps) {
     clearRecordingLimitTimers();
     cards.hideRecLimitNotice();
     rec.currentSessionUuid = crypto.randomUUID();
+    rec.takeKind = kind;
     rec.recordingHadOfflineEvent = false;
     rec.recordingAudioBitrateKbps = "";
     rec.isMicInitializing = true;
@@ -450,7 +454,14 @@ export function createRecording(deps: RecordingDeps) {
   function announceTake(take: Blob, seconds: number, deliveryId: number): void {
     window.dispatchEvent(
       new CustomEvent("zanthorp:take", {
-        detail: { take, seconds, deliveryId, sessionUuid: rec.currentSessionUuid, bitrate: rec.recordingAudioBitrateKbps },
+        detail: {
+          take,
+          seconds,
+          deliveryId,
+          sessionUuid: rec.currentSessionUuid,
+          bitrate: rec.recordingAudioBitrateKbps,
+          kind: rec.takeKind,
+        },
       }),
     );
   }
@@ -556,5 +567,7 @@ export function createRecording(deps: RecordingDeps) {
     startRecordingFromOrb,
     isRecordingInProgress,
     recordingStartedAt: () => rec.recordingStartTime,
+    /** The kind of the take recording now, or of the last one. */
+    takeKind: (): TakeKind => rec.takeKind,
   };
 }

@@ -46,6 +46,9 @@ import {
   type SecondaryWindowDeps,
   type SettingsWindowDeps,
 } from "./secondary-windows";
+import { createCommandSelection } from "./selection";
+import { SELECTION_COMMAND_TIMEOUT_MS } from "../voice-selection";
+import { planUndo, UNDO_MESSAGES, UNDO_TITLE, type UndoOutcome, type UndoRefusal } from "../voice-undo-paste";
 import { createAppTray, trayMenu } from "./tray";
 import { DIAGNOSTIC_LOG_FOLDER, type TrayIcon } from "../platform/platform";
 import type { UpdateStatusRecord } from "../voice-update-ui";
@@ -155,13 +158,21 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     settingsWindowVisible: () => windows.get("settings")?.isVisible() === true,
     storedSettings: () => settings.readStored(),
     // The window in front now is where the dictation's text belongs, and its app picks the project.
-    onRecordingStarting: () => {
+    onRecordingStarting: (kind) => {
+      // First: on Windows the copy key goes to the app in front before anything else reaches it.
+      if (kind === "command") {
+        if (windowsPaste) triggers.passInjectedReleases(SELECTION_COMMAND_TIMEOUT_MS);
+        commandSelection.takeStarting();
+      }
       void tellAppInFront();
       // The take's route is the plan's: read it again while the user speaks.
       void auth.refreshPlan();
     },
     onPasteLast: () => void pasteLastDictation(),
   });
+
+  // Read as a command take starts; its call (still to come) takes the instruction over it.
+  const commandSelection = createCommandSelection({ os: platform.os, clipboard: platform.clipboard, windowsPaste });
 
   /** The app in front, from what the paste gathers: the helper's process name, WM_CLASS, the compositor's app id. */
   async function readAppInFront(): Promise<string> {
@@ -199,6 +210,27 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     const result = await pasteService.pasteText({ text: newest.text }, { explicit: true });
     dbgLog("paste-last", { pasted: result.pasted, reason: result.reason });
   }
+  /** The tray's "Undo Last Dictation": the last paste removed where that is safe, else why not. */
+  async function undoLastDictation(): Promise<void> {
+    const busy = triggers.isRecording() || dictationBusy;
+    const last = (await pasteService?.lastPaste()) ?? null;
+    const inFront = linuxPaste ? await linuxPaste.windowInFront() : windowsPaste ? await windowsPaste.target() : null;
+    const plan = planUndo({ last, inFront, nowMs: Date.now(), busy });
+    let outcome: UndoRefusal | UndoOutcome;
+    if (!plan.ok) outcome = plan.reason;
+    else if (linuxPaste) outcome = await linuxPaste.undoPaste(plan.text, plan.characters);
+    else if (windowsPaste) outcome = await windowsPaste.undoPaste(plan.text, plan.characters);
+    else outcome = "failed";
+    dbgLog("undo-last-dictation", { outcome, characters: plan.ok ? plan.characters : 0 });
+    if (outcome === "removed") {
+      pasteService?.forgetLastPaste();
+      return;
+    }
+    await platform
+      .showMessageBox({ type: "info", title: UNDO_TITLE, message: UNDO_MESSAGES[outcome], buttons: ["OK"] })
+      .catch((error: unknown) => dbgLog("undo-message-failed", { err: errorText(error) }));
+  }
+
   let tray: TrayIcon | null = null;
   const currentUpdateStatus = (): UpdateStatusRecord => updates?.getStatus() ?? { status: "idle" };
   const settingsWindowDeps: SettingsWindowDeps = {
@@ -218,6 +250,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     showWelcomeWindow: () => showWelcomeWindow(madeWindows),
     openSettings,
     pasteLast: () => void pasteLastDictation(),
+    command: () => triggers.commandFromCommand(),
+    undoLast: () => void undoLastDictation(),
   };
 
   function createTray(): void {
@@ -242,6 +276,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
 
   const desktopCommands = createDesktopCommands({
     toggleRecording: () => triggers.toggleFromCommand(),
+    commandRecording: () => triggers.commandFromCommand(),
     openSettings,
     quit: () => platform.quit(),
     running: () => lifecycle.state === "running",
@@ -536,6 +571,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     widget,
     triggers,
     pasteLastDictation,
+    commandSelection,
     ready,
     get tray(): TrayIcon | null {
       return tray;

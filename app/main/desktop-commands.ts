@@ -8,6 +8,8 @@ export { DESKTOP_COMMANDS, desktopCommandOf, type DesktopCommand } from "../voic
 export interface DesktopCommandDeps {
   /** Exactly what the hotkey does in toggle mode, the signed-out notice included. */
   toggleRecording(): void;
+  /** Exactly what the command hotkey does in toggle mode. */
+  commandRecording(): void;
   openSettings(): void;
   quit(): void;
   /** Start-up is done: windows and the trigger exist. */
@@ -21,6 +23,7 @@ export function createDesktopCommands(deps: DesktopCommandDeps) {
   function run(command: DesktopCommand): void {
     dbgLog("desktop-command", { command });
     if (command === "toggle") deps.toggleRecording();
+    else if (command === "command") deps.commandRecording();
     else if (command === "settings") deps.openSettings();
     else deps.quit();
   }

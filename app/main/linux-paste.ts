@@ -13,6 +13,7 @@
 //   a step ran past the deadline                   "timeout"
 //   a terminal that pastes only the primary
 //   selection, which could not be set              "terminal"
+import type { UndoOutcome } from "../voice-undo-paste";
 import type { TakeTarget } from "../voice-app-context";
 import { spawn } from "node:child_process";
 import { onPath } from "../platform/chromium/clipboard";
@@ -149,11 +150,21 @@ export interface LinuxPaster {
   paste(text: string, deadlineMs?: number): Promise<LinuxPasteOutcome>;
   /** The window remembered at recording start, by class and id; null where the session names none. */
   target(): Promise<TakeTarget | null>;
+  /** The window in front now (not one of the app's own); null where the session names none. */
+  windowInFront(): Promise<TakeTarget | null>;
+  /**
+   * Selects `characters` back from the cursor of the window in front and, only when that selection
+   * reads exactly `text`, deletes it; otherwise the cursor goes back to where it was.
+   */
+  undoPaste(text: string, characters: number): Promise<UndoOutcome>;
   readonly session: LinuxSession;
 }
 
 /** What the paste needs of the X desktop (the shell's one X connection, or a stand-in in tests). */
-export type PasteDesktop = Pick<X11Desktop, "windowInFront" | "windowManagerRunning" | "windowClass" | "windowPid" | "focus" | "own" | "pressKeys"> & {
+export type PasteDesktop = Pick<
+  X11Desktop,
+  "windowInFront" | "windowManagerRunning" | "windowClass" | "windowPid" | "focus" | "own" | "pressKeys" | "read"
+> & {
   readonly closed?: boolean;
 };
 
@@ -184,6 +195,11 @@ interface Target {
 export const appOfWindowClass = (windowClass: readonly string[]): string => windowClass[1] || windowClass[0] || "";
 
 const MISSING_PROGRAM = "ENOENT";
+/** A menu of the app's own may still hold the focus for a moment after its item was clicked. */
+const OWN_WINDOW_WAIT_MS = 300;
+/** The app in front answers a selection read only once it has handled the key presses. */
+const SELECTION_SETTLE_MS = 1000;
+const POLL_MS = 20;
 const SHORTEST_STEP_MS = 50;
 /** The kernel's key codes, as ydotool presses them. */
 const EVDEV_KEYS: Readonly<Record<string, number>> = { ctrl: 29, shift: 42, v: 47, insert: 110 };
@@ -291,8 +307,55 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
     return outcome("", processName);
   }
 
+  const asTakeTarget = (found: Target): TakeTarget => ({
+    app: appOfWindowClass(found.windowClass),
+    window: String(found.window),
+    terminal: found.keys.keys !== "ctrl+v",
+  });
+
+  async function windowInFront(): Promise<TakeTarget | null> {
+    if (session !== "x11") return null;
+    const d = await desktop();
+    if (!d) return null;
+    const until = now() + OWN_WINDOW_WAIT_MS;
+    for (;;) {
+      const found = await gather(d);
+      if (found !== "own") return found ? asTakeTarget(found) : null;
+      if (now() >= until) return null;
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  }
+
+  async function undoX11(text: string, characters: number): Promise<UndoOutcome> {
+    const d = await desktop();
+    if (!d) return "failed";
+    for (let i = 0; i < characters; i += 1) if (!(await d.pressKeys("shift+Left"))) return "failed";
+    const until = now() + SELECTION_SETTLE_MS;
+    let selected = await d.read("PRIMARY", SELECTION_SETTLE_MS);
+    while (selected !== text && now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      selected = await d.read("PRIMARY", SELECTION_SETTLE_MS);
+    }
+    // Shift+Right as often walks the selection back to where the cursor was: Right alone would
+    // move it on in some toolkits (Tk) instead of letting the selection go.
+    if (selected !== text) {
+      for (let i = 0; i < characters; i += 1) if (!(await d.pressKeys("shift+Right"))) return "failed";
+      return "changed";
+    }
+    return (await d.pressKeys("BackSpace")) ? "removed" : "failed";
+  }
+
   return {
     session,
+    windowInFront,
+    async undoPaste(text, characters) {
+      if (session !== "x11" || characters <= 0) return "failed";
+      try {
+        return await undoX11(text, characters);
+      } catch {
+        return "failed";
+      }
+    },
     async rememberForegroundWindow() {
       if (session === "wayland") {
         rememberedApp = focusedApp().catch(() => null);
@@ -311,8 +374,7 @@ export function createLinuxPaster(options: LinuxPasterOptions = {}): LinuxPaster
     async target() {
       if (session !== "x11") return null;
       const found = await remembered;
-      if (!found) return null;
-      return { app: appOfWindowClass(found.windowClass), window: String(found.window), terminal: found.keys.keys !== "ctrl+v" };
+      return found ? asTakeTarget(found) : null;
     },
     async paste(text, deadlineMs) {
       const deadline = deadlineMs ?? now() + PASTE_HELPER_DEADLINE_MS;

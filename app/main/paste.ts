@@ -2,6 +2,7 @@
 // paste), then the paste itself by the platform's way — the helper process on Windows, xdotool or
 // wtype on Linux, the clipboard alone elsewhere — and, when the user asked for it, their own
 // clipboard put back after a paste that landed.
+import type { LastPaste } from "../voice-undo-paste";
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { statSync } from "node:fs";
 import { join, win32 } from "node:path";
@@ -98,6 +99,10 @@ export interface PasteOptions {
 
 export interface PasteService {
   pasteText(payload: unknown, options?: PasteOptions): Promise<PasteResult>;
+  /** The text that landed last and the window it went into, for taking it back; null before any. */
+  lastPaste(): Promise<LastPaste | null>;
+  /** It was taken back: there is nothing left to undo. */
+  forgetLastPaste(): void;
   /** Drops a restore still waiting (at quit). */
   dispose(): void;
 }
@@ -205,6 +210,7 @@ export function createPasteService(deps: PasteDeps): PasteService {
   let pendingRestore: PendingRestore | null = null;
   /** The last text that landed in each recent window: the next one there may need a space before it. */
   let lastDeliveries = new Map<string, LastDelivery>();
+  let lastPasted: Promise<LastPaste | null> = Promise.resolve(null);
 
   const readClipboard = async (): Promise<string | null> => {
     try {
@@ -341,6 +347,8 @@ export function createPasteService(deps: PasteDeps): PasteService {
     if (result.pasted && previous) scheduleRestore(previous, stripTrailingPasteWhitespace(text));
     if (result.pasted) {
       const landed = { endedAtMs: now(), text: stripTrailingPasteWhitespace(text) };
+      const where = paster?.target && !isSpaceBetweenOn(stored[SPACE_BETWEEN_SETTING]) ? paster.target().catch(() => null) : target;
+      lastPasted = where.then((found) => ({ text: landed.text, target: found, atMs: landed.endedAtMs }));
       void target.then((where) => {
         if (where) lastDeliveries = rememberDelivery(lastDeliveries, { ...landed, target: where });
       });
@@ -363,6 +371,10 @@ export function createPasteService(deps: PasteDeps): PasteService {
 
   return {
     pasteText,
+    lastPaste: () => lastPasted,
+    forgetLastPaste() {
+      lastPasted = Promise.resolve(null);
+    },
     dispose() {
       if (pendingRestore) clearTimeout(pendingRestore.timer);
       pendingRestore = null;

@@ -3,6 +3,7 @@
 import type { GlobalShortcuts, KeyboardHook, KeyEvent, MessageBoxOptions } from "../platform/platform";
 import type { MessageChannel } from "../voice-ipc";
 import {
+  commandHotkeyOf,
   DEFAULT_SETTINGS,
   normalizeRecordingMode,
   pasteLastHotkeyOf,
@@ -11,6 +12,7 @@ import {
   type StoredSettings,
 } from "../voice-settings";
 import { hookKeyName } from "../voice-accelerator";
+import { TAKE_START_MESSAGES, type TakeKind } from "../voice-take-kind";
 import { dbgLog, errorText } from "./debug-log";
 import type { PageRequestRegistry } from "./page-requests";
 
@@ -84,9 +86,15 @@ export interface TriggerDeps {
   /** The stored settings, for the hold hotkey when the hook resumes. */
   storedSettings(): StoredSettings;
   /** A recording is about to start: the window in front now is where its text belongs. */
-  onRecordingStarting?(): void;
+  onRecordingStarting?(kind: TakeKind): void;
   /** The paste-last hotkey was pressed. */
   onPasteLast?(): void;
+}
+
+/** A combination the hold hook watches, and the kind of take it records. */
+interface HoldTrigger {
+  combo: HoldCombination;
+  kind: TakeKind;
 }
 
 export interface TriggerResult {
@@ -103,7 +111,8 @@ export function createTriggers(deps: TriggerDeps) {
   let currentRecordingMode: RecordingMode = "toggle";
   const attemptedKeys: string[] = [];
   let pushToTalkActive = false;
-  let isPttComboHeld = false;
+  /** The combination whose hold started the take now running, or null. */
+  let heldTrigger: HoldTrigger | null = null;
   const pttHeldKeys = new Set<number>();
   let pendingStart: ReturnType<typeof setTimeout> | null = null;
   /** The settings window's key box is recording a combination: the hotkey must not fire. */
@@ -111,24 +120,35 @@ export function createTriggers(deps: TriggerDeps) {
   /** The paste-last combination the settings name, and whether it is registered now. */
   let pasteLastHotkey = "";
   let pasteLastRegistered = false;
+  /** The command combination the settings name, and whether it is registered now (toggle mode only). */
+  let commandHotkey = "";
+  let commandRegistered = false;
+  /**
+   * Windows' paste helper lets go of the held modifiers under Ctrl to copy the selection, and the
+   * hook hears that as the user's release: one release of each modifier is let pass until then.
+   */
+  let injectedReleases: { untilMs: number; passed: Set<number> } | null = null;
   /** The Esc combinations held while this recording runs. */
   let cancelKeys: string[] = [];
 
   const allowed = (): boolean => deps.isDictationAllowed();
   const widgetExists = (): boolean => widget.exists();
 
-  const recordingStarting = (): void => {
+  const recordingStarting = (kind: TakeKind): void => {
     try {
-      deps.onRecordingStarting?.();
+      deps.onRecordingStarting?.(kind);
     } catch (error) {
       dbgLog("recording-starting-hook-failed", { err: errorText(error) });
     }
   };
 
-  function beginRecording(): void {
-    recordingStarting();
+  function beginRecording(kind: TakeKind): void {
+    // Only the take starting now may let the helper's releases pass (the core says so as it starts).
+    injectedReleases = null;
+    recordingStarting(kind);
     isRecording = true;
     armCancelKeys();
+    const start = TAKE_START_MESSAGES[kind];
     let visible = false;
     try {
       visible = widget.isVisible();
@@ -136,7 +156,7 @@ export function createTriggers(deps: TriggerDeps) {
       // Treated as hidden: it is shown first.
     }
     if (visible) {
-      widget.send("recording:start");
+      widget.send(start);
       return;
     }
     try {
@@ -146,7 +166,7 @@ export function createTriggers(deps: TriggerDeps) {
     }
     pendingStart = setTimeout(() => {
       pendingStart = null;
-      if (isRecording) widget.send("recording:start");
+      if (isRecording) widget.send(start);
     }, HIDDEN_WIDGET_START_DELAY_MS);
   }
 
@@ -189,7 +209,7 @@ export function createTriggers(deps: TriggerDeps) {
   function armCancelKeys(): void {
     releaseCancelKeys();
     for (const key of cancelCombinations()) {
-      if (key === currentHotkey || key === pasteLastHotkey) continue;
+      if (key === currentHotkey || key === pasteLastHotkey || key === commandHotkey) continue;
       if (tryRegister(key, cancelRecording)) cancelKeys.push(key);
     }
     dbgLog("cancel-keys-armed", { keys: cancelKeys });
@@ -228,10 +248,38 @@ export function createTriggers(deps: TriggerDeps) {
     pasteLastRegistered = false;
   }
 
+  function onCommandPress(): void {
+    dbgLog("command-hotkey-fired", { key: commandHotkey, isRecording, alive: widgetExists() });
+    pressed("command");
+  }
+
+  /** In push-to-talk the hold hook watches the command combination instead. */
+  function registerCommand(): boolean {
+    if (commandRegistered) return true;
+    if (capturing || commandHotkey === "" || commandHotkey === currentHotkey) return false;
+    if (currentRecordingMode === RECORDING_MODE_PUSH_TO_TALK) return false;
+    commandRegistered = tryRegister(commandHotkey, onCommandPress);
+    dbgLog("registerCommandHotkey", { key: commandHotkey, ok: commandRegistered });
+    return commandRegistered;
+  }
+
+  function unregisterCommand(): void {
+    if (commandRegistered) tryUnregister(commandHotkey);
+    commandRegistered = false;
+  }
+
+  function applyCommandHotkey(settings: StoredSettings): void {
+    const key = normalizeAccelerator(commandHotkeyOf(settings));
+    if (key !== commandHotkey) unregisterCommand();
+    commandHotkey = key;
+  }
+
   /** What the triggers hold besides the recording hotkey, put back after everything was taken down. */
   function restoreOtherShortcuts(): void {
     pasteLastRegistered = pasteLastRegistered && pasteLastHotkey !== currentHotkey && shortcuts.isRegistered(pasteLastHotkey);
     registerPasteLast();
+    commandRegistered = commandRegistered && commandHotkey !== currentHotkey && shortcuts.isRegistered(commandHotkey);
+    registerCommand();
     if (isRecording && cancelKeys.some((key) => !shortcuts.isRegistered(key))) armCancelKeys();
   }
 
@@ -250,15 +298,20 @@ export function createTriggers(deps: TriggerDeps) {
     widget.send("recording:hotkey-while-signed-out");
   }
 
-  function onTogglePress(): void {
-    dbgLog("hotkey-fired", { key: currentHotkey, isRecording, alive: widgetExists() });
+  /** A press of either toggle combination: it starts a take of its kind, or stops whatever runs. */
+  function pressed(kind: TakeKind): void {
     if (!isRecording && !allowed()) {
       showSignedOutNotice();
       return;
     }
     if (!widgetExists()) return;
     if (isRecording) endRecording();
-    else beginRecording();
+    else beginRecording(kind);
+  }
+
+  function onTogglePress(): void {
+    dbgLog("hotkey-fired", { key: currentHotkey, isRecording, alive: widgetExists() });
+    pressed("dictation");
   }
 
   function unregisterEverything(): void {
@@ -309,7 +362,10 @@ export function createTriggers(deps: TriggerDeps) {
     return pieces.every((modifier) => modifierCodesOf(modifier).some((code) => modifiersDown.has(code)));
   }
 
-  function onHoldKey(combo: HoldCombination, event: KeyEvent): void {
+  const inCombo = (combo: HoldCombination, code: number): boolean =>
+    code === combo.keyCode || combo.modifierCodes.includes(code);
+
+  function onHoldKey(triggers: readonly HoldTrigger[], event: KeyEvent): void {
     // The hook sees Esc whatever else is held, and in push-to-talk the combination is held.
     if (event.kind === "down" && isRecording && event.code === keyboardHook.keyCode(CANCEL_HOTKEY)) {
       cancelRecording();
@@ -319,40 +375,65 @@ export function createTriggers(deps: TriggerDeps) {
       if (event.kind === "down") modifiersDown.add(event.code);
       else modifiersDown.delete(event.code);
     }
-    const inCombo = event.code === combo.keyCode || combo.modifierCodes.includes(event.code);
-    if (!inCombo) return;
+    if (!triggers.some((trigger) => inCombo(trigger.combo, event.code))) return;
     if (event.kind === "down") {
       pttHeldKeys.add(event.code);
-      const held = pttHeldKeys.has(combo.keyCode) && combo.modifierCodes.some((code) => pttHeldKeys.has(code));
-      // Key repeat of a combination already handled starts nothing more.
-      if (!held || isPttComboHeld || pasteLastDown(combo)) return;
-      isPttComboHeld = true;
+      // Key repeat of a combination already handled, or the other one pressed into it, starts nothing.
+      if (heldTrigger) return;
+      const trigger = triggers.find(
+        ({ combo }) => pttHeldKeys.has(combo.keyCode) && combo.modifierCodes.some((code) => pttHeldKeys.has(code)),
+      );
+      if (!trigger || pasteLastDown(trigger.combo)) return;
       if (!allowed()) {
-        isPttComboHeld = false;
         showSignedOutNotice();
         return;
       }
+      heldTrigger = trigger;
       if (!widgetExists()) return;
-      beginRecording();
+      beginRecording(trigger.kind);
       return;
     }
+    if (heldTrigger && injectedRelease(event.code)) return;
     pttHeldKeys.delete(event.code);
-    if (!isPttComboHeld) return;
-    isPttComboHeld = false;
+    if (!heldTrigger || !inCombo(heldTrigger.combo, event.code)) return;
+    heldTrigger = null;
+    injectedReleases = null;
     // The whole combination must go down again, modifier included, before the next start.
     pttHeldKeys.clear();
     if (isRecording) endRecording();
   }
 
-  function startPushToTalkListener(hotkey: string): void {
-    stopPushToTalkListener();
+  function injectedRelease(code: number): boolean {
+    if (!injectedReleases || Date.now() > injectedReleases.untilMs) {
+      injectedReleases = null;
+      return false;
+    }
+    if (!allModifierCodes().includes(code) || injectedReleases.passed.has(code)) return false;
+    injectedReleases.passed.add(code);
+    return true;
+  }
+
+  /** The dictation's hold, and the command's when it names a usable, different combination. */
+  function holdTriggersFor(hotkey: string): HoldTrigger[] | null {
     const combo = holdCombinationOf(hotkey, keyboardHook);
     if (!combo) {
       dbgLog("push-to-talk-invalid-hotkey", { hotkey });
-      return;
+      return null;
     }
+    const triggers: HoldTrigger[] = [{ combo, kind: "dictation" }];
+    if (commandHotkey === "" || commandHotkey === normalizeAccelerator(hotkey)) return triggers;
+    const command = holdCombinationOf(commandHotkey, keyboardHook);
+    if (command) triggers.push({ combo: command, kind: "command" });
+    else dbgLog("push-to-talk-invalid-hotkey", { hotkey: commandHotkey });
+    return triggers;
+  }
+
+  function startPushToTalkListener(hotkey: string): void {
+    stopPushToTalkListener();
+    const holds = holdTriggersFor(hotkey);
+    if (!holds) return;
     try {
-      keyboardHook.start((event) => onHoldKey(combo, event), hotkey || DEFAULT_HOTKEY);
+      keyboardHook.start((event) => onHoldKey(holds, event), hotkey || DEFAULT_HOTKEY);
     } catch (error) {
       dbgLog("push-to-talk-hook-failed", { err: errorText(error) });
       return;
@@ -370,8 +451,8 @@ export function createTriggers(deps: TriggerDeps) {
     }
     pushToTalkActive = false;
     // A take held down when the hook stops would otherwise run to its limit and be pasted.
-    if (isPttComboHeld && isRecording) endRecording();
-    isPttComboHeld = false;
+    if (heldTrigger && isRecording) endRecording();
+    heldTrigger = null;
     pttHeldKeys.clear();
     modifiersDown.clear();
   }
@@ -425,7 +506,9 @@ export function createTriggers(deps: TriggerDeps) {
     currentHotkey = hotkey;
     currentRecordingMode = normalizeRecordingMode(settings.recordingMode);
     applyPasteLastHotkey(settings);
+    applyCommandHotkey(settings);
     stopPushToTalkListener();
+    unregisterCommand();
     unregisterEverything();
     if (currentRecordingMode === RECORDING_MODE_PUSH_TO_TALK) {
       // The hold is dead while the settings window is open; hiding it starts the hook.
@@ -435,6 +518,7 @@ export function createTriggers(deps: TriggerDeps) {
     }
     const result = registerRecordingHotkey(hotkey);
     if (!result.ok) notifyHotkeyConflict(result.key);
+    else if (!commandRegistered && commandHotkey !== currentHotkey) notifyHotkeyConflict(commandHotkey);
     return result;
   }
 
@@ -447,7 +531,12 @@ export function createTriggers(deps: TriggerDeps) {
   function testHotkey(candidate: string): boolean {
     const key = normalizeAccelerator(candidate);
     // Each box's own combination counts as free; the page keeps the two apart.
-    if (key === currentHotkey || (key === pasteLastHotkey && pasteLastRegistered)) return true;
+    if (
+      key === currentHotkey ||
+      (key === pasteLastHotkey && pasteLastRegistered) ||
+      (key === commandHotkey && (commandRegistered || currentRecordingMode === RECORDING_MODE_PUSH_TO_TALK))
+    )
+      return true;
     let available = false;
     try {
       available = shortcuts.register(key, () => {});
@@ -472,18 +561,20 @@ export function createTriggers(deps: TriggerDeps) {
     if (on) {
       if (currentRecordingMode !== RECORDING_MODE_PUSH_TO_TALK) tryUnregister(currentHotkey);
       unregisterPasteLast();
+      unregisterCommand();
       return;
     }
     restoreToggleHotkey();
     registerPasteLast();
+    registerCommand();
   }
 
   function startFromWidget(): void {
     if (!widgetExists() || isRecording || !allowed()) return;
-    recordingStarting();
+    recordingStarting("dictation");
     isRecording = true;
     armCancelKeys();
-    widget.send("recording:start");
+    widget.send(TAKE_START_MESSAGES.dictation);
   }
 
   function recordingEnded(): void {
@@ -509,6 +600,12 @@ export function createTriggers(deps: TriggerDeps) {
     cancelRecording,
     /** A desktop command: what a press of the toggle hotkey does, in either mode. */
     toggleFromCommand: onTogglePress,
+    /** The desktop command and the menus: what a press of the command hotkey does, in either mode. */
+    commandFromCommand: onCommandPress,
+    /** For this long the hold takes one release of each modifier as the helper's, not the user's. */
+    passInjectedReleases(forMs: number): void {
+      if (currentRecordingMode === RECORDING_MODE_PUSH_TO_TALK) injectedReleases = { untilMs: Date.now() + forMs, passed: new Set() };
+    },
     /** A new widget page knows of no recording: the core forgets its own. */
     resetRecording: recordingEnded,
     /** The settings window went away: a capture it started is over, and the hold comes back. */
@@ -522,6 +619,11 @@ export function createTriggers(deps: TriggerDeps) {
     },
     get pasteLastHotkey(): string {
       return pasteLastRegistered ? pasteLastHotkey : "";
+    },
+    /** The command combination in force: registered in toggle mode, watched by the hook in push-to-talk. */
+    get commandHotkey(): string {
+      if (currentRecordingMode === RECORDING_MODE_PUSH_TO_TALK) return pushToTalkActive ? commandHotkey : "";
+      return commandRegistered ? commandHotkey : "";
     },
     get currentRecordingMode(): RecordingMode {
       return currentRecordingMode;

@@ -302,6 +302,12 @@ export interface TrayIcon {
 export interface Clipboard {
   readText(): string | Promise<string>;
   writeText(text: string): void | Promise<void>;
+  /**
+   * The text selected in the app in front, read without touching the clipboard (the PRIMARY
+   * selection of X11 and Wayland); null when nothing is selected or it cannot be read in time.
+   * Left out where the desktop has no such selection (Windows: the paste helper copies it).
+   */
+  readSelection?(): Promise<string | null>;
 }
 
 export type RequestHandler<C extends InvokeChannel> = (

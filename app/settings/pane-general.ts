@@ -16,6 +16,8 @@ import {
   STOP_AFTER_SILENCE_SETTING,
   TRANSCRIBE_WHILE_SPEAKING_LABEL,
   TRANSCRIBE_WHILE_SPEAKING_SETTING,
+  SPOKEN_COMMANDS_LABEL,
+  SPOKEN_COMMANDS_SETTING,
 } from "../voice-settings";
 import { WIDGET_STYLE_CAPSULE, WIDGET_STYLE_NOTCH, type WidgetStyle } from "../voice-widget-style";
 import { isPaidPlan, onFreeRoute, type SettingsContext } from "./state";
@@ -147,7 +149,7 @@ function dictationGroup(ctx: SettingsContext): HTMLElement {
 /** A switch that is on unless the user turned it off, and written only once they chose. */
 function chosenSwitchRow(
   ctx: SettingsContext,
-  key: typeof SPACE_BETWEEN_SETTING | typeof TRANSCRIBE_WHILE_SPEAKING_SETTING,
+  key: typeof SPACE_BETWEEN_SETTING | typeof TRANSCRIBE_WHILE_SPEAKING_SETTING | typeof SPOKEN_COMMANDS_SETTING,
   name: string,
   description: string,
 ): HTMLElement {
@@ -197,6 +199,12 @@ export function generalPane(ctx: SettingsContext): HTMLElement[] {
         SPACE_BETWEEN_SETTING,
         SPACE_BETWEEN_LABEL,
         "When you dictate into the same window again within two minutes, after a full stop, a space goes before the new text. Terminals are left as they are.",
+      ),
+      chosenSwitchRow(
+        ctx,
+        SPOKEN_COMMANDS_SETTING,
+        SPOKEN_COMMANDS_LABEL,
+        "Say “new line”, “new paragraph”, “scratch that” or a punctuation mark such as “comma” while you dictate, and it is applied to your text.",
       ),
       row(
         ctx,

@@ -1,5 +1,5 @@
-// Hotkeys: the recording combination and the paste-last one, each captured from a real key press,
-// and the recording mode.
+// Hotkeys: the recording combination, the command one and the paste-last one, each captured from a
+// real key press, and the recording mode.
 import { el } from "../page-dom";
 import { hotkeyNote } from "../voice-desktop-words";
 import {
@@ -9,8 +9,8 @@ import {
   NOT_SET,
   PRESS_KEYS,
 } from "../voice-hotkey-capture";
-import { DEFAULT_PASTE_LAST_HOTKEY, type RecordingMode } from "../voice-settings";
-import type { HotkeySetting, SettingsContext } from "./state";
+import { DEFAULT_COMMAND_HOTKEY, DEFAULT_PASTE_LAST_HOTKEY, type RecordingMode } from "../voice-settings";
+import { HOTKEY_SETTINGS, type HotkeySetting, type SettingsContext } from "./state";
 import { group, row, segmented } from "./ui";
 
 // Each capture gets a number, so an availability answer that arrives after the capture stopped or
@@ -24,12 +24,13 @@ export function stopCapture(ctx: SettingsContext): void {
   captureRun += 1;
 }
 
-/** The combination a key box shows: the paste-last one is the default until the user picks one. */
+/** The combination a key box shows: the other two show their default until the user picks one. */
 export function hotkeyOf(ctx: SettingsContext, setting: HotkeySetting): string {
-  return setting === "hotkey" ? ctx.state.copy.hotkey : (ctx.state.copy.pasteLastHotkey || DEFAULT_PASTE_LAST_HOTKEY);
+  const { copy } = ctx.state;
+  if (setting === "hotkey") return copy.hotkey;
+  if (setting === "commandHotkey") return copy.commandHotkey || DEFAULT_COMMAND_HOTKEY;
+  return copy.pasteLastHotkey || DEFAULT_PASTE_LAST_HOTKEY;
 }
-
-const otherSetting = (setting: HotkeySetting): HotkeySetting => (setting === "hotkey" ? "pasteLastHotkey" : "hotkey");
 
 function startCapture(ctx: SettingsContext, setting: HotkeySetting): void {
   ctx.state.capturing = true;
@@ -56,8 +57,9 @@ async function onKeyCapture(ctx: SettingsContext, event: KeyboardEvent): Promise
     return;
   }
   const setting = ctx.state.captureSetting;
-  // The core counts both of its own combinations as free; one box must not take the other's.
-  if (step.combination.toLowerCase() === hotkeyOf(ctx, otherSetting(setting)).toLowerCase()) {
+  // The core counts its own combinations as free; one box must not take another's.
+  const taken = HOTKEY_SETTINGS.filter((other) => other !== setting).map((other) => hotkeyOf(ctx, other).toLowerCase());
+  if (taken.includes(step.combination.toLowerCase())) {
     ctx.state.keyWarning = COMBINATION_TAKEN;
     ctx.draw();
     return;
@@ -87,6 +89,7 @@ async function onKeyCapture(ctx: SettingsContext, event: KeyboardEvent): Promise
 const KEY_BOX_LABELS: Readonly<Record<HotkeySetting, string>> = {
   hotkey: "Recording hotkey",
   pasteLastHotkey: "Paste last dictation hotkey",
+  commandHotkey: "Command hotkey",
 };
 
 function keyBox(ctx: SettingsContext, setting: HotkeySetting): HTMLElement {
@@ -148,6 +151,15 @@ export function hotkeysPane(ctx: SettingsContext): HTMLElement[] {
           ctx.flash("recordingMode");
           ctx.save("Saved");
         }),
+      ),
+      row(
+        ctx,
+        {
+          id: "commandHotkey",
+          name: "Command hotkey",
+          description: "Say what to do with the selected text, such as “make this friendlier”.",
+        },
+        keyBox(ctx, "commandHotkey"),
       ),
       row(
         ctx,

@@ -62,10 +62,12 @@ export function recordForSave(copy: SettingsCopy): Partial<SettingsRecord> {
   for (const key of SAVED_KEYS) record[key] = copy[key];
   // Written once the user has chosen a combination; the default is never stored.
   if (typeof copy.pasteLastHotkey === "string" && copy.pasteLastHotkey !== "") record.pasteLastHotkey = copy.pasteLastHotkey;
+  if (typeof copy.commandHotkey === "string" && copy.commandHotkey !== "") record.commandHotkey = copy.commandHotkey;
   record.widgetStyle = normalizeWidgetStyle(copy.widgetStyle);
   // Sent only once chosen, so a record nobody touched keeps its keys.
   if (typeof copy.spaceBetweenDictations === "boolean") record.spaceBetweenDictations = copy.spaceBetweenDictations;
   if (typeof copy.transcribeWhileSpeaking === "boolean") record.transcribeWhileSpeaking = copy.transcribeWhileSpeaking;
   if (typeof copy.stopAfterSilenceSeconds === "number") record.stopAfterSilenceSeconds = normalizeStopAfterSilence(copy.stopAfterSilenceSeconds);
+  if (typeof copy.spokenCommandsEnabled === "boolean") record.spokenCommandsEnabled = copy.spokenCommandsEnabled;
   return record as Partial<SettingsRecord>;
 }

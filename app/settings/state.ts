@@ -63,7 +63,8 @@ export interface InputDevice {
   label: string;
 }
 
-export type HotkeySetting = "hotkey" | "pasteLastHotkey";
+export type HotkeySetting = "hotkey" | "pasteLastHotkey" | "commandHotkey";
+export const HOTKEY_SETTINGS: readonly HotkeySetting[] = ["hotkey", "pasteLastHotkey", "commandHotkey"];
 
 export interface PageState {
   copy: SettingsCopy;

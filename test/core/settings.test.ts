@@ -81,12 +81,16 @@ describe("answer to a settings request", () => {
     expect(Object.keys(await getSettings(h)).sort()).toEqual(Object.keys(DEFAULT_SETTINGS).sort());
   });
 
-  it("answers Space between dictations only once it was chosen, so an older record is answered as it was", async () => {
-    const older = await startWith({ settings: { hotkey: "Alt+W" } });
-    expect(await getSettings(older)).not.toHaveProperty("spaceBetweenDictations");
+  it.each([
+    ["spaceBetweenDictations", false],
+    ["spokenCommandsEnabled", false],
+    ["commandHotkey", "Ctrl+Shift+E"],
+  ])("answers %s only once it was chosen, so an older record is answered as it was", async (key, value) => {
+    const older = await startWith({ settings: { hotkey: "Alt+E" } });
+    expect(await getSettings(older)).not.toHaveProperty(key);
     older.cleanup();
-    const chosen = await startWith({ settings: { hotkey: "Alt+W", spaceBetweenDictations: false } });
-    expect(await getSettings(chosen)).toMatchObject({ spaceBetweenDictations: false });
+    const chosen = await startWith({ settings: { hotkey: "Alt+E", [key]: value } });
+    expect(await getSettings(chosen)).toMatchObject({ [key]: value });
   });
 
   it("gives a foreign sender no key, no models and only the Default project", async () => {
@@ -198,8 +202,8 @@ describe("full save", () => {
     harness = await startHarness();
     const seen = () => harness!.platform.actions.filter((a) => a.startsWith("register-shortcut")).map((a) => a.slice(18, -1));
     harness.platform.send("settings:save", harness.settingsSender(), fullRecord({ hotkey: "Ctrl+Space" }));
-    // The paste-last hotkey is put back after each recording hotkey.
-    expect(seen()).toEqual(["Alt+Q", "Alt+Shift+Q", "Ctrl+Space", "Alt+Shift+Q"]);
+    // The paste-last and command hotkeys are put back after each recording hotkey.
+    expect(seen()).toEqual(["Alt+Q", "Alt+Shift+Q", "Alt+W", "Ctrl+Space", "Alt+Shift+Q", "Alt+W"]);
   });
 
   it.each([

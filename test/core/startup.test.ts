@@ -50,6 +50,7 @@ describe("start-up", () => {
       "create:tray",
       "register-shortcut[Alt+Q]",
       "register-shortcut[Alt+Shift+Q]",
+      "register-shortcut[Alt+W]",
     ]);
     // What touches no desktop (the log archive, the updater) keeps its place too.
     expect(readySteps(harness.dir)).toEqual([

@@ -4,9 +4,12 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CANCEL_HOTKEY } from "../../app/main/triggers";
-import { TRAY_PASTE_LAST } from "../../app/main/tray";
+import { TRAY_COMMAND, TRAY_PASTE_LAST, TRAY_UNDO_LAST } from "../../app/main/tray";
 import type { PasteResult } from "../../app/voice-auto-paste";
-import { DEFAULT_PASTE_LAST_HOTKEY } from "../../app/voice-settings";
+import type { SelectionRead } from "../../app/voice-selection";
+import type { TakeTarget } from "../../app/voice-app-context";
+import { UNDO_MESSAGES, type UndoOutcome } from "../../app/voice-undo-paste";
+import { DEFAULT_COMMAND_HOTKEY, DEFAULT_PASTE_LAST_HOTKEY } from "../../app/voice-settings";
 import { readDebugLog } from "../support/debug-log";
 import { makeDataFolder, settle, startHarness, type Harness } from "../support/core-harness";
 
@@ -21,6 +24,9 @@ interface StartOptions {
   settings?: Record<string, unknown>;
   transcripts?: { text: string; timestamp: number }[];
   foregroundApp?: () => Promise<string>;
+  readSelection?: () => Promise<SelectionRead>;
+  target?: () => Promise<TakeTarget | null>;
+  undoPaste?: (text: string, characters: number) => Promise<UndoOutcome>;
 }
 
 const pasted: string[] = [];
@@ -34,6 +40,9 @@ async function start(options: StartOptions = {}): Promise<Harness> {
     ready: false,
     pasteHelper: {
       foregroundApp: options.foregroundApp ?? (async () => "C:\\Program Files\\Slack\\slack.exe"),
+      ...(options.readSelection ? { readSelection: options.readSelection } : {}),
+      ...(options.target ? { target: options.target } : {}),
+      ...(options.undoPaste ? { undoPaste: options.undoPaste } : {}),
       attemptPaste: async (text): Promise<PasteResult> => {
         pasted.push(String(text));
         return { ok: true, pasted: true, fallback: false, reason: "kept-clipboard" };
@@ -238,7 +247,7 @@ describe("paste last dictation", () => {
 
   it("follows the saved combination, steps aside for a key capture and never takes the recording hotkey", async () => {
     const h = await start({ transcripts, settings: { pasteLastHotkey: "Ctrl+Alt+V" } });
-    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+Q", "Ctrl+Alt+V"]);
+    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+Q", "Ctrl+Alt+V", DEFAULT_COMMAND_HOTKEY]);
     // The current one counts as free for its own key box.
     expect(await h.platform.invoke("hotkey:test", h.settingsSender(), "Ctrl+Alt+V")).toEqual({ available: true });
 
@@ -249,10 +258,198 @@ describe("paste last dictation", () => {
 
     const { apiKey: _key, pasteLastHotkey: _chosen, ...record } = h.core.settings.currentSettings();
     h.platform.send("settings:save", h.settingsSender(), { ...record, pasteLastHotkey: "Alt+Q", hotkey: "Alt+Q" });
-    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+Q"]);
-    h.platform.send("settings:save", h.settingsSender(), { ...record, hotkey: "Alt+W" });
-    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+W", DEFAULT_PASTE_LAST_HOTKEY]);
+    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+Q", DEFAULT_COMMAND_HOTKEY]);
+    h.platform.send("settings:save", h.settingsSender(), { ...record, hotkey: "Alt+E" });
+    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+E", DEFAULT_PASTE_LAST_HOTKEY, DEFAULT_COMMAND_HOTKEY]);
     // A record that names none is stored without one.
     expect(stored(h).settings).not.toHaveProperty("pasteLastHotkey");
+  });
+});
+
+describe("the command hotkey", () => {
+  const kinds = (h: Harness) => recordingMessages(h).filter((channel) => channel !== "recording:cancel");
+
+  it("starts a command take from the hotkey, the tray and --command; any trigger stops what runs", async () => {
+    const h = await start();
+    expect(h.platform.pressShortcut(DEFAULT_COMMAND_HOTKEY)).toBe(true);
+    h.platform.pressShortcut(DEFAULT_COMMAND_HOTKEY);
+    h.platform.clickTrayItem(TRAY_COMMAND);
+    h.platform.pressShortcut("Alt+Q");
+    h.platform.emit("second-instance", { commandLine: ["node", "zanthorp-voice", "--command"] });
+    await settle();
+    h.platform.emit("second-instance", { commandLine: ["node", "zanthorp-voice", "--toggle"] });
+    await settle();
+    expect(kinds(h)).toEqual([
+      "recording:start-command",
+      "recording:stop",
+      "recording:start-command",
+      "recording:stop",
+      "recording:start-command",
+      "recording:stop",
+    ]);
+  });
+
+  it("signed out shows the notice and records nothing", async () => {
+    const h = await start();
+    h.account.state = { ...h.account.state, signedIn: false };
+    h.platform.pressShortcut(DEFAULT_COMMAND_HOTKEY);
+    expect(kinds(h)).toEqual(["recording:hotkey-while-signed-out"]);
+  });
+
+  it("in push-to-talk is held like the recording combination, and one hold does not start the other", async () => {
+    const h = await start({ settings: { recordingMode: "push-to-talk", hotkey: "Alt+Q" } });
+    expect(h.platform.registeredShortcuts.has(DEFAULT_COMMAND_HOTKEY)).toBe(false);
+    const { platform } = h;
+    platform.key("down", "Alt");
+    platform.key("down", "W");
+    platform.key("down", "W");
+    platform.key("down", "Q");
+    platform.key("up", "Q");
+    expect(kinds(h)).toEqual(["recording:start-command"]);
+    platform.key("up", "W");
+    platform.key("up", "Alt");
+    platform.key("down", "Alt");
+    platform.key("down", "Q");
+    platform.key("up", "Alt");
+    expect(kinds(h)).toEqual(["recording:start-command", "recording:stop", "recording:start", "recording:stop"]);
+  });
+
+  it("in push-to-talk on Windows outlasts the helper letting go of Alt to copy; the user's own release stops it", async () => {
+    const h = await start({ settings: { recordingMode: "push-to-talk", hotkey: "Alt+Q" } });
+    const { platform } = h;
+    platform.key("down", "Alt");
+    platform.key("down", "W");
+    platform.key("up", "Alt");
+    expect(kinds(h)).toEqual(["recording:start-command"]);
+    platform.key("up", "Alt");
+    expect(kinds(h)).toEqual(["recording:start-command", "recording:stop"]);
+    // A dictation's hold copies nothing: its first release stops it.
+    platform.key("up", "W");
+    platform.key("down", "Alt");
+    platform.key("down", "Q");
+    platform.key("up", "Alt");
+    expect(kinds(h)).toEqual(["recording:start-command", "recording:stop", "recording:start", "recording:stop"]);
+  });
+
+  it("a held combination warns like the recording hotkey; the recording hotkey still works", async () => {
+    const dir = makeDataFolder();
+    writeFileSync(join(dir, "config.json"), JSON.stringify({ settings: { commandHotkey: "Ctrl+Alt+E" } }));
+    harness = await startHarness({ dir, ready: false });
+    harness.platform.shortcutsHeldElsewhere.add("Ctrl+Alt+E");
+    await harness.platform.becomeReady();
+    await harness.core.ready;
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(harness.platform.messageBoxes.map((box) => box.message)).toEqual(['Could not register "Ctrl+Alt+E"']);
+    expect(harness.platform.registeredShortcuts.has("Alt+Q")).toBe(true);
+  });
+
+  it("follows the saved combination, counts as free for its own box and steps aside for a key capture", async () => {
+    const h = await start({ settings: { commandHotkey: "Ctrl+Shift+Space" } });
+    expect(h.platform.registeredShortcuts.has("Ctrl+Shift+Space")).toBe(true);
+    expect(h.platform.registeredShortcuts.has(DEFAULT_COMMAND_HOTKEY)).toBe(false);
+    expect(await h.platform.invoke("hotkey:test", h.settingsSender(), "Ctrl+Shift+Space")).toEqual({ available: true });
+    h.platform.send("hotkey:capturing", h.settingsSender(), true);
+    expect(h.platform.pressShortcut("Ctrl+Shift+Space")).toBe(false);
+    h.platform.send("hotkey:capturing", h.settingsSender(), false);
+    expect(h.platform.pressShortcut("Ctrl+Shift+Space")).toBe(true);
+    expect(kinds(h)).toEqual(["recording:start-command"]);
+  });
+});
+
+describe("the selection of a command take", () => {
+  async function onLinux(): Promise<Harness> {
+    harness = await startHarness({ dir: makeDataFolder(), os: "linux" });
+    harness.account.state = { ...harness.account.state, signedIn: true, plan: "pro" };
+    return harness;
+  }
+
+  it("is read as the take starts, and only for a command; the log carries its length, never its text", async () => {
+    const h = await onLinux();
+    h.platform.selectionText = "Dear Anna, see you at 9";
+    h.platform.pressShortcut("Alt+Q");
+    h.platform.pressShortcut("Alt+Q");
+    await settle();
+    expect(readDebugLog(h.dir).filter((r) => r.msg === "selection-read")).toEqual([]);
+    h.platform.pressShortcut(DEFAULT_COMMAND_HOTKEY);
+    h.platform.selectionText = "changed after the start";
+    await settle();
+    expect(await h.core.commandSelection.current()).toEqual({ text: "Dear Anna, see you at 9", reason: "" });
+    expect(readDebugLog(h.dir).filter((r) => r.msg === "selection-read")).toMatchObject([{ reason: "", chars: 23 }]);
+    expect(JSON.stringify(readDebugLog(h.dir))).not.toContain("Dear Anna");
+  });
+
+  it("with nothing selected says so", async () => {
+    const h = await onLinux();
+    h.platform.pressShortcut(DEFAULT_COMMAND_HOTKEY);
+    expect(await h.core.commandSelection.current()).toEqual({ text: "", reason: "nothing-selected" });
+  });
+
+  it("on Windows comes from the paste helper's copy, not from the platform", async () => {
+    let copies = 0;
+    const h = await start({
+      readSelection: async () => {
+        copies += 1;
+        return { text: "From Word", reason: "", processName: "winword.exe", restored: true };
+      },
+    });
+    h.platform.selectionText = "never asked";
+    h.platform.pressShortcut(DEFAULT_COMMAND_HOTKEY);
+    expect(await h.core.commandSelection.current()).toMatchObject({ text: "From Word", reason: "" });
+    expect(copies).toBe(1);
+  });
+});
+
+describe("undo last dictation", () => {
+  const WORD = { app: "WINWORD.EXE", window: "263386", terminal: false };
+
+  async function pastedInto(front: { now: TakeTarget }, answer: UndoOutcome = "removed") {
+    const undone: [string, number][] = [];
+    const h = await start({
+      target: async () => front.now,
+      undoPaste: async (text, characters) => {
+        undone.push([text, characters]);
+        return answer;
+      },
+    });
+    await h.platform.invoke("paste:text", h.widgetSender(), { text: "See you at 9 👍🏽  " });
+    await settle();
+    return { h, undone };
+  }
+  const said = (h: Harness) => h.platform.messageBoxes.map((box) => box.message);
+
+  it("removes the text just pasted from the window it went into, once", async () => {
+    const { h, undone } = await pastedInto({ now: WORD });
+    h.platform.clickTrayItem(TRAY_UNDO_LAST);
+    await settle();
+    expect(undone).toEqual([["See you at 9 👍🏽", 14]]);
+    expect(said(h)).toEqual([]);
+    h.platform.clickTrayItem(TRAY_UNDO_LAST);
+    await settle();
+    expect(said(h)).toEqual([UNDO_MESSAGES.nothing]);
+    expect(readDebugLog(h.dir).filter((r) => r.msg === "undo-last-dictation").map((r) => r.outcome)).toEqual(["removed", "nothing"]);
+  });
+
+  it.each([
+    ["another window is in front: nothing is sent", { ...WORD, window: "999" }, "removed", UNDO_MESSAGES["other-window"], 0],
+    ["something was typed after it", WORD, "changed", UNDO_MESSAGES.changed, 1],
+  ] as const)("%s, and it says why", async (_name, front, answer, message, tries) => {
+    const where = { now: WORD as TakeTarget };
+    const { h, undone } = await pastedInto(where, answer);
+    where.now = front;
+    h.platform.clickTrayItem(TRAY_UNDO_LAST);
+    await settle();
+    expect(undone).toHaveLength(tries);
+    expect(said(h)).toEqual([message]);
+  });
+
+  it("says there is nothing to undo before any paste, and waits while a take runs", async () => {
+    const h = await start();
+    h.platform.clickTrayItem(TRAY_UNDO_LAST);
+    await settle();
+    h.platform.pressShortcut("Alt+Q");
+    h.platform.clickTrayItem(TRAY_UNDO_LAST);
+    await settle();
+    expect(said(h)).toEqual([UNDO_MESSAGES.nothing, UNDO_MESSAGES.busy]);
   });
 });

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HOTKEY_CONFLICT_DETAIL, holdCombinationOf, normalizeAccelerator } from "../../app/main/triggers";
 import { FAKE_KEY_CODES } from "../../app/platform/fake/fake-platform";
-import { DEFAULT_PASTE_LAST_HOTKEY as PASTE_LAST } from "../../app/voice-settings";
+import { DEFAULT_COMMAND_HOTKEY as COMMAND, DEFAULT_PASTE_LAST_HOTKEY as PASTE_LAST } from "../../app/voice-settings";
 import { readDebugLog } from "../support/debug-log";
 import { makeDataFolder, settle, startHarness, type Harness } from "../support/core-harness";
 
@@ -33,7 +33,7 @@ const recordingMessages = (h: Harness) =>
 describe("toggle hotkey", () => {
   it("registers the stored hotkey at start-up and says so in the debug log", async () => {
     const h = await start({ hotkey: "Ctrl+Shift+K" });
-    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Ctrl+Shift+K", PASTE_LAST]);
+    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Ctrl+Shift+K", PASTE_LAST, COMMAND]);
     expect(readDebugLog(h.dir).find((r) => r.msg === "app-whenReady-complete")).toMatchObject({
       hotkeyRegistered: true,
       registeredKey: "Ctrl+Shift+K",
@@ -186,7 +186,7 @@ describe("testing a hotkey for the settings window", () => {
     h.platform.shortcutsHeldElsewhere.add("Ctrl+Alt+Delete");
     const actionsBefore = h.platform.actions.length;
     expect(await h.platform.invoke("hotkey:test", h.platform.foreignSender(), candidate)).toEqual({ available });
-    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+Q", PASTE_LAST]);
+    expect([...h.platform.registeredShortcuts.keys()]).toEqual(["Alt+Q", PASTE_LAST, COMMAND]);
     if (candidate === "Alt+Q") expect(h.platform.actions.slice(actionsBefore)).toEqual([]);
   });
 
@@ -228,7 +228,7 @@ describe("key names", () => {
   ])("an accelerator stored as %j is registered as %j", async (stored, registered) => {
     expect(normalizeAccelerator(stored)).toBe(registered);
     const h = await start({ hotkey: stored });
-    expect([...h.platform.registeredShortcuts.keys()]).toEqual([registered, PASTE_LAST]);
+    expect([...h.platform.registeredShortcuts.keys()]).toEqual([registered, PASTE_LAST, COMMAND]);
   });
 
   const hook = { keyCode: (name: string) => FAKE_KEY_CODES[name] ?? null };

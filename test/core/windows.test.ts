@@ -30,6 +30,8 @@ describe("the tray icon", () => {
       "Show Widget",
       "Settings",
       "Paste Last Dictation",
+      "Undo Last Dictation",
+      "Command on Selection",
       "Welcome Guide",
       "—",
       "Quit Zanthorp Voice",

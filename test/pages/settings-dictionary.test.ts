@@ -150,8 +150,9 @@ describe("the History pane", () => {
   });
 });
 
-describe("Space between dictations", () => {
-  const SWITCH = "[data-row='spaceBetweenDictations'] .switch";
+// Switches that are on unless stored false, and written only once the user touched them.
+describe.each(["spaceBetweenDictations", "spokenCommandsEnabled"])("the %s switch", (key) => {
+  const SWITCH = `[data-row='${key}'] .switch`;
   /** The `count`th save, answered as the core answers a written one (the page redraws then). */
   const save = async (page: LoadedPage, count: number) => {
     const sent = (await page.waitForSend("settings:save", count)).at(count - 1)?.payload as Record<string, unknown>;
@@ -163,17 +164,17 @@ describe("Space between dictations", () => {
     const page = await open("general");
     expect(await page.page.getAttribute(SWITCH, "aria-checked")).toBe("true");
     await page.page.click("[data-row='soundCuesEnabled'] .switch");
-    expect(await save(page, 1)).not.toHaveProperty("spaceBetweenDictations");
+    expect(await save(page, 1)).not.toHaveProperty(key);
     await page.page.click(SWITCH);
-    expect(await save(page, 2)).toMatchObject({ spaceBetweenDictations: false });
+    expect(await save(page, 2)).toMatchObject({ [key]: false });
     await page.page.click("[data-row='soundCuesEnabled'] .switch");
-    expect(await save(page, 3)).toMatchObject({ spaceBetweenDictations: false, soundCuesEnabled: true });
+    expect(await save(page, 3)).toMatchObject({ [key]: false, soundCuesEnabled: true });
   });
 
   it("a stored false shows off and stays off", async () => {
-    const page = await open("general", {}, { spaceBetweenDictations: false });
+    const page = await open("general", {}, { [key]: false });
     await page.page.waitForFunction((s) => document.querySelector(s)?.getAttribute("aria-checked") === "false", SWITCH);
     await page.page.click("[data-row='soundCuesEnabled'] .switch");
-    expect(await save(page, 1)).toMatchObject({ spaceBetweenDictations: false });
+    expect(await save(page, 1)).toMatchObject({ [key]: false });
   });
 });

@@ -91,17 +91,19 @@ export interface TakeFacts {
   type: string;
   size: number;
   bytesBase64: string;
+  /** "dictation" or "command", as the core started it. */
+  kind: unknown;
 }
 
 export async function takes(loaded: LoadedPage): Promise<TakeFacts[]> {
   return loaded.page.evaluate(async () => {
-    const list = (window as unknown as { __takes: { take: Blob; seconds: number; bitrate: unknown }[] }).__takes;
+    const list = (window as unknown as { __takes: { take: Blob; seconds: number; bitrate: unknown; kind: unknown }[] }).__takes;
     const out = [];
     for (const item of list) {
       const bytes = new Uint8Array(await item.take.arrayBuffer());
       let binary = "";
       for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      out.push({ seconds: item.seconds, bitrate: item.bitrate, type: item.take.type, size: bytes.length, bytesBase64: btoa(binary) });
+      out.push({ seconds: item.seconds, bitrate: item.bitrate, type: item.take.type, size: bytes.length, bytesBase64: btoa(binary), kind: item.kind });
     }
     return out;
   });

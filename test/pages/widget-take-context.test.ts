@@ -153,3 +153,24 @@ describe("cancelling a take", () => {
     expect(await page.page.getAttribute("#cancel", "data-tip")).toBe("Cancel (Esc)");
   }, 20_000);
 });
+
+describe("a take's kind", () => {
+  it("is the one the core started: a command take, then a dictation", async () => {
+    const page = await widget({
+      microphone: SPEECH,
+      answers: {
+        "free-tier:transcribe": { value: { ok: false, reason: "network", functionName: "voice-transcribe-proxy", message: "No connection" } },
+        "pending:save": { value: { ok: true } },
+      },
+    });
+    for (const start of ["recording:start-command", "recording:start"] as const) {
+      await page.push(start);
+      await waitForLook(page, "look-recording");
+      await sleep(1300);
+      await page.push("recording:stop");
+      await page.page.waitForFunction(() => !document.getElementById("pending-notice")?.hidden, null, { timeout: 10_000 });
+      await page.page.evaluate(() => document.getElementById("pending-notice")?.setAttribute("hidden", ""));
+    }
+    expect((await takes(page)).map((take) => take.kind)).toEqual(["command", "dictation"]);
+  }, 30_000);
+});

@@ -97,7 +97,7 @@ describe("a take in parts", () => {
     const decoded = all.map((part) => decode(part.bytesBase64));
     all.forEach((part, i) => {
       expect(part.type).toBe("audio/webm");
-      expect(probeTake({ ...part, bitrate: 32, size: 0 }).codecName).toBe("opus");
+      expect(probeTake({ ...part, bitrate: 32, size: 0, kind: "dictation" }).codecName).toBe("opus");
       // Each part holds its own frames: one Opus packet each, less the decoder's lead-in at most.
       const frames = (part.endFrame - part.startFrame) * ((RATE * PART_FRAME_MS) / 1000);
       expect(Math.abs((decoded[i]?.length ?? 0) - frames)).toBeLessThanOrEqual(RATE / 50);

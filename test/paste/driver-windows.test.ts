@@ -1,5 +1,6 @@
 // What the Windows helper sends and how the driver starts it, read from the script and the launch
 // the product builds; on a Windows machine, also the compiled part kept in the data folder.
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, posix } from "node:path";
@@ -11,6 +12,7 @@ import {
   WIN_PASTE_HELPER_SCRIPT,
 } from "../../app/main/paste";
 import { REPO_ROOT } from "../support/repo-root";
+import { SELECTION_REASONS } from "../../app/voice-selection";
 import { helperScriptText } from "./helpers";
 
 const script = helperScriptText();
@@ -156,6 +158,23 @@ describe.skipIf(process.platform !== "win32")("the compiled part in the data fol
     await startAndStop();
     expect(compiled()).toEqual([dll]);
     expect(statSync(join(dataFolder, dll!)).size).toBeGreaterThan(1000);
+  }, 60_000);
+
+  it("reads a selection without losing what the clipboard held, whatever is in front", async () => {
+    dataFolder = mkdtempSync(join(tmpdir(), "zv-helper-cache-"));
+    const clipboard = (command: string) =>
+      execFileSync("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", command], { encoding: "utf8" }).replace(/\r?\n$/, "");
+    clipboard("Set-Clipboard -Value 'kept by the user'");
+    const driver = createWindowsPasteDriver({ os: "win32", coreDir: join(REPO_ROOT, "app"), ownPid: process.pid, dataFolder });
+    try {
+      expect(await driver.startHelper({ recovery: true })).toBe(true);
+      const read = await driver.readSelection();
+      // A runner's desktop may have nothing, a console or a window in front: each is an answer.
+      expect(SELECTION_REASONS).toContain(read.reason);
+      expect(clipboard("Get-Clipboard -Raw")).toBe("kept by the user");
+    } finally {
+      driver.stopHelper();
+    }
   }, 60_000);
 
   it("removes the partial file a helper killed mid-compile left behind", async () => {

@@ -12,8 +12,11 @@ import {
   HELPER_TIMEOUTS_BEFORE_RESTART,
   PASTE_COMMAND_TIMEOUT_MS,
   PASTE_HELPER_DEADLINE_MS,
+  SELECTION_COMMAND,
+  UNDO_PASTE_TIMEOUT_MS,
   encodeCommandLine,
 } from "../../app/voice-auto-paste-win";
+import { SELECTION_COMMAND_TIMEOUT_MS, SELECTION_COPY_WAIT_MS } from "../../app/voice-selection";
 import { REMOTE_DESKTOP_PROCESS_NAMES } from "../../app/voice-auto-paste";
 import { lockdownMessageBox } from "../../app/main/paste";
 import { HELPER_LOCKDOWN_DETAIL, HELPER_LOCKDOWN_TITLE } from "../../app/voice-paste-lockdown";
@@ -477,5 +480,68 @@ describe("a first compile", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await rejection(start)).toBe("paste-helper-start-timeout");
     expect(r.driver.status().disabledUntil).toBe(Date.now() + HELPER_BACKOFF_MS);
+  });
+});
+
+describe("reading the selection", () => {
+  const select = (r: DriverRig, text: string) => r.driver.sendCommand({ cmd: "select", text }, 500);
+
+  it.each([
+    ["a selection, the clipboard put back", "Dear Anna, thanks — 👍 नमस्ते", { text: "Dear Anna, thanks — 👍 नमस्ते", reason: "", restored: true }],
+    ["the clipboard changed meanwhile: read, not put back", "changed:Some text", { text: "Some text", reason: "", restored: false }],
+    ["nothing selected", "", { text: "", reason: "nothing-selected" }],
+    ["a terminal in front gets no copy key", "terminal:x", { text: "", reason: "terminal" }],
+  ])("%s", async (_name, selection, expected) => {
+    const r = await readyDriver();
+    await select(r, selection);
+    const read = await r.driver.readSelection();
+    expect(read).toMatchObject({ ...expected, processName: "winword.exe" });
+  });
+
+  it("asks the helper for a short copy wait, and a helper that never answers costs only the command's time-out", async () => {
+    const r = await readyDriver();
+    await select(r, "stall:forever");
+    let read: unknown = null;
+    void r.driver.readSelection().then((value) => {
+      read = value;
+    });
+    await until(() => r.driver.status().pendingCount === 1, "the command");
+    await vi.advanceTimersByTimeAsync(SELECTION_COMMAND_TIMEOUT_MS - 1);
+    expect(read).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(read).toEqual({ text: "", reason: "helper-unavailable" });
+    await select(r, "hello");
+    const reply = await r.driver.sendCommand({ cmd: SELECTION_COMMAND, waitMs: SELECTION_COPY_WAIT_MS }, 500);
+    expect(reply).toMatchObject({ firstKey: "id", waitMs: SELECTION_COPY_WAIT_MS, text: "hello" });
+  });
+
+  it("without a ready helper, or on another system, answers at once without a selection", async () => {
+    const starting = setup(["silent"]);
+    void starting.driver.startHelper({ warmup: true }).catch(() => {});
+    await expect(starting.driver.readSelection()).resolves.toEqual({ text: "", reason: "helper-unavailable" });
+    starting.cleanup();
+    await expect(setup(["ready"], "linux").driver.readSelection()).resolves.toEqual({ text: "", reason: "unsupported-platform" });
+  });
+});
+
+describe("taking the last paste back", () => {
+  it.each([
+    ["the text still stands before the cursor", "Notes: see you at 9", "removed"],
+    ["something was typed after it", "Notes: see you at 9!", "changed"],
+  ])("%s: %s", async (_name, before, outcome) => {
+    const r = await readyDriver();
+    await r.driver.sendCommand({ cmd: "select", text: before }, 500);
+    expect(await r.driver.undoPaste("see you at 9", 12)).toBe(outcome);
+  });
+
+  it("a helper that never answers, or none, answers failed", async () => {
+    const r = await readyDriver();
+    await r.driver.sendCommand({ cmd: "select", text: "stall:" }, 500);
+    const undo = r.driver.undoPaste("x", 1);
+    await until(() => r.driver.status().pendingCount === 1, "the command");
+    await vi.advanceTimersByTimeAsync(UNDO_PASTE_TIMEOUT_MS);
+    expect(await undo).toBe("failed");
+    r.cleanup();
+    await expect(setup(["ready"], "linux").driver.undoPaste("x", 1)).resolves.toBe("failed");
   });
 });

@@ -14,7 +14,10 @@ import {
   HELPER_FAILED_LINE,
   HELPER_READY_LINE,
   PASTE_COMMAND,
+  SELECTION_COMMAND,
+  UNDO_PASTE_COMMAND,
 } from "../../app/voice-auto-paste-win";
+import { SELECTION_REASONS } from "../../app/voice-selection";
 import { helperScriptText } from "./helpers";
 
 const script = helperScriptText();
@@ -55,12 +58,27 @@ describe("the Windows helper script", () => {
     expect(script).toMatch(/SetClipboardText\(text, WaitUntil\(deadlineMs, CLIPBOARD_WAIT_MS\)\)/);
   });
 
+  it("reads the selection with only the reasons the driver knows, and never sends the copy key to a terminal", () => {
+    const copy = script.slice(script.indexOf("static ZvSelectionOutcome KeyTarget("), script.indexOf("static bool PastDeadline("));
+    const reasons = [...copy.matchAll(/Reason = "([^"]+)"/g)].map((m) => m[1] ?? "");
+    expect(reasons.length).toBeGreaterThan(0);
+    for (const reason of reasons) expect(SELECTION_REASONS).toContain(reason);
+    expect(copy.indexOf('"terminal"')).toBeLessThan(copy.indexOf("SendCopy()"));
+    expect(script).toContain(`'${SELECTION_COMMAND}' {`);
+    // The put-back is guarded by the clipboard's change count, read again after the copy was taken.
+    expect(copy).toMatch(/if \(GetClipboardSequenceNumber\(\) != copied\) return;[\s\S]*SetDataObject\(saved/);
+    // An undo deletes only a selection that read back as the dictation.
+    expect(copy).toMatch(/bool same = outcome\.Reason\.Length == 0 && LineFeeds\(outcome\.Text\) == LineFeeds\(text\);\s*if \(!same\) return SendKeys\(ShiftedPresses\(VK_RIGHT, characters\)\)/);
+    expect(script).toContain(`'${UNDO_PASTE_COMMAND}' {`);
+  });
+
   it("names the process in front for the app-in-front command, as a paste reply does", () => {
     expect(script).toMatch(new RegExp(`'${FOREGROUND_APP_COMMAND}' \\{\\s*\\$reply\\.processName = \\[string\\]\\[ZvPaste\\]::ForegroundProcessName\\(\\)`));
   });
 
   it("answers only known reasons; all but two leave the text on the clipboard", () => {
-    const reasons = new Set([...script.matchAll(/Reason = "([^"]+)"/g)].map((m) => m[1] ?? ""));
+    const attempt = script.slice(script.indexOf("public static ZvPasteOutcome Attempt("), script.indexOf("public static void ExitWithProcess("));
+    const reasons = new Set([...attempt.matchAll(/(?:Reason = |return )"([^"]+)"/g)].map((m) => m[1] ?? ""));
     expect(reasons.size).toBeGreaterThan(0);
     for (const reason of reasons) expect(PASTE_REASONS).toContain(reason);
     const notOnClipboard = [...reasons].filter((reason) => !helperWroteClipboard(reason)).sort();

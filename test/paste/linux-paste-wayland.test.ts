@@ -1,6 +1,7 @@
 // The Linux paster on a Wayland session: sway on its headless backend, foot as the focused
 // terminal, the clipboard set through wl-copy as the shell's clipboard does; the paster reads the
 // focused app from sway's IPC when the "recording" starts and presses foot's paste key with wtype.
+// The selected text a command works on is read from the primary selection the same way.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -88,5 +89,19 @@ describe.skipIf(missing.length > 0)(title, () => {
       throw new Error(`${error.message}; foot got ${JSON.stringify(readFileSync(typed, "utf8"))}, the clipboard holds ${JSON.stringify(held.stdout)} (wl-paste ${held.status})`);
     });
     expect(landed).toContain(text);
+  }, 30_000);
+
+  it("reads the text selected in the session from the primary selection, and leaves the clipboard as it was", async () => {
+    const clipboard = createShellClipboard(true, { session: "wayland", env });
+    await clipboard.writeText("what the user copied");
+    // A client that owns the primary selection, as foot does once text is selected in it.
+    const selected = "Dear Anna,\nthe café opens at 9 👍";
+    const owner = spawn("wl-copy", ["--primary", "--foreground", selected], { env, stdio: "ignore" });
+    started.push(owner);
+    expect(await until(async () => ((await clipboard.readSelection()) === selected ? true : null), "the primary selection")).toBe(true);
+    expect(await clipboard.readText()).toBe("what the user copied");
+    owner.kill("SIGKILL");
+    spawnSync("wl-copy", ["--primary", "--clear"], { env, timeout: 5000 });
+    expect(await until(async () => ((await clipboard.readSelection()) === null ? true : null), "the selection to be gone")).toBe(true);
   }, 30_000);
 });

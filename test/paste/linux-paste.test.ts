@@ -96,6 +96,7 @@ function scriptedDesktop(script: DesktopScript): { desktop: PasteDesktop; calls:
       calls.push(`own ${selection} ${text}`);
       return script.own ?? true;
     },
+    read: async () => null,
     pressKeys: async (keys) => {
       script.beforePress?.();
       calls.push(`press ${keys}`);

@@ -118,6 +118,12 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     section: "general",
     drive: (page) => page.page.evaluate(() => document.querySelector("[data-row='transcribeWhileSpeaking']")?.scrollIntoView()),
   },
+  {
+    name: "settings-general-spoken-commands",
+    auth: PRO,
+    section: "general",
+    drive: (page) => page.page.evaluate(() => document.querySelector("[data-row='spokenCommandsEnabled']")?.scrollIntoView()),
+  },
   { name: "settings-microphone", auth: PRO, section: "microphone" },
   { name: "settings-hotkeys", auth: PRO, section: "hotkeys" },
   {
@@ -127,6 +133,15 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     drive: async (page) => {
       await page.page.click("[data-key-box]");
       await page.page.keyboard.press("k");
+    },
+  },
+  {
+    name: "settings-hotkeys-command-capturing",
+    auth: PRO,
+    section: "hotkeys",
+    drive: async (page) => {
+      await page.page.click("[data-key-box='commandHotkey']");
+      await page.page.keyboard.press("Alt+Shift+Q");
     },
   },
   { name: "settings-aimodes", auth: PRO, section: "aimodes" },
@@ -320,7 +335,7 @@ async function contextMenuShot(context: ShotContext): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) return;
   const none = () => {};
-  const entries = trayMenu({ platform: { quit: none, createTray: () => ({ destroy: none }), isPackaged: false, os: "linux" }, showWidget: none, showWelcomeWindow: none, openSettings: none, pasteLast: none });
+  const entries = trayMenu({ platform: { quit: none, createTray: () => ({ destroy: none }), isPackaged: false, os: "linux" }, showWidget: none, showWelcomeWindow: none, openSettings: none, pasteLast: none, command: none, undoLast: none });
   const rect = menuRect(entries, { x: 0, y: 0 }, { x: 0, y: 0, width: 1920, height: 1080 });
   const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
   try {

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { POPUP_TIMEOUT_MS } from "../../app/platform/chromium/chromium-platform";
-import { TRAY_PASTE_LAST, TRAY_QUIT, TRAY_SETTINGS, TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE } from "../../app/main/tray";
+import { TRAY_COMMAND, TRAY_PASTE_LAST, TRAY_UNDO_LAST, TRAY_QUIT, TRAY_SETTINGS, TRAY_SHOW_WIDGET, TRAY_WELCOME_GUIDE } from "../../app/main/tray";
 import { NOTCH_WINDOW_WIDTH } from "../../app/main/widget-window";
 import { QUIT_LINE } from "../../app/voice-desktop-words";
 import { APP_NAME, SETTINGS_WINDOW_TITLE } from "../../app/voice-window-titles";
@@ -68,6 +68,8 @@ describe.skipIf(missing.length > 0)(title, () => {
         TRAY_SHOW_WIDGET,
         TRAY_SETTINGS,
         TRAY_PASTE_LAST,
+        TRAY_UNDO_LAST,
+        TRAY_COMMAND,
         TRAY_WELCOME_GUIDE,
         "—",
         TRAY_QUIT,
@@ -152,7 +154,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       const capsule = widgetCentre();
       rightClickAt([capsule.x, capsule.y + 20]);
       const capsuleMenu = await menuLabels();
-      expect(capsuleMenu.labels).toEqual([TRAY_SHOW_WIDGET, TRAY_SETTINGS, TRAY_PASTE_LAST, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
+      expect(capsuleMenu.labels).toEqual([TRAY_SHOW_WIDGET, TRAY_SETTINGS, TRAY_PASTE_LAST, TRAY_UNDO_LAST, TRAY_COMMAND, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
       await capsuleMenu.page.getByText(TRAY_WELCOME_GUIDE).click();
       await until(() => windowShown(x.display, WELCOME_TITLE) || null, "the welcome guide from the menu");
       // Where there is no tray, this menu is the way to Settings.
@@ -171,7 +173,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       xdo("mousemove", String(nx), "6");
       await until(() => widget.evaluate(() => document.getElementById("panel")?.classList.contains("notch-open") || null), "the notch open on hover");
       rightClickAt([nx, 6]);
-      expect((await menuLabels()).labels).toEqual([TRAY_SHOW_WIDGET, TRAY_SETTINGS, TRAY_PASTE_LAST, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
+      expect((await menuLabels()).labels).toEqual([TRAY_SHOW_WIDGET, TRAY_SETTINGS, TRAY_PASTE_LAST, TRAY_UNDO_LAST, TRAY_COMMAND, TRAY_WELCOME_GUIDE, TRAY_QUIT]);
     }, 60_000);
   });
 });

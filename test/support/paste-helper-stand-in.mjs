@@ -18,6 +18,12 @@
 //   "garbage:"      print junk lines before the answer
 //   "refuse:R"      answer not pasted with reason R
 //   anything else   answer pasted
+// The selection copy answers with the text a "select" command set last (none: nothing selected):
+//   "stall:"        never answer
+//   "terminal:"     refuse as the helper does in a terminal
+//   "changed:"      copied, but another app wrote the clipboard meanwhile: not put back
+// An undo treats that text as what stands before the cursor: removed when it ends with the undo's
+// text, changed otherwise; "stall:" never answers.
 // Every answer carries what arrived: the decoded text, the deadline and the raw line.
 import { createInterface } from "node:readline";
 
@@ -52,6 +58,7 @@ if (mode === "noisy") {
 if (mode === "ready" || mode === "noisy") out("  READY  ");
 
 const held = [];
+let selection = "";
 
 createInterface({ input: process.stdin }).on("line", (rawLine) => {
   if (mode === "compiling" && rawLine === "compiled") return void out("READY");
@@ -70,6 +77,26 @@ createInterface({ input: process.stdin }).on("line", (rawLine) => {
   if (command.cmd === "release") {
     for (const { id, pasted } of held.splice(0)) reply({ id, pasted, reason: pasted ? "" : "timeout", processName: "late.exe" });
     reply({ ...seen, released: true });
+    return;
+  }
+  if (command.cmd === "select") {
+    selection = String(command.text);
+    reply({ ...seen, selected: true });
+    return;
+  }
+  if (command.cmd === "copySelection") {
+    const base = { ...seen, waitMs: command.waitMs, processName: "winword.exe" };
+    if (selection.startsWith("stall:")) return;
+    if (selection === "") return void reply({ ...base, copied: false, text: "", reason: "nothing-selected", restored: false });
+    if (selection.startsWith("terminal:")) return void reply({ ...base, copied: false, text: "", reason: "terminal", restored: false });
+    const changed = selection.startsWith("changed:");
+    reply({ ...base, copied: true, text: changed ? selection.slice("changed:".length) : selection, reason: "", restored: !changed });
+    return;
+  }
+  if (command.cmd === "undoPaste") {
+    if (selection.startsWith("stall:")) return;
+    const removed = typeof command.text === "string" && command.text !== "" && selection.endsWith(command.text);
+    reply({ ...seen, characters: command.characters, outcome: removed ? "removed" : "changed" });
     return;
   }
   if (command.cmd === "foregroundApp") {

@@ -2,6 +2,7 @@
 // connection and answers every application that asks for it (no program started per copy); a
 // text too large for one X request goes through xclip. A Wayland session: wl-copy and wl-paste.
 // Kept in memory when none of these can be had, so a copy is never silently lost within the run.
+// The selected text of the app in front is read from PRIMARY the same ways, and never written.
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -15,6 +16,7 @@ export interface ShellClipboard extends Clipboard {
   readonly kind: ClipboardKind;
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  readSelection(): Promise<string | null>;
 }
 
 export interface ShellClipboardOptions {
@@ -84,6 +86,8 @@ export function createShellClipboard(headed: boolean, options: ShellClipboardOpt
     writeText: async (text) => {
       memory = String(text);
     },
+    // No desktop, no other app to select in.
+    readSelection: async () => null,
   };
   if (!headed) return inMemory;
 
@@ -91,6 +95,8 @@ export function createShellClipboard(headed: boolean, options: ShellClipboardOpt
     return {
       kind: "wl-clipboard",
       readText: async () => (await tool("wl-paste", ["--no-newline"], env)) ?? memory,
+      // Only text: an image selected would come back as its bytes.
+      readSelection: () => tool("wl-paste", ["--primary", "--no-newline", "--type", "text"], env),
       writeText: async (text) => {
         memory = String(text);
         if ((await tool("wl-copy", [], env, memory)) === null) throw new Error("wl-copy did not take the text");
@@ -114,6 +120,12 @@ export function createShellClipboard(headed: boolean, options: ShellClipboardOpt
       const text = d ? await d.read("CLIPBOARD", READ_TIMEOUT_MS) : null;
       // Nothing readable (an empty clipboard, or one only a program serves in pieces): ask xclip.
       return text ?? (await tool("xclip", ["-selection", "clipboard", "-o"], env)) ?? memory;
+    },
+    async readSelection() {
+      const d = await desktop();
+      const text = d ? await d.read("PRIMARY", READ_TIMEOUT_MS) : null;
+      // A selection too large for one X request is served in pieces, which xclip can take.
+      return text ?? (await tool("xclip", ["-selection", "primary", "-o"], env));
     },
     async writeText(text) {
       memory = String(text);

@@ -49,6 +49,9 @@ const KEYSYMS: Readonly<Record<string, number>> = {
   insert: 0xff63,
   return: 0xff0d,
   v: 0x76,
+  left: 0xff51,
+  right: 0xff53,
+  backspace: 0xff08,
 };
 /** Modifier mask bits and their row in the modifier mapping. */
 const HELD_MODIFIERS = [

@@ -568,6 +568,8 @@ export function createElectronPlatform(load: ModuleLoader = createRequire(__file
     clipboard: {
       readText: () => clipboard.readText(),
       writeText: (text) => clipboard.writeText(text),
+      // Linux's PRIMARY selection; Windows has none (the paste helper copies the selection there).
+      ...(process.platform === "linux" ? { readSelection: async () => clipboard.readText("selection") || null } : {}),
     },
     openInBrowser: (url) => shell.openExternal(url),
     createTray: (spec) => {

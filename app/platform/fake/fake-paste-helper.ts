@@ -23,6 +23,8 @@ export function createFakePasteHelper(actions: string[], overrides: Partial<Past
     attemptPaste: async () => ({ ...copied }),
     foregroundApp: async () => "",
     target: async () => null,
+    readSelection: async () => ({ text: "", reason: "helper-unavailable" }),
+    undoPaste: async () => "failed",
     stopHelper: () => void actions.push("paste-helper:stop"),
     restartHelperInBackground: () => {},
     status: () => ({ ...status }),

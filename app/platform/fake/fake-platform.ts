@@ -387,6 +387,8 @@ export class FakePlatform implements Platform {
   extraDisplays: Display[] = [];
   cursor: Point = { x: 0, y: 0 };
   clipboardText = "";
+  /** What another app has selected; null: nothing. */
+  selectionText: string | null = null;
   /** The keyboard hook's listener while it runs. */
   keyListener: ((event: KeyEvent) => void) | null = null;
   /** The combination the hook was asked to keep from the app in front while it runs. */
@@ -471,6 +473,7 @@ export class FakePlatform implements Platform {
     writeText: (text) => {
       this.clipboardText = text;
     },
+    readSelection: async () => this.selectionText,
   };
 
   /** A press of a registered global shortcut; false when nothing holds it. */
