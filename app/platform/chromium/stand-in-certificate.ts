@@ -3,7 +3,9 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 
-export const OPENROUTER_CERT_ENV = "ZANTHORP_OPENROUTER_CERT";
+import { OPENROUTER_CERT_ENV } from "../../voice-openrouter-address";
+
+export { OPENROUTER_CERT_ENV };
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
