@@ -275,6 +275,8 @@ export const INVOKE_CHANNELS = {
   "api-key:check": invoke(v.object({ apiKey: v.pipe(v.string(), v.maxLength(512)) }), ["settings"], (): { result: KeyCheck } => ({
     result: "unknown",
   })),
+  /** The API pane's Reveal: the stored key, on a paid plan only. */
+  "api-key:reveal": invoke(NOTHING, ["settings"], (): { apiKey: string } => ({ apiKey: "" })),
   "history:get": invoke(NOTHING, ["settings"], (): HistoryEntry[] => []),
   "pending:save": invoke(PENDING_SAVE, ["widget"], (): OkResult => ({ ok: false, error: REJECTED })),
   "pending:get": invoke(NOTHING, ["widget"], (): PendingGetAnswer => ({ exists: false })),

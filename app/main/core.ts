@@ -368,7 +368,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       requests,
       createDictationCalls({
         post: openRouter.post,
-        apiKey: () => settings.decryptApiKey(settings.readStored().apiKey),
+        apiKey: () => settings.apiKeyForCalls(),
         plan: () => auth.getPublicState().plan,
         freeTranscription: (payload) => auth.invokeFreeTierTranscribe(withClientLogTags(payload, buildTags)),
         freeCleanup: (payload) => auth.invokeFreeTierCleanup(withClientLogTags(payload, buildTags)),
@@ -532,6 +532,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       ["widget-watches", () => widget.stopWatches()],
       ["paste-service", () => pasteService?.dispose()],
       ["account", () => auth.dispose().catch((error: unknown) => stopFailed("account", error))],
+      ["openrouter-connection", () => openRouter.close()],
       ["update-checks", () => updates?.stopUpdateChecks()],
       ["keyboard-hook", () => triggers.stopPushToTalkListener()],
       ["shortcuts", () => platform.shortcuts.unregisterAll()],

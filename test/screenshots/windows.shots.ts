@@ -71,7 +71,7 @@ const IMPORTED = {
 
 function settingsAnswers(auth: unknown, update: unknown, extra: Answers = {}): Answers {
   return {
-    "settings:get": { value: { hotkey: "Ctrl+Alt+Space", projects: PROJECTS, activeProjectId: "project_1", apiKey: "sk-or-v1-0123456789abcdef" } },
+    "settings:get": { value: { hotkey: "Ctrl+Alt+Space", projects: PROJECTS, activeProjectId: "project_1", apiKeySet: true } },
     "auth:get-state": { value: auth },
     "app:is-test-build": { value: { isTestBuild: false } },
     "app:version": { value: { version: "1.4.2", packaged: true } },

@@ -65,8 +65,8 @@ export class FakeCore {
   onSend: Partial<Record<SendChannel, (payload: unknown) => void>> = {};
 
   /** Wires the core's real call service to the OpenRouter stand-in at `baseUrl`. */
-  serveCalls(baseUrl: string, apiKey: () => string, plan: () => string | null | undefined): DictationCalls {
-    this.connection = createOpenRouterConnection({ origin: baseUrl });
+  serveCalls(baseUrl: string, apiKey: () => string, plan: () => string | null | undefined, ca?: string): DictationCalls {
+    this.connection = createOpenRouterConnection({ origin: baseUrl, ...(ca === undefined ? {} : { ca }) });
     const calls = createDictationCalls({
       post: this.connection.post,
       apiKey,
@@ -298,7 +298,7 @@ export function makeHarness(
     settings?: Partial<SettingsRecord>;
     auth?: AuthState | null;
     /** `openRouterBaseUrl`: the core's calls go to this stand-in, with the settings' key as the core's stored one. */
-    deps?: Partial<PipelineDeps> & { decodeTake?: (base64: string) => Blob; openRouterBaseUrl?: string };
+    deps?: Partial<PipelineDeps> & { decodeTake?: (base64: string) => Blob; openRouterBaseUrl?: string; openRouterCa?: string };
   } = {},
 ): Harness {
   const core = new FakeCore();
@@ -314,9 +314,9 @@ export function makeHarness(
     timers,
   } as Harness;
   // Wired as the page wires them: neither creates the other.
-  const { decodeTake, openRouterBaseUrl, ...pipelineDeps } = options.deps ?? {};
+  const { decodeTake, openRouterBaseUrl, openRouterCa, ...pipelineDeps } = options.deps ?? {};
   if (openRouterBaseUrl !== undefined) {
-    core.serveCalls(openRouterBaseUrl, () => String(harness.settings.apiKey ?? ""), () => harness.auth?.plan);
+    core.serveCalls(openRouterBaseUrl, () => String(harness.settings.apiKey ?? ""), () => harness.auth?.plan, openRouterCa);
   }
   harness.pending = createPendingRetry({
     bridge: core.bridge,
