@@ -424,22 +424,24 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       if (isNearEmptyForCleanup(raw)) {
         cleanup = cleanupFailure(cleanupModel, SKIPPED_NEAR_EMPTY);
       } else {
-        if (!background) view.setAppState("cleaning");
         const own: AbortController[] = [];
+        // The requests leave before the redraw, as the transcription's do.
+        const pending = (free ? runChunkedCleanup : coreCalls.runChunkedCleanup)(
+          cleanupModel,
+          raw,
+          sessionUuid,
+          PRIMARY_CALL,
+          transcriptionModel,
+          durationSeconds,
+          (handle: AbortController) => {
+            own.push(handle);
+            follow(handle);
+          },
+          { ...context, systemPrompt },
+        );
+        if (!background) view.setAppState("cleaning");
         try {
-          cleanup = await (free ? runChunkedCleanup : coreCalls.runChunkedCleanup)(
-            cleanupModel,
-            raw,
-            sessionUuid,
-            PRIMARY_CALL,
-            transcriptionModel,
-            durationSeconds,
-            (handle: AbortController) => {
-              own.push(handle);
-              follow(handle);
-            },
-            { ...context, systemPrompt },
-          );
+          cleanup = await pending;
         } catch {
           cleanup = cleanupFailure(cleanupModel, "exception");
         }

@@ -4,6 +4,7 @@
 import { connect as h2Connect, constants as h2, type ClientHttp2Session } from "node:http2";
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import { isIP } from "node:net";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
 
 import { readFileSync } from "node:fs";
@@ -72,7 +73,8 @@ export function createOpenRouterConnection(options: ConnectionOptions): OpenRout
       const socket = tlsConnect({
         host,
         port,
-        servername: host,
+        // A name only: an address is not sent as the server's name.
+        ...(isIP(host) === 0 ? { servername: host } : {}),
         ALPNProtocols: ["h2", "http/1.1"],
         ...(options.ca ? { ca: options.ca } : {}),
       });
