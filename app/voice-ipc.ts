@@ -214,6 +214,8 @@ const TRANSCRIBE_CALL = v.object({
   /** The speech record pinned for the take. */
   speech: KEYED_RECORD,
   timeoutMs: CALL_TIMEOUT,
+  /** The take's cleanup, begun by the core as soon as the transcript is in; the page then asks for its result. */
+  cleanupAhead: v.optional(v.object({ modelId: v.string(), systemPrompt: v.string() })),
 });
 export type TranscribeCallPayload = v.InferOutput<typeof TRANSCRIBE_CALL>;
 
@@ -229,6 +231,8 @@ const CLEANUP_CALL = v.object({
   /** The whole system prompt the take's run built: every chunk sends this one. */
   systemPrompt: v.string(),
   timeoutMs: CALL_TIMEOUT,
+  /** The transcription call whose cleanup the core began ahead: its result answers this one. */
+  aheadOf: v.optional(CALL_ID),
 });
 export type CleanupCallPayload = v.InferOutput<typeof CLEANUP_CALL>;
 

@@ -18,6 +18,14 @@ import type { VoiceBridge } from "../voice-ipc";
 
 /** The core answers after its own time-out; the page waits this much longer before it gives up. */
 export const CORE_ANSWER_GRACE_MS = 5000;
+/** Transcripts whose cleanup the core began, kept for the runs that may still ask. */
+const AHEAD_KEPT = 4;
+
+/** The cleanup the core may begin as soon as the transcript is in. */
+export interface CleanupAhead {
+  modelId: string;
+  systemPrompt: string;
+}
 
 export interface CoreCalls {
   runTranscriptionCall(
@@ -28,6 +36,7 @@ export interface CoreCalls {
     isPrimary: boolean,
     cancelController: AbortController,
     context: CallContext,
+    cleanupAhead?: CleanupAhead,
   ): Promise<CallResult>;
   runChunkedCleanup(
     modelId: string,
@@ -57,8 +66,20 @@ function isCallResult(answer: unknown): answer is CallResult {
 }
 
 export function createCoreCalls(bridge: VoiceBridge): CoreCalls {
+  /** Transcripts whose cleanup the core began, with the transcription call that began it. */
+  const begunAhead = new Map<string, string>();
+
+  const tellCancel = (callId: string): void => {
+    try {
+      bridge.send("dictation:cancel", { callId });
+    } catch {
+      // The core is gone; so are its requests.
+    }
+  };
+
   /** One request to the core under the call's time-out and cancel; the core is told of a cancel. */
   function ask(
+    callId: string,
     modelId: string,
     durationSeconds: number,
     cancelController: AbortController,
@@ -66,19 +87,12 @@ export function createCoreCalls(bridge: VoiceBridge): CoreCalls {
     invoke: (callId: string) => Promise<unknown>,
   ): Promise<CallResult> {
     const ctx = readContext(context);
-    const callId = newCallId();
     return runCall<unknown>({
       modelId,
       timeoutMs: (ctx.timeoutMs ?? computeFetchTimeoutMs(durationSeconds)) + CORE_ANSWER_GRACE_MS,
       cancelController,
       async send(signal) {
-        const tell = (): void => {
-          try {
-            bridge.send("dictation:cancel", { callId });
-          } catch {
-            // The core is gone; so are its requests.
-          }
-        };
+        const tell = (): void => tellCancel(callId);
         signal.addEventListener("abort", tell, { once: true });
         try {
           return await invokeUnder(() => invoke(callId), undefined, signal);
@@ -92,9 +106,10 @@ export function createCoreCalls(bridge: VoiceBridge): CoreCalls {
   }
 
   return {
-    runTranscriptionCall(modelId, base64Audio, durationSeconds, sessionUuid, isPrimary, cancelController, context) {
+    async runTranscriptionCall(modelId, base64Audio, durationSeconds, sessionUuid, isPrimary, cancelController, context, cleanupAhead) {
       const ctx = readContext(context);
-      return ask(modelId, durationSeconds, cancelController, context, (callId) =>
+      const id = newCallId();
+      const result = await ask(id, modelId, durationSeconds, cancelController, context, (callId) =>
         bridge.invoke("dictation:transcribe", {
           callId,
           modelId,
@@ -104,15 +119,29 @@ export function createCoreCalls(bridge: VoiceBridge): CoreCalls {
           isPrimary,
           speech: isRecord(ctx.speech) ? ctx.speech : {},
           ...(ctx.timeoutMs === null ? {} : { timeoutMs: ctx.timeoutMs }),
+          ...(cleanupAhead === undefined ? {} : { cleanupAhead }),
         }),
       );
+      if (cleanupAhead !== undefined && typeof result.text === "string" && result.text !== "") {
+        begunAhead.set(result.text, id);
+        // A run that stopped never asks: only the newest few are kept.
+        for (const oldest of begunAhead.keys()) {
+          if (begunAhead.size <= AHEAD_KEPT) break;
+          begunAhead.delete(oldest);
+        }
+        // The run's handle stays the way to stop what the core began.
+        cancelController.signal.addEventListener("abort", () => tellCancel(id), { once: true });
+      }
+      return result;
     },
     runChunkedCleanup(modelId, rawText, sessionUuid, isPrimary, sourceTranscriptionModelId, durationSeconds, registerController, context) {
       const ctx = readContext(context);
       // One handle for the whole run: the core aborts every chunk of it.
       const handle = new AbortController();
       registerController(handle);
-      return ask(modelId, durationSeconds, handle, context, (callId) =>
+      const aheadOf = begunAhead.get(rawText);
+      begunAhead.delete(rawText);
+      return ask(newCallId(), modelId, durationSeconds, handle, context, (callId) =>
         bridge.invoke("dictation:cleanup", {
           callId,
           modelId,
@@ -124,6 +153,7 @@ export function createCoreCalls(bridge: VoiceBridge): CoreCalls {
           speech: isRecord(ctx.speech) ? ctx.speech : {},
           systemPrompt: ctx.systemPrompt ?? buildCleanupSystemPrompt(ctx.speech, ctx.projectPrompt),
           ...(ctx.timeoutMs === null ? {} : { timeoutMs: ctx.timeoutMs }),
+          ...(aheadOf === undefined ? {} : { aheadOf }),
         }),
       ).then((result) => ({ chunked: false, chunkCount: 0, chunkFailures: 0, partialFallback: false, ...result }));
     },

@@ -347,6 +347,10 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       bitrate,
     };
 
+    // Built once: the own key's transcription hands it to the core with the cleanup's model, so
+    // the core starts the cleanup the moment the transcript is in.
+    const systemPrompt = systemPromptFor(speech, projectPrompt, plan);
+    let transcriptionHandle: AbortController | null = null;
     try {
       let base64: string | null = null;
       let transcription: CallResult;
@@ -360,13 +364,18 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
 
       if (base64 !== null) {
         const handle = new AbortController();
+        // Followed until the run ends: a cancel also stops a cleanup the core began ahead.
+        transcriptionHandle = handle;
         follow(handle);
         // The free route asks the core per call; the own key's calls are all made by the core.
-        const transcribe = free ? runTranscriptionCall : coreCalls.runTranscriptionCall;
-        const call = transcribe(transcriptionModel, base64, durationSeconds, sessionUuid, PRIMARY_CALL, handle, context);
+        const call = free
+          ? runTranscriptionCall(transcriptionModel, base64, durationSeconds, sessionUuid, PRIMARY_CALL, handle, context)
+          : coreCalls.runTranscriptionCall(transcriptionModel, base64, durationSeconds, sessionUuid, PRIMARY_CALL, handle, context, {
+              modelId: cleanupModel,
+              systemPrompt,
+            });
         if (opts.showTranscribing === true && !background && isCurrent()) view.setAppState("transcribing");
         transcription = await call;
-        unfollow([handle]);
       }
       if (!isCurrent()) return { kind: "stopped" };
 
@@ -377,6 +386,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       if (!background && isCurrent()) view.setAppState("error", { message: UNEXPECTED_FAILURE_MESSAGE });
       return { kind: "error" };
     } finally {
+      if (transcriptionHandle !== null) unfollow([transcriptionHandle]);
       if (pins === run) pins = null;
     }
 
@@ -418,7 +428,6 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
 
     async function deliveryPath(raw: string, transcription: CallResult): Promise<PipelineOutcome> {
       const rawWords = countWords(raw);
-      const systemPrompt = systemPromptFor(speech, projectPrompt, plan);
       let cleaned = raw;
       let cleanup: ChunkedCleanupResult;
       if (isNearEmptyForCleanup(raw)) {

@@ -1,15 +1,18 @@
 // A take's transcription and cleanup, made by the core for the widget: the key stays here, the
 // own-key route's requests share the one warm connection, and the route follows the plan the core
 // itself knows. The widget names each call, so a Stop, an Esc or a newer take can abort it here.
-import { type CallContext, type CallResult, type CoreRequest, type OpenRouterPost } from "../voice-call";
+import { PRIMARY_CALL, type CallContext, type CallResult, type CoreRequest, type OpenRouterPost } from "../voice-call";
 import { runChunkedCleanup, type ChunkedCleanupResult } from "../voice-chunked-cleanup";
 import type { CleanupCallPayload, TranscribeCallPayload } from "../voice-ipc";
 import { isSpeechRecord, migrateStoredSpeech } from "../voice-languages";
+import { isNearEmptyForCleanup } from "../voice-cleanup";
 import { runTranscriptionCall } from "../voice-transcription";
 import type { PageRequestRegistry } from "./page-requests";
 
 /** Cancels that came before their call (kept so the call starts cancelled), at most this many. */
 const EARLY_CANCELS_KEPT = 64;
+/** A cleanup begun ahead that its page never asked for is let go after this long. */
+const AHEAD_KEPT_MS = 60_000;
 
 export interface DictationCallDeps {
   /** The connection every own-key request goes through. */
@@ -40,6 +43,8 @@ function speechOf(value: unknown): unknown {
 export function createDictationCalls(deps: DictationCallDeps): DictationCalls {
   const running = new Map<string, AbortController[]>();
   const cancelledEarly: string[] = [];
+  /** Cleanups begun ahead, by their transcription's call id, with the transcript they clean. */
+  const ahead = new Map<string, { rawText: string; result: Promise<ChunkedCleanupResult> }>();
 
   function contextFor(speech: unknown, timeoutMs: number | undefined, systemPrompt?: string): CallContext {
     return {
@@ -78,13 +83,50 @@ export function createDictationCalls(deps: DictationCallDeps): DictationCalls {
       const call = track(p.callId);
       const handle = new AbortController();
       call.add(handle);
+      let result: CallResult;
       try {
-        return await runTranscriptionCall(p.modelId, p.audioBase64, p.durationSeconds, p.sessionUuid, p.isPrimary, handle, contextFor(p.speech, p.timeoutMs));
-      } finally {
+        result = await runTranscriptionCall(p.modelId, p.audioBase64, p.durationSeconds, p.sessionUuid, p.isPrimary, handle, contextFor(p.speech, p.timeoutMs));
+      } catch (error) {
+        call.done();
+        throw error;
+      }
+      const text = result.text;
+      // The page would ask for this cleanup as its next step: no round trip through the page
+      // stands between the transcript and the cleanup's requests. A cancel of this call stops it.
+      if (p.cleanupAhead && !handle.signal.aborted && typeof text === "string" && text !== "" && !isNearEmptyForCleanup(text)) {
+        const run = runChunkedCleanup(
+          p.cleanupAhead.modelId,
+          text,
+          p.sessionUuid,
+          PRIMARY_CALL,
+          p.modelId,
+          p.durationSeconds,
+          (next: AbortController) => call.add(next),
+          contextFor(p.speech, p.timeoutMs, p.cleanupAhead.systemPrompt),
+        );
+        ahead.set(p.callId, { rawText: text, result: run });
+        void run.finally(() => {
+          call.done();
+          setTimeout(() => ahead.delete(p.callId), AHEAD_KEPT_MS).unref?.();
+        });
+      } else {
         call.done();
       }
+      return result;
     },
     async cleanup(p) {
+      const begun = p.aheadOf === undefined ? undefined : ahead.get(p.aheadOf);
+      if (begun !== undefined && p.aheadOf !== undefined && begun.rawText === p.rawText) {
+        ahead.delete(p.aheadOf);
+        // This call's cancel reaches the requests begun ahead.
+        const handles = running.get(p.aheadOf);
+        if (handles !== undefined) running.set(p.callId, handles);
+        try {
+          return await begun.result;
+        } finally {
+          if (running.get(p.callId) === handles) running.delete(p.callId);
+        }
+      }
       const call = track(p.callId);
       try {
         return await runChunkedCleanup(

@@ -1,7 +1,7 @@
 // The own-key route as the widget now takes it: the page asks, the core's calls go out over its one
 // connection, and a cancel on the page (Stop, Esc, a newer take) reaches the stand-in as an abort.
 import { afterEach, describe, expect, it } from "vitest";
-import { countWords } from "../../app/voice-chunking";
+import { chunkTranscript, countWords } from "../../app/voice-chunking";
 import { CHAT_ROUTE, startStandInServer, TRANSCRIPTIONS_ROUTE, type StandInServer } from "../support/http2-openrouter-server";
 import { makeHarness, until, type Harness } from "./pipeline-harness";
 
@@ -43,6 +43,37 @@ describe.each(["h2", "http1"] as const)("the core's calls over %s", (protocol) =
       const firstReply = Math.min(...chats.map((r) => r.repliedAt ?? Number.POSITIVE_INFINITY));
       expect(chats.every((r) => r.headersAt <= firstReply)).toBe(true);
     }
+    expect(countWords(h.core.pasted()[0])).toBe(countWords(LONG));
+  });
+
+  it.each([
+    ["the page then asks for it and gets its result", false],
+    ["a Stop before the page asks aborts it", true],
+  ])("the cleanup begins in the core as the transcript comes in: %s", async (_name, stop) => {
+    const h = await standIn(protocol);
+    server!.on(TRANSCRIPTIONS_ROUTE, () => ({ json: { text: LONG } }));
+    if (stop) server!.on(CHAT_ROUTE, () => ({ hang: true }));
+    const chats = () => server!.requests.filter((r) => r.path === CHAT_ROUTE);
+    const answer = h.core.handlers["dictation:transcribe"]!;
+    let sentAhead = 0;
+    h.core.handlers["dictation:transcribe"] = async (payload) => {
+      const transcript = await answer(payload);
+      // The page has not seen the transcript yet.
+      await until(() => chats().length === chunkTranscript(LONG).length, "the chunks sent before the page has the transcript");
+      sentAhead = chats().length;
+      if (stop) h.pipeline.cancelActiveProcessing();
+      return transcript;
+    };
+    const outcome = await h.handOff();
+    if (stop) {
+      expect(outcome).toEqual({ kind: "stopped" });
+      await until(() => chats().every((r) => r.abortedAt !== null), "every chunk aborted at the stand-in");
+      return;
+    }
+    expect(outcome.kind).toBe("delivered");
+    // Nothing was sent twice: the page's request got the cleanup already under way.
+    expect(chats()).toHaveLength(sentAhead);
+    expect(h.core.invoked("dictation:cleanup")).toHaveLength(1);
     expect(countWords(h.core.pasted()[0])).toBe(countWords(LONG));
   });
 
