@@ -115,7 +115,9 @@ describe("the OpenRouter key", () => {
     harness.account.signIn("pro");
     platform.send("settings:set-active-project", harness.widgetSender(), "default");
     platform.send("settings:set-widget-style", harness.widgetSender(), "notch");
+    platform.send("settings-window:open", harness.widgetSender());
     await settle();
+    expect(platform.window("settings")!.sentOn("settings:load")).not.toEqual([]);
     let revealed = 0;
     for (const window of platform.windows) {
       const sender = platform.senderOf(window);
