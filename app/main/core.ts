@@ -345,7 +345,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     registerWidgetWindowRequests(requests, widget);
     registerWindowRequests(requests, madeWindows, settingsWindowDeps);
     registerBuildFactRequests(requests, { version: platform.version, isPackaged: platform.isPackaged });
-    registerApiKeyCheckRequests(requests, { origin: openRouterOrigin });
+    registerApiKeyCheckRequests(requests, { connection: openRouter });
     registerDesktopFactRequests(requests, {
       os: platform.os,
       desktop: platform.desktop,

@@ -15,6 +15,8 @@ export interface OpenRouterConnection {
   /** Opens the connection now if none is open, so that the next call finds it ready. */
   warm(): void;
   post: OpenRouterPost;
+  /** A GET on the same connection (the key check). */
+  get(path: string, headers: Record<string, string>, signal: AbortSignal): Promise<PostAnswer>;
   /** "h2", "http/1.1", or null before the first connection. */
   protocol(): string | null;
   close(): void;
@@ -133,10 +135,11 @@ export function createOpenRouterConnection(options: ConnectionOptions): OpenRout
     return pending;
   }
 
-  function postH2(session: ClientHttp2Session, path: string, headers: Record<string, string>, body: string, signal: AbortSignal): Promise<PostAnswer> {
+  function sendH2(session: ClientHttp2Session, method: string, path: string, headers: Record<string, string>, body: string | null, signal: AbortSignal): Promise<PostAnswer> {
     return new Promise((resolve, reject) => {
-      const payload = Buffer.from(body, "utf8");
-      const fields: Record<string, string | number> = { ":method": "POST", ":path": path, "content-length": payload.length };
+      const payload = body === null ? null : Buffer.from(body, "utf8");
+      const fields: Record<string, string | number> = { ":method": method, ":path": path };
+      if (payload !== null) fields["content-length"] = payload.length;
       for (const [name, value] of Object.entries(headers)) fields[name.toLowerCase()] = value;
       const stream = session.request(fields);
       let status = 0;
@@ -164,16 +167,17 @@ export function createOpenRouterConnection(options: ConnectionOptions): OpenRout
         settle();
         if (status === 0) reject(Object.assign(new Error("stream closed before an answer"), { code: "ECONNRESET" }));
       });
-      stream.end(payload);
+      if (payload === null) stream.end();
+      else stream.end(payload);
     });
   }
 
-  function postH1(path: string, headers: Record<string, string>, body: string, signal: AbortSignal): Promise<PostAnswer> {
+  function sendH1(method: string, path: string, headers: Record<string, string>, body: string | null, signal: AbortSignal): Promise<PostAnswer> {
     return new Promise((resolve, reject) => {
-      const payload = Buffer.from(body, "utf8");
+      const payload = body === null ? null : Buffer.from(body, "utf8");
       const send = secure ? httpsRequest : httpRequest;
       const req = send(
-        { host, port, path, method: "POST", agent, headers: { ...headers, "Content-Length": payload.length } },
+        { host, port, path, method, agent, headers: payload === null ? headers : { ...headers, "Content-Length": payload.length } },
         (res: IncomingMessage) => {
           const chunks: Buffer[] = [];
           res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -193,16 +197,17 @@ export function createOpenRouterConnection(options: ConnectionOptions): OpenRout
         signal.removeEventListener("abort", onAbort);
         reject(error);
       });
-      req.end(payload);
+      if (payload === null) req.end();
+      else req.end(payload);
     });
   }
 
-  async function post(path: string, headers: Record<string, string>, body: string, signal: AbortSignal): Promise<PostAnswer> {
+  async function send(method: string, path: string, headers: Record<string, string>, body: string | null, signal: AbortSignal): Promise<PostAnswer> {
     if (signal.aborted) throw abortError(signal);
     const chosen = await Promise.race([mode(), whenAborted(signal)]);
     lastUsed = Date.now();
-    if (chosen.kind === "h2") return postH2(chosen.session, path, headers, body, signal);
-    return postH1(path, headers, body, signal);
+    if (chosen.kind === "h2") return sendH2(chosen.session, method, path, headers, body, signal);
+    return sendH1(method, path, headers, body, signal);
   }
 
   return {
@@ -212,7 +217,8 @@ export function createOpenRouterConnection(options: ConnectionOptions): OpenRout
         // Offline at the start of a take: the stop's call says so.
       });
     },
-    post,
+    post: (path, headers, body, signal) => send("POST", path, headers, body, signal),
+    get: (path, headers, signal) => send("GET", path, headers, null, signal),
     protocol: () => known,
     close() {
       stopPinging();
