@@ -218,7 +218,7 @@ const PARTS = [
   "encoding the take",
   "page to the core's request",
   "transcription upload and answer",
-  "answer to the cleanup request (through the page)",
+  "transcript in to the cleanup request (begun by the core)",
   "cleanup upload and answer",
   "after cleanup",
 ] as const;
@@ -262,7 +262,7 @@ async function criticalPath(page: Page, core: BenchCore, server: StandInServer):
 }
 
 interface Chunked {
-  /** Cleanup start to the first chunk's request, first to last request sent, last answer to the paste request. */
+  /** Transcript in to the first chunk's request, first to last request sent, last answer to the paste request. */
   beforeMs: number[];
   spreadMs: number[];
   afterMs: number[];
@@ -291,18 +291,22 @@ async function chunkedCleanup(page: Page, core: BenchCore, server: StandInServer
       throw new Error(`the 10-minute run ended "${run.outcome}"`);
     }
     const chats = core.sent.slice(sentFrom).filter((r) => r.path === CHAT_ROUTE);
+    // The core begins the cleanup as the transcript comes in, before the page turns to cleaning.
+    const transcribed = core.sent.slice(sentFrom).find((r) => r.path === TRANSCRIPTIONS_ROUTE);
+    if (transcribed === undefined) throw new Error("the 10-minute run made no transcription request");
+    const cleanupFrom = Math.min(transcribed.inAt, run.cleaningAt);
     out.chunks = chats.length;
     out.protocol = core.connection.protocol() ?? "";
     out.maxInFlight = mostAtOnce(posts(server, from).filter((r) => r.path === CHAT_ROUTE));
     if (i === 0) continue;
     // A chunk's own time: its request out of the core to its answer read there.
     const slowest = Math.max(...chats.map((c) => c.inAt - c.outAt));
-    const wall = run.pasteAskedAt - run.cleaningAt;
+    const wall = run.pasteAskedAt - cleanupFrom;
     out.wallMs.push(wall);
     out.slowestMs.push(slowest);
     out.ratio.push(wall / slowest);
     const starts = chats.map((c) => c.outAt);
-    out.beforeMs.push(Math.min(...starts) - run.cleaningAt);
+    out.beforeMs.push(Math.min(...starts) - cleanupFrom);
     out.spreadMs.push(spanOf(starts));
     out.afterMs.push(run.pasteAskedAt - Math.max(...chats.map((c) => c.inAt)));
   }
@@ -458,7 +462,7 @@ export async function benchPipeline(): Promise<void> {
           `at most ${result.maxInFlight} in flight at the server; goal ≤ ${CHUNKED_RATIO_GOAL})`,
       );
       console.log(
-        `  of which (medians): page to the core, chunking and first request ${fmt(median(result.beforeMs))} ms, ` +
+        `  of which (medians): transcript in to the first chunk's request (chunking, in the core) ${fmt(median(result.beforeMs))} ms, ` +
           `first to last request sent ${fmt(median(result.spreadMs))} ms, last answer to the paste request (through the page) ${fmt(median(result.afterMs))} ms`,
       );
     }
