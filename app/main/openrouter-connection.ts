@@ -38,6 +38,25 @@ const PING_EVERY_MS = 30 * 1000;
 
 type Mode = { kind: "h2"; session: ClientHttp2Session } | { kind: "h1" };
 
+/**
+ * A request that never reached the server: sent on a kept connection the server had just let go
+ * (an idle HTTP/1.1 socket it closed, an HTTP/2 session going away, a stream it refused). Sent
+ * again once on a fresh connection, as browsers do; a request the server may have seen never is.
+ */
+class StaleConnection extends Error {
+  constructor(override readonly cause: unknown) {
+    super("the kept connection was gone");
+  }
+}
+
+const STALE_SOCKET_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+const STALE_SESSION_CODES = new Set(["ERR_HTTP2_GOAWAY_SESSION", "ERR_HTTP2_INVALID_SESSION"]);
+
+function codeOf(error: unknown): string {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? code : "";
+}
+
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("aborted", "AbortError");
 }
@@ -141,7 +160,13 @@ export function createOpenRouterConnection(options: ConnectionOptions): OpenRout
       const fields: Record<string, string | number> = { ":method": method, ":path": path };
       if (payload !== null) fields["content-length"] = payload.length;
       for (const [name, value] of Object.entries(headers)) fields[name.toLowerCase()] = value;
-      const stream = session.request(fields);
+      let stream: ReturnType<ClientHttp2Session["request"]>;
+      try {
+        stream = session.request(fields);
+      } catch (error) {
+        reject(STALE_SESSION_CODES.has(codeOf(error)) ? new StaleConnection(error) : error);
+        return;
+      }
       let status = 0;
       const chunks: Buffer[] = [];
       const onAbort = (): void => {
@@ -165,7 +190,9 @@ export function createOpenRouterConnection(options: ConnectionOptions): OpenRout
       });
       stream.on("close", () => {
         settle();
-        if (status === 0) reject(Object.assign(new Error("stream closed before an answer"), { code: "ECONNRESET" }));
+        if (status !== 0) return;
+        const closed = Object.assign(new Error("stream closed before an answer"), { code: "ECONNRESET" });
+        reject(stream.rstCode === h2.NGHTTP2_REFUSED_STREAM ? new StaleConnection(closed) : closed);
       });
       if (payload === null) stream.end();
       else stream.end(payload);
@@ -195,19 +222,40 @@ export function createOpenRouterConnection(options: ConnectionOptions): OpenRout
       signal.addEventListener("abort", onAbort, { once: true });
       req.on("error", (error) => {
         signal.removeEventListener("abort", onAbort);
-        reject(error);
+        reject(req.reusedSocket && STALE_SOCKET_CODES.has(codeOf(error)) ? new StaleConnection(error) : error);
       });
       if (payload === null) req.end();
       else req.end(payload);
     });
   }
 
-  async function send(method: string, path: string, headers: Record<string, string>, body: string | null, signal: AbortSignal): Promise<PostAnswer> {
+  async function sendOnce(method: string, path: string, headers: Record<string, string>, body: string | null, signal: AbortSignal): Promise<PostAnswer> {
     if (signal.aborted) throw abortError(signal);
     const chosen = await Promise.race([mode(), whenAborted(signal)]);
     lastUsed = Date.now();
-    if (chosen.kind === "h2") return sendH2(chosen.session, method, path, headers, body, signal);
+    if (chosen.kind === "h2") {
+      try {
+        return await sendH2(chosen.session, method, path, headers, body, signal);
+      } catch (error) {
+        // The next request opens a new session.
+        if (error instanceof StaleConnection && pending !== null && (chosen.session.closed || chosen.session.destroyed)) pending = null;
+        throw error;
+      }
+    }
     return sendH1(method, path, headers, body, signal);
+  }
+
+  async function send(method: string, path: string, headers: Record<string, string>, body: string | null, signal: AbortSignal): Promise<PostAnswer> {
+    try {
+      return await sendOnce(method, path, headers, body, signal);
+    } catch (error) {
+      if (!(error instanceof StaleConnection)) throw error;
+    }
+    try {
+      return await sendOnce(method, path, headers, body, signal);
+    } catch (error) {
+      throw error instanceof StaleConnection ? error.cause : error;
+    }
   }
 
   return {

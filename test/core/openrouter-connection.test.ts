@@ -1,6 +1,7 @@
 // The core's one connection to the OpenRouter API against local TLS servers: warmed once and
 // shared by every request over HTTP/2, HTTP/1.1 where the server offers nothing else, and opened
 // again after the server let it go.
+import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { createSecureServer, type Http2SecureServer } from "node:http2";
 import type { Server } from "node:https";
@@ -87,6 +88,30 @@ describe("the core's OpenRouter connection", () => {
     const again = await connection.post("/", {}, "{}", signal());
     expect(again.status).toBe(200);
     expect(tls.connections()).toBe(2);
+  });
+
+  it("sends a request again on a fresh socket when the kept HTTP/1.1 one was just closed by the server", async () => {
+    // Each socket's second request is cut as it arrives: what a server closing an idle socket does.
+    const seen = new WeakMap<object, number>();
+    let connections = 0;
+    const plain = createHttpServer((req, res) => {
+      const count = (seen.get(req.socket) ?? 0) + 1;
+      seen.set(req.socket, count);
+      if (count > 1) {
+        req.socket.destroy();
+        return;
+      }
+      req.resume();
+      req.on("end", () => res.end("{}"));
+    });
+    plain.on("connection", () => (connections += 1));
+    server = plain as unknown as Server;
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    connection = createOpenRouterConnection({ origin: `http://127.0.0.1:${(plain.address() as AddressInfo).port}` });
+    expect((await connection.post("/", {}, "{}", signal())).status).toBe(200);
+    expect((await connection.post("/", {}, "{}", signal())).status).toBe(200);
+    expect(connections).toBe(2);
+    plain.closeAllConnections();
   });
 
   it("refuses a server whose certificate it was not given", async () => {
