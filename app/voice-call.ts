@@ -36,14 +36,24 @@ export interface CallResult {
 }
 
 export type LogSink = (line: string) => void;
+
+export interface PostAnswer {
+  status: number;
+  text: string;
+}
+
+/** Sends one POST to the OpenRouter API under `signal`; a failure, or the end of `signal`, is thrown. */
+export type OpenRouterPost = (path: string, headers: Record<string, string>, body: string, signal: AbortSignal) => Promise<PostAnswer>;
 export type CoreRequest = (payload: Record<string, unknown>) => Promise<unknown>;
 
 /** What a call reads of the widget's state, handed in so that the same code serves tests. */
 export interface CallContext {
   /** The user's OpenRouter key; never read on the free route. */
   apiKey?: string;
-  /** The OpenRouter API's base address. */
+  /** The OpenRouter API's base address, for `fetch` when no `post` is given. */
   baseUrl?: string;
+  /** The core's connection to the OpenRouter API; every own-key call goes through it. */
+  post?: OpenRouterPost;
   /** The signed-in user's plan: it picks the route. */
   plan?: string;
   /** The speech record pinned for the recording. */
@@ -65,6 +75,7 @@ export interface CallContext {
 export interface ReadContext {
   apiKey: string;
   baseUrl: string;
+  post: OpenRouterPost | null;
   plan: unknown;
   speech: unknown;
   projectPrompt: string;
@@ -104,6 +115,7 @@ export function readContext(context: unknown): ReadContext {
   return {
     apiKey: textOr(c.apiKey),
     baseUrl: base.replace(/\/+$/, ""),
+    post: typeof c.post === "function" ? (c.post as OpenRouterPost) : null,
     plan: c.plan,
     speech: c.speech,
     projectPrompt: textOr(c.projectPrompt),
@@ -304,6 +316,9 @@ const NETWORK_CODES = new Set([
   "ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "ETIMEDOUT", "EAI_AGAIN", "EHOSTUNREACH", "ENETUNREACH",
   "ENETDOWN", "EPIPE", "ECONNABORTED", "UND_ERR_SOCKET", "UND_ERR_CONNECT_TIMEOUT",
   "UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT", "UND_ERR_CLOSED",
+  // The core's HTTP/2 connection: a session or stream the network ended.
+  "ERR_HTTP2_STREAM_ERROR", "ERR_HTTP2_SESSION_ERROR", "ERR_HTTP2_GOAWAY_SESSION", "ERR_HTTP2_INVALID_SESSION",
+  "ERR_HTTP2_STREAM_CANCEL", "ERR_HTTP2_ERROR",
 ]);
 
 const NETWORK_MESSAGES = ["fetch failed", "failed to fetch", "networkerror", "network error", "load failed", "terminated"];
@@ -342,7 +357,9 @@ type OpenRouterAnswer = { ok: true; answer: unknown } | { ok: false; status: num
 export interface OpenRouterCall {
   modelId: string;
   path: string;
-  body: string | Blob;
+  /** The JSON text of the body; `fetch` may take it as a Blob that does not copy a long audio text. */
+  body: string;
+  blob?: () => Blob;
   timeoutMs: number;
   cancelController: unknown;
   ctx: ReadContext;
@@ -350,6 +367,12 @@ export interface OpenRouterCall {
   usagePrefix: string | null;
   /** The result of a parsed answer with status 2xx. */
   read(answer: unknown, usage: Record<string, unknown> | null, latencyMs: number): CallResult;
+}
+
+async function fetchPost(url: string, headers: Record<string, string>, body: string | Blob, signal: AbortSignal): Promise<PostAnswer> {
+  const response = await fetch(url, { method: "POST", headers, body, signal });
+  // Read under the signal: a body that stalls is cut off by the time-out too.
+  return { status: response.status, text: await response.text() };
 }
 
 /** One POST to the OpenRouter API with the user's key; a status outside 2xx is its "http_" tag. */
@@ -362,11 +385,11 @@ export function postToOpenRouter(call: OpenRouterCall): Promise<CallResult> {
     timeoutMs: call.timeoutMs,
     cancelController: call.cancelController,
     async send(signal) {
-      const init: RequestInit = { method: "POST", headers: bearerHeaders(ctx.apiKey), body: call.body, signal };
-      const response = await fetch(ctx.baseUrl + call.path, init);
-      // Read under the signal: a body that stalls is cut off by the time-out too.
-      const text = await response.text();
-      return response.ok ? { ok: true, answer: JSON.parse(text) as unknown } : { ok: false, status: response.status };
+      const { status, text } = ctx.post
+        ? await ctx.post(call.path, bearerHeaders(ctx.apiKey), call.body, signal)
+        : await fetchPost(ctx.baseUrl + call.path, bearerHeaders(ctx.apiKey), call.blob?.() ?? call.body, signal);
+      const ok = status >= 200 && status <= 299;
+      return ok ? { ok: true, answer: JSON.parse(text) as unknown } : { ok: false, status };
     },
     read(reply, latencyMs) {
       if (!reply.ok) return callFailure(modelId, `http_${reply.status}`, latencyMs);

@@ -14,6 +14,7 @@ import {
   isWhiteSpace,
 } from "./voice-chunking";
 import { buildCleanupSystemPrompt, runCleanupCall } from "./voice-cleanup";
+import { projectPromptBound } from "./voice-cleanup-prompt";
 import { isAuthEdgeFailure } from "./voice-free-route";
 import { ratioText } from "./voice-usage-metrics";
 import {
@@ -327,7 +328,7 @@ export async function runChunkedCleanup(
     // One prompt for every chunk, built before the first call so the calls go out back to back.
     const shared: CallContext = {
       ...(isRecord(context) ? context : {}),
-      systemPrompt: ctx.systemPrompt ?? buildCleanupSystemPrompt(ctx.speech, ctx.projectPrompt),
+      systemPrompt: ctx.systemPrompt ?? buildCleanupSystemPrompt(ctx.speech, ctx.projectPrompt, projectPromptBound(ctx.plan)),
     };
     const started = nowMs();
     const results = await Promise.all(

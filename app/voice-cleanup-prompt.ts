@@ -2,6 +2,7 @@
 // context. Both routes send the same prompt; the hosted cleanup takes only a prompt built here.
 import { textOr } from "./voice-call";
 import { DICTIONARY_PROMPT_LEAD, DICTIONARY_PROMPT_MAX_CHARS, readDictionaryPromptBlock } from "./voice-dictionary";
+import { usesFreeServerPath } from "./voice-free-route";
 import { applyCleanupBlock, isSpeechRecord, migrateStoredSpeech, OUTPUT_IDS, resolveSpeechRequest, SPOKEN_IDS } from "./voice-languages";
 import { PROJECT_PROMPT_MAX_CHARS } from "./voice-settings";
 
@@ -26,14 +27,26 @@ export const CLEANUP_BASE_PROMPT = [
 ].join("\n");
 
 /**
+ * The most of the project prompt a plan's route sends: the hosted cleanup refuses a longer one, so
+ * an older, longer prompt is cut for it; the user's own key sends the prompt as stored.
+ */
+export function projectPromptBound(plan: unknown): number {
+  return usesFreeServerPath(plan) ? PROJECT_PROMPT_MAX_CHARS : Number.POSITIVE_INFINITY;
+}
+
+/**
  * The full system prompt for the pinned speech record and project prompt. Without a speech record
  * the widget's own default applies (Auto-detect, same as spoken), as on the free route's fields.
  */
-export function buildCleanupSystemPrompt(speech?: unknown, projectPrompt?: unknown): string {
+export function buildCleanupSystemPrompt(
+  speech?: unknown,
+  projectPrompt?: unknown,
+  projectPromptMaxChars: number = Number.POSITIVE_INFINITY,
+): string {
   const record = isSpeechRecord(speech) ? speech : migrateStoredSpeech(speech ?? {});
   const withBlock = applyCleanupBlock(CLEANUP_BASE_PROMPT, record);
-  // An older, longer prompt is cut to what the hosted cleanup accepts rather than refused there.
-  const project = textOr(projectPrompt).slice(0, PROJECT_PROMPT_MAX_CHARS);
+  const text = textOr(projectPrompt);
+  const project = text.length > projectPromptMaxChars ? text.slice(0, projectPromptMaxChars) : text;
   if (project === "") return withBlock;
   return `${withBlock}\n\n${PROJECT_CONTEXT_HEADING}\n${project}`;
 }

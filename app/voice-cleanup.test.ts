@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PROJECT_PROMPT_MAX_CHARS } from "./voice-settings";
+import { projectPromptBound } from "./voice-cleanup-prompt";
 import { CHAT_ROUTE, chatAnswer, startOpenRouterServer, type OpenRouterServer } from "../test/support/openrouter-server";
 import {
   buildCleanupRequestBody,
@@ -29,9 +30,19 @@ describe("the cleanup prompt", () => {
     ["a blank project prompt", "  \n", "\n\nProject context:\n  \n"],
     ["a project prompt", "Acme uses Kubernetes.", "\n\nProject context:\nAcme uses Kubernetes."],
     ["a project prompt ending in a line feed", "Terms: Zed\n", "\n\nProject context:\nTerms: Zed\n"],
-    ["a project prompt past the limit, cut to it", `${"p".repeat(PROJECT_PROMPT_MAX_CHARS)}past`, `\n\nProject context:\n${"p".repeat(PROJECT_PROMPT_MAX_CHARS)}`],
+    ["a project prompt past the hosted bound, whole on the own key", `${"p".repeat(PROJECT_PROMPT_MAX_CHARS)}past`, `\n\nProject context:\n${"p".repeat(PROJECT_PROMPT_MAX_CHARS)}past`],
   ])("with %s", (_label, project, tail) => {
     expect(buildCleanupSystemPrompt(french, project)).toBe(`${CLEANUP_BASE_PROMPT}\n\n${cleanupBlockFor(french)}${tail}`);
+  });
+
+  it.each([
+    ["free", `${"p".repeat(PROJECT_PROMPT_MAX_CHARS)}`],
+    [undefined, `${"p".repeat(PROJECT_PROMPT_MAX_CHARS)}`],
+    ["pro", `${"p".repeat(PROJECT_PROMPT_MAX_CHARS)}past`],
+    ["pro_plus", `${"p".repeat(PROJECT_PROMPT_MAX_CHARS)}past`],
+  ])("on the plan %j sends a long project prompt cut to the hosted bound or whole", (plan, sent) => {
+    const prompt = buildCleanupSystemPrompt(french, `${"p".repeat(PROJECT_PROMPT_MAX_CHARS)}past`, projectPromptBound(plan));
+    expect(prompt.endsWith(`Project context:\n${sent}`)).toBe(true);
   });
 
   it("adds no block for a speech that is not explicit", () => {

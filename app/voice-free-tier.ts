@@ -2,6 +2,7 @@
 // the core's answer onto the same call result as the own-key route. The local OpenRouter key is
 // never part of these requests.
 import { buildCleanupSystemPrompt } from "./voice-cleanup-prompt";
+import { PROJECT_PROMPT_MAX_CHARS } from "./voice-settings";
 import { DEFAULT_AUDIO_FORMAT, FREE_ROUTE_PROVIDERS } from "./voice-free-route";
 import { clientSpeechFields } from "./voice-languages";
 import {
@@ -49,7 +50,7 @@ export function invokeWithTimeout(
 }
 
 /** The core's answer, or the end of `signal` (a time-out or a cancel), whichever comes first. */
-function invokeUnder(request: CoreRequest, payload: unknown, signal: AbortSignal): Promise<unknown> {
+export function invokeUnder(request: CoreRequest, payload: unknown, signal: AbortSignal): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (finish: () => void): void => {
@@ -219,7 +220,7 @@ export async function runFreeTierCleanupViaEdge(
       session_id: textOr(sessionUuid),
       recording_duration_seconds: durationField(durationSeconds),
       text: textOr(rawText),
-      system_prompt: ctx.systemPrompt ?? buildCleanupSystemPrompt(ctx.speech, ctx.projectPrompt),
+      system_prompt: ctx.systemPrompt ?? buildCleanupSystemPrompt(ctx.speech, ctx.projectPrompt, PROJECT_PROMPT_MAX_CHARS),
       ...clientSpeechFields(ctx.speech),
     };
     const timeout = ctx.timeoutMs ?? computeFetchTimeoutMs(durationSeconds);

@@ -15,6 +15,8 @@ import type { UpdateStatusRecord } from "./voice-update-ui";
 import { WIDGET_STYLES } from "./voice-widget-style";
 import { WINDOWS_DESKTOP_FACTS, type DesktopFactsAnswer } from "./voice-desktop-words";
 import type { DictionaryEntry, DictionaryLineError } from "./voice-dictionary";
+import type { CallResult } from "./voice-call";
+import type { ChunkedCleanupResult } from "./voice-chunked-cleanup";
 
 /** The app's own pages, by the window that shows them. */
 export type PageRole = "widget" | "settings" | "welcome" | "update-ready";
@@ -195,6 +197,56 @@ export type RecordingApp = v.InferOutput<typeof RECORDING_APP>;
 
 const REJECTED = "rejected";
 
+/** The widget names each call it asks the core for, so that it can cancel it in flight. */
+const CALL_ID = v.pipe(v.string(), v.nonEmpty(), v.maxLength(128));
+/** A length the page may not know (NaN, missing): the floor time-out applies. */
+const DURATION = v.fallback(v.nullable(v.number()), null);
+/** Tests only: replaces the time-out the take's length gives. */
+const CALL_TIMEOUT = v.optional(v.pipe(finiteNumber, v.minValue(0)));
+
+const TRANSCRIBE_CALL = v.object({
+  callId: CALL_ID,
+  modelId: v.string(),
+  audioBase64: v.pipe(v.string(), v.regex(BASE64)),
+  durationSeconds: DURATION,
+  sessionUuid: v.string(),
+  isPrimary: v.boolean(),
+  /** The speech record pinned for the take. */
+  speech: KEYED_RECORD,
+  timeoutMs: CALL_TIMEOUT,
+  /** The take's cleanup, begun by the core as soon as the transcript is in; the page then asks for its result. */
+  cleanupAhead: v.optional(v.object({ modelId: v.string(), systemPrompt: v.string() })),
+});
+export type TranscribeCallPayload = v.InferOutput<typeof TRANSCRIBE_CALL>;
+
+const CLEANUP_CALL = v.object({
+  callId: CALL_ID,
+  modelId: v.string(),
+  rawText: v.string(),
+  sessionUuid: v.string(),
+  isPrimary: v.boolean(),
+  sourceTranscriptionModelId: v.string(),
+  durationSeconds: DURATION,
+  speech: KEYED_RECORD,
+  /** The whole system prompt the take's run built: every chunk sends this one. */
+  systemPrompt: v.string(),
+  timeoutMs: CALL_TIMEOUT,
+  /** The transcription call whose cleanup the core began ahead: its result answers this one. */
+  aheadOf: v.optional(CALL_ID),
+});
+export type CleanupCallPayload = v.InferOutput<typeof CLEANUP_CALL>;
+
+const refusedCall = (): CallResult => ({
+  modelId: "",
+  text: null,
+  errorType: REJECTED,
+  success: false,
+  latencyMs: 0,
+  cost: 0,
+  inputTokens: 0,
+  outputTokens: 0,
+});
+
 /** Page → core, answered: `window.voice.invoke`. */
 export const INVOKE_CHANNELS = {
   "settings:get": invoke(NOTHING, ["widget", "settings", "welcome"], minimalSettingsAnswer),
@@ -227,6 +279,8 @@ export const INVOKE_CHANNELS = {
   "api-key:check": invoke(v.object({ apiKey: v.pipe(v.string(), v.maxLength(512)) }), ["settings"], (): { result: KeyCheck } => ({
     result: "unknown",
   })),
+  /** The API pane's Reveal: the stored key, on a paid plan only. */
+  "api-key:reveal": invoke(NOTHING, ["settings"], (): { apiKey: string } => ({ apiKey: "" })),
   "history:get": invoke(NOTHING, ["settings"], (): HistoryEntry[] => []),
   "pending:save": invoke(PENDING_SAVE, ["widget"], (): OkResult => ({ ok: false, error: REJECTED })),
   "pending:get": invoke(NOTHING, ["widget"], (): PendingGetAnswer => ({ exists: false })),
@@ -242,6 +296,16 @@ export const INVOKE_CHANNELS = {
   // Only says whether a key combination is free; harmless from anywhere.
   "hotkey:test": invoke(v.pipe(v.string(), v.nonEmpty()), ANY_SENDER, (): { available: boolean } => ({
     available: false,
+  })),
+  /** A take's transcription, made by the core on the route the signed-in plan takes. */
+  "dictation:transcribe": invoke(TRANSCRIBE_CALL, ["widget"], refusedCall),
+  /** A take's whole cleanup (every chunk), made by the core. */
+  "dictation:cleanup": invoke(CLEANUP_CALL, ["widget"], (): ChunkedCleanupResult => ({
+    ...refusedCall(),
+    chunked: false,
+    chunkCount: 0,
+    chunkFailures: 0,
+    partialFallback: false,
   })),
   "paste:text": invoke(PASTE, ["widget"], (): PasteResult => ({
     ok: false,
@@ -287,6 +351,8 @@ export const SEND_CHANNELS = {
   "recording:ended": send(NOTHING, ANY_SENDER),
   /** A take is being transcribed, cleaned or delivered: an update restart waits for it. */
   "dictation:busy": send(v.boolean(), ["widget"]),
+  /** Stop, Esc or a newer take: the core aborts the named call's requests in flight. */
+  "dictation:cancel": send(v.object({ callId: CALL_ID }), ["widget"]),
   "widget:resize": send(WIDGET_RESIZE, ["widget"]),
   "widget:expand": send(NOTHING, ["widget"]),
   "widget:collapse": send(NOTHING, ["widget"]),

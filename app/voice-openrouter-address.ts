@@ -1,11 +1,11 @@
-// Which OpenRouter-style address the widget may call instead of the product's: a stand-in in
-// tests, named by the environment once by the core. Only https, or http on this machine, since
+// Which OpenRouter-style address the core may call instead of the product's: a stand-in in
+// tests, named by the environment and read once. Only https, or http on this machine, since
 // the user's own key travels there.
 import { OPENROUTER_BASE_URL } from "./voice-call";
 
 export const OPENROUTER_URL_ENV = "ZANTHORP_OPENROUTER_URL";
-/** The widget page's query parameter that carries the address from the core. */
-export const OPENROUTER_QUERY_KEY = "openrouter";
+/** Names the PEM file of a local HTTPS stand-in's certificate, trusted for a loopback address only. */
+export const OPENROUTER_CERT_ENV = "ZANTHORP_OPENROUTER_CERT";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 

@@ -16,7 +16,10 @@ export interface Project {
 export type RecordingMode = "toggle" | "push-to-talk";
 
 export interface SettingsRecord {
+  /** The OpenRouter key: in the core only; a page gets `apiKeySet` instead. */
   apiKey: string;
+  /** Whether a key is stored; what pages learn of the key. Never stored. */
+  apiKeySet?: boolean;
   transcriptionModel: string;
   cleanupModel: string;
   cleanupEnabled: boolean;
@@ -140,6 +143,12 @@ export function normalizeStopAfterSilence(value: unknown): number {
 /** Read by the cleanup comparison gate alone; never answered to a page. */
 export const SHADOW_CLEANUP_KEY = "shadowCleanupEnabled";
 
+/** A record as a page may see it: whether a key is set, never the key. */
+export function withoutApiKey<T extends object>(record: T, apiKeySet: boolean): Omit<T, "apiKey"> & { apiKeySet: boolean } {
+  const { apiKey: _key, ...rest } = record as T & { apiKey?: unknown };
+  return { ...rest, apiKeySet };
+}
+
 /** What a page that is not one of ours learns: nothing but the Default project. */
 export function minimalSettingsAnswer(): Partial<SettingsRecord> {
   return { projects: [{ ...DEFAULT_PROJECT }], activeProjectId: DEFAULT_PROJECT_ID };
@@ -205,6 +214,8 @@ export function prepareSettingsForStore(received: Record<string, unknown>, apiKe
   for (const key of RETIRED_SETTINGS_KEYS) delete copy[key];
   // Only the comparison gate's operator sets this; a page never writes it.
   delete copy[SHADOW_CLEANUP_KEY];
+  // Said of the stored key to pages, never stored beside it.
+  delete copy.apiKeySet;
   if ("widgetStyle" in copy) copy.widgetStyle = normalizeWidgetStyle(copy.widgetStyle);
   return copy;
 }

@@ -78,7 +78,8 @@ function runOwnKeyTranscription(
   return postToOpenRouter({
     modelId,
     path: TRANSCRIPTION_PATH,
-    body: buildTranscriptionRequestBlob(modelId, base64Audio, ctx.speech),
+    body: buildTranscriptionRequestBody(modelId, base64Audio, ctx.speech),
+    blob: () => buildTranscriptionRequestBlob(modelId, base64Audio, ctx.speech),
     timeoutMs: ctx.timeoutMs ?? computeFetchTimeoutMs(durationSeconds),
     cancelController,
     ctx,

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { fakeKeyRequest, openXConnection, xtestOpcode, type XConnection } from "../app/platform/chromium/x11-connection";
-import { OPENROUTER_CERT_ENV } from "../app/platform/chromium/stand-in-certificate";
+import { OPENROUTER_CERT_ENV } from "../app/voice-openrouter-address";
 import {
   buildApp,
   enterOpenRouterKey,

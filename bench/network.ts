@@ -1,5 +1,5 @@
-// A take's stop path over a slow link: the real app calls a stand-in over TLS and HTTP/2, as the
-// real service speaks, through a loopback link that adds a set round trip in both directions.
+// A take's stop path over a slow link: the real app's core calls a stand-in over TLS and HTTP/2, as
+// the real service speaks, through a loopback link that adds a set round trip in both directions.
 // Counted between the stop key and the text in the window: connections opened (each one a TCP and
 // TLS handshake), CORS preflights sent, and the round trips the app adds beyond one per call.
 // Once against a stand-in that lets preflights be cached (Access-Control-Max-Age), once against
@@ -64,7 +64,7 @@ async function overLink(roundTripMs: number, maxAge: number, takes: number): Pro
     );
     console.log(
       `  time at stop beyond the servers and one round trip per call, counted in round trips, warm: ${fmtSummary(summarize(warm.map((p) => p.addedRoundTrips)), "round trips", 2)} ` +
-        `(goal 0 with a caching service, ≤ 1 per call without; never a handshake at stop)`,
+        `(goal 0 with either service: the core sends no preflight; never a handshake at stop)`,
     );
   } finally {
     await bench.close();

@@ -1,6 +1,7 @@
 // The widget's dictation pipeline alone in a page, for the timings of bench/pipeline.ts: the real
-// pipeline, calls and chunked cleanup against local servers; a core that answers at once; marks
-// at the hand-off, the start of the cleanup and the paste request.
+// pipeline; its calls go to the core's real call service in the bench's Node process (as the app's
+// calls go to its core), which sends them to local servers; the rest of the core answers at once;
+// marks at the hand-off, the start of the cleanup and the paste request.
 import { createPendingRetry } from "../app/index/pending-retry";
 import { createDictationPipeline, type DictationPipeline } from "../app/index/pipeline";
 import { blobToBase64 } from "../app/index/take-encoding";
@@ -10,25 +11,15 @@ import type { VoiceBridge } from "../app/voice-ipc";
 import { DEFAULT_SETTINGS, type SettingsRecord } from "../app/voice-settings";
 
 export interface BenchRunInput {
-  baseUrl: string;
   takeBytes: number;
   durationSeconds: number;
 }
 
-export interface ResourceTiming {
-  name: string;
-  protocol: string;
-  startTime: number;
-  requestStart: number;
-  responseStart: number;
-  responseEnd: number;
-}
-
-/** performance.now() marks of the page. */
+/** Marks of the page, in milliseconds since the epoch (timeOrigin + now), as the core's are. */
 export interface Marks {
   encodedAt: number | null;
-  /** When the pipeline called fetch, in call order. */
-  fetchCalledAt: number[];
+  /** When the pipeline asked the core for a call, in call order. */
+  askedAt: number[];
   cleaningAt: number | null;
   pasteAskedAt: number | null;
   pasteAnsweredAt: number | null;
@@ -38,8 +29,15 @@ export interface BenchRunOutput extends Marks {
   outcome: string;
   pastedChars: number;
   handOffAt: number;
-  resources: ResourceTiming[];
 }
+
+/** The bench's core, exposed to the page by the bench. */
+interface BenchCore {
+  __coreInvoke(channel: string, payload: unknown): Promise<unknown>;
+  __coreSend(channel: string, payload: unknown): Promise<void>;
+}
+const core = window as unknown as BenchCore;
+const at = (): number => performance.timeOrigin + performance.now();
 
 const auth: AuthState = {
   configured: true,
@@ -52,25 +50,31 @@ const auth: AuthState = {
 };
 const settings: SettingsRecord = { ...DEFAULT_SETTINGS, apiKey: "sk-or-bench", autoPasteEnabled: true };
 
-const noMarks = (): Marks => ({ encodedAt: null, fetchCalledAt: [], cleaningAt: null, pasteAskedAt: null, pasteAnsweredAt: null });
+const noMarks = (): Marks => ({ encodedAt: null, askedAt: [], cleaningAt: null, pasteAskedAt: null, pasteAnsweredAt: null });
 let marks = noMarks();
 let pastedChars = 0;
 
 const bridge: VoiceBridge = {
   invoke: ((channel: string, payload?: unknown) => {
+    if (channel === "dictation:transcribe" || channel === "dictation:cleanup") {
+      marks.askedAt.push(at());
+      return core.__coreInvoke(channel, payload);
+    }
     if (channel === "paste:text") {
-      marks.pasteAskedAt = performance.now();
+      marks.pasteAskedAt = at();
       const text = (payload as { text?: unknown } | undefined)?.text;
       pastedChars = typeof text === "string" ? text.length : 0;
       const answer = { ok: true, pasted: true, fallback: false, reason: "kept-clipboard", pasteLatencyMs: 0 };
-      marks.pasteAnsweredAt = performance.now();
+      marks.pasteAnsweredAt = at();
       return Promise.resolve(answer);
     }
     if (channel === "comparison:allowed") return Promise.resolve(false);
     if (channel === "pending:get") return Promise.resolve({ exists: false });
     return Promise.resolve({ ok: true });
   }) as VoiceBridge["invoke"],
-  send: (() => undefined) as VoiceBridge["send"],
+  send: ((channel: string, payload?: unknown) => {
+    if (channel === "dictation:cancel") void core.__coreSend(channel, payload);
+  }) as VoiceBridge["send"],
   on: (() => () => undefined) as VoiceBridge["on"],
 };
 
@@ -78,7 +82,7 @@ let state: WidgetState = "idle";
 const view: PipelineView = {
   getAppState: () => state,
   setAppState: (next: WidgetState, _options?: AppStateOptions) => {
-    if (next === "cleaning") marks.cleaningAt = performance.now();
+    if (next === "cleaning") marks.cleaningAt = at();
     state = next;
   },
   playStopTone: () => undefined,
@@ -120,11 +124,10 @@ async function run(input: BenchRunInput): Promise<BenchRunOutput> {
     kept,
     settings: () => settings,
     auth: () => auth,
-    openRouterBaseUrl: input.baseUrl,
     // The pipeline's own encoder, with a mark when it is done.
     encodeTake: async (blob) => {
       const text = await blobToBase64(blob);
-      marks.encodedAt = performance.now();
+      marks.encodedAt = at();
       return text;
     },
   });
@@ -134,30 +137,12 @@ async function run(input: BenchRunInput): Promise<BenchRunOutput> {
   const take = new Blob([bytes], { type: "audio/webm" });
   marks = noMarks();
   pastedChars = 0;
-  performance.clearResourceTimings();
   const deliveryId = session.nextDeliveryId();
-  const handOffAt = performance.now();
+  const handOffAt = at();
   const outcome = await pipeline.processRecordingPipeline(take, input.durationSeconds, crypto.randomUUID(), deliveryId, {
     ...pipeline.snapshotForTake(),
   });
-  const resources = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
-    .filter((entry) => entry.initiatorType === "fetch")
-    .map((entry) => ({
-      name: entry.name,
-      protocol: entry.nextHopProtocol,
-      startTime: entry.startTime,
-      requestStart: entry.requestStart,
-      responseStart: entry.responseStart,
-      responseEnd: entry.responseEnd,
-    }));
-  return { outcome: outcome.kind, pastedChars, handOffAt, ...marks, resources };
+  return { outcome: outcome.kind, pastedChars, handOffAt, ...marks };
 }
 
-performance.setResourceTimingBufferSize(1000);
-// Tells the page's own work before a call from the browser's work on it.
-const browserFetch = window.fetch.bind(window);
-window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-  marks.fetchCalledAt.push(performance.now());
-  return browserFetch(input, init);
-};
 (window as unknown as { __benchRun: typeof run }).__benchRun = run;

@@ -1,11 +1,11 @@
-// Timings of the widget's dictation pipeline in Chromium against local OpenRouter stand-ins with a
-// fixed upstream delay:
+// Timings of the widget's dictation pipeline in Chromium, its calls made by the core's call service
+// (in this process, reached from the page over an exposed function as a shell's bridge reaches the
+// core) against local OpenRouter stand-ins with a fixed upstream delay:
 // - the client's own time on the critical path of a 60-second take: from the hand-off of the take
 //   to the paste answer, minus the time the servers spent on each call (from the request's body in
-//   to its reply out); uploads, CORS and TLS stay on the client's side;
+//   to its reply out); the page-to-core hops, uploads and TLS stay on the client's side;
 // - the chunked cleanup of a 10-minute take (48 chunks): its wall time over its slowest chunk, over
-//   HTTP/2 with a test certificate as the real service speaks it, and over HTTP/1.1 for contrast
-//   (Chromium opens 6 connections to one host, so 48 chunks there run in rounds).
+//   HTTP/2 with a test certificate as the real service speaks it, and over HTTP/1.1 for contrast.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -30,6 +30,11 @@ import type { startBackend as StartBackend } from "../backend/host/index";
 import { postgresUnavailable, startPostgres } from "../test/backend/postgres-server";
 import { TWO_CLUSTERS, base64, webm } from "../test/backend/audio-fixtures";
 import { buildCleanupSystemPrompt } from "../app/voice-cleanup-prompt";
+import * as v from "valibot";
+import { createDictationCalls, type DictationCalls } from "../app/main/dictation-calls";
+import { createOpenRouterConnection, type OpenRouterConnection } from "../app/main/openrouter-connection";
+import type { OpenRouterPost } from "../app/voice-call";
+import { INVOKE_CHANNELS, type CleanupCallPayload, type TranscribeCallPayload } from "../app/voice-ipc";
 
 export const TRANSCRIPTION_DELAY_MS = 300;
 export const CLEANUP_DELAY_MS = 200;
@@ -41,7 +46,7 @@ const CRITICAL_PATH_RUNS = 15;
 const CHUNKED_RUNS = 5;
 
 export const CLIENT_TIME_GOAL_MS = 10;
-export const CHUNKED_RATIO_GOAL = 1.05;
+export const CHUNKED_RATIO_GOAL = 1.02;
 
 // Loaded by name at run time: both ship native or asset files that a bundle cannot carry.
 const PLAYWRIGHT = "playwright-core";
@@ -135,6 +140,63 @@ function runInPage(page: Page, input: BenchRunInput): Promise<BenchRunOutput> {
   );
 }
 
+/** Milliseconds since the epoch, comparable with the page's marks. */
+const at = (): number => performance.timeOrigin + performance.now();
+
+/** One request the core sent: when it went out and when its answer was read, in epoch ms. */
+interface Sent {
+  path: string;
+  outAt: number;
+  inAt: number;
+}
+
+/** The core's call service, as the app runs it, pointed at one stand-in; it notes every request. */
+interface BenchCore {
+  calls: DictationCalls;
+  connection: OpenRouterConnection;
+  sent: Sent[];
+}
+
+function benchCore(server: StandInServer): BenchCore {
+  const connection = createOpenRouterConnection({
+    origin: server.baseUrl,
+    ...(server.certificatePem ? { ca: server.certificatePem } : {}),
+  });
+  const sent: Sent[] = [];
+  const post: OpenRouterPost = async (path, headers, body, signal) => {
+    const outAt = at();
+    try {
+      return await connection.post(path, headers, body, signal);
+    } finally {
+      sent.push({ path, outAt, inAt: at() });
+    }
+  };
+  const calls = createDictationCalls({
+    post,
+    apiKey: () => "sk-or-bench",
+    plan: () => "pro",
+    freeTranscription: async () => ({ ok: false, reason: "not_configured" }),
+    freeCleanup: async () => ({ ok: false, reason: "not_configured" }),
+    log: () => undefined,
+  });
+  return { calls, connection, sent };
+}
+
+/** The page's channel requests, parsed as the core's registration wrapper parses them. */
+async function exposeCore(page: Page, current: () => BenchCore): Promise<void> {
+  await page.exposeFunction("__coreInvoke", (channel: string, payload: unknown) => {
+    if (channel !== "dictation:transcribe" && channel !== "dictation:cleanup") return null;
+    const parsed = v.safeParse(INVOKE_CHANNELS[channel].payload, payload);
+    if (!parsed.success) return INVOKE_CHANNELS[channel].refusal();
+    return channel === "dictation:transcribe"
+      ? current().calls.transcribe(parsed.output as TranscribeCallPayload)
+      : current().calls.cleanup(parsed.output as CleanupCallPayload);
+  });
+  await page.exposeFunction("__coreSend", (channel: string, payload: unknown) => {
+    if (channel === "dictation:cancel") current().calls.cancel((payload as { callId: string }).callId);
+  });
+}
+
 /** What the server spent on these requests, answered ones only. */
 function serverMs(requests: readonly TimedRequest[]): number {
   return requests.reduce((sum, r) => sum + (r.repliedAt === null ? 0 : r.repliedAt - r.bodyAt), 0);
@@ -154,64 +216,54 @@ interface CriticalPath {
 
 const PARTS = [
   "encoding the take",
-  "building the request",
-  "fetch call to request start",
-  "transcription CORS preflight",
+  "page to the core's request",
   "transcription upload and answer",
-  "between calls",
-  "second fetch call to request start",
-  "cleanup CORS preflight",
+  "transcript in to the cleanup request (begun by the core)",
   "cleanup upload and answer",
   "after cleanup",
 ] as const;
 
-async function criticalPath(page: Page, server: StandInServer): Promise<CriticalPath> {
+async function criticalPath(page: Page, core: BenchCore, server: StandInServer): Promise<CriticalPath> {
   const transcript = dictatedWords(150);
   server.on(TRANSCRIPTIONS_ROUTE, () => transcriptionAnswer(transcript));
   server.setDelay(TRANSCRIPTIONS_ROUTE, TRANSCRIPTION_DELAY_MS);
   server.setDelay(CHAT_ROUTE, CLEANUP_DELAY_MS);
   const clientMs: number[] = [];
   const totalMs: number[] = [];
-  let protocol = "";
   const parts: Record<string, number[]> = Object.fromEntries(PARTS.map((p) => [p, []]));
-  // The first run opens the connection and asks the CORS question; the rest are a day's dictation.
+  // The first run opens the connection; the rest are a day's dictation.
   for (let i = 0; i <= CRITICAL_PATH_RUNS; i++) {
     const from = server.requests.length;
-    const out = await runInPage(page, { baseUrl: server.baseUrl, takeBytes: 60 * TAKE_BYTES_PER_SECOND, durationSeconds: 60 });
+    const sentFrom = core.sent.length;
+    const out = await runInPage(page, { takeBytes: 60 * TAKE_BYTES_PER_SECOND, durationSeconds: 60 });
     if (out.outcome !== "delivered" || out.pasteAnsweredAt === null) throw new Error(`the 60-second run ended "${out.outcome}"`);
     const calls = posts(server, from);
     if (calls.length !== 2) throw new Error(`expected a transcription and one cleanup call, saw ${calls.length}`);
     const total = out.pasteAnsweredAt - out.handOffAt;
-    protocol = out.resources.at(-1)?.protocol ?? "";
     if (i === 0) continue;
     totalMs.push(total);
     clientMs.push(total - serverMs(calls));
-    const [t, c] = [out.resources.find((r) => r.name.endsWith(TRANSCRIPTIONS_ROUTE)), out.resources.find((r) => r.name.endsWith(CHAT_ROUTE))];
+    const [t, c] = [core.sent.slice(sentFrom).find((r) => r.path === TRANSCRIPTIONS_ROUTE), core.sent.slice(sentFrom).find((r) => r.path === CHAT_ROUTE)];
     const [ts, cs] = [calls.find((r) => r.path === TRANSCRIPTIONS_ROUTE), calls.find((r) => r.path === CHAT_ROUTE)];
     if (t && c && ts && cs) {
+      const encoded = out.encodedAt ?? out.handOffAt;
       const values = [
-        (out.encodedAt ?? out.handOffAt) - out.handOffAt,
-        (out.fetchCalledAt[0] ?? t.startTime) - (out.encodedAt ?? out.handOffAt),
-        t.startTime - (out.fetchCalledAt[0] ?? t.startTime),
-        // The app's pages have a real origin, so the browser may keep a preflight's answer.
-        t.requestStart - t.startTime,
-        t.responseEnd - t.requestStart - serverMs([ts]),
-        (out.fetchCalledAt[1] ?? c.startTime) - t.responseEnd,
-        c.startTime - (out.fetchCalledAt[1] ?? c.startTime),
-        c.requestStart - c.startTime,
-        c.responseEnd - c.requestStart - serverMs([cs]),
-        out.pasteAnsweredAt - c.responseEnd,
+        encoded - out.handOffAt,
+        t.outAt - encoded,
+        t.inAt - t.outAt - serverMs([ts]),
+        c.outAt - t.inAt,
+        c.inAt - c.outAt - serverMs([cs]),
+        out.pasteAnsweredAt - c.inAt,
       ];
       PARTS.forEach((p, k) => parts[p]?.push(values[k] ?? 0));
     }
   }
-  return { clientMs, totalMs, protocol, parts };
+  return { clientMs, totalMs, protocol: core.connection.protocol() ?? "", parts };
 }
 
 interface Chunked {
-  /** Cleanup start to the first chunk's request, first to last request sent, last answer to the paste request. */
+  /** Transcript in to the first chunk's request, first to last request sent, last answer to the paste request. */
   beforeMs: number[];
-  callSpreadMs: number[];
   spreadMs: number[];
   afterMs: number[];
   ratio: number[];
@@ -226,34 +278,37 @@ function spanOf(times: readonly number[]): number {
   return times.length === 0 ? 0 : Math.max(...times) - Math.min(...times);
 }
 
-
-async function chunkedCleanup(page: Page, server: StandInServer, transcript: string, runs: number): Promise<Chunked> {
+async function chunkedCleanup(page: Page, core: BenchCore, server: StandInServer, transcript: string, runs: number): Promise<Chunked> {
   server.on(TRANSCRIPTIONS_ROUTE, () => transcriptionAnswer(transcript));
   server.setDelay(TRANSCRIPTIONS_ROUTE, TRANSCRIPTION_DELAY_MS);
   server.setDelay(CHAT_ROUTE, CHUNK_DELAY_MS);
-  const out: Chunked = { callSpreadMs: [], beforeMs: [], spreadMs: [], afterMs: [], ratio: [], wallMs: [], slowestMs: [], chunks: 0, protocol: "", maxInFlight: 0 };
+  const out: Chunked = { beforeMs: [], spreadMs: [], afterMs: [], ratio: [], wallMs: [], slowestMs: [], chunks: 0, protocol: "", maxInFlight: 0 };
   for (let i = 0; i <= runs; i++) {
     const from = server.requests.length;
-    const run = await runInPage(page, { baseUrl: server.baseUrl, takeBytes: 600 * TAKE_BYTES_PER_SECOND, durationSeconds: 600 });
+    const sentFrom = core.sent.length;
+    const run = await runInPage(page, { takeBytes: 600 * TAKE_BYTES_PER_SECOND, durationSeconds: 600 });
     if (run.outcome !== "delivered" || run.cleaningAt === null || run.pasteAskedAt === null) {
       throw new Error(`the 10-minute run ended "${run.outcome}"`);
     }
-    const chats = run.resources.filter((r) => r.name.endsWith(CHAT_ROUTE));
+    const chats = core.sent.slice(sentFrom).filter((r) => r.path === CHAT_ROUTE);
+    // The core begins the cleanup as the transcript comes in, before the page turns to cleaning.
+    const transcribed = core.sent.slice(sentFrom).find((r) => r.path === TRANSCRIPTIONS_ROUTE);
+    if (transcribed === undefined) throw new Error("the 10-minute run made no transcription request");
+    const cleanupFrom = Math.min(transcribed.inAt, run.cleaningAt);
     out.chunks = chats.length;
-    out.protocol = chats[0]?.protocol ?? "";
+    out.protocol = core.connection.protocol() ?? "";
     out.maxInFlight = mostAtOnce(posts(server, from).filter((r) => r.path === CHAT_ROUTE));
     if (i === 0) continue;
-    // A chunk's own time starts when its request goes out, not while it waits for a connection.
-    const slowest = Math.max(...chats.map((c) => c.responseEnd - c.requestStart));
-    const wall = run.pasteAskedAt - run.cleaningAt;
+    // A chunk's own time: its request out of the core to its answer read there.
+    const slowest = Math.max(...chats.map((c) => c.inAt - c.outAt));
+    const wall = run.pasteAskedAt - cleanupFrom;
     out.wallMs.push(wall);
     out.slowestMs.push(slowest);
     out.ratio.push(wall / slowest);
-    const starts = chats.map((c) => c.startTime);
-    out.beforeMs.push(Math.min(...starts) - run.cleaningAt);
-    out.callSpreadMs.push(Math.max(...starts) - Math.min(...starts));
-    out.spreadMs.push(Math.max(...chats.map((c) => c.requestStart)) - Math.min(...chats.map((c) => c.requestStart)));
-    out.afterMs.push(run.pasteAskedAt - Math.max(...chats.map((c) => c.responseEnd)));
+    const starts = chats.map((c) => c.outAt);
+    out.beforeMs.push(Math.min(...starts) - cleanupFrom);
+    out.spreadMs.push(spanOf(starts));
+    out.afterMs.push(run.pasteAskedAt - Math.max(...chats.map((c) => c.inAt)));
   }
   return out;
 }
@@ -376,13 +431,16 @@ export async function benchPipeline(): Promise<void> {
   const h2 = await startStandInServer({ protocol: "h2", apiKey: "sk-or-bench" });
   const h1 = await startStandInServer({ protocol: "http1", apiKey: "sk-or-bench" });
   let browser: Browser | null = null;
+  const cores = { h2: benchCore(h2), h1: benchCore(h1) };
   try {
     browser = await chromium.launch({ executablePath, args: ["--disable-quic"] });
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const context = await browser.newContext();
     const page = await context.newPage();
+    let current = cores.h2;
+    await exposeCore(page, () => current);
     await page.goto(bundled.url);
 
-    const path = await criticalPath(page, h2);
+    const path = await criticalPath(page, cores.h2, h2);
     console.log(
       `60 s take, client's own time on the critical path (${path.protocol}, servers ${TRANSCRIPTION_DELAY_MS} + ${CLEANUP_DELAY_MS} ms): ` +
         `median ${fmt(median(path.clientMs))} ms, max ${fmt(Math.max(...path.clientMs))} ms over ${path.clientMs.length} runs ` +
@@ -391,11 +449,12 @@ export async function benchPipeline(): Promise<void> {
     console.log(`  of which (medians): ${PARTS.map((p) => `${p} ${fmt(median(path.parts[p] ?? []))} ms`).join(", ")}`);
 
     const transcript = transcriptOfChunks(CLEANUP_MAX_CHUNKS);
-    for (const [label, server, runs] of [
-      ["HTTP/2 over TLS", h2, CHUNKED_RUNS],
-      ["HTTP/1.1", h1, 1],
+    for (const [label, server, core, runs] of [
+      ["HTTP/2 over TLS", h2, cores.h2, CHUNKED_RUNS],
+      ["HTTP/1.1", h1, cores.h1, 1],
     ] as const) {
-      const result = await chunkedCleanup(page, server, transcript, runs);
+      current = core;
+      const result = await chunkedCleanup(page, core, server, transcript, runs);
       console.log(
         `10 min take, ${result.chunks} chunks, ${label} (${result.protocol}, ${CHUNK_DELAY_MS} ms a chunk): ` +
           `cleanup wall / slowest chunk median ${fmt(median(result.ratio), 3)} ` +
@@ -403,13 +462,15 @@ export async function benchPipeline(): Promise<void> {
           `at most ${result.maxInFlight} in flight at the server; goal ≤ ${CHUNKED_RATIO_GOAL})`,
       );
       console.log(
-        `  of which (medians): chunking and first request ${fmt(median(result.beforeMs))} ms, ` +
-          `first to last fetch call ${fmt(median(result.callSpreadMs))} ms, first to last request sent ${fmt(median(result.spreadMs))} ms, last answer to the paste request ${fmt(median(result.afterMs))} ms`,
+        `  of which (medians): transcript in to the first chunk's request (chunking, in the core) ${fmt(median(result.beforeMs))} ms, ` +
+          `first to last request sent ${fmt(median(result.spreadMs))} ms, last answer to the paste request (through the page) ${fmt(median(result.afterMs))} ms`,
       );
     }
     await freeRouteFanOut(root, esbuild);
   } finally {
     await browser?.close().catch(() => {});
+    cores.h2.connection.close();
+    cores.h1.connection.close();
     await h2.close();
     await h1.close();
     await bundled.server.close();

@@ -81,7 +81,6 @@ export function createControls(deps: ControlsDeps) {
     if (signedIn && typeof auth.userId === "string" && auth.userId !== "") page.lastSignedInUserId = auth.userId;
     if (signedIn) deps.notch.endSessionEndedHold();
     page.plan = isPaidPlan(auth.plan) ? auth.plan : "free";
-    if (page.plan === "free") page.settings = { ...page.settings, apiKey: "" };
 
     dom.panel.classList.toggle("signed-out", !signedIn);
     if (!signedIn) deps.projects.closeProjectDropdownIfOpen();
@@ -130,10 +129,8 @@ export function createControls(deps: ControlsDeps) {
   function applySettings(settings: unknown): void {
     if (!isRecord(settings)) return;
     const next: Partial<SettingsRecord> = { ...page.settings };
-    if (typeof settings.apiKey === "string") {
-      if (page.plan === "free") next.apiKey = "";
-      else if (settings.apiKey !== "") next.apiKey = settings.apiKey;
-    }
+    // The page learns only whether a key is set; the core holds the key and makes the calls.
+    if (typeof settings.apiKeySet === "boolean") next.apiKeySet = settings.apiKeySet;
     for (const key of ["transcriptionModel", "cleanupModel"] as const) {
       const value = settings[key];
       if (typeof value === "string" && value !== "") next[key] = value;

@@ -3,7 +3,6 @@
 // frame, starts signed out until the core says otherwise, then asks for the settings, the build
 // kind and the sign-in state, and makes its first size request 100 ms later.
 import { UNCONFIGURED_AUTH_STATE } from "../voice-auth-state";
-import { configuredOpenRouterOrigin, OPENROUTER_QUERY_KEY } from "../voice-openrouter-address";
 import { createCards } from "./alerts";
 import { watchContextMenu } from "./context-menu";
 import { createControls, styleFromAddress } from "./controls";
@@ -19,9 +18,6 @@ import { createProjects } from "./projects";
 import { createQuota } from "./quota";
 import { createRecording } from "./recording";
 import { createTakePartsWatch } from "./take-parts";
-import { preconnect } from "./preconnect";
-import { usesFreeServerPath } from "../voice-free-route";
-import { OPENROUTER_BASE_URL } from "../voice-call";
 import { createPanel } from "./state";
 import { playTone } from "./tones";
 import { sendSafely, voice } from "./voice";
@@ -75,10 +71,8 @@ const recording = createRecording({
   showSignedOutPill: () => notch.showSessionEndedInNotch(),
   closeProjectList: () => projects.closeProjectDropdownIfOpen(),
   ownKeyMissing: () => ownKeyMissing(page),
-  // The own-key route calls the transcription host from this page: its connection opens now.
-  recordingStarting: () => {
-    if (!usesFreeServerPath(page.auth?.plan)) preconnect(openRouterOrigin ?? OPENROUTER_BASE_URL);
-  },
+  // A newer take: the calls of the one before are no longer wanted.
+  recordingStarting: () => dictation.abandonCallsInFlight(),
   takeRecording: (stream, sessionId) => takeParts.takeRecording(stream, sessionId),
 });
 const takeParts = createTakePartsWatch({
@@ -116,9 +110,6 @@ const view: PipelineView = {
   withdrawPasteNotice: cards.hideAutoPasteNotice,
 };
 
-// A test run's core names its OpenRouter stand-in in the page's address; the policy allows it.
-const openRouterOrigin = configuredOpenRouterOrigin(new URLSearchParams(location.search).get(OPENROUTER_QUERY_KEY));
-
 // The run and the kept take's retry know each other only through what is handed in here.
 const pending = createPendingRetry({
   bridge: voice,
@@ -139,7 +130,6 @@ const dictation = createDictationPipeline({
   promptBlocks: dictionary.promptBlocks,
   textRules: dictionary.textRules,
   takeProject: () => projects.takeProject(),
-  ...(openRouterOrigin ? { openRouterBaseUrl: openRouterOrigin } : {}),
 });
 
 /** The wired parts, for tests and screenshots that set a state directly; the page never reads this. */

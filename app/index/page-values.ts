@@ -54,5 +54,5 @@ export const isPaidPlan = (plan: unknown): plan is "pro" | "pro_plus" => plan ==
 
 /** A signed-in paid plan without the OpenRouter key it dictates with. */
 export function ownKeyMissing(values: Pick<PageValues, "signedIn" | "plan" | "settings">): boolean {
-  return values.signedIn && isPaidPlan(values.plan) && (values.settings.apiKey ?? "").trim() === "";
+  return values.signedIn && isPaidPlan(values.plan) && values.settings.apiKeySet !== true;
 }

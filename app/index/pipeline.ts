@@ -15,6 +15,7 @@ import { callFailure, classifyThrownError, isRecord, PRIMARY_CALL, textOr, type 
 import { countWords } from "../voice-chunking";
 import { checkCleanupRetention, runChunkedCleanup, type ChunkedCleanupResult } from "../voice-chunked-cleanup";
 import { buildCleanupSystemPrompt, isNearEmptyForCleanup } from "../voice-cleanup";
+import { projectPromptBound } from "../voice-cleanup-prompt";
 import { isAuthEdgeFailure, isSessionRejectedFailure, usesFreeServerPath } from "../voice-free-route";
 import type { VoiceBridge } from "../voice-ipc";
 import { migrateStoredSpeech, type SpeechRecord } from "../voice-languages";
@@ -35,6 +36,7 @@ import {
 import type { KeptTakeSlot, PipelineOutcome, PipelineRunOptions, TakeSnapshot } from "./pipeline-types";
 import type { AudioBitrate, PipelineSession, PipelineView } from "./pipeline-view";
 import { blobToBase64 } from "./take-encoding";
+import { createCoreCalls, type CoreCalls } from "./core-calls";
 
 export const SKIPPED_NEAR_EMPTY = "skipped_near_empty";
 
@@ -52,8 +54,8 @@ export interface PipelineDeps {
   settings(): Partial<SettingsRecord>;
   /** The last auth state record the core sent, or null before one came. */
   auth(): AuthState | null;
-  /** OpenRouter's base address; its public one when absent. */
-  openRouterBaseUrl?: string;
+  /** The own-key route's calls, made by the core; asked over the bridge when absent. */
+  coreCalls?: CoreCalls;
   /** Replaces every call's time-out (tests). */
   callTimeoutMs?: number;
   encodeTake?: (take: Blob) => Promise<string>;
@@ -83,6 +85,8 @@ export interface DictationPipeline {
   attemptAutoPaste(text: string, deliveryId?: number): Promise<PasteResult>;
   startShadowCleanupComparison(rawText: string, cleanupResult: CallResult): void;
   cancelActiveProcessing(): void;
+  /** A newer take began: the calls still in flight for the one before are aborted. */
+  abandonCallsInFlight(): void;
   /** Whether Stop came for this recording session's take before it was handed over. */
   isTakeRetired(recordingSessionId: number): boolean;
   /** The current project and speech choice, for the recorder's hand-off. */
@@ -117,6 +121,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
   const now = deps.now ?? Date.now;
   const setTimer: TimerStart = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const encodeTake = deps.encodeTake ?? blobToBase64;
+  const coreCalls = deps.coreCalls ?? createCoreCalls(bridge);
 
   let pins: RunPins | null = null;
   let activeProcessingControllers: AbortController[] = [];
@@ -180,10 +185,10 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     };
   }
 
-  /** The cleanup's whole system prompt for a run: both routes and every chunk send this one. */
-  function systemPromptFor(speech: SpeechRecord, projectPrompt: string): string {
+  /** The cleanup's whole system prompt for a run: every chunk sends this one. */
+  function systemPromptFor(speech: SpeechRecord, projectPrompt: string, plan: unknown): string {
     const blocks = (deps.promptBlocks?.() ?? []).filter((block) => block.trim() !== "");
-    return [buildCleanupSystemPrompt(speech, projectPrompt), ...blocks].join("\n\n");
+    return [buildCleanupSystemPrompt(speech, projectPrompt, projectPromptBound(plan)), ...blocks].join("\n\n");
   }
 
   /** The text a run delivers, after its rules. */
@@ -215,7 +220,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     const run = currentPins();
     const prompt = run !== null ? run.projectPrompt : activeProjectOf(settingsNow()).prompt;
     const speech = currentSpeech();
-    comparison.start(rawText, cleanupResult, speech, systemPromptFor(speech, prompt));
+    comparison.start(rawText, cleanupResult, speech, systemPromptFor(speech, prompt, authNow()?.plan));
   }
 
   function showTranscriptionFailureUi(failureType: string, deliveryId: number): void {
@@ -240,10 +245,14 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     // A take whose recorder is still stopping is handed over after this; it must not run.
     retiredRecordingSessionId = session.recordingSessionId();
     session.nextDeliveryId();
+    abandonCallsInFlight();
+    view.setAppState("idle");
+  }
+
+  function abandonCallsInFlight(): void {
     const handles = activeProcessingControllers;
     activeProcessingControllers = [];
     for (const handle of handles) handle.abort("cancelled");
-    view.setAppState("idle");
   }
 
   function isTakeRetired(recordingSessionId: number): boolean {
@@ -324,8 +333,6 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       log: (line) => send("log:line", line),
       requestFreeTranscription: (payload) => bridge.invoke("free-tier:transcribe", payload),
       requestFreeCleanup: (payload) => bridge.invoke("free-tier:cleanup", payload),
-      ...(free ? {} : { apiKey: textOr(settings.apiKey) }),
-      ...(deps.openRouterBaseUrl === undefined ? {} : { baseUrl: deps.openRouterBaseUrl }),
       ...(deps.callTimeoutMs === undefined ? {} : { timeoutMs: deps.callTimeoutMs }),
     };
     const row: RunRowFacts = {
@@ -340,6 +347,10 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       bitrate,
     };
 
+    // Built once: the own key's transcription hands it to the core with the cleanup's model, so
+    // the core starts the cleanup the moment the transcript is in.
+    const systemPrompt = systemPromptFor(speech, projectPrompt, plan);
+    let transcriptionHandle: AbortController | null = null;
     try {
       let base64: string | null = null;
       let transcription: CallResult;
@@ -353,11 +364,18 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
 
       if (base64 !== null) {
         const handle = new AbortController();
+        // Followed until the run ends: a cancel also stops a cleanup the core began ahead.
+        transcriptionHandle = handle;
         follow(handle);
-        const call = runTranscriptionCall(transcriptionModel, base64, durationSeconds, sessionUuid, PRIMARY_CALL, handle, context);
+        // The free route asks the core per call; the own key's calls are all made by the core.
+        const call = free
+          ? runTranscriptionCall(transcriptionModel, base64, durationSeconds, sessionUuid, PRIMARY_CALL, handle, context)
+          : coreCalls.runTranscriptionCall(transcriptionModel, base64, durationSeconds, sessionUuid, PRIMARY_CALL, handle, context, {
+              modelId: cleanupModel,
+              systemPrompt,
+            });
         if (opts.showTranscribing === true && !background && isCurrent()) view.setAppState("transcribing");
         transcription = await call;
-        unfollow([handle]);
       }
       if (!isCurrent()) return { kind: "stopped" };
 
@@ -368,6 +386,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
       if (!background && isCurrent()) view.setAppState("error", { message: UNEXPECTED_FAILURE_MESSAGE });
       return { kind: "error" };
     } finally {
+      if (transcriptionHandle !== null) unfollow([transcriptionHandle]);
       if (pins === run) pins = null;
     }
 
@@ -409,28 +428,29 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
 
     async function deliveryPath(raw: string, transcription: CallResult): Promise<PipelineOutcome> {
       const rawWords = countWords(raw);
-      const systemPrompt = systemPromptFor(speech, projectPrompt);
       let cleaned = raw;
       let cleanup: ChunkedCleanupResult;
       if (isNearEmptyForCleanup(raw)) {
         cleanup = cleanupFailure(cleanupModel, SKIPPED_NEAR_EMPTY);
       } else {
-        if (!background) view.setAppState("cleaning");
         const own: AbortController[] = [];
+        // The requests leave before the redraw, as the transcription's do.
+        const pending = (free ? runChunkedCleanup : coreCalls.runChunkedCleanup)(
+          cleanupModel,
+          raw,
+          sessionUuid,
+          PRIMARY_CALL,
+          transcriptionModel,
+          durationSeconds,
+          (handle: AbortController) => {
+            own.push(handle);
+            follow(handle);
+          },
+          { ...context, systemPrompt },
+        );
+        if (!background) view.setAppState("cleaning");
         try {
-          cleanup = await runChunkedCleanup(
-            cleanupModel,
-            raw,
-            sessionUuid,
-            PRIMARY_CALL,
-            transcriptionModel,
-            durationSeconds,
-            (handle: AbortController) => {
-              own.push(handle);
-              follow(handle);
-            },
-            { ...context, systemPrompt },
-          );
+          cleanup = await pending;
         } catch {
           cleanup = cleanupFailure(cleanupModel, "exception");
         }
@@ -519,6 +539,7 @@ export function createDictationPipeline(deps: PipelineDeps): DictationPipeline {
     attemptAutoPaste: paste.attemptAutoPaste,
     startShadowCleanupComparison,
     cancelActiveProcessing,
+    abandonCallsInFlight,
     isTakeRetired,
     snapshotForTake,
     authChanged: comparison.authChanged,

@@ -1,26 +1,20 @@
 // The key check behind the API pane's "Save key": the core reads OpenRouter's key record with the
-// key, so the page never needs a network policy of its own. The key is never logged.
-import { OPENROUTER_BASE_URL } from "../voice-call";
+// key, on the connection its calls use, so the page never needs a network policy of its own. The
+// key is never logged.
 import { KEY_CHECK_TIMEOUT_MS, keyCheckFromStatus, OPENROUTER_KEY_INFO_PATH, type KeyCheck } from "../voice-openrouter-key";
 import { dbgLog } from "./debug-log";
+import type { OpenRouterConnection } from "./openrouter-connection";
 import type { PageRequestRegistry } from "./page-requests";
 
 export interface KeyCheckDeps {
-  /** The OpenRouter-style origin calls go to; null for the product's own. */
-  origin: string | null;
-  fetch?: typeof fetch;
+  connection: Pick<OpenRouterConnection, "get">;
 }
 
 export async function checkOpenRouterKey(apiKey: string, deps: KeyCheckDeps): Promise<KeyCheck> {
   const key = apiKey.trim();
   if (key === "") return "unknown";
-  const url = new URL(OPENROUTER_KEY_INFO_PATH, deps.origin ?? OPENROUTER_BASE_URL);
   try {
-    const answer = await (deps.fetch ?? fetch)(url, {
-      headers: { Authorization: `Bearer ${key}` },
-      signal: AbortSignal.timeout(KEY_CHECK_TIMEOUT_MS),
-    });
-    await answer.body?.cancel().catch(() => {});
+    const answer = await deps.connection.get(OPENROUTER_KEY_INFO_PATH, { Authorization: `Bearer ${key}` }, AbortSignal.timeout(KEY_CHECK_TIMEOUT_MS));
     const result = keyCheckFromStatus(answer.status);
     dbgLog("api-key-check", { status: answer.status, result });
     return result;

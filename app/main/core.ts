@@ -4,7 +4,10 @@ import type { Platform } from "../platform/platform";
 import { createVoiceAuth, type VoiceAuth } from "../voice-auth/voice-auth";
 import { PRODUCT_CONTACT_EMAIL, PRODUCT_PRIVACY_URL, PRODUCT_WEB_ORIGIN } from "../voice-product-host";
 import type { AboutLink } from "../voice-ipc";
-import { configuredOpenRouterOrigin, OPENROUTER_QUERY_KEY, OPENROUTER_URL_ENV } from "../voice-openrouter-address";
+import { configuredOpenRouterOrigin, OPENROUTER_URL_ENV } from "../voice-openrouter-address";
+import { OPENROUTER_BASE_URL } from "../voice-call";
+import { createOpenRouterConnection, standInCertificate } from "./openrouter-connection";
+import { createDictationCalls, registerDictationCallRequests } from "./dictation-calls";
 import { SHADOW_CLEANUP_KEY } from "../voice-settings";
 import { accountDeps } from "./account-deps";
 import { registerApiKeyCheckRequests } from "./api-key-check";
@@ -16,7 +19,7 @@ import { noteRecentApp, RECENT_APPS_KEY, registerRecentAppsRequests } from "./re
 import { cleanAppName } from "../voice-app-context";
 import { registerAccountRequests, withClientLogTags } from "./hosted-relay";
 import { createLinuxPaster } from "./linux-paste";
-import { archiveOldLogFilesOnce, LOG_ARCHIVE_FOLDER, registerLogRequests } from "./logs";
+import { appendPageLogLine, archiveOldLogFilesOnce, LOG_ARCHIVE_FOLDER, registerLogRequests } from "./logs";
 import { protectDataFolder } from "./private-files";
 import { createAppBuildText, registerMetricsRequests } from "./metrics-file";
 import { createWindowsPasteDriver, lockdownMessageBox, registerPasteRequests, type PasteService } from "./paste";
@@ -100,10 +103,13 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     windows,
     applyRecordingTrigger: (record) => void triggers.applyRecordingTrigger(record),
   });
-  // Read once: the widget calls this OpenRouter-style address instead of the product's.
+  // Read once: the core calls this OpenRouter-style address instead of the product's.
   const openRouterOrigin = configuredOpenRouterOrigin(process.env[OPENROUTER_URL_ENV]);
+  const openRouter = createOpenRouterConnection({
+    origin: openRouterOrigin ?? OPENROUTER_BASE_URL,
+    ca: standInCertificate(process.env, openRouterOrigin),
+  });
   const widget = createWidgetWindowManager({ platform, windows, lifecycle, LAUNCHED_VIA_AUTO_START }, {
-    pageQuery: (): Record<string, string> => (openRouterOrigin ? { [OPENROUTER_QUERY_KEY]: openRouterOrigin } : {}),
     onRecreated: () => onWidgetRecreated(),
     onPageReloaded: () => onWidgetPageReloaded(),
   });
@@ -164,6 +170,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
         if (windowsPaste) triggers.passInjectedReleases(SELECTION_COMMAND_TIMEOUT_MS);
         commandSelection.takeStarting();
       }
+      // The stop then finds the connection open: no handshake between the take and its text.
+      if (!auth.usesFreeServerPath()) openRouter.warm();
       void tellAppInFront();
       // The take's route is the plan's: read it again while the user speaks.
       void auth.refreshPlan();
@@ -337,7 +345,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     registerWidgetWindowRequests(requests, widget);
     registerWindowRequests(requests, madeWindows, settingsWindowDeps);
     registerBuildFactRequests(requests, { version: platform.version, isPackaged: platform.isPackaged });
-    registerApiKeyCheckRequests(requests, { origin: openRouterOrigin });
+    registerApiKeyCheckRequests(requests, { connection: openRouter });
     registerDesktopFactRequests(requests, {
       os: platform.os,
       desktop: platform.desktop,
@@ -356,6 +364,17 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     });
     registerPendingRecordingRequests(requests, { dataFolder: () => platform.userDataPath });
     registerRecentAppsRequests(requests, { store: () => store });
+    registerDictationCallRequests(
+      requests,
+      createDictationCalls({
+        post: openRouter.post,
+        apiKey: () => settings.apiKeyForCalls(),
+        plan: () => auth.getPublicState().plan,
+        freeTranscription: (payload) => auth.invokeFreeTierTranscribe(withClientLogTags(payload, buildTags)),
+        freeCleanup: (payload) => auth.invokeFreeTierCleanup(withClientLogTags(payload, buildTags)),
+        log: (line) => appendPageLogLine(platform.userDataPath, line),
+      }),
+    );
     registerAccountRequests(requests, {
       auth,
       ...buildTags,
@@ -513,6 +532,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
       ["widget-watches", () => widget.stopWatches()],
       ["paste-service", () => pasteService?.dispose()],
       ["account", () => auth.dispose().catch((error: unknown) => stopFailed("account", error))],
+      ["openrouter-connection", () => openRouter.close()],
       ["update-checks", () => updates?.stopUpdateChecks()],
       ["keyboard-hook", () => triggers.stopPushToTalkListener()],
       ["shortcuts", () => platform.shortcuts.unregisterAll()],

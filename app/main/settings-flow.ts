@@ -1,6 +1,7 @@
 // The settings record's life in the core: the key at rest, the answer to a page, the full save
 // from the settings window and the widget's one-key switches.
 import {
+  withoutApiKey,
   buildSettingsAnswer,
   prepareSettingsForStore,
   SHADOW_CLEANUP_KEY,
@@ -165,28 +166,38 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
     }
   }
 
-  function redactApiKeyIfFree<T extends object>(record: T): T {
-    return usesFreeRoute() && "apiKey" in record ? { ...record, apiKey: "" } : { ...record };
+  /** The user's key for the core's own calls: "" on the free route, which never sends it. */
+  function apiKeyForCalls(): string {
+    return usesFreeRoute() ? "" : decryptApiKey(readStored().apiKey);
   }
 
-  /** The stored record as pages receive it: key decrypted and blanked on the free route. */
+  /** Whether a key is stored that this run can use. */
+  function apiKeySet(): boolean {
+    return decryptApiKey(readStored().apiKey).trim() !== "";
+  }
+
+  /** A record as pages receive it: whether a key is set, never the key. */
+  function forPages<T extends object>(record: T): Omit<T, "apiKey"> & { apiKeySet: boolean } {
+    return withoutApiKey(record, apiKeySet());
+  }
+
+  /** The stored record as pages receive it. */
   function storedRecordForPages(): StoredSettings {
     const record: StoredSettings = { ...readStored() };
-    if ("apiKey" in record) record.apiKey = decryptApiKey(record.apiKey);
     if ("widgetStyle" in record) record.widgetStyle = normalizeWidgetStyle(record.widgetStyle);
     delete record[SHADOW_CLEANUP_KEY];
-    return redactApiKeyIfFree(record);
+    return forPages(record);
   }
 
   /** A failure here is answered by the request wrapper with the channel's minimal settings. */
   function answerSettingsRequest(): Partial<SettingsRecord> {
-    const stored = readStored();
-    return redactApiKeyIfFree(buildSettingsAnswer(stored, decryptApiKey(stored.apiKey)));
+    return forPages(buildSettingsAnswer(readStored(), ""));
   }
 
   async function sendSettingsToMain(record: StoredSettings): Promise<void> {
     try {
-      if (Object.keys(record).length === 0) return;
+      // A fresh install has nothing to tell beyond the defaults the pages start from.
+      if (Object.keys(record).every((key) => key === "apiKeySet")) return;
       const widget = windows.get("widget");
       if (!widget) return;
       await whenPageLoaded(widget);
@@ -205,13 +216,14 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
       return;
     }
     let written: boolean;
-    if (usesFreeRoute()) {
-      // The free route hides the key field; its empty value must not wipe a stored key.
+    // A page sends the key only when the user typed one; without it the stored key stays.
+    if (usesFreeRoute() || typeof received.apiKey !== "string") {
+      // The free route hides the key field: what it sends must not wipe a stored key.
       written = changeStored((stored) =>
         prepareSettingsForStore(received, typeof stored.apiKey === "string" ? stored.apiKey : ""),
       );
     } else {
-      const typed = typeof received.apiKey === "string" ? received.apiKey : "";
+      const typed = received.apiKey;
       if (typed === "") keyHeldInMemory = null;
       const apiKey = encryptApiKey(typed);
       written = changeStored((stored) =>
@@ -223,7 +235,7 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
     } catch (error) {
       dbgLog("apply-recording-trigger-failed", { err: errorText(error) });
     }
-    sendToWindow(windows.get("widget"), "settings:updated", redactApiKeyIfFree(received));
+    sendToWindow(windows.get("widget"), "settings:updated", forPages(received));
     // "Saved" only for a record that reached the disk; otherwise the page keeps the change in view.
     sendToWindow(windows.get("settings"), written ? "settings:saved" : "settings:save-failed", undefined);
   }
@@ -258,9 +270,8 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
     const free = usesFreeRoute();
     if (free === lastRouteFree) return;
     lastRouteFree = free;
-    const record = storedRecordForPages();
-    void sendSettingsToMain(record);
-    sendToWindow(windows.get("settings"), "settings:updated", { apiKey: typeof record.apiKey === "string" ? record.apiKey : "" });
+    void sendSettingsToMain(storedRecordForPages());
+    sendToWindow(windows.get("settings"), "settings:updated", { apiKeySet: apiKeySet() });
   }
 
   function setStartWithWindows(enabled: boolean): void {
@@ -275,7 +286,8 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
     apiKeyUnreadable: () => apiKeyUnreadable,
     readStored,
     currentSettings,
-    redactApiKeyIfFree,
+    apiKeyForCalls,
+    apiKeySet,
     storedRecordForPages,
     answerSettingsRequest,
     sendSettingsToMain,
@@ -290,6 +302,8 @@ export function createSettingsFlow(deps: SettingsFlowDeps) {
 /** The settings channels; the registry has already refused any sender the table does not list. */
 export function registerSettingsRequests(requests: PageRequestRegistry, flow: SettingsFlow): void {
   requests.handle("settings:get", () => flow.answerSettingsRequest());
+  // The API pane's Reveal: the one answer that holds the key, to the settings window alone.
+  requests.handle("api-key:reveal", () => ({ apiKey: flow.apiKeyForCalls() }));
   requests.on("settings:save", (payload) => flow.saveSettings(payload));
   requests.on("settings:set-active-project", (id) => flow.setActiveProject(id));
   requests.on("settings:set-widget-style", (style) => flow.setWidgetStyle(style));

@@ -332,10 +332,10 @@ function listen(): void {
     draw();
   });
   // The widget changed the active project: take it, or the next save from here would undo it.
-  // The same for the key when the sign-in changed the route: a stale blank would wipe it.
+  // The same for whether a key is set, once the sign-in changed the route.
   voice.on("settings:updated", (record) => {
     if (record && typeof record.activeProjectId === "string") state.copy.activeProjectId = record.activeProjectId;
-    if (record && typeof record.apiKey === "string") state.copy.apiKey = record.apiKey;
+    if (record && typeof record.apiKeySet === "boolean") state.copy.apiKeySet = record.apiKeySet;
     draw();
   });
   voice.on("settings:saved", () => saveAnswered(true));

@@ -15,50 +15,75 @@ import { group, row, usageBar } from "./ui";
 
 const MASK = "•".repeat(24);
 
+/** Each edit and save of the key: an older check's answer is not shown over a newer one. */
+let keyEdits = 0;
+
 function secretField(ctx: SettingsContext): HTMLElement {
   const { state } = ctx;
+  // The key stays in this page only while it is on show.
+  if (!state.revealKey) state.revealedKey = null;
   if (state.editingApiKey) {
+    // Masked while typed: a key on the screen is a key anyone behind the user can read.
     const input = el("input", {
       class: "text-input mono",
       attrs: {
-        type: "text",
+        type: "password",
         spellcheck: "false",
         autocomplete: "off",
         placeholder: `${OPENROUTER_KEY_PREFIX}...`,
         "aria-label": "OpenRouter API key",
       },
-      on: { input: () => (state.copy.apiKey = input.value) },
+      on: {
+        input: () => {
+          state.copy.apiKey = input.value;
+          state.copy.apiKeyTyped = true;
+        },
+      },
     });
     input.value = state.copy.apiKey;
     return el("div", { class: "secret-field editing" }, [
       input,
       button("Cancel", () => {
         state.copy.apiKey = state.apiKeyBeforeEdit;
+        state.copy.apiKeyTyped = state.apiKeyBeforeEdit !== "";
         state.editingApiKey = false;
         ctx.draw();
       }, "btn ghost"),
       button("Save key", () => {
+        const key = state.copy.apiKey.trim();
+        const edit = ++keyEdits;
         state.editingApiKey = false;
-        state.copy.apiKey = state.copy.apiKey.trim();
+        state.copy.apiKey = key;
+        state.copy.apiKeyTyped = true;
+        state.copy.apiKeySet = key !== "";
         ctx.flash("apiKey");
-        ctx.save("Key saved");
-        void checkKey(ctx, state.copy.apiKey);
+        // Once written, the page lets go of the key: the core holds it.
+        ctx.save("Key saved", () => {
+          if (state.editingApiKey || state.copy.apiKey !== key) return;
+          state.copy.apiKey = "";
+          state.copy.apiKeyTyped = false;
+        });
+        void checkKey(ctx, key, edit);
       }, "btn primary"),
     ]);
   }
-  const key = state.copy.apiKey;
-  const shown = key ? (state.revealKey ? key : MASK) : "Not set";
+  const set = state.copy.apiKeySet;
+  const shown = set ? (state.revealKey && state.revealedKey !== null ? state.revealedKey : MASK) : "Not set";
   return el("div", { class: "secret-field" }, [
-    el("span", { class: `secret-value${key ? " mono" : " muted"}`, text: shown }),
+    el("span", { class: `secret-value${set ? " mono" : " muted"}`, text: shown }),
     // Nothing to reveal without a key.
-    key
+    set
       ? button(state.revealKey ? "Hide" : "Reveal", () => {
           state.revealKey = !state.revealKey;
           ctx.draw();
+          if (state.revealKey) void revealKey(ctx);
         }, "btn ghost small")
       : null,
     button("Edit", () => {
-      state.apiKeyBeforeEdit = state.copy.apiKey;
+      keyEdits += 1;
+      // What was typed and not saved comes back; a stored key is never put in the field.
+      state.apiKeyBeforeEdit = state.copy.apiKeyTyped ? state.copy.apiKey : "";
+      state.copy.apiKey = state.apiKeyBeforeEdit;
       state.keyCheck = null;
       state.editingApiKey = true;
       ctx.draw();
@@ -70,8 +95,22 @@ function secretField(ctx: SettingsContext): HTMLElement {
   ]);
 }
 
+/** Reveal asks the core for the stored key; the page never holds it otherwise. */
+async function revealKey(ctx: SettingsContext): Promise<void> {
+  const { state } = ctx;
+  let key = "";
+  try {
+    key = (await ctx.voice?.invoke("api-key:reveal"))?.apiKey ?? "";
+  } catch {
+    // The core could not answer: the mask stays.
+  }
+  if (!state.revealKey || state.editingApiKey) return;
+  state.revealedKey = key;
+  ctx.draw();
+}
+
 /** One read of the key's record after it is saved; a failed check never undoes the save. */
-async function checkKey(ctx: SettingsContext, apiKey: string): Promise<void> {
+async function checkKey(ctx: SettingsContext, apiKey: string, edit: number): Promise<void> {
   const { state } = ctx;
   if (apiKey === "" || !ctx.voice) {
     state.keyCheck = null;
@@ -87,7 +126,7 @@ async function checkKey(ctx: SettingsContext, apiKey: string): Promise<void> {
     // The core could not ask: say nothing against the key.
   }
   // A newer edit or save has its own word.
-  if (state.copy.apiKey !== apiKey || state.editingApiKey) return;
+  if (edit !== keyEdits || state.editingApiKey) return;
   state.keyCheck = result;
   ctx.draw();
 }

@@ -1,15 +1,20 @@
 // The window's own copy of the settings record: built from whatever the core sends, and sent back
-// whole (the same keys every time) on every save.
+// whole (the same keys every time) on every save. The core sends whether a key is set, never the
+// key; a save carries the key only when the user typed one here.
 import { cleanAppList } from "../voice-app-context";
 import { migrateStoredSpeech } from "../voice-languages";
 import { isRecord } from "../voice-keyed-record";
 import { buildSettingsAnswer, DEFAULT_PROJECT, normalizeStopAfterSilence, type Project, type SettingsRecord } from "../voice-settings";
 import { normalizeWidgetStyle } from "../voice-widget-style";
 
-export type SettingsCopy = Omit<SettingsRecord, "cleanupEnabled">;
+export type SettingsCopy = Omit<SettingsRecord, "cleanupEnabled" | "apiKeySet"> & {
+  /** Whether the core holds a key. */
+  apiKeySet: boolean;
+  /** `apiKey` holds a key the user typed here, not yet written: the next save carries it. */
+  apiKeyTyped: boolean;
+};
 
 export const SAVED_KEYS = [
-  "apiKey",
   "transcriptionModel",
   "cleanupModel",
   "hotkey",
@@ -46,11 +51,8 @@ function cleanProjects(value: unknown): Project[] {
 /** The copy from a record the core sent; anything missing or broken takes its default. */
 export function pickReal(received: unknown): SettingsCopy {
   const record = isRecord(received) ? received : {};
-  const { cleanupEnabled: _unused, ...answer } = buildSettingsAnswer(
-    record,
-    typeof record.apiKey === "string" ? record.apiKey : "",
-  );
-  return { ...answer, projects: cleanProjects(record.projects) };
+  const { cleanupEnabled: _unused, ...answer } = buildSettingsAnswer(record, "");
+  return { ...answer, apiKeySet: record.apiKeySet === true, apiKeyTyped: false, projects: cleanProjects(record.projects) };
 }
 
 /** What a save sends: the speech pair migrated and the style normalised. */
@@ -60,6 +62,7 @@ export function recordForSave(copy: SettingsCopy): Partial<SettingsRecord> {
   copy.outputMode = speech.output;
   const record: Record<string, unknown> = {};
   for (const key of SAVED_KEYS) record[key] = copy[key];
+  if (copy.apiKeyTyped) record.apiKey = copy.apiKey;
   // Written once the user has chosen a combination; the default is never stored.
   if (typeof copy.pasteLastHotkey === "string" && copy.pasteLastHotkey !== "") record.pasteLastHotkey = copy.pasteLastHotkey;
   if (typeof copy.commandHotkey === "string" && copy.commandHotkey !== "") record.commandHotkey = copy.commandHotkey;

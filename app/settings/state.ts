@@ -74,8 +74,10 @@ export interface PageState {
   captureSetting: HotkeySetting;
   keyWarning: string;
   revealKey: boolean;
+  /** The stored key as the core answered Reveal; dropped once hidden. */
+  revealedKey: string | null;
   editingApiKey: boolean;
-  /** The key as it was when the editor opened: Cancel puts it back. */
+  /** What was typed, not yet saved, when the editor opened: Cancel puts it back. */
   apiKeyBeforeEdit: string;
   /** What the last "Save key" learnt of the key. */
   keyCheck: KeyCheck | "checking" | null;
@@ -111,6 +113,7 @@ export function initialState(): PageState {
     captureSetting: "hotkey",
     keyWarning: "",
     revealKey: false,
+    revealedKey: null,
     editingApiKey: false,
     apiKeyBeforeEdit: "",
     keyCheck: null,

@@ -81,7 +81,10 @@ describe.skipIf(!haveKeyring)("secrets in the clear where a keyring seals them",
     const harness = await startHarness({ dir, prepare: (platform) => Object.defineProperty(platform, "encryption", { value: encryption }) });
     try {
       harness.account.signIn("pro");
-      expect(await harness.platform.invoke("settings:get", harness.settingsSender())).toMatchObject({ apiKey: "" });
+      const answer = await harness.platform.invoke("settings:get", harness.settingsSender());
+      expect(answer).toMatchObject({ apiKeySet: false });
+      expect(answer).not.toHaveProperty("apiKey");
+      expect(await harness.platform.invoke("api-key:reveal", harness.settingsSender())).toEqual({ apiKey: "" });
       expect(keptAside(dir, "config", "unreadable-key")).toHaveLength(1);
       expect(readFileSync(join(dir, "config.json"), "utf8")).not.toContain("sk-or-v1-planted");
       // A key the user enters now is sealed, and read back.

@@ -42,7 +42,6 @@ describePort("the Chromium shell", missing.length > 0 ? `needs ${missing.join(",
     instance,
     input: await createShellInput(true),
     linkScheme: "zanthorp-voice",
-    openRouterOrigin: null,
     exit: () => exited(),
   });
   platform.on("before-quit", () => (quit = true));

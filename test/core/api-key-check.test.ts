@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkOpenRouterKey } from "../../app/main/api-key-check";
+import { createOpenRouterConnection } from "../../app/main/openrouter-connection";
 import { OPENROUTER_KEY_INFO_PATH } from "../../app/voice-openrouter-key";
 
 const KEY = "sk-or-v1-check-me";
@@ -34,7 +35,7 @@ describe("checkOpenRouterKey", () => {
   ] as const)("an answer %i: %s", async (answer, expected) => {
     status = answer;
     seen.length = 0;
-    expect(await checkOpenRouterKey(` ${KEY} `, { origin })).toBe(expected);
+    expect(await checkOpenRouterKey(` ${KEY} `, { connection: createOpenRouterConnection({ origin }) })).toBe(expected);
     expect(seen).toHaveLength(1);
     expect(seen[0]!.url).toBe(OPENROUTER_KEY_INFO_PATH);
     expect(seen[0]!.method).toBe("GET");
@@ -47,9 +48,9 @@ describe("checkOpenRouterKey", () => {
     const address = closed.address();
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const gone = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-    expect(await checkOpenRouterKey(KEY, { origin: gone })).toBe("unknown");
+    expect(await checkOpenRouterKey(KEY, { connection: createOpenRouterConnection({ origin: gone }) })).toBe("unknown");
     seen.length = 0;
-    expect(await checkOpenRouterKey("   ", { origin })).toBe("unknown");
+    expect(await checkOpenRouterKey("   ", { connection: createOpenRouterConnection({ origin }) })).toBe("unknown");
     expect(seen).toHaveLength(0);
   });
 });

@@ -26,6 +26,10 @@ async function startWith(config: unknown, options: Parameters<typeof startHarnes
 const getSettings = (h: Harness, sender = h.widgetSender()) =>
   h.platform.invoke("settings:get", sender) as Promise<Record<string, unknown>>;
 
+/** The key as the settings window's Reveal gets it: the only answer that holds it. */
+const revealed = async (h: Harness) =>
+  ((await h.platform.invoke("api-key:reveal", h.settingsSender())) as { apiKey: string }).apiKey;
+
 /** A full record as the settings window sends it back. */
 const fullRecord = (changes: Record<string, unknown> = {}) => ({ ...DEFAULT_SETTINGS, ...changes });
 
@@ -34,7 +38,7 @@ describe("answer to a settings request", () => {
     const h = await startWith(undefined);
     // Literal values: the pages and the core must agree on these, whatever the code's constants say.
     expect(await getSettings(h)).toEqual({
-      apiKey: "",
+      apiKeySet: false,
       transcriptionModel: "openai/whisper-large-v3-turbo",
       cleanupModel: "google/gemini-3.1-flash-lite",
       cleanupEnabled: true,
@@ -78,7 +82,8 @@ describe("answer to a settings request", () => {
 
   it("answers only the keys of the record, never the comparison flag or retired keys", async () => {
     const h = await startWith({ settings: { shadowCleanupEnabled: true, language: "en", extra: 1 } });
-    expect(Object.keys(await getSettings(h)).sort()).toEqual(Object.keys(DEFAULT_SETTINGS).sort());
+    const keys = [...Object.keys(DEFAULT_SETTINGS).filter((key) => key !== "apiKey"), "apiKeySet"];
+    expect(Object.keys(await getSettings(h)).sort()).toEqual(keys.sort());
   });
 
   it.each([
@@ -103,16 +108,22 @@ describe("answer to a settings request", () => {
     });
   });
 
-  it("blanks a stored key on the free route, in the answer and in what the widget is sent", async () => {
+  it.each(["pro", "free"])("never gives a page the key on the %s route, only whether one is set", async (plan) => {
     const h = await startWith(undefined);
     h.account.signIn("pro");
     h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "sk-or-paid" }));
-    h.account.signIn("free");
-    expect((await getSettings(h)).apiKey).toBe("");
+    h.account.signIn(plan);
+    for (const sender of [h.widgetSender(), h.settingsSender()]) {
+      const answer = await getSettings(h, sender);
+      expect(answer).not.toHaveProperty("apiKey");
+      expect(answer.apiKeySet).toBe(true);
+    }
     h.platform.send("settings:set-active-project", h.widgetSender(), "default");
     h.platform.send("settings:set-widget-style", h.widgetSender(), "notch");
     const sent = h.platform.window("widget")!.sentOn("settings:updated").slice(-2) as Record<string, unknown>[];
-    expect(sent.map((record) => record.apiKey)).toEqual(["", ""]);
+    expect(sent.map((record) => [record.apiKey, record.apiKeySet])).toEqual([[undefined, true], [undefined, true]]);
+    // Reveal gives the key back on the paid route alone.
+    expect(await revealed(h)).toBe(plan === "pro" ? "sk-or-paid" : "");
   });
 
   it("refuses a sender that is gone or belongs to no window", async () => {
@@ -126,13 +137,18 @@ describe("answer to a settings request", () => {
 });
 
 describe("full save", () => {
-  it("stores the key encrypted and answers it decrypted on the paid route", async () => {
+  it("stores the key encrypted and reveals it decrypted on the paid route", async () => {
     const h = await startWith(undefined);
     h.account.signIn("pro");
     h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "sk-or-v1-abc" }));
     expect(readFileSync(configPath(h.dir), "utf8")).not.toContain("sk-or-v1-abc");
     expect(storedSettings(h.dir).apiKey).not.toBe("");
-    expect((await getSettings(h)).apiKey).toBe("sk-or-v1-abc");
+    expect(await revealed(h)).toBe("sk-or-v1-abc");
+    // A save without a typed key, as every other control's is, keeps it.
+    const { apiKey: _none, ...untyped } = fullRecord({ hotkey: "Alt+W" });
+    h.platform.send("settings:save", h.settingsSender(), { ...untyped, apiKeySet: false });
+    expect(await revealed(h)).toBe("sk-or-v1-abc");
+    expect(storedSettings(h.dir)).not.toHaveProperty("apiKeySet");
   });
 
   it("drops retired keys and cleanupEnabled and writes the migrated speech pair", async () => {
@@ -168,7 +184,7 @@ describe("full save", () => {
     expect(storedSettings(h.dir).apiKey).toBe(kept ? encrypted : "");
   });
 
-  it("gives the pages the key again when a sign-in puts the user back on the paid route, so a later full save keeps it", async () => {
+  it("tells the pages whether a key is set when a sign-in changes the route, and a later full save keeps it", async () => {
     const h = await startWith(undefined);
     h.account.signIn("pro");
     h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "sk-or-v1-keep" }));
@@ -176,25 +192,28 @@ describe("full save", () => {
     h.account.signIn("free");
     const settingsWindow = h.platform.window("settings")!;
     const widget = h.platform.window("widget")!;
-    expect(settingsWindow.sentOn("settings:updated").at(-1)).toEqual({ apiKey: "" });
+    expect(settingsWindow.sentOn("settings:updated").at(-1)).toEqual({ apiKeySet: true });
     h.account.signIn("pro");
     await settle();
-    expect(settingsWindow.sentOn("settings:updated").at(-1)).toEqual({ apiKey: "sk-or-v1-keep" });
-    expect(widget.sentOn("settings:updated").at(-1)).toMatchObject({ apiKey: "sk-or-v1-keep" });
+    expect(settingsWindow.sentOn("settings:updated").at(-1)).toEqual({ apiKeySet: true });
+    expect(widget.sentOn("settings:updated").at(-1)).toMatchObject({ apiKeySet: true });
+    expect(widget.sentOn("settings:updated").at(-1)).not.toHaveProperty("apiKey");
     // Signing in again on the same route sends nothing more.
     const sent = settingsWindow.sentOn("settings:updated").length;
     h.account.signIn("pro");
     expect(settingsWindow.sentOn("settings:updated")).toHaveLength(sent);
-    // The window's copy, as the page keeps it, saved whole: the key stays.
-    h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "sk-or-v1-keep", hotkey: "Alt+W" }));
+    // The window's copy, as the page keeps it (no key in it), saved whole: the key stays.
+    const { apiKey: _none, ...copy } = fullRecord({ hotkey: "Alt+W" });
+    h.platform.send("settings:save", h.settingsSender(), copy);
     expect(storedSettings(h.dir).apiKey).toBe(encrypted);
   });
 
-  it("tells the widget the received record, key blanked on the free route, and the settings window that it saved", async () => {
+  it("tells the widget the received record without the key, and the settings window that it saved", async () => {
     const h = await startWith(undefined);
     h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "sk-or-typed", hotkey: "Alt+W" }));
     const widget = h.platform.window("widget")!;
-    expect(widget.sentOn("settings:updated").at(-1)).toMatchObject({ apiKey: "", hotkey: "Alt+W" });
+    expect(widget.sentOn("settings:updated").at(-1)).toMatchObject({ apiKeySet: false, hotkey: "Alt+W" });
+    expect(widget.sentOn("settings:updated").at(-1)).not.toHaveProperty("apiKey");
     expect(h.platform.window("settings")!.sentOn("settings:saved")).toHaveLength(1);
   });
 
@@ -234,7 +253,7 @@ describe("the widget's switches and the start-with-Windows toggle", () => {
     h.platform.send("settings:set-active-project", h.widgetSender(), "project_7");
     h.platform.send("settings:set-active-project", h.widgetSender(), { id: "not-text" });
     expect(storedSettings(h.dir)).toEqual({ hotkey: "Alt+W", activeProjectId: "project_7" });
-    expect(h.platform.window("widget")!.sentOn("settings:updated").at(-1)).toEqual({ hotkey: "Alt+W", activeProjectId: "project_7" });
+    expect(h.platform.window("widget")!.sentOn("settings:updated").at(-1)).toEqual({ hotkey: "Alt+W", activeProjectId: "project_7", apiKeySet: false });
   });
 
   it("a style switch in the widget reaches the settings window before its next save", async () => {
@@ -263,7 +282,7 @@ describe("the widget's switches and the start-with-Windows toggle", () => {
 });
 
 describe("settings sent to the widget at start-up", () => {
-  it("sends the stored record with the key decrypted, blanked on the free route, and nothing else added", async () => {
+  it("sends the stored record with whether a key is set, never the key, and nothing else added", async () => {
     const dir = makeDataFolder();
     const first = await startWith(undefined, { dir });
     first.account.signIn("pro");
@@ -274,10 +293,10 @@ describe("settings sent to the widget at start-up", () => {
     await second.core.ready;
     await settle();
     expect(second.platform.window("widget")!.sentOn("settings:updated")).toEqual([
-      { apiKey: "sk-or-k", hotkey: "Alt+W", spokenLanguage: "auto", outputMode: "same" },
+      { apiKeySet: true, hotkey: "Alt+W", spokenLanguage: "auto", outputMode: "same" },
     ]);
     const third = await startHarness({ dir });
-    expect(third.platform.window("widget")!.sentOn("settings:updated")[0]).toMatchObject({ apiKey: "" });
+    expect(third.platform.window("widget")!.sentOn("settings:updated")[0]).not.toHaveProperty("apiKey");
   });
 
   it("never lets the comparison flag reach a page, at start-up or after the widget's switches", async () => {
@@ -296,7 +315,7 @@ describe("settings sent to the widget at start-up", () => {
 
   it("normalises the stored style in what it sends", async () => {
     const h = await startWith({ settings: { widgetStyle: "Notch" } });
-    expect(h.platform.window("widget")!.sentOn("settings:updated")).toEqual([{ widgetStyle: "capsule" }]);
+    expect(h.platform.window("widget")!.sentOn("settings:updated")).toEqual([{ widgetStyle: "capsule", apiKeySet: false }]);
   });
 
   it("sends nothing for a fresh install", async () => {
@@ -315,8 +334,8 @@ describe("settings sent to the widget at start-up", () => {
     expect(widget.sentOn("settings:updated")).toEqual([]);
     widget.finishLoad();
     await settle();
-    expect(widget.sentOn("settings:updated")).toEqual([{ hotkey: "Alt+W" }]);
-    expect(harness.platform.window("welcome")!.sentOn("settings:updated")).toEqual([{ hotkey: "Alt+W" }]);
+    expect(widget.sentOn("settings:updated")).toEqual([{ hotkey: "Alt+W", apiKeySet: false }]);
+    expect(harness.platform.window("welcome")!.sentOn("settings:updated")).toEqual([{ hotkey: "Alt+W", apiKeySet: false }]);
   });
 
   it("logs a failed delivery", async () => {
@@ -345,11 +364,13 @@ describe("the key without the operating system's encryption", () => {
     h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "sk-or-mem" }));
     expect(storedSettings(dir).apiKey).toBe("");
     expect(readFileSync(configPath(dir), "utf8")).not.toContain("sk-or-mem");
-    expect((await getSettings(h)).apiKey).toBe("sk-or-mem");
+    expect(await revealed(h)).toBe("sk-or-mem");
+    expect((await getSettings(h)).apiKeySet).toBe(true);
     expect(h.platform.logLines).toEqual([{ level: "warn", message: ENCRYPTION_UNAVAILABLE_WARNING }]);
 
     h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "" }));
-    expect((await getSettings(h)).apiKey).toBe("");
+    expect(await revealed(h)).toBe("");
+    expect((await getSettings(h)).apiKeySet).toBe(false);
   });
 
   it("treats an account module that cannot say as the free route: no key leaves, a stored key stays", async () => {
@@ -360,16 +381,16 @@ describe("the key without the operating system's encryption", () => {
     h.account.usesFreeServerPath = () => {
       throw new Error("session store unreadable");
     };
-    expect((await getSettings(h)).apiKey).toBe("");
+    expect(await revealed(h)).toBe("");
     h.platform.send("settings:save", h.settingsSender(), fullRecord({ apiKey: "" }));
     expect(storedSettings(h.dir).apiKey).toBe(encrypted);
-    expect(h.platform.window("widget")!.sentOn("settings:updated").at(-1)).toMatchObject({ apiKey: "" });
+    expect(h.platform.window("widget")!.sentOn("settings:updated").at(-1)).not.toHaveProperty("apiKey");
   });
 
-  it("answers a key that does not decrypt as it was stored", async () => {
+  it("reveals a key that does not decrypt as it was stored", async () => {
     const h = await startWith({ settings: { apiKey: "sk-or-plain-legacy" } });
     h.account.signIn("pro");
-    expect((await getSettings(h)).apiKey).toBe("sk-or-plain-legacy");
+    expect(await revealed(h)).toBe("sk-or-plain-legacy");
   });
 });
 

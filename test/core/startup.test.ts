@@ -319,6 +319,7 @@ describe("windows and quitting", () => {
       "widget-watches",
       "paste-service",
       "account",
+      "openrouter-connection",
       "update-checks",
       "keyboard-hook",
       "shortcuts",
@@ -382,7 +383,7 @@ describe("windows and quitting", () => {
     platform.emit("activate", undefined);
     await settle();
     const widget = platform.window("widget")!;
-    expect(widget.sentOn("settings:updated")).toEqual([{ hotkey: "Alt+W" }]);
+    expect(widget.sentOn("settings:updated")).toEqual([{ hotkey: "Alt+W", apiKeySet: false }]);
     expect(widget.sentOn("auth:state-changed")).toHaveLength(1);
   });
 });

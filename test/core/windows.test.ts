@@ -80,7 +80,7 @@ describe("the settings window", () => {
     const channels = settingsWindow.sent.map((m) => m.channel);
     expect(channels.slice(-4)).toEqual(["settings:load", "updates:status", "auth:state-changed", "history:changed"]);
     expect(settingsWindow.sentOn("settings:load").at(-1)).toEqual({
-      settings: { hotkey: "Alt+W" },
+      settings: { hotkey: "Alt+W", apiKeySet: false },
       version: "1.2.3",
     });
     expect(settingsWindow.sentOn("updates:status").at(-1)).toEqual({ status: "idle" });

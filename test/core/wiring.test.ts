@@ -5,6 +5,8 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { INVOKE_CHANNELS, SEND_CHANNELS, type InvokeChannel, type SendChannel } from "../../app/voice-ipc";
 import { ABOUT_LINKS } from "../../app/main/core";
+import { DEFAULT_SETTINGS } from "../../app/voice-settings";
+import { startOpenRouterServer } from "../support/openrouter-server";
 import { startHarness, settle, type Harness } from "../support/core-harness";
 
 let harness: Harness | null = null;
@@ -63,24 +65,73 @@ describe("the running core", () => {
 });
 
 describe("the OpenRouter address of a test run", () => {
-  it("reaches the widget's address once checked, and only then", async () => {
-    const before = process.env.ZANTHORP_OPENROUTER_URL;
+  const before = process.env.ZANTHORP_OPENROUTER_URL;
+  afterEach(() => {
+    if (before === undefined) delete process.env.ZANTHORP_OPENROUTER_URL;
+    else process.env.ZANTHORP_OPENROUTER_URL = before;
+  });
+
+  const take = (callId: string) => ({
+    callId,
+    modelId: "openai/whisper-large-v3-turbo",
+    audioBase64: "AAAA",
+    durationSeconds: 3,
+    sessionUuid: "00000000-0000-4000-8000-000000000001",
+    isPrimary: true,
+    speech: {},
+  });
+
+  it("is where the core's own-key calls go, with the stored key, and no page is told it", async () => {
+    const server = await startOpenRouterServer({ apiKey: "sk-or-core-key" });
     try {
-      for (const [value, expected] of [
-        ["http://127.0.0.1:4010/api", "http://127.0.0.1:4010"],
-        ["http://example.com", undefined],
-        ["https://openrouter.ai", undefined],
-      ] as const) {
-        process.env.ZANTHORP_OPENROUTER_URL = value;
-        harness = await startHarness({ os: "linux" });
-        const loads = harness.platform.window("widget")?.loads ?? [];
-        expect(loads.at(-1)?.query.openrouter, value).toBe(expected);
-        harness.cleanup();
-        harness = null;
-      }
+      process.env.ZANTHORP_OPENROUTER_URL = `${server.baseUrl}/api`;
+      harness = await startHarness({ os: "linux" });
+      const { platform } = harness;
+      harness.account.signIn("pro");
+      platform.send("settings:save", harness.settingsSender(), { ...DEFAULT_SETTINGS, apiKey: "sk-or-core-key" });
+      const answer = await platform.invoke("dictation:transcribe", harness.widgetSender(), take("one"));
+      expect(answer).toMatchObject({ success: true, text: "hello from the local server" });
+      expect(server.requests.map((r) => r.headers.authorization)).toEqual(["Bearer sk-or-core-key"]);
+      for (const load of platform.windows.flatMap((w) => w.loads)) expect(JSON.stringify(load.query)).not.toContain(server.baseUrl);
+      // Only the widget may ask: another page's request never reaches the service.
+      expect(await platform.invoke("dictation:transcribe", harness.settingsSender(), take("two"))).toEqual(
+        INVOKE_CHANNELS["dictation:transcribe"].refusal(),
+      );
+      expect(server.requests).toHaveLength(1);
     } finally {
-      if (before === undefined) delete process.env.ZANTHORP_OPENROUTER_URL;
-      else process.env.ZANTHORP_OPENROUTER_URL = before;
+      await server.close();
     }
+  });
+});
+
+describe("the OpenRouter key", () => {
+  it("is answered to no page on any channel but the settings window's Reveal, and sent in no message", async () => {
+    const key = "sk-or-v1-never-in-a-page";
+    harness = await startHarness({ os: "linux" });
+    const { platform } = harness;
+    harness.account.signIn("pro");
+    platform.send("settings:save", harness.settingsSender(), { ...DEFAULT_SETTINGS, apiKey: key });
+    harness.account.signIn("free");
+    harness.account.signIn("pro");
+    platform.send("settings:set-active-project", harness.widgetSender(), "default");
+    platform.send("settings:set-widget-style", harness.widgetSender(), "notch");
+    platform.send("settings-window:open", harness.widgetSender());
+    await settle();
+    expect(platform.window("settings")!.sentOn("settings:load")).not.toEqual([]);
+    let revealed = 0;
+    for (const window of platform.windows) {
+      const sender = platform.senderOf(window);
+      for (const channel of Object.keys(INVOKE_CHANNELS) as InvokeChannel[]) {
+        const answer = JSON.stringify((await platform.invoke(channel, sender)) ?? null);
+        if (channel === "api-key:reveal" && window === platform.window("settings")) {
+          expect(answer).toContain(key);
+          revealed += 1;
+        } else {
+          expect(answer, channel).not.toContain(key);
+        }
+      }
+      expect(JSON.stringify(window.sent)).not.toContain(key);
+    }
+    expect(revealed).toBe(1);
   });
 });

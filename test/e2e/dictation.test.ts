@@ -209,8 +209,11 @@ describe.skipIf(missing.length > 0)(title, () => {
     it("the connection gone mid-take: the take is kept, and sent by itself once the connection returns, without a paste", async () => {
       const before = editor.text();
       const cdp = await widget.context().newCDPSession(widget);
-      const offline = (on: boolean) =>
-        cdp.send("Network.emulateNetworkConditions", { offline: on, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      // The core makes the calls: the service goes away for it, and the page hears the network go.
+      const offline = async (on: boolean) => {
+        await (on ? upstream.server.goAway() : upstream.server.comeBack());
+        await cdp.send("Network.emulateNetworkConditions", { offline: on, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      };
       editor.focus();
       pressHotkey(display);
       await waitForLook(widget, (l) => l.look === "recording", "the widget to record");
@@ -336,8 +339,11 @@ describe.skipIf(missing.length > 0)(title, () => {
     it("the service gone mid-take: the take is kept, and sent by itself once the connection returns, without a paste", async () => {
       const before = editor.text();
       const cdp = await widget.context().newCDPSession(widget);
-      const offline = (on: boolean) =>
-        cdp.send("Network.emulateNetworkConditions", { offline: on, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      // The core makes the calls: the service goes away for it, and the page hears the network go.
+      const offline = async (on: boolean) => {
+        await (on ? upstream.server.goAway() : upstream.server.comeBack());
+        await cdp.send("Network.emulateNetworkConditions", { offline: on, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      };
       editor.focus();
       pressHotkey(display);
       await waitForLook(widget, (l) => l.look === "recording", "the widget to record");

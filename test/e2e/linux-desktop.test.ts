@@ -81,7 +81,9 @@ describe.skipIf(missing.length > 0)(title, () => {
 
   const authOf = async (widget: Page) => (await invokeFrom(widget, "auth:get-state")) as AuthView;
   const factsOf = async (page: Page) => (await invokeFrom(page, "app:desktop-facts")) as DesktopFactsAnswer;
-  const keyOf = async (page: Page) => ((await invokeFrom(page, "settings:get")) as { apiKey?: string }).apiKey;
+  /** The stored key as the settings window's Reveal gets it: no page is sent it otherwise. */
+  const keyOf = async (app: RunningApp) =>
+    ((await invokeFrom(await app.page("/settings/index.html"), "api-key:reveal")) as { apiKey?: string }).apiKey;
 
   /** The API pane's line under the key, as the settings window shows it. */
   async function keyStorageText(app: RunningApp): Promise<string> {
@@ -124,7 +126,7 @@ describe.skipIf(missing.length > 0)(title, () => {
     await until(async () => ((await authOf(await app.widget())).signedIn ? true : null), "signed in");
     await enterKey(app);
     const widget = await app.widget();
-    await until(async () => ((await keyOf(widget)) === USER_KEY ? true : null), "the key saved");
+    await until(async () => ((await keyOf(app)) === USER_KEY ? true : null), "the key saved");
     return { app, widget };
   }
 
@@ -192,7 +194,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       const again = await launch(dataDir, bus);
       const widget = await explained(again.widget(), again, dataDir);
       await until(async () => ((await authOf(widget)).signedIn ? true : null), "signed in after the restart", 20_000);
-      expect(await keyOf(widget)).toBe(USER_KEY);
+      expect(await keyOf(again)).toBe(USER_KEY);
       expect((await factsOf(widget)).secrets).toBe("keyring");
       await quit(again);
       noSecretInTheClear(dataDir);
@@ -212,7 +214,7 @@ describe.skipIf(missing.length > 0)(title, () => {
       expect(kept.some((name) => name.startsWith("voice-auth-session."))).toBe(true);
       // Signed in again: the key that did not open was set aside, and the row says so.
       await signIn(app, "keeps@example.com", PASSWORD);
-      expect(await keyOf(widget)).toBe("");
+      expect(await keyOf(app)).toBe("");
       expect((await factsOf(widget)).apiKeyUnreadable).toBe(true);
       expect(await keyStorageText(app)).toBe(API_KEY_SET_ASIDE);
       expect(readdirSync(dataDir).some((name) => name.startsWith("config.") && name.includes(".unreadable"))).toBe(true);

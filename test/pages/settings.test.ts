@@ -47,26 +47,35 @@ describe("loading", () => {
 });
 
 describe("saving", () => {
-  it("sends every key of the record, an empty key on the free route, and the style the widget chose last", async () => {
+  it("sends every key of the record but the key, and the style the widget chose last", async () => {
     const page = await open();
     await page.push("settings:widget-style-changed", "notch");
     await page.page.click("[data-row='soundCuesEnabled'] .switch");
     const saved = await lastSave(page);
     expect(Object.keys(saved ?? {}).sort()).toEqual(
-      ["activeProjectId", "apiKey", "autoPasteEnabled", "cleanupModel", "hotkey", "inputDeviceId", "outputMode", "projects", "recordingMode", "restoreClipboardAfterPaste", "soundCuesEnabled", "spokenLanguage", "startWithWindows", "transcriptionModel", "widgetStyle"].sort(),
+      ["activeProjectId", "autoPasteEnabled", "cleanupModel", "hotkey", "inputDeviceId", "outputMode", "projects", "recordingMode", "restoreClipboardAfterPaste", "soundCuesEnabled", "spokenLanguage", "startWithWindows", "transcriptionModel", "widgetStyle"].sort(),
     );
-    expect(saved).toMatchObject({ apiKey: "", soundCuesEnabled: false, widgetStyle: "notch" });
+    expect(saved).toMatchObject({ soundCuesEnabled: false, widgetStyle: "notch" });
   });
 
-  it.each([
-    ["the project the widget picked", { activeProjectId: "project_2" }],
-    ["the key the core gives back when a sign-in changes the route", { apiKey: "sk-or-v1-back" }],
-  ])("keeps %s when this window saves next", async (_name, update) => {
+  it("keeps the project the widget picked when this window saves next", async () => {
+    const update = { activeProjectId: "project_2" };
     const projects = [{ id: "default", name: "Default", systemPrompt: "", isDefault: true }, { id: "project_2", name: "Acme", systemPrompt: "" }];
-    const page = await open({}, { projects, activeProjectId: "default", apiKey: "" });
+    const page = await open({}, { projects, activeProjectId: "default", apiKeySet: false });
     await page.push("settings:updated", update);
     await page.page.click("[data-row='autoPasteEnabled'] .switch");
     expect(await lastSave(page)).toMatchObject({ ...update, autoPasteEnabled: false });
+  });
+
+  it("shows a key as set once the core says so after a sign-in changed the route, and saves without it", async () => {
+    const page = await open({ "auth:get-state": { value: PRO_USER } }, { apiKeySet: false });
+    await page.page.click("[data-section='api']");
+    expect(await page.page.textContent(".secret-value")).toBe("Not set");
+    await page.push("settings:updated", { apiKeySet: true });
+    await page.page.waitForFunction(() => document.querySelector(".secret-value")?.textContent === "•".repeat(24));
+    await page.page.click("[data-section='general']");
+    await page.page.click("[data-row='autoPasteEnabled'] .switch");
+    expect(await lastSave(page)).not.toHaveProperty("apiKey");
   });
 
   it("tells the core at once when launch at login changes", async () => {
@@ -162,7 +171,7 @@ describe("account and usage", () => {
   });
 
   it("a paid plan reads no usage and shows its key field", async () => {
-    const page = await open({ "auth:get-state": { value: PRO_USER } }, { apiKey: "sk-or-secret" });
+    const page = await open({ "auth:get-state": { value: PRO_USER } }, { apiKeySet: true });
     await page.page.waitForFunction(() => document.querySelector(".account-second")?.textContent === "Pro plan · no throttling");
     await page.page.click("[data-section='api']");
     expect(await page.page.textContent(".group-title")).toBe("Credentials");
@@ -265,10 +274,10 @@ describe("a redraw for news from elsewhere", () => {
   });
 
   it.each(news)("leaves the user typing a key, selected only as the editor opens (%s)", async (_name, arrive) => {
-    const page = await open({ "auth:get-state": { value: PRO_USER } }, { apiKey: "sk-or-old" });
+    const page = await open({ "auth:get-state": { value: PRO_USER } }, { apiKeySet: true });
     await page.page.click("[data-section='api']");
     await page.page.click("text=Edit");
-    // The old key is selected: typing replaces it.
+    // The editor opens empty: the stored key never comes into the page to be edited.
     await page.page.keyboard.type("sk-or-v1-abc");
     await arrive(page);
     await page.page.keyboard.type("def");
@@ -513,7 +522,10 @@ describe("the level check", () => {
 
 describe("the API key editor", () => {
   const openApi = async (apiKey: string, check: Answer = { value: { result: "works" } }) => {
-    const page = await open({ "auth:get-state": { value: PRO_USER }, "api-key:check": check }, { apiKey });
+    const page = await open(
+      { "auth:get-state": { value: PRO_USER }, "api-key:check": check, "api-key:reveal": { value: { apiKey } } },
+      { apiKeySet: apiKey !== "" },
+    );
     await page.page.click("[data-section='api']");
     return page;
   };
@@ -528,6 +540,8 @@ describe("the API key editor", () => {
     expect(await page.page.isVisible("text=Reveal")).toBe(false);
     await page.page.click("text=Edit");
     await page.page.fill(field, "  sk-or-v1-new  ");
+    // Masked while typed.
+    expect(await page.page.getAttribute(field, "type")).toBe("password");
     await page.page.click("text=Save key");
     await page.page.waitForFunction((want) => document.querySelector(".key-check")?.textContent === want, text);
     expect((await lastSave(page))?.apiKey).toBe("sk-or-v1-new");
@@ -544,17 +558,22 @@ describe("the API key editor", () => {
     expect((await lastSave(page))?.apiKey).toBe("sk-or-v1-new");
   });
 
-  it("Cancel puts the key back as it was, so no later save carries the typing", async () => {
+  it("Cancel puts the key back as it was, so no later save carries the typing; Reveal asks the core", async () => {
     const page = await openApi("sk-or-v1-old");
+    expect(await page.page.textContent(".secret-value")).toBe("•".repeat(24));
     await page.page.click("text=Edit");
     await page.page.fill(field, "sk-or-v1-typo");
     await page.page.click("text=Cancel");
+    expect(await page.invokes("api-key:reveal")).toEqual([]);
     await page.page.click("text=Reveal");
-    expect(await page.page.textContent(".secret-value")).toBe("sk-or-v1-old");
+    await page.page.waitForFunction(() => document.querySelector(".secret-value")?.textContent === "sk-or-v1-old");
+    expect(await page.invokes("api-key:reveal")).toHaveLength(1);
+    await page.page.click("text=Hide");
+    expect(await page.page.textContent(".secret-value")).toBe("•".repeat(24));
     expect(await page.sends("settings:save")).toEqual([]);
     await page.page.click("[data-section='general']");
     await page.page.click("[data-row='soundCuesEnabled'] .switch");
-    expect((await lastSave(page))?.apiKey).toBe("sk-or-v1-old");
+    expect(await lastSave(page)).not.toHaveProperty("apiKey");
     expect(await page.invokes("api-key:check")).toEqual([]);
   });
 });

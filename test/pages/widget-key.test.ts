@@ -24,7 +24,7 @@ const streamsOpened = (page: LoadedPage) =>
 
 describe("a paid plan without a key", () => {
   it("the hotkey records nothing and asks for the key; Open Settings asks for the key's pane; a saved key takes the card away", async () => {
-    current = await openWidget({ auth: PAID, settings: { apiKey: "" }, microphone: SPEECH });
+    current = await openWidget({ auth: PAID, settings: { apiKeySet: false }, microphone: SPEECH });
     await current.push("recording:start");
     await current.page.waitForFunction(() => !document.getElementById("key-notice")?.hidden);
     expect(await keyCard(current)).toEqual(["Add your OpenRouter key", "Open Settings", "Dismiss"]);
@@ -36,7 +36,7 @@ describe("a paid plan without a key", () => {
 
     await current.page.click("#key-notice .card-primary");
     expect(await current.sends("settings-window:open-api")).toHaveLength(1);
-    await current.push("settings:updated", { apiKey: "sk-or-now-set" });
+    await current.push("settings:updated", { apiKeySet: true });
     expect(await keyCard(current)).toBeNull();
 
     await current.push("recording:start");
@@ -45,7 +45,7 @@ describe("a paid plan without a key", () => {
   });
 
   it("a key that is there records as ever", async () => {
-    current = await openWidget({ auth: PAID, settings: { apiKey: "sk-or-set" }, microphone: SPEECH });
+    current = await openWidget({ auth: PAID, settings: { apiKeySet: true }, microphone: SPEECH });
     await current.push("recording:start");
     await current.page.waitForFunction(() => document.getElementById("panel")?.classList.contains("look-recording"));
     expect(await keyCard(current)).toBeNull();

@@ -69,7 +69,7 @@ const keptCards = (prefix: string): Shot[] =>
     name: `${prefix}-kept-${name}`,
     options: {
       auth: PAID,
-      settings: { apiKey: "sk-or-shot" },
+      settings: { apiKeySet: true },
       answers: { "pending:get": { value: { exists: true, metadata: { failureType, sessionId: "shot", userId: PAID.userId } } } },
     },
     drive: async (page: LoadedPage) => {
@@ -81,7 +81,7 @@ const keptCards = (prefix: string): Shot[] =>
 /** The hotkey on a paid plan without a key. */
 const keyMissing = (name: string): Shot => ({
   name,
-  options: { auth: PAID, settings: { apiKey: "" } },
+  options: { auth: PAID, settings: { apiKeySet: false } },
   drive: async (page) => {
     await page.push("recording:start");
     await page.page.waitForFunction(() => !document.getElementById("key-notice")?.hidden, null, { timeout: 10_000 });

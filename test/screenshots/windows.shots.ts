@@ -71,7 +71,8 @@ const IMPORTED = {
 
 function settingsAnswers(auth: unknown, update: unknown, extra: Answers = {}): Answers {
   return {
-    "settings:get": { value: { hotkey: "Ctrl+Alt+Space", projects: PROJECTS, activeProjectId: "project_1", apiKey: "sk-or-v1-0123456789abcdef" } },
+    "settings:get": { value: { hotkey: "Ctrl+Alt+Space", projects: PROJECTS, activeProjectId: "project_1", apiKeySet: true } },
+    "api-key:reveal": { value: { apiKey: "sk-or-v1-0123456789abcdef" } },
     "auth:get-state": { value: auth },
     "app:is-test-build": { value: { isTestBuild: false } },
     "app:version": { value: { version: "1.4.2", packaged: true } },
@@ -172,7 +173,19 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     name: "settings-api-pro-editing",
     auth: PRO,
     section: "api",
-    drive: (page) => page.page.click("text=Edit"),
+    drive: async (page) => {
+      await page.page.click("text=Edit");
+      await page.page.keyboard.type("sk-or-v1-typed-key");
+    },
+  },
+  {
+    name: "settings-api-pro-revealed",
+    auth: PRO,
+    section: "api",
+    drive: async (page) => {
+      await page.page.click("text=Reveal");
+      await page.page.waitForSelector("text=Hide");
+    },
   },
   {
     name: "settings-api-pro-key-not-accepted",
@@ -180,6 +193,7 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     section: "api",
     drive: async (page) => {
       await page.page.click("text=Edit");
+      await page.page.keyboard.type("sk-or-v1-refused");
       await page.page.click("text=Save key");
     },
   },

@@ -100,7 +100,6 @@ describe.skipIf(!ready)("the shell's platform", () => {
       instance,
       input: await createShellInput(true),
       linkScheme: "zanthorp-voice",
-      openRouterOrigin: "http://127.0.0.1:9",
       exit: () => exited(),
     });
     platform.on("second-instance", (detail) => secondLaunches.push(detail));
@@ -167,12 +166,12 @@ describe.skipIf(!ready)("the shell's platform", () => {
     }
   });
 
-  it("serves the widget with the configured OpenRouter address as its one connect source", async () => {
+  it("serves the widget with a policy that lets it reach no network: the core makes its calls", async () => {
     const window = platform.createWindow(spec()) as ChromiumWindow;
     await window.loadPage("index", { style: "capsule" });
     const page = window.currentPage as Page;
     const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content") ?? "");
-    expect(policy).toMatch(/connect-src http:\/\/127\.0\.0\.1:9(;|$)/);
+    expect(policy).not.toContain("connect-src");
     expect(policy).not.toContain("openrouter.ai");
     // The rest of the policy is the page's own.
     expect(policy).toContain("default-src 'none'");

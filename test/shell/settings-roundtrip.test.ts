@@ -14,6 +14,7 @@ import { CONFIG_STORE_NAME } from "../../app/main/core";
 import { SETTINGS_WINDOW_TITLE } from "../../app/main/secondary-windows";
 import type { SectionId } from "../../app/settings/state";
 import type { SettingsRecord } from "../../app/voice-settings";
+import { INVOKE_CHANNELS, senderAllowed, type InvokeChannel, type PageRole } from "../../app/voice-ipc";
 import { PENDING_AUDIO_FILE } from "../../app/main/pending-recording";
 import { NOTCH_WINDOW_WIDTH } from "../../app/main/widget-window";
 import { signIn } from "../e2e/harness";
@@ -39,6 +40,18 @@ const missing = missingTools();
 const suffix = missing.length > 0 ? ` (skipped: ${missing.join(", ")} not installed)` : "";
 
 const WIDGET = "/index/index.html";
+
+/** Requests that only read: what a page may ask at any moment without changing a thing. */
+const CHANGING_CHANNELS = new Set<InvokeChannel>([
+  "auth:open-sign-in", "auth:sign-out", "upgrade:open", "paste:text", "pending:save", "pending:clear",
+  "dictation:transcribe", "dictation:cleanup", "free-tier:transcribe", "free-tier:cleanup", "comparison:run",
+  "dictionary:save", "dictionary:import", "quota:dismiss-alert", "api-key:check", "hotkey:test",
+]);
+function readOnlyChannelsOf(role: PageRole): InvokeChannel[] {
+  return (Object.keys(INVOKE_CHANNELS) as InvokeChannel[]).filter(
+    (channel) => !CHANGING_CHANNELS.has(channel) && senderAllowed(INVOKE_CHANNELS[channel].from, role),
+  );
+}
 const SETTINGS = "/settings/index.html";
 
 interface ControlCase {
@@ -429,8 +442,10 @@ describe.skipIf(missing.length > 0)(`the settings window in the Chromium shell${
       await settings.click("[data-row='autoPasteEnabled'] .switch");
       await until(() => (storedSettings(dataDir).autoPasteEnabled === false ? true : null), "the switch in config.json");
       expect(storedSettings(dataDir).apiKey).toBe("sk-or-kept");
-      // The free route keeps the key out of the pages.
-      expect(await invokeFrom(settings, "settings:get")).toMatchObject({ apiKey: "" });
+      // Pages learn only that a key is there.
+      const answer = await invokeFrom(settings, "settings:get");
+      expect(answer).toMatchObject({ apiKeySet: true });
+      expect(answer).not.toHaveProperty("apiKey");
 
       await settings.click(".account-actions >> text=Sign out");
       await settings.waitForFunction(() => document.querySelector(".account-first")?.textContent === "Not signed in");
@@ -438,7 +453,7 @@ describe.skipIf(missing.length > 0)(`the settings window in the Chromium shell${
       await until(async () => ((await signedIn()) === false ? true : null), "the widget signed out");
     }, 60_000);
 
-    it("on a paid plan the key typed in the window reaches the widget, and never the disk", async () => {
+    it("on a paid plan the key typed in the window reaches the core, and never a page's answer or the disk", async () => {
       const paid = "dev@example.com";
       const typed = "sk-or-v1-typed-in-settings";
       await backend.addUser(paid, password, "pro");
@@ -450,7 +465,19 @@ describe.skipIf(missing.length > 0)(`the settings window in the Chromium shell${
       await settings.fill("input[aria-label='OpenRouter API key']", typed);
       await settings.click("text=Save key");
       const widget = await shell.page(WIDGET);
-      await until(async () => (((await invokeFrom(widget, "settings:get")) as { apiKey?: string }).apiKey === typed ? true : null), "the key in the widget's settings");
+      await until(async () => ((await invokeFrom(settings, "api-key:reveal")) as { apiKey?: string }).apiKey === typed || null, "the key in the core");
+      // Every request a page may make without changing anything, over the pages' own bridge:
+      // only the settings window's Reveal answers the key.
+      const pages = { widget, settings } as const;
+      for (const [role, page] of Object.entries(pages) as [keyof typeof pages, Page][]) {
+        for (const channel of readOnlyChannelsOf(role)) {
+          const answer = JSON.stringify((await invokeFrom(page, channel)) ?? null);
+          if (role === "settings" && channel === "api-key:reveal") expect(answer).toContain(typed);
+          else expect(answer, `${role} ${channel}`).not.toContain(typed);
+        }
+      }
+      expect(await invokeFrom(widget, "api-key:reveal")).toEqual({ apiKey: "" });
+      expect(await invokeFrom(widget, "settings:get")).toMatchObject({ apiKeySet: true });
       // No string encryption in the shell: the key lives in memory, and the old one in the clear is gone.
       const file = readFileSync(join(dataDir, `${CONFIG_STORE_NAME}.json`), "utf8");
       expect(file).not.toContain(typed);

@@ -24,6 +24,8 @@ export interface TimedRequest extends RecordedRequest {
   headersAt: number;
   bodyAt: number;
   repliedAt: number | null;
+  /** When the client gave the request up before its answer (a reset stream, a closed socket). */
+  abortedAt: number | null;
 }
 
 /** The most requests the server held at one moment. */
@@ -183,7 +185,11 @@ export async function startStandInServer(options: StandInOptions): Promise<Stand
           headersAt,
           bodyAt,
           repliedAt: null,
+          abortedAt: null,
         };
+        res.once("close", () => {
+          if (recorded.repliedAt === null) recorded.abortedAt = performance.now();
+        });
         requests.push(recorded);
         for (const w of waiters.filter((w) => requests.length >= w.count)) {
           waiters.splice(waiters.indexOf(w), 1);

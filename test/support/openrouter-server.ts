@@ -40,6 +40,8 @@ export interface OpenRouterServer {
   events: string[];
   /** The most requests that were waiting for their answer at one moment. */
   maxInFlight: number;
+  /** Requests (by index) the client gave up before their answer was sent. */
+  aborted: number[];
   on(route: string, handler: Handler): void;
   /** Holds every reply until this many requests have arrived (released anyway after `fallbackMs`). */
   holdRepliesUntil(count: number, fallbackMs?: number): void;
@@ -102,6 +104,7 @@ export async function startOpenRouterServer(options: ServerOptions = {}): Promis
   const handlers: Record<string, Handler> = { ...defaultHandlers };
   const requests: RecordedRequest[] = [];
   const events: string[] = [];
+  const aborted: number[] = [];
   const arrivalWaiters: { count: number; resolve: () => void }[] = [];
   let inFlight = 0;
   let gate: { count: number; open: Promise<void>; release: () => void; timer: NodeJS.Timeout } | null = null;
@@ -145,6 +148,7 @@ export async function startOpenRouterServer(options: ServerOptions = {}): Promis
         // Also when the client gives up on an answer that never came.
         res.once("close", () => {
           inFlight -= 1;
+          if (!res.writableEnded) aborted.push(recorded.index);
         });
         for (const w of arrivalWaiters.filter((w) => requests.length >= w.count)) {
           arrivalWaiters.splice(arrivalWaiters.indexOf(w), 1);
@@ -182,6 +186,7 @@ export async function startOpenRouterServer(options: ServerOptions = {}): Promis
     get maxInFlight() {
       return state.maxInFlight;
     },
+    aborted,
     on(route, handler) {
       handlers[route] = handler;
     },

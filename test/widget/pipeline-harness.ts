@@ -1,8 +1,12 @@
 // Stand-ins for what the widget page gives the dictation pipeline: `window.voice` with a core
 // that keeps the pending slot and answers paste and hosted calls, the presentation, and the
-// recording session's counters. The pipeline under test is the real one.
+// recording session's counters. The pipeline under test is the real one, and so are the core's
+// own-key calls and their connection: payloads pass the channel table's schemas on the way.
+import * as v from "valibot";
 import type { AuthState } from "../../app/voice-auth-state";
-import type { InvokeChannel, VoiceBridge } from "../../app/voice-ipc";
+import { INVOKE_CHANNELS, SEND_CHANNELS, type InvokeChannel, type SendChannel, type VoiceBridge } from "../../app/voice-ipc";
+import { createDictationCalls, type DictationCalls } from "../../app/main/dictation-calls";
+import { createOpenRouterConnection, type OpenRouterConnection } from "../../app/main/openrouter-connection";
 import type { SettingsRecord } from "../../app/voice-settings";
 import { createPendingRetry, type PendingRetry } from "../../app/index/pending-retry";
 import { createDictationPipeline, type DictationPipeline, type PipelineDeps } from "../../app/index/pipeline";
@@ -57,9 +61,34 @@ export class FakeCore {
     };
   }
 
+  /** Messages the page sends that the core acts on. */
+  onSend: Partial<Record<SendChannel, (payload: unknown) => void>> = {};
+
+  /** Wires the core's real call service to the OpenRouter stand-in at `baseUrl`. */
+  serveCalls(baseUrl: string, apiKey: () => string, plan: () => string | null | undefined, ca?: string): DictationCalls {
+    this.connection = createOpenRouterConnection({ origin: baseUrl, ...(ca === undefined ? {} : { ca }) });
+    const calls = createDictationCalls({
+      post: this.connection.post,
+      apiKey,
+      plan,
+      freeTranscription: (payload) => this.bridge.invoke("free-tier:transcribe", payload as never),
+      freeCleanup: (payload) => this.bridge.invoke("free-tier:cleanup", payload as never),
+      log: (line) => this.sends.push({ channel: "log:line", payload: line }),
+    });
+    this.handlers["dictation:transcribe"] = (payload) => calls.transcribe(payload as never);
+    this.handlers["dictation:cleanup"] = (payload) => calls.cleanup(payload as never);
+    this.onSend["dictation:cancel"] = (payload) => calls.cancel((payload as { callId: string }).callId);
+    return calls;
+  }
+
+  connection: OpenRouterConnection | null = null;
+
   readonly bridge: VoiceBridge = {
     invoke: ((channel: InvokeChannel, payload?: unknown) => {
       this.invokes.push({ channel, payload });
+      const spec = INVOKE_CHANNELS[channel];
+      // What the core's registration wrapper would refuse never reaches a handler.
+      if (spec !== undefined && !v.safeParse(spec.payload, payload).success) return Promise.resolve(spec.refusal());
       const handler = this.handlers[channel];
       if (handler === undefined) return Promise.reject(new Error(`no handler for ${channel}`));
       try {
@@ -68,8 +97,11 @@ export class FakeCore {
         return Promise.reject(error);
       }
     }) as VoiceBridge["invoke"],
-    send: ((channel: string, payload?: unknown) => {
+    send: ((channel: SendChannel, payload?: unknown) => {
       this.sends.push({ channel, payload });
+      const spec = SEND_CHANNELS[channel];
+      if (spec !== undefined && !v.safeParse(spec.payload, payload).success) return;
+      this.onSend[channel]?.(payload);
     }) as VoiceBridge["send"],
     on: ((channel: string, handler: (payload: unknown) => void) => {
       const list = this.listeners.get(channel) ?? [];
@@ -262,7 +294,12 @@ export function makeTake(bytes = 64, seed = 7): Blob {
 }
 
 export function makeHarness(
-  options: { settings?: Partial<SettingsRecord>; auth?: AuthState | null; deps?: Partial<PipelineDeps> & { decodeTake?: (base64: string) => Blob } } = {},
+  options: {
+    settings?: Partial<SettingsRecord>;
+    auth?: AuthState | null;
+    /** `openRouterBaseUrl`: the core's calls go to this stand-in, with the settings' key as the core's stored one. */
+    deps?: Partial<PipelineDeps> & { decodeTake?: (base64: string) => Blob; openRouterBaseUrl?: string; openRouterCa?: string };
+  } = {},
 ): Harness {
   const core = new FakeCore();
   const view = new FakeView();
@@ -277,7 +314,10 @@ export function makeHarness(
     timers,
   } as Harness;
   // Wired as the page wires them: neither creates the other.
-  const { decodeTake, ...pipelineDeps } = options.deps ?? {};
+  const { decodeTake, openRouterBaseUrl, openRouterCa, ...pipelineDeps } = options.deps ?? {};
+  if (openRouterBaseUrl !== undefined) {
+    core.serveCalls(openRouterBaseUrl, () => String(harness.settings.apiKey ?? ""), () => harness.auth?.plan, openRouterCa);
+  }
   harness.pending = createPendingRetry({
     bridge: core.bridge,
     view,

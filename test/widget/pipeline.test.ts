@@ -124,17 +124,14 @@ describe("a take on the own-key route", () => {
 
   it("sends the transcription request before the widget turns to transcribing", async () => {
     const h = paid();
-    const real = globalThis.fetch;
+    // The request leaves the page as its question to the core.
+    const real = h.core.handlers["dictation:transcribe"];
     const statesAtFetch: string[][] = [];
-    globalThis.fetch = (input, init) => {
+    h.core.handlers["dictation:transcribe"] = (payload) => {
       statesAtFetch.push(h.view.stateNames());
-      return real(input, init);
+      return real?.(payload);
     };
-    try {
-      await h.handOff();
-    } finally {
-      globalThis.fetch = real;
-    }
+    await h.handOff();
     // The redraw costs milliseconds the request would otherwise wait for.
     expect(statesAtFetch[0]).toEqual(["recording"]);
     expect(h.view.stateNames()).toEqual(["recording", "transcribing", "cleaning", "done"]);

@@ -31,9 +31,7 @@ import { MESSAGE_BOX_SIZE, printMessageBox, runMessageBox } from "./message-box"
 import { menuRect, runContextMenu } from "./context-menu";
 import { PageChannels } from "./page-channels";
 import { guardAppPage } from "./page-gate";
-import { swapConnectSource } from "./page-csp";
 import { preferredPagePorts, startPageServer, type PageServer } from "./page-server";
-import { OPENROUTER_BASE_URL } from "../../voice-call";
 import type { SingleInstance } from "./single-instance";
 import { ChromiumWindow, type WindowShell } from "./window";
 import * as x11 from "./x11";
@@ -63,10 +61,6 @@ export interface ChromiumPlatformOptions {
   input: ShellInput;
   /** The app's link scheme, caught in the shell's browser window. */
   linkScheme: string;
-  /** Another OpenRouter origin the widget's policy must allow, or null for the product's. */
-  openRouterOrigin: string | null;
-  /** The SPKI hash of a local OpenRouter stand-in's certificate to accept, or null. */
-  trustedSpki?: string | null;
   /** Called once everything is closed, with the exit code. */
   exit(code: number): void;
   /** The strings sealed under the keyring's key; none given: nothing is sealed. */
@@ -146,11 +140,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let shell: ShellBrowser | null = null;
   let pageServer: PageServer | null = null;
   const pagesOrigin = (): string => pageServer?.origin ?? "";
-  const widgetFile = join(options.pagesFolder, "index", "index.html");
-  const productOrigin = new URL(OPENROUTER_BASE_URL).origin;
-  const openRouterOrigin = options.openRouterOrigin;
-  const transformHtml = (file: string, html: string): string =>
-    openRouterOrigin && file === widgetFile ? swapConnectSource(html, productOrigin, openRouterOrigin) : html;
   let linkBrowser: LinkBrowser | null = null;
   let readyPromise: Promise<void> | null = null;
   let quitting = false;
@@ -306,14 +295,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     // Chromium takes the focus when it starts; the application the user was in gets it back.
     const focusBefore = headed ? await x11.focusedWindow() : null;
     // The same port every run where it is free: the microphones' ids are salted per origin.
-    pageServer = await startPageServer({ folder: options.pagesFolder, transformHtml, ports: preferredPagePorts(flags.userDataPath) });
+    pageServer = await startPageServer({ folder: options.pagesFolder, ports: preferredPagePorts(flags.userDataPath) });
     shell = await launchShellBrowser({
       executablePath: options.executablePath,
       userDataPath: flags.userDataPath,
       headless: flags.headless,
       fakeMicrophone: flags.fakeMicrophone,
       remoteDebuggingPort: flags.remoteDebuggingPort,
-      trustedSpki: options.trustedSpki ?? null,
     });
     const { cdp, context, host, browser } = shell;
     // Nothing is granted to any page unless a window's handler says so.

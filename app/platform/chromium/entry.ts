@@ -8,11 +8,10 @@ import { CHROMIUM_PACKAGE, findChromium } from "./browser";
 import { createChromiumPlatform } from "./chromium-platform";
 import { FlagError, HEADLESS_NOTICE, parseShellFlags } from "./flags";
 import { createShellInput } from "./keyboard";
-import { configuredOpenRouterOrigin, OPENROUTER_URL_ENV } from "./page-csp";
+import { configuredOpenRouterOrigin, OPENROUTER_URL_ENV } from "../../voice-openrouter-address";
 import { quitWhenSessionEnds } from "./session-end";
 import { PAGE_BRIDGE_FILE } from "./shell-protocol";
 import { ForeignInstanceFolder, takeSingleInstance } from "./single-instance";
-import { trustedStandInSpki } from "./stand-in-certificate";
 import { hasDisplay } from "./x11";
 import { DESKTOP_COMMANDS, desktopCommandOf } from "../../voice-desktop-commands";
 import { foreignInstanceFolderLine, handedOverLine, NOT_RUNNING_LINE, QUIT_LINE, runningLine, WAYLAND_HOOK_LOG_LINE } from "../../voice-desktop-words";
@@ -65,10 +64,9 @@ async function main(): Promise<void> {
     flags.headless = true;
     console.log(HEADLESS_NOTICE);
   }
-  const openRouterOrigin = configuredOpenRouterOrigin();
   const asked = process.env[OPENROUTER_URL_ENV]?.trim();
-  if (asked && !openRouterOrigin && !isProductOrigin(asked)) {
-    console.error(`Zanthorp Voice: ${OPENROUTER_URL_ENV} must be an https address (http only on this machine); the widget's policy keeps ${OPENROUTER_BASE_URL}.`);
+  if (asked && !configuredOpenRouterOrigin(asked) && !isProductOrigin(asked)) {
+    console.error(`Zanthorp Voice: ${OPENROUTER_URL_ENV} must be an https address (http only on this machine); the app keeps calling ${OPENROUTER_BASE_URL}.`);
   }
   const executablePath = findChromium();
   if (!executablePath) fail(`Chromium is not installed; install the Debian package ${CHROMIUM_PACKAGE} (sudo apt-get install ${CHROMIUM_PACKAGE}).`);
@@ -114,11 +112,9 @@ async function main(): Promise<void> {
     instance,
     input,
     linkScheme: PROTOCOL_SCHEME,
-    openRouterOrigin,
     encryption,
     session,
     createTray: (spec) => createSniTray(spec, { iconPath: join(APP_ROOT, spec.icon), title: APP_NAME, log: platform?.log ?? console }),
-    trustedSpki: trustedStandInSpki(process.env, openRouterOrigin),
     exit: (code) => {
       console.log(QUIT_LINE);
       process.exit(code);

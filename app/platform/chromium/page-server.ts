@@ -28,8 +28,6 @@ export interface PageAnswer {
 
 export interface PageFiles {
   folder: string;
-  /** Changes a served HTML file (the widget's policy with another OpenRouter origin). */
-  transformHtml?: (file: string, html: string) => string;
 }
 
 const refusal = (status: number): PageAnswer => ({
@@ -50,7 +48,6 @@ export async function pageAnswer(method: string, url: string, origin: string, fi
   } catch {
     return refusal(404);
   }
-  if (type.startsWith("text/html") && files.transformHtml) body = Buffer.from(files.transformHtml(file, body.toString("utf8")));
   return {
     status: 200,
     headers: {
