@@ -33,7 +33,7 @@ const PASSWORD = "an idle bench password";
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Every process below `root`, by its parent links in /proc. */
-function processTree(root: number): number[] {
+export function processTree(root: number): number[] {
   const parents = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -51,7 +51,7 @@ function processTree(root: number): number[] {
 }
 
 /** The core, Chromium's browser process, or the kind of a Chromium child (renderer, gpu-process, utility …). */
-function processKind(pid: number): string {
+export function processKind(pid: number): string {
   try {
     const raw = readFileSync(`/proc/${pid}/cmdline`, "utf8");
     // Chromium's zygote children retitle themselves: one string with spaces instead of NUL-separated arguments.
