@@ -26,6 +26,7 @@ import { createWindowsPasteDriver, lockdownMessageBox, registerPasteRequests, ty
 import type { PasteHelperDriver } from "../voice-auto-paste-win";
 import { registerPendingRecordingRequests } from "./pending-recording";
 import { createUpdateReadyWindows } from "./update-ready-window";
+import { registerPageStateRequests } from "./page-states";
 import { createUpdateService, registerUpdateRequests, type UpdateService } from "./updates";
 import { registerAuthStateRequests, sendAuthStateToMain } from "./auth-fanout";
 import { isRecord } from "../voice-keyed-record";
@@ -41,11 +42,9 @@ import { identifyOwnPage } from "./own-pages";
 import { createPageRequestRegistry, type PageRequestRegistry } from "./page-requests";
 import { createSettingsFlow, registerSettingsRequests, SETTINGS_FILE_LIMITS, SETTINGS_KEY, TRANSCRIPTS_KEY } from "./settings-flow";
 import {
-  createSettingsWindow,
   openSettingsWindow,
   registerWindowRequests,
   showWelcomeWindow,
-  watchSettingsWindow,
   type SecondaryWindowDeps,
   type SettingsWindowDeps,
 } from "./secondary-windows";
@@ -344,6 +343,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     registerTriggerRequests(requests, triggers);
     registerWidgetWindowRequests(requests, widget);
     registerWindowRequests(requests, madeWindows, settingsWindowDeps);
+    registerPageStateRequests(requests);
     registerBuildFactRequests(requests, { version: platform.version, isPackaged: platform.isPackaged });
     registerApiKeyCheckRequests(requests, { connection: openRouter });
     registerDesktopFactRequests(requests, {
@@ -493,10 +493,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     });
     await step("auto-updater", () => updates?.setUpAutoUpdater());
     void settings.sendSettingsToMain(settings.storedRecordForPages());
-    await step("create-settings-window", () => {
-      createSettingsWindow(madeWindows);
-      watchSettingsWindow(windows, settingsWindowDeps);
-    });
+    // The settings window is made when it is first opened: a page nobody sees is not kept alive.
     await step("widget-permissions", grantWidgetPermissions);
     await step("tray", createTray);
     let trigger: TriggerResult = { ok: false, key: "" };

@@ -2,7 +2,7 @@
 // the application being dictated into.
 import type { PlatformWindow } from "../platform/platform";
 import type { UpdateStatusRecord } from "../voice-update-ui";
-import { cardWindowSpec, type SecondaryWindowDeps } from "./secondary-windows";
+import { cardWindowSpec, closeWhenHiddenAWhile, type SecondaryWindowDeps } from "./secondary-windows";
 import { loadPageLogged, sendToWindow } from "./send";
 
 export const UPDATE_READY_WINDOW_SIZE = { width: 420, height: 236 } as const;
@@ -46,12 +46,7 @@ export function createUpdateReadyWindows(
     }
     const window = platform.createWindow(cardWindowSpec("update-ready", UPDATE_READY_WINDOW_SIZE));
     windows.set("update-ready", window);
-    window.on("close-requested", (event) => {
-      if (lifecycle.quitting) return;
-      event.keepOpen();
-      deps.dismiss();
-    });
-    window.on("closed", () => windows.release("update-ready", window));
+    closeWhenHiddenAWhile({ windows, lifecycle }, window, () => deps.dismiss());
     window.once("page-loaded", () => {
       sendToWindow(window, "updates:status", { ...latest });
       if (!wanted) return;

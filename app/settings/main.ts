@@ -17,6 +17,7 @@ import { hotkeysPane, stopCapture } from "./pane-hotkeys";
 import { microphonePane, startMeter, stopMeter, watchDeviceChanges } from "./pane-microphone";
 import { flushProjectAutosave, projectsPane } from "./pane-projects";
 import { dictionaryPane, loadDictionary } from "./pane-dictionary";
+import { keptView, readKeptView, restoreFields, type KeptView } from "./kept-view";
 import { pickReal, recordForSave } from "./settings-copy";
 import {
   initialState,
@@ -326,6 +327,8 @@ function listen(): void {
   voice.on("settings:hidden", () => {
     stopMeter();
     flushProjectAutosave();
+    // The window may be closed while hidden: the core keeps what it showed.
+    voice.send("page-state:keep", { ...keptView(state, body) });
   });
   voice.on("settings:widget-style-changed", (style) => {
     state.copy.widgetStyle = normalizeWidgetStyle(style);
@@ -411,7 +414,26 @@ async function load(): Promise<void> {
     // "idle" stays.
   }
   draw();
+  await restoreKeptView();
   await refreshUsage();
+}
+
+/** Made again after a long hide: back to the pane, scroll and drafts it showed then. */
+async function restoreKeptView(): Promise<void> {
+  let view: KeptView | null = null;
+  try {
+    view = readKeptView(await voice?.invoke("page-state:restore"));
+  } catch {
+    return;
+  }
+  if (!view) return;
+  goToSection(view.section);
+  state.projectView = view.projectView;
+  state.historyQuery = view.historyQuery;
+  state.openedEntries = new Set(view.openedEntries);
+  state.openedRaw = new Set(view.openedRaw);
+  draw();
+  restoreFields(view, body);
 }
 
 void load();
