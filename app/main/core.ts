@@ -43,6 +43,7 @@ import { createPageRequestRegistry, type PageRequestRegistry } from "./page-requ
 import { createSettingsFlow, registerSettingsRequests, SETTINGS_FILE_LIMITS, SETTINGS_KEY, TRANSCRIPTS_KEY } from "./settings-flow";
 import {
   openSettingsWindow,
+  hiddenPageCloseMs,
   registerWindowRequests,
   showWelcomeWindow,
   type SecondaryWindowDeps,
@@ -93,7 +94,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   // Opened at the second step of the ready sequence; reads before that yield the defaults.
   let store: JsonStore | null = null;
   let dictionary: DictionaryStore | null = null;
-  const madeWindows: SecondaryWindowDeps = { platform, windows, lifecycle };
+  const madeWindows: SecondaryWindowDeps = { platform, windows, lifecycle, hiddenPageCloseMs: hiddenPageCloseMs() };
   const fanout = { windows, auth };
   const settings = createSettingsFlow({
     platform,

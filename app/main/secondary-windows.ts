@@ -34,6 +34,8 @@ export interface SecondaryWindowDeps {
   platform: Pick<Platform, "createWindow" | "isPackaged" | "os" | "pagesOrigin" | "version">;
   windows: WindowRegistry;
   lifecycle: Pick<Lifecycle, "quitting">;
+  /** How long a hidden page lives on; `HIDDEN_PAGE_CLOSE_MS` unless the run names another. */
+  hiddenPageCloseMs?: number;
 }
 
 /**
@@ -42,13 +44,21 @@ export interface SecondaryWindowDeps {
  * again is kept in the core (page-states.ts), so the user gets the window back as it was.
  */
 export const HIDDEN_PAGE_CLOSE_MS = 20_000;
+/** Another wait, in milliseconds, for a run that wants one (tests, or pages kept for an hour). */
+export const HIDDEN_PAGE_CLOSE_ENV = "ZANTHORP_HIDDEN_PAGE_CLOSE_MS";
+
+/** The wait the environment names, when it is a whole number of milliseconds; else the default. */
+export function hiddenPageCloseMs(env: NodeJS.ProcessEnv = process.env): number {
+  const named = env[HIDDEN_PAGE_CLOSE_ENV]?.trim() ?? "";
+  return /^\d{1,10}$/.test(named) ? Number(named) : HIDDEN_PAGE_CLOSE_MS;
+}
 
 /**
  * A close request only hides (or runs `onCloseRequest`) while the app runs; at quit, or once the
  * window has stayed hidden for `HIDDEN_PAGE_CLOSE_MS`, the window closes for real and its slot empties.
  */
 export function closeWhenHiddenAWhile(
-  { windows, lifecycle }: Pick<SecondaryWindowDeps, "windows" | "lifecycle">,
+  { windows, lifecycle, hiddenPageCloseMs: waitMs = HIDDEN_PAGE_CLOSE_MS }: Pick<SecondaryWindowDeps, "windows" | "lifecycle" | "hiddenPageCloseMs">,
   window: PlatformWindow,
   onCloseRequest: () => void = () => window.hide(),
 ): void {
@@ -78,7 +88,7 @@ export function closeWhenHiddenAWhile(
       } catch {
         // Gone already.
       }
-    }, HIDDEN_PAGE_CLOSE_MS);
+    }, waitMs);
   });
   window.on("shown", stopTimer);
   window.on("closed", () => {
@@ -102,9 +112,10 @@ export interface SettingsWindowDeps {
 
 /** Made when it is first opened, and again after a long hide closed it. */
 export function createSettingsWindow(
-  { platform, windows, lifecycle }: SecondaryWindowDeps,
+  made: SecondaryWindowDeps,
   deps: Pick<SettingsWindowDeps, "settingsWindowHidden">,
 ): PlatformWindow {
+  const { platform, windows } = made;
   const window = platform.createWindow({
     role: "settings",
     size: { width: 980, height: 700 },
@@ -120,7 +131,7 @@ export function createSettingsWindow(
     icon: APP_ICON_FILE,
   });
   windows.set("settings", window);
-  closeWhenHiddenAWhile({ windows, lifecycle }, window);
+  closeWhenHiddenAWhile(made, window);
   // Every hide, and a close for good while shown, gives the hold-to-talk hook back.
   window.on("hidden", () => {
     deps.settingsWindowHidden();
@@ -200,7 +211,8 @@ export function registerWindowRequests(
 
 export const WELCOME_WINDOW_SIZE = { width: 740, height: 390 } as const;
 
-export function showWelcomeWindow({ platform, windows, lifecycle }: SecondaryWindowDeps): void {
+export function showWelcomeWindow(made: SecondaryWindowDeps): void {
+  const { platform, windows } = made;
   const existing = windows.get("welcome");
   if (existing) {
     try {
@@ -214,7 +226,7 @@ export function showWelcomeWindow({ platform, windows, lifecycle }: SecondaryWin
   }
   const window = platform.createWindow(cardWindowSpec("welcome", WELCOME_WINDOW_SIZE));
   windows.set("welcome", window);
-  closeWhenHiddenAWhile({ windows, lifecycle }, window);
+  closeWhenHiddenAWhile(made, window);
   window.once("page-ready", () => {
     if (!alive(window)) return;
     try {

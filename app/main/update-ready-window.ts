@@ -28,9 +28,10 @@ function present(window: PlatformWindow, dictating: boolean): void {
 }
 
 export function createUpdateReadyWindows(
-  { platform, windows, lifecycle }: Pick<SecondaryWindowDeps, "platform" | "windows" | "lifecycle">,
+  made: SecondaryWindowDeps,
   deps: UpdateReadyWindowDeps,
 ) {
+  const { platform, windows } = made;
   let latest: UpdateStatusRecord = { status: "ready" };
   // "Later" or a close before the page was ready: the window must not pop up afterwards.
   let wanted = false;
@@ -46,7 +47,7 @@ export function createUpdateReadyWindows(
     }
     const window = platform.createWindow(cardWindowSpec("update-ready", UPDATE_READY_WINDOW_SIZE));
     windows.set("update-ready", window);
-    closeWhenHiddenAWhile({ windows, lifecycle }, window, () => deps.dismiss());
+    closeWhenHiddenAWhile(made, window, () => deps.dismiss());
     window.once("page-loaded", () => {
       sendToWindow(window, "updates:status", { ...latest });
       if (!wanted) return;
