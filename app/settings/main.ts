@@ -357,8 +357,14 @@ function listen(): void {
     else state.historyEntries = null;
   });
   voice.on("usage:changed", () => void refreshUsage());
-  voice.on("history:show-latest", () => void showNewest(ctx, () => (body.scrollTop = 0)));
-  voice.on("settings:show-api", () => goToSection("api"));
+  voice.on("history:show-latest", () => {
+    paneAsked = true;
+    void showNewest(ctx, () => (body.scrollTop = 0));
+  });
+  voice.on("settings:show-api", () => {
+    paneAsked = true;
+    goToSection("api");
+  });
 }
 
 /** Asked after the settings: reading them is what finds a saved key that no longer opens. */
@@ -418,6 +424,9 @@ async function load(): Promise<void> {
   await refreshUsage();
 }
 
+/** The window was opened on a pane of the core's choosing: that pane stands over the kept one. */
+let paneAsked = false;
+
 /** Made again after a long hide: back to the pane, scroll and drafts it showed then. */
 async function restoreKeptView(): Promise<void> {
   let view: KeptView | null = null;
@@ -426,7 +435,7 @@ async function restoreKeptView(): Promise<void> {
   } catch {
     return;
   }
-  if (!view) return;
+  if (!view || paneAsked) return;
   goToSection(view.section);
   state.projectView = view.projectView;
   state.historyQuery = view.historyQuery;

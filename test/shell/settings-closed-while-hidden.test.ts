@@ -83,4 +83,16 @@ describe.skipIf(missing.length > 0)(`a hidden settings window in the Chromium sh
     await until(async () => ((await view(again)).pane === before.pane && (await view(again)).prompt === before.prompt ? true : null), "the pane back as it was");
     expect(await view(again)).toEqual(before);
   }, 60_000);
+
+  it("opened on a pane of the widget's choosing, shows that pane over the one it kept", async () => {
+    const settings = await open();
+    await settings.click(".rail-item[data-section='general']");
+    await closeAndLose(settings);
+    await sendFrom(await shell.page("/index/index.html"), "settings-window:open-api");
+    const again = await shell.page(SETTINGS);
+    await until(async () => ((await view(again)).pane === "api" ? true : null), "the API & Usage pane");
+    // Given time to restore: the kept pane must not win afterwards.
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await view(again)).pane).toBe("api");
+  }, 60_000);
 });

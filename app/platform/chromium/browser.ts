@@ -45,10 +45,12 @@ export const SHELL_DISABLED_FEATURES = [
 ] as const;
 
 /**
- * Fewer processes for the same pages: nothing on screen needs the GPU (small 2-D pages), so no GPU
- * process, its compositor in the browser's; and the app's own pages, one site, share one renderer.
+ * Fewer processes for the same pages: nothing on screen needs the GPU (small 2-D pages), so its
+ * process only composites in software, at a third less; and the app's own pages, one site, share
+ * one renderer. (`--in-process-gpu` would save that process too, but its compositing on the
+ * browser's thread made a warm take's start 10 to 20 ms slower in the shell bench.)
  */
-export const SHELL_LEAN_PROCESS_FLAGS = ["--disable-gpu", "--in-process-gpu", "--process-per-site"] as const;
+export const SHELL_LEAN_PROCESS_FLAGS = ["--disable-gpu", "--process-per-site"] as const;
 
 /** Quiet by default: no updates, no sync, no first-run pages, no QUIC probes. */
 export const CHROMIUM_FLAGS = [
