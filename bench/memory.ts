@@ -3,27 +3,12 @@
 // Chromium shell under a private Xvfb, at the moments a user leaves it alone or opens Settings.
 // Three runs of the whole road; each figure is min/median/max beside its goal, with each process
 // kind's share of the median run.
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { COMMAND_FIFO_FILE } from "../app/platform/chromium/command-fifo";
-import {
-  AUDIO,
-  buildApp,
-  invokeFrom,
-  missingTools,
-  pressHotkey,
-  scratch,
-  signIn,
-  startApp,
-  startDisplay,
-  startLocalBackend,
-  startTextWindow,
-  until,
-  waitForLook,
-} from "../test/e2e/harness";
-import { startUpstream, TAKES } from "../test/e2e/upstream";
-import { processKind, processTree } from "./idle";
+import { invokeFrom, missingTools, signIn, until } from "../test/e2e/harness";
+import { processKind, processTree, withFreeRig } from "./free-rig";
 
 const RUNS = Number(process.env.ZANTHORP_MEMORY_RUNS ?? 3);
 const AFTER_TAKE_MS = 30_000;
@@ -102,29 +87,14 @@ interface Run {
 }
 
 async function oneRun(): Promise<Run> {
-  const dir = scratch("zv-bench-memory-");
-  const dataDir = scratch("zv-bench-memory-data-");
-  const display = await startDisplay();
-  const [build, upstream, editor] = await Promise.all([buildApp(), startUpstream(), startTextWindow(display, dir)]);
-  const local = await startLocalBackend(upstream.baseUrl);
-  let app: Awaited<ReturnType<typeof startApp>> | null = null;
-  try {
-    await local.backend.addUser(EMAIL, PASSWORD, "free");
-    local.configureApp(dataDir);
-    app = await startApp({ dist: build.dist, dataDir, display, microphone: join(AUDIO, "speech-en-5s.wav"), openRouterUrl: upstream.baseUrl });
-    const widget = await app.widget();
-    await waitForLook(widget, (l) => l.look === "idle", "the widget at rest");
+  let run: Run | null = null;
+  await withFreeRig("memory", EMAIL, PASSWORD, async ({ app, dataDir, take }) => {
     await signIn(app, EMAIL, PASSWORD);
-
-    upstream.queue(TAKES[0]!);
-    editor.focus();
-    pressHotkey(display);
-    await waitForLook(widget, (l) => l.look === "recording", "the widget to record");
-    await sleep(3_000);
-    const recording = weigh(app.pid);
-    await sleep(2_500);
-    pressHotkey(display);
-    await waitForLook(widget, (l) => l.look === "done", "Done", 30_000);
+    let recording: Weighed | null = null;
+    await take(async () => {
+      await sleep(3_000);
+      recording = weigh(app.pid);
+    });
     await sleep(AFTER_TAKE_MS);
     const rest = weigh(app.pid);
 
@@ -135,15 +105,10 @@ async function oneRun(): Promise<Run> {
     await invokeFrom(settings, "settings-window:close").catch(() => {});
     await sleep(AFTER_CLOSE_MS);
     const afterClose = weigh(app.pid);
-    return { recording, rest, settingsOpen, afterClose, openMs };
-  } finally {
-    await app?.stop().catch(() => {});
-    await local.stop().catch(() => {});
-    await upstream.close().catch(() => {});
-    editor.stop();
-    display.stop();
-    for (const d of [dir, dataDir, build.root]) rmSync(d, { recursive: true, force: true });
-  }
+    run = { recording: recording ?? rest, rest, settingsOpen, afterClose, openMs };
+  });
+  if (!run) throw new Error("the run measured nothing");
+  return run;
 }
 
 const spread = (values: number[], unit: (v: number) => string) => {
