@@ -61,7 +61,7 @@ export function closeWhenHiddenAWhile(
   { windows, lifecycle, hiddenPageCloseMs: waitMs = HIDDEN_PAGE_CLOSE_MS }: Pick<SecondaryWindowDeps, "windows" | "lifecycle" | "hiddenPageCloseMs">,
   window: PlatformWindow,
   onCloseRequest: () => void = () => window.hide(),
-): void {
+): { closeLater(): void } {
   let retiring = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const stopTimer = () => {
@@ -77,7 +77,7 @@ export function closeWhenHiddenAWhile(
       // Window operations ignore platform errors.
     }
   });
-  window.on("hidden", () => {
+  const closeLater = () => {
     stopTimer();
     timer = setTimeout(() => {
       timer = null;
@@ -89,12 +89,14 @@ export function closeWhenHiddenAWhile(
         // Gone already.
       }
     }, waitMs);
-  });
+  };
+  window.on("hidden", closeLater);
   window.on("shown", stopTimer);
   window.on("closed", () => {
     stopTimer();
     windows.release(window.role, window);
   });
+  return { closeLater };
 }
 
 export interface SettingsWindowDeps {
@@ -215,6 +217,7 @@ export function showWelcomeWindow(made: SecondaryWindowDeps): void {
   const { platform, windows } = made;
   const existing = windows.get("welcome");
   if (existing) {
+    hiddenBeforeShown.delete(existing);
     try {
       existing.setOnTop("floating");
       existing.show();
@@ -226,9 +229,11 @@ export function showWelcomeWindow(made: SecondaryWindowDeps): void {
   }
   const window = platform.createWindow(cardWindowSpec("welcome", WELCOME_WINDOW_SIZE));
   windows.set("welcome", window);
-  closeWhenHiddenAWhile(made, window);
+  const { closeLater } = closeWhenHiddenAWhile(made, window);
   window.once("page-ready", () => {
     if (!alive(window)) return;
+    // Hidden (a sign-in, its own close) before it was ever shown: it stays hidden, and goes.
+    if (hiddenBeforeShown.has(window)) return closeLater();
     try {
       window.center();
       window.show();
@@ -240,9 +245,14 @@ export function showWelcomeWindow(made: SecondaryWindowDeps): void {
   loadPageLogged(window, "welcome");
 }
 
+/** Welcome windows told to hide while their page was still on its way. */
+const hiddenBeforeShown = new WeakSet<PlatformWindow>();
+
 export function hideWelcomeWindow(windows: WindowRegistry): void {
+  const welcome = windows.get("welcome");
   try {
-    windows.get("welcome")?.hide();
+    if (welcome && !welcome.isVisible()) hiddenBeforeShown.add(welcome);
+    welcome?.hide();
   } catch {
     // Window operations ignore platform errors.
   }

@@ -298,6 +298,22 @@ describe("pages that are not shown are not alive", () => {
     expect(h.platform.window("welcome")?.isVisible()).toBe(true);
   });
 
+  it("a welcome card hidden before its page was ready is never shown, and goes a while after", async () => {
+    const h = await startHarness({ ready: false, dir: makeDataFolder() });
+    harness = h;
+    h.platform.autoFinishLoads = false;
+    await h.platform.becomeReady();
+    await h.core.ready;
+    await settle();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const welcome = h.platform.window("welcome")!;
+    h.platform.send("welcome:close", h.platform.senderOf(welcome));
+    welcome.finishLoad();
+    expect(welcome.isVisible()).toBe(false);
+    await later(HIDDEN_PAGE_CLOSE_MS);
+    expect(welcome.isDestroyed()).toBe(true);
+  });
+
   it("the widget is never closed while hidden", async () => {
     const h = await start();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
