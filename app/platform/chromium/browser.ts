@@ -45,12 +45,11 @@ export const SHELL_DISABLED_FEATURES = [
 ] as const;
 
 /**
- * Fewer processes for the same pages: nothing on screen needs the GPU (small 2-D pages), so its
- * process only composites in software, at a third less; and the app's own pages, one site, share
- * one renderer. (`--in-process-gpu` would save that process too, but its compositing on the
- * browser's thread made a warm take's start 10 to 20 ms slower in the shell bench.)
+ * Fewer processes for the same pages: the app's own pages, one site, share one renderer. The GPU
+ * stays: without it (`--disable-gpu`, 20 MB less) and with it in the browser (`--in-process-gpu`)
+ * a warm take's start came out slower in the shell bench.
  */
-export const SHELL_LEAN_PROCESS_FLAGS = ["--disable-gpu", "--process-per-site"] as const;
+export const SHELL_LEAN_PROCESS_FLAGS = ["--process-per-site"] as const;
 
 /** Quiet by default: no updates, no sync, no first-run pages, no QUIC probes. */
 export const CHROMIUM_FLAGS = [
