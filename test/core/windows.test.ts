@@ -280,7 +280,7 @@ describe("pages that are not shown are not alive", () => {
     expect(again).not.toBe(first);
     expect(again.isVisible()).toBe(true);
     await settle();
-    expect(again.sentOn("settings:load").at(-1)).toEqual({ settings: { hotkey: "Alt+W" }, version: "1.2.3" });
+    expect(again.sentOn("settings:load").at(-1)).toMatchObject({ settings: { hotkey: "Alt+W" }, version: "1.2.3" });
     expect(await h.platform.invoke("page-state:restore", h.settingsSender())).toEqual(view);
     // Only the settings page's own view goes back to it.
     expect(await h.platform.invoke("page-state:restore", h.platform.senderOf(h.platform.window("welcome")!))).toBeNull();

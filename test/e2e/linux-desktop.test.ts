@@ -84,7 +84,7 @@ describe.skipIf(missing.length > 0)(title, () => {
   const factsOf = async (page: Page) => (await invokeFrom(page, "app:desktop-facts")) as DesktopFactsAnswer;
   /** The stored key as the settings window's Reveal gets it: no page is sent it otherwise. */
   const keyOf = async (app: RunningApp) =>
-    ((await invokeFrom(await app.page("/settings/index.html"), "api-key:reveal")) as { apiKey?: string }).apiKey;
+    ((await invokeFrom(await openSettings(app), "api-key:reveal")) as { apiKey?: string }).apiKey;
 
   /** The API pane's line under the key, as the settings window shows it. */
   async function keyStorageText(app: RunningApp): Promise<string> {
