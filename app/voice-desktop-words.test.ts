@@ -71,6 +71,7 @@ describe("the terminal's line once the app is up", () => {
     [{ hotkey: "Ctrl+Space", mode: "push-to-talk", session: "x11", headless: false }, "Zanthorp Voice is running. Hold Ctrl+Space in any window to dictate; Ctrl-C quits."],
     [{ hotkey: "Alt+Q", mode: "toggle", session: "wayland", headless: false }, 'Zanthorp Voice is running. Press Alt+Q in an X11 window, or run "zanthorp-voice --toggle" from a key binding, to dictate; Ctrl-C quits.'],
     [{ hotkey: "Alt+Q", mode: "toggle", session: "x11", headless: true }, "Zanthorp Voice is running without a display; Ctrl-C quits."],
+    [{ hotkey: "Alt+Q", mode: "toggle", session: "x11", headless: false, detached: true }, 'Zanthorp Voice is running. Press Alt+Q in any window to dictate; "zanthorp-voice --quit" quits.'],
   ] as const)("%o", (facts, line) => {
     expect(runningLine(facts)).toBe(line);
   });

@@ -37,6 +37,7 @@ export const WINDOWS_DESKTOP_FACTS: Readonly<DesktopFactsAnswer> = Object.freeze
 
 /** The command a desktop binds to a key; the light client in bin/. */
 export const TOGGLE_COMMAND = "zanthorp-voice --toggle";
+export const QUIT_COMMAND = "zanthorp-voice --quit";
 
 export const STORED_ENCRYPTED = "Stored encrypted on this machine.";
 export const KEPT_FOR_SESSION_ONLY = "Kept for this session only: no keyring was found";
@@ -124,11 +125,13 @@ export interface RunningFacts {
   mode: string;
   session: "x11" | "wayland" | "none";
   headless: boolean;
+  /** Started in a session of its own (`npm start`): no terminal's Ctrl-C reaches it. */
+  detached?: boolean;
 }
 
 /** The terminal's one line once the app is up. */
 export function runningLine(facts: RunningFacts): string {
-  const quits = "Ctrl-C quits.";
+  const quits = facts.detached ? `"${QUIT_COMMAND}" quits.` : "Ctrl-C quits.";
   if (facts.headless || facts.session === "none") return `Zanthorp Voice is running without a display; ${quits}`;
   if (!facts.hotkey) return `Zanthorp Voice is running. Run "${TOGGLE_COMMAND}" to dictate; ${quits}`;
   const press = facts.mode === "push-to-talk" ? `Hold ${facts.hotkey}` : `Press ${facts.hotkey}`;

@@ -247,8 +247,19 @@ const refusedCall = (): CallResult => ({
   outputTokens: 0,
 });
 
+/** Pages that are closed a while after they are hidden: what they show is kept in the core meanwhile. */
+const CLOSED_WHILE_HIDDEN: readonly PageRole[] = ["settings", "welcome", "update-ready"];
+/** Bounded: the core keeps one per page for the app's life. */
+export const KEPT_PAGE_STATE_MAX_CHARS = 64 * 1024;
+const KEPT_PAGE_STATE = v.pipe(
+  v.custom<Record<string, unknown>>(isRecord),
+  v.check((state) => JSON.stringify(state).length <= KEPT_PAGE_STATE_MAX_CHARS),
+);
+
 /** Page → core, answered: `window.voice.invoke`. */
 export const INVOKE_CHANNELS = {
+  /** What the page showed when it was last hidden, or null. */
+  "page-state:restore": invoke(NOTHING, CLOSED_WHILE_HIDDEN, (): Record<string, unknown> | null => null),
   "settings:get": invoke(NOTHING, ["widget", "settings", "welcome"], minimalSettingsAnswer),
   "auth:get-state": invoke(NOTHING, ["widget", "settings", "welcome"], (): AuthState => ({
     ...UNCONFIGURED_AUTH_STATE,
@@ -370,6 +381,7 @@ export const SEND_CHANNELS = {
   "settings-window:maximize": send(NOTHING, ["settings"]),
   "settings-window:close": send(NOTHING, ["settings"]),
   "welcome:close": send(NOTHING, ["welcome"]),
+  "page-state:keep": send(KEPT_PAGE_STATE, CLOSED_WHILE_HIDDEN),
   /** The About pane's links; the page names one, the core owns the addresses. */
   "about:open": send(ABOUT_LINK, ["settings"]),
   "updates:check": send(NOTHING, ["settings"]),

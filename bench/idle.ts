@@ -1,27 +1,10 @@
 // The idle app's cost: CPU seconds over a quiet minute, summed over every process of the running app
 // (the core and all of its Chromium processes), in the Chromium shell under a private Xvfb. Three
 // moments a user leaves the app alone: signed out after the welcome window was dismissed, signed in
-// (from the welcome window), and half a minute after a take with its Done card still up.
-import { readFileSync, readdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { PRODUCT_SIGNIN_PATH } from "../app/voice-product-host";
-import {
-  AUDIO,
-  buildApp,
-  invokeFrom,
-  missingTools,
-  pressHotkey,
-  scratch,
-  startApp,
-  startDisplay,
-  startLocalBackend,
-  startTextWindow,
-  until,
-  waitForLook,
-  type RunningApp,
-} from "../test/e2e/harness";
-import { startUpstream, TAKES } from "../test/e2e/upstream";
+// (from the widget), and half a minute after a take with its Done card still up.
+import { readFileSync } from "node:fs";
+import { missingTools, signIn, type RunningApp } from "../test/e2e/harness";
+import { processKind, processTree, withFreeRig } from "./free-rig";
 
 const GOAL_SHARE_OF_CORE = 0.01;
 const QUIET_SECONDS = Number(process.env.ZANTHORP_IDLE_SECONDS ?? 60);
@@ -31,39 +14,6 @@ const TICKS_PER_SECOND = 100;
 const EMAIL = "idle@example.com";
 const PASSWORD = "an idle bench password";
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Every process below `root`, by its parent links in /proc. */
-function processTree(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      parents.set(Number(name), Number(fields[1]));
-    } catch {
-      // The process ended while the table was read.
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
-  return tree;
-}
-
-/** The core, Chromium's browser process, or the kind of a Chromium child (renderer, gpu-process, utility …). */
-function processKind(pid: number): string {
-  try {
-    const raw = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    // Chromium's zygote children retitle themselves: one string with spaces instead of NUL-separated arguments.
-    const args = raw.split(raw.includes("\0--") ? "\0" : /[\0 ]/);
-    const type = args.find((a) => a.startsWith("--type="))?.slice("--type=".length);
-    const service = args.find((a) => a.startsWith("--utility-sub-type="))?.slice("--utility-sub-type=".length);
-    if (type) return service ? `${type}:${service.split(".").pop()}` : type;
-    return args[0]?.includes("chrom") ? "browser" : "core";
-  } catch {
-    return "gone";
-  }
-}
 
 /** User and system CPU ticks of each process. */
 function cpuTicks(pids: readonly number[]): Map<number, number> {
@@ -159,64 +109,26 @@ function report(what: string, result: Quiet): void {
   console.log(`  pages: ${result.pages}`);
 }
 
-async function signInFromWelcome(app: RunningApp, welcome: Page): Promise<void> {
-  await welcome.evaluate(() => (document.getElementById("sign-in") as HTMLButtonElement).click());
-  const form = await app.page(PRODUCT_SIGNIN_PATH, 20_000);
-  await form.waitForLoadState("load");
-  await form.fill('input[type="email"], input[name="email"]', EMAIL);
-  await form.fill('input[type="password"]', PASSWORD);
-  await form.locator('button[type="submit"], input[type="submit"]').first().click();
-  const widget = await app.widget();
-  await until(async () => ((await invokeFrom(widget, "auth:get-state")) as { signedIn?: boolean } | null)?.signedIn === true || null, "the sign-in", 20_000, 200);
-  await sleep(500);
-  await form.close().catch(() => {});
-}
-
 export async function benchIdle(): Promise<void> {
   const missing = missingTools();
   if (missing.length > 0) {
     console.log(`skipped: ${missing.join(", ")} not installed`);
     return;
   }
-  const dir = scratch("zv-bench-idle-");
-  const dataDir = scratch("zv-bench-idle-data-");
-  const display = await startDisplay();
-  const [build, upstream, editor] = await Promise.all([buildApp(), startUpstream(), startTextWindow(display, dir)]);
-  const local = await startLocalBackend(upstream.baseUrl);
-  let app: RunningApp | null = null;
-  try {
-    await local.backend.addUser(EMAIL, PASSWORD, "free");
-    local.configureApp(dataDir);
-    app = await startApp({ dist: build.dist, dataDir, display, microphone: join(AUDIO, "speech-en-5s.wav"), openRouterUrl: upstream.baseUrl });
-    const widget = await app.widget();
+  await withFreeRig("idle", EMAIL, PASSWORD, async ({ app, take }) => {
     const welcome = await app.page("/welcome/index.html");
-    await waitForLook(widget, (l) => l.look === "idle", "the widget at rest");
-
     // Shown at the signed-out start; dismissed as a user would.
     await welcome.evaluate(() => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
     await sleep(SETTLE_MS);
     report("signed out, welcome dismissed", await quietShare(app, QUIET_SECONDS));
 
-    await signInFromWelcome(app, welcome);
+    // The welcome window is closed by now, a while after it was hidden: the widget signs in.
+    await signIn(app, EMAIL, PASSWORD);
     await sleep(SETTLE_MS);
-    report("signed in from the welcome window", await quietShare(app, QUIET_SECONDS));
+    report("signed in from the widget", await quietShare(app, QUIET_SECONDS));
 
-    const take = TAKES[0]!;
-    upstream.queue(take);
-    editor.focus();
-    pressHotkey(display);
-    await waitForLook(widget, (l) => l.look === "recording", "the widget to record");
-    await sleep(5_500);
-    pressHotkey(display);
-    await waitForLook(widget, (l) => l.look === "done", "Done", 30_000);
+    await take();
     await sleep(AFTER_TAKE_MS);
     report("30 s after a take, Done card up", await quietShare(app, QUIET_SECONDS));
-  } finally {
-    await app?.stop().catch(() => {});
-    await local.stop().catch(() => {});
-    await upstream.close().catch(() => {});
-    editor.stop();
-    display.stop();
-    for (const d of [dir, dataDir, build.root]) rmSync(d, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,6 +1,7 @@
 // `npm run bench [-- NAME ...]`: every benchmark, or only those named.
 import { benchBackend } from "./backend";
 import { benchIdle } from "./idle";
+import { benchMemory } from "./memory";
 import { benchDictation } from "./dictation";
 import { benchDictionary } from "./dictionary";
 import { benchNetwork } from "./network";
@@ -22,6 +23,7 @@ const BENCHES: Record<string, () => unknown> = {
   backend: benchBackend,
   "signin-spray": benchSigninSpray,
   idle: benchIdle,
+  memory: benchMemory,
   dictation: benchDictation,
   network: benchNetwork,
   "take-parts": benchTakeParts,

@@ -1,6 +1,8 @@
 // Starts the built app: in Electron where its binary is installed, else in the Chromium shell
 // (the same core and pages, each window a page of Debian's Chromium).
 //   ZANTHORP_VOICE_SHELL=chromium npm start   uses the shell even where Electron is installed
+// The app runs all day: it gets a session of its own (the terminal's output kept, so its lines
+// still show), and this launcher, with npm around it, ends at once instead of staying resident.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -20,10 +22,23 @@ function electronBinary() {
   }
 }
 
+/** Tells the app that no terminal's Ctrl-C reaches it: its running line names the quit command. */
+const DETACHED_ENV = "ZANTHORP_VOICE_DETACHED";
+
 function run(command, commandArgs) {
-  const child = spawn(command, commandArgs, { stdio: "inherit" });
-  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  const child = spawn(command, commandArgs, {
+    detached: true,
+    stdio: ["ignore", "inherit", "inherit"],
+    env: { ...process.env, [DETACHED_ENV]: "1" },
+  });
+  child.once("error", (error) => {
+    console.error(`Zanthorp Voice could not start: ${error.message}`);
+    process.exit(1);
+  });
+  child.once("spawn", () => {
+    child.unref();
+    process.exit(0);
+  });
 }
 
 const electron = process.env.ZANTHORP_VOICE_SHELL === "chromium" ? null : electronBinary();

@@ -26,6 +26,7 @@ import { createWindowsPasteDriver, lockdownMessageBox, registerPasteRequests, ty
 import type { PasteHelperDriver } from "../voice-auto-paste-win";
 import { registerPendingRecordingRequests } from "./pending-recording";
 import { createUpdateReadyWindows } from "./update-ready-window";
+import { registerPageStateRequests } from "./page-states";
 import { createUpdateService, registerUpdateRequests, type UpdateService } from "./updates";
 import { registerAuthStateRequests, sendAuthStateToMain } from "./auth-fanout";
 import { isRecord } from "../voice-keyed-record";
@@ -41,11 +42,10 @@ import { identifyOwnPage } from "./own-pages";
 import { createPageRequestRegistry, type PageRequestRegistry } from "./page-requests";
 import { createSettingsFlow, registerSettingsRequests, SETTINGS_FILE_LIMITS, SETTINGS_KEY, TRANSCRIPTS_KEY } from "./settings-flow";
 import {
-  createSettingsWindow,
   openSettingsWindow,
+  hiddenPageCloseMs,
   registerWindowRequests,
   showWelcomeWindow,
-  watchSettingsWindow,
   type SecondaryWindowDeps,
   type SettingsWindowDeps,
 } from "./secondary-windows";
@@ -94,7 +94,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
   // Opened at the second step of the ready sequence; reads before that yield the defaults.
   let store: JsonStore | null = null;
   let dictionary: DictionaryStore | null = null;
-  const madeWindows: SecondaryWindowDeps = { platform, windows, lifecycle };
+  const madeWindows: SecondaryWindowDeps = { platform, windows, lifecycle, hiddenPageCloseMs: hiddenPageCloseMs() };
   const fanout = { windows, auth };
   const settings = createSettingsFlow({
     platform,
@@ -344,6 +344,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     registerTriggerRequests(requests, triggers);
     registerWidgetWindowRequests(requests, widget);
     registerWindowRequests(requests, madeWindows, settingsWindowDeps);
+    registerPageStateRequests(requests);
     registerBuildFactRequests(requests, { version: platform.version, isPackaged: platform.isPackaged });
     registerApiKeyCheckRequests(requests, { connection: openRouter });
     registerDesktopFactRequests(requests, {
@@ -493,10 +494,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}) {
     });
     await step("auto-updater", () => updates?.setUpAutoUpdater());
     void settings.sendSettingsToMain(settings.storedRecordForPages());
-    await step("create-settings-window", () => {
-      createSettingsWindow(madeWindows);
-      watchSettingsWindow(windows, settingsWindowDeps);
-    });
+    // The settings window is made when it is first opened: a page nobody sees is not kept alive.
     await step("widget-permissions", grantWidgetPermissions);
     await step("tray", createTray);
     let trigger: TriggerResult = { ok: false, key: "" };

@@ -2,7 +2,7 @@
 // the application being dictated into.
 import type { PlatformWindow } from "../platform/platform";
 import type { UpdateStatusRecord } from "../voice-update-ui";
-import { cardWindowSpec, type SecondaryWindowDeps } from "./secondary-windows";
+import { cardWindowSpec, closeWhenHiddenAWhile, type SecondaryWindowDeps } from "./secondary-windows";
 import { loadPageLogged, sendToWindow } from "./send";
 
 export const UPDATE_READY_WINDOW_SIZE = { width: 420, height: 236 } as const;
@@ -28,9 +28,10 @@ function present(window: PlatformWindow, dictating: boolean): void {
 }
 
 export function createUpdateReadyWindows(
-  { platform, windows, lifecycle }: Pick<SecondaryWindowDeps, "platform" | "windows" | "lifecycle">,
+  made: SecondaryWindowDeps,
   deps: UpdateReadyWindowDeps,
 ) {
+  const { platform, windows } = made;
   let latest: UpdateStatusRecord = { status: "ready" };
   // "Later" or a close before the page was ready: the window must not pop up afterwards.
   let wanted = false;
@@ -46,12 +47,7 @@ export function createUpdateReadyWindows(
     }
     const window = platform.createWindow(cardWindowSpec("update-ready", UPDATE_READY_WINDOW_SIZE));
     windows.set("update-ready", window);
-    window.on("close-requested", (event) => {
-      if (lifecycle.quitting) return;
-      event.keepOpen();
-      deps.dismiss();
-    });
-    window.on("closed", () => windows.release("update-ready", window));
+    closeWhenHiddenAWhile(made, window, () => deps.dismiss());
     window.once("page-loaded", () => {
       sendToWindow(window, "updates:status", { ...latest });
       if (!wanted) return;

@@ -17,6 +17,7 @@ import { hotkeysPane, stopCapture } from "./pane-hotkeys";
 import { microphonePane, startMeter, stopMeter, watchDeviceChanges } from "./pane-microphone";
 import { flushProjectAutosave, projectsPane } from "./pane-projects";
 import { dictionaryPane, loadDictionary } from "./pane-dictionary";
+import { keptView, readKeptView, restoreFields, type KeptView } from "./kept-view";
 import { pickReal, recordForSave } from "./settings-copy";
 import {
   initialState,
@@ -326,6 +327,8 @@ function listen(): void {
   voice.on("settings:hidden", () => {
     stopMeter();
     flushProjectAutosave();
+    // The window may be closed while hidden: the core keeps what it showed.
+    voice.send("page-state:keep", { ...keptView(state, body) });
   });
   voice.on("settings:widget-style-changed", (style) => {
     state.copy.widgetStyle = normalizeWidgetStyle(style);
@@ -354,8 +357,14 @@ function listen(): void {
     else state.historyEntries = null;
   });
   voice.on("usage:changed", () => void refreshUsage());
-  voice.on("history:show-latest", () => void showNewest(ctx, () => (body.scrollTop = 0)));
-  voice.on("settings:show-api", () => goToSection("api"));
+  voice.on("history:show-latest", () => {
+    paneAsked = true;
+    void showNewest(ctx, () => (body.scrollTop = 0));
+  });
+  voice.on("settings:show-api", () => {
+    paneAsked = true;
+    goToSection("api");
+  });
 }
 
 /** Asked after the settings: reading them is what finds a saved key that no longer opens. */
@@ -411,7 +420,29 @@ async function load(): Promise<void> {
     // "idle" stays.
   }
   draw();
+  await restoreKeptView();
   await refreshUsage();
+}
+
+/** The window was opened on a pane of the core's choosing: that pane stands over the kept one. */
+let paneAsked = false;
+
+/** Made again after a long hide: back to the pane, scroll and drafts it showed then. */
+async function restoreKeptView(): Promise<void> {
+  let view: KeptView | null = null;
+  try {
+    view = readKeptView(await voice?.invoke("page-state:restore"));
+  } catch {
+    return;
+  }
+  if (!view || paneAsked) return;
+  goToSection(view.section);
+  state.projectView = view.projectView;
+  state.historyQuery = view.historyQuery;
+  state.openedEntries = new Set(view.openedEntries);
+  state.openedRaw = new Set(view.openedRaw);
+  draw();
+  restoreFields(view, body);
 }
 
 void load();

@@ -31,6 +31,9 @@ describe("the usage in an open Settings", () => {
     const h = (harness = await startHarness());
     h.account.signIn("free");
     h.account.invokeFreeTierTranscribe = async () => ({ ok: true, functionName: "voice-transcribe-proxy", data: { text: "hello" } });
+    // Opened once and hidden again: its page is alive but not on screen.
+    h.settingsSender();
+    await settle();
     const settings = h.platform.window("settings")!;
     const told = () => settings.sent.filter((m) => m.channel === "usage:changed").length;
 

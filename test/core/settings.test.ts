@@ -258,6 +258,8 @@ describe("the widget's switches and the start-with-Windows toggle", () => {
 
   it("a style switch in the widget reaches the settings window before its next save", async () => {
     const h = await startWith(undefined);
+    // Opened once and hidden again: its page is alive and hears the switch.
+    h.settingsSender();
     h.platform.send("settings:set-widget-style", h.widgetSender(), "notch");
     const settingsWindow = h.platform.window("settings")!;
     expect(settingsWindow.sentOn("settings:widget-style-changed")).toEqual(["notch"]);

@@ -44,8 +44,6 @@ describe("start-up", () => {
       "init-auth",
       "create:widget",
       "create:welcome",
-      "create:settings",
-      "permissions:settings",
       "permissions:widget",
       "create:tray",
       "register-shortcut[Alt+Q]",
@@ -64,7 +62,6 @@ describe("start-up", () => {
       "create-widget-window",
       "welcome-window",
       "auto-updater",
-      "create-settings-window",
       "widget-permissions",
       "tray",
       "recording-trigger",
@@ -133,8 +130,10 @@ describe("start-up", () => {
     expect(handler({ wants: ["microphone"], pageUrl })).toBe(false);
   });
 
-  it("the settings window, titled as a test build from the source tree, starts hidden", async () => {
+  it("the settings window, titled as a test build from the source tree, is made hidden when first opened", async () => {
     await start({ isPackaged: false });
+    expect(harness!.platform.window("settings")).toBeUndefined();
+    harness!.platform.send("settings-window:open", harness!.widgetSender());
     const settings = harness!.platform.window("settings")!;
     expect(settings.spec).toMatchObject({
       title: "Zanthorp Voice — Settings (test build)",
@@ -173,8 +172,8 @@ describe("start-up", () => {
     expect(platform.window("widget")!.isVisible()).toBe(expected.widgetVisible);
     expect(platform.window("welcome") !== undefined).toBe(expected.welcome);
     expect(core.widget.intentionallyHidden).toBe(!expected.widgetVisible);
-    // The settings window exists, hidden, in every case.
-    expect(platform.window("settings")!.isVisible()).toBe(false);
+    // No settings page is alive until the user opens it.
+    expect(platform.window("settings")).toBeUndefined();
   });
 
   it("keeps an auto-launched widget hidden when the topmost watch re-asserts", async () => {
@@ -294,6 +293,8 @@ describe("second launch", () => {
 describe("windows and quitting", () => {
   it("closing the settings window and then the widget only hides them; the app keeps running", async () => {
     await start();
+    // Opened once and hidden again: the settings page is alive.
+    harness!.settingsSender();
     const { platform, core } = harness!;
     platform.window("settings")!.close();
     platform.window("welcome")!.close();
@@ -366,6 +367,8 @@ describe("windows and quitting", () => {
     ["only the settings window", ["settings"]],
   ])("activation while %s exists does nothing", async (_name, keep) => {
     await start();
+    // Opened once and hidden again: the settings page is alive.
+    harness!.settingsSender();
     const { platform } = harness!;
     for (const window of platform.allWindows()) if (!keep.includes(window.role)) window.destroy();
     const before = platform.windows.length;
@@ -479,6 +482,8 @@ describe("background failures", () => {
 
   it("tells the other windows the sign-in state when the widget is gone, and once its page has loaded", async () => {
     await start();
+    // Opened once and hidden again: the settings page is alive.
+    harness!.settingsSender();
     const { platform, account, core } = harness!;
     platform.window("widget")!.destroy();
     account.signIn("free");
@@ -501,6 +506,8 @@ describe("background failures", () => {
 
   it("sends the new auth state to every page when the account module reports a change, hiding the welcome card on sign-in", async () => {
     await start();
+    // Opened once and hidden again: the settings page is alive.
+    harness!.settingsSender();
     const { platform, account } = harness!;
     account.signIn("free");
     await settle();

@@ -1,6 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { HIDDEN_PAGE_CLOSE_MS } from "../../app/main/secondary-windows";
+import { KEPT_PAGE_STATE_MAX_CHARS } from "../../app/voice-ipc";
 import { makeDataFolder, settle, startHarness, type Harness } from "../support/core-harness";
 
 let harness: Harness | null = null;
@@ -14,6 +16,13 @@ async function start(settings: Record<string, unknown> = {}, options: Parameters
   writeFileSync(join(dir, "config.json"), JSON.stringify({ settings }));
   harness = await startHarness({ dir, ...options });
   return harness;
+}
+
+/** The settings window as the user leaves it after a first look: made, loaded and hidden. */
+async function openedOnce(h: Harness) {
+  h.settingsSender();
+  await settle();
+  return h.platform.window("settings")!;
 }
 
 describe("the tray icon", () => {
@@ -73,7 +82,7 @@ describe("the tray icon", () => {
 describe("the settings window", () => {
   it("opens from the widget with fresh settings, the update status, the sign-in state and the history", async () => {
     const h = await start({ hotkey: "Alt+W" });
-    const settingsWindow = h.platform.window("settings")!;
+    const settingsWindow = await openedOnce(h);
     h.platform.send("settings-window:open", h.widgetSender());
     expect(settingsWindow.isVisible()).toBe(true);
     expect(settingsWindow.focused).toBe(true);
@@ -88,7 +97,7 @@ describe("the settings window", () => {
 
   it("closing it with its own button or the system's only hides it; reopening sends everything again", async () => {
     const h = await start();
-    const settingsWindow = h.platform.window("settings")!;
+    const settingsWindow = await openedOnce(h);
     const sender = h.settingsSender();
     h.platform.send("settings-window:open", h.widgetSender());
     h.platform.send("settings-window:close", sender);
@@ -97,20 +106,21 @@ describe("the settings window", () => {
     settingsWindow.close();
     expect(settingsWindow.isDestroyed()).toBe(false);
     h.platform.send("settings-window:open", h.widgetSender());
-    expect(settingsWindow.sentOn("settings:load")).toHaveLength(3);
-    expect(settingsWindow.sentOn("history:changed")).toHaveLength(3);
+    // One more for the first opening.
+    expect(settingsWindow.sentOn("settings:load")).toHaveLength(4);
+    expect(settingsWindow.sentOn("history:changed")).toHaveLength(4);
   });
 
   it("opens on the latest history entry for the cleanup warning's See output", async () => {
     const h = await start();
-    const settingsWindow = h.platform.window("settings")!;
+    const settingsWindow = await openedOnce(h);
     h.platform.send("settings-window:open-history", h.widgetSender());
     expect(settingsWindow.sent.map((m) => m.channel).slice(-2)).toEqual(["history:changed", "history:show-latest"]);
   });
 
   it("minimises, maximises and restores through its own title bar", async () => {
     const h = await start();
-    const settingsWindow = h.platform.window("settings")!;
+    const settingsWindow = await openedOnce(h);
     const sender = h.settingsSender();
     h.platform.send("settings-window:maximize", sender);
     expect(settingsWindow.isMaximized()).toBe(true);
@@ -126,7 +136,7 @@ describe("the settings window", () => {
     ["settings-window:maximize", "widget"],
   ] as const)("ignores %s from the %s page", async (channel, from) => {
     const h = await start();
-    const settingsWindow = h.platform.window("settings")!;
+    const settingsWindow = await openedOnce(h);
     const sender = from === "foreign" ? h.platform.foreignSender() : from === "widget" ? h.widgetSender() : h.settingsSender();
     h.platform.send(channel, sender);
     expect(settingsWindow.isVisible()).toBe(false);
@@ -135,7 +145,7 @@ describe("the settings window", () => {
 
   it("title-bar requests do nothing once the window is gone", async () => {
     const h = await start();
-    const settingsWindow = h.platform.window("settings")!;
+    const settingsWindow = await openedOnce(h);
     const sender = h.settingsSender();
     settingsWindow.destroy();
     expect(() => h.platform.send("settings-window:maximize", sender)).not.toThrow();
@@ -144,7 +154,7 @@ describe("the settings window", () => {
 
   it("grants its own page the microphone for the level meter, and nothing else", async () => {
     const h = await start();
-    const settingsWindow = h.platform.window("settings")!;
+    const settingsWindow = await openedOnce(h);
     expect(settingsWindow.permissionHandler!({ wants: ["microphone"], pageUrl: settingsWindow.url })).toBe(true);
     expect(settingsWindow.permissionHandler!({ wants: ["camera"], pageUrl: settingsWindow.url })).toBe(false);
     expect(settingsWindow.permissionHandler!({ wants: ["microphone"], pageUrl: "https://attacker.example/" })).toBe(false);
@@ -204,12 +214,13 @@ describe("hold-to-talk while the settings window is open", () => {
 
   it("tells its page each time it is hidden, by its own close or the system's, so the page lets the microphone go", async () => {
     const h = await start();
-    const settings = h.platform.window("settings")!;
+    const settings = await openedOnce(h);
+    const before = settings.sentOn("settings:hidden").length;
     h.platform.send("settings-window:open", h.widgetSender());
     h.platform.send("settings-window:close", h.settingsSender());
     h.platform.send("settings-window:open", h.widgetSender());
     settings.close();
-    expect(settings.sentOn("settings:hidden")).toHaveLength(2);
+    expect(settings.sentOn("settings:hidden")).toHaveLength(before + 2);
     expect(settings.isVisible()).toBe(false);
   });
 });
@@ -232,5 +243,90 @@ describe("the welcome window", () => {
     expect(h.platform.actions).toContain("center:welcome");
     expect(welcome.isVisible()).toBe(true);
     expect(welcome.focused).toBe(true);
+  });
+});
+
+describe("pages that are not shown are not alive", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const later = async (ms: number) => {
+    vi.advanceTimersByTime(ms);
+    await settle();
+  };
+
+  it("a settings window hidden a while is closed, and the one made again gets back what its page kept", async () => {
+    const h = await start({ hotkey: "Alt+W" });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const first = await openedOnce(h);
+    h.platform.send("settings-window:open", h.widgetSender());
+    const view = { section: "projects", projectView: "p-2", scroll: 340, fields: [{ label: "Context prompt", value: "Half a prom" }] };
+    h.platform.send("page-state:keep", h.settingsSender(), view);
+    h.platform.send("settings-window:close", h.settingsSender());
+    // Shown again before the time is up: the same page, nothing lost.
+    await later(HIDDEN_PAGE_CLOSE_MS - 1);
+    h.platform.send("settings-window:open", h.widgetSender());
+    await later(HIDDEN_PAGE_CLOSE_MS);
+    expect(first.isDestroyed()).toBe(false);
+
+    h.platform.send("settings-window:close", h.settingsSender());
+    await later(HIDDEN_PAGE_CLOSE_MS);
+    expect(first.isDestroyed()).toBe(true);
+    expect(h.platform.window("settings")).toBeUndefined();
+    // A closed window's page is no sender of ours any more.
+    expect(await h.platform.invoke("page-state:restore", h.platform.senderOf(first))).toBeNull();
+
+    h.platform.send("settings-window:open", h.widgetSender());
+    const again = h.platform.window("settings")!;
+    expect(again).not.toBe(first);
+    expect(again.isVisible()).toBe(true);
+    await settle();
+    expect(again.sentOn("settings:load").at(-1)).toMatchObject({ settings: { hotkey: "Alt+W" }, version: "1.2.3" });
+    expect(await h.platform.invoke("page-state:restore", h.settingsSender())).toEqual(view);
+    // Only the settings page's own view goes back to it.
+    expect(await h.platform.invoke("page-state:restore", h.platform.senderOf(h.platform.window("welcome")!))).toBeNull();
+  });
+
+  it("a hidden welcome card is closed a while after, and the tray's Welcome Guide makes it again", async () => {
+    const h = await start();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const welcome = h.platform.window("welcome")!;
+    h.platform.send("welcome:close", h.platform.senderOf(welcome));
+    await later(HIDDEN_PAGE_CLOSE_MS);
+    expect(welcome.isDestroyed()).toBe(true);
+    h.platform.clickTrayItem("Welcome Guide");
+    await settle();
+    expect(h.platform.window("welcome")?.isVisible()).toBe(true);
+  });
+
+  it("a welcome card hidden before its page was ready is never shown, and goes a while after", async () => {
+    const h = await startHarness({ ready: false, dir: makeDataFolder() });
+    harness = h;
+    h.platform.autoFinishLoads = false;
+    await h.platform.becomeReady();
+    await h.core.ready;
+    await settle();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const welcome = h.platform.window("welcome")!;
+    h.platform.send("welcome:close", h.platform.senderOf(welcome));
+    welcome.finishLoad();
+    expect(welcome.isVisible()).toBe(false);
+    await later(HIDDEN_PAGE_CLOSE_MS);
+    expect(welcome.isDestroyed()).toBe(true);
+  });
+
+  it("the widget is never closed while hidden", async () => {
+    const h = await start();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const widget = h.platform.window("widget")!;
+    widget.hide();
+    await later(HIDDEN_PAGE_CLOSE_MS * 3);
+    expect(widget.isDestroyed()).toBe(false);
+  });
+
+  it("refuses a kept view too large to hold", async () => {
+    const h = await start();
+    h.settingsSender();
+    h.platform.send("page-state:keep", h.settingsSender(), { fields: [{ label: "x", value: "y".repeat(KEPT_PAGE_STATE_MAX_CHARS) }] });
+    expect(await h.platform.invoke("page-state:restore", h.settingsSender())).toBeNull();
   });
 });

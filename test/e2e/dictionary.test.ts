@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
+  openSettings,
   AUDIO,
   enterOpenRouterKey,
   explained,
@@ -95,7 +96,7 @@ describe.skipIf(missing.length > 0)(title, () => {
 
   /** Two words and a replacement, typed into the Dictionary pane as a user would. */
   async function fillDictionary(running: RunningApp): Promise<void> {
-    const settings = await running.page("/settings/index.html");
+    const settings = await openSettings(running);
     await settings.click("[data-section='dictionary']");
     for (const word of ["Dana Okafor", "PGlite"]) {
       await settings.fill("[aria-label='New word or name']", word);

@@ -349,11 +349,23 @@ export async function signIn(app: Pick<RunningApp, "widget" | "page">, email: st
 
 /** The recording hotkey, pressed as a key press reaches every application. */
 /**
+ * The settings window, opened as the widget's gear opens it: its page is made when first shown,
+ * and closed again a while after it is hidden.
+ */
+export async function openSettings(app: Pick<RunningApp, "widget" | "page">): Promise<Page> {
+  const widget = await app.widget();
+  await widget.evaluate(() => (window as unknown as { voice: { send(channel: string): void } }).voice.send("settings-window:open"));
+  const settings = await app.page("/settings/index.html");
+  await settings.waitForLoadState("load");
+  return settings;
+}
+
+/**
  * The OpenRouter key goes in as the user enters it: the settings window's API pane, Edit, Save
  * key. A control that is not there fails the run, naming it.
  */
-export async function enterOpenRouterKey(app: Pick<RunningApp, "page">, key: string): Promise<void> {
-  const settings = await app.page("/settings/index.html");
+export async function enterOpenRouterKey(app: Pick<RunningApp, "widget" | "page">, key: string): Promise<void> {
+  const settings = await openSettings(app);
   const click = async (label: RegExp): Promise<void> => {
     const found = await settings.evaluate((source) => {
       const wanted = new RegExp(source);

@@ -21,6 +21,7 @@ import { REPO_ROOT } from "../support/repo-root";
 import { SETTINGS_WINDOW_TITLE } from "../../app/voice-window-titles";
 import { hasCommand, startPrivateSessionBus, type PrivateSessionBus } from "../support/private-session-bus";
 import {
+  openSettings,
   AUDIO,
   buildApp,
   explained,
@@ -83,11 +84,11 @@ describe.skipIf(missing.length > 0)(title, () => {
   const factsOf = async (page: Page) => (await invokeFrom(page, "app:desktop-facts")) as DesktopFactsAnswer;
   /** The stored key as the settings window's Reveal gets it: no page is sent it otherwise. */
   const keyOf = async (app: RunningApp) =>
-    ((await invokeFrom(await app.page("/settings/index.html"), "api-key:reveal")) as { apiKey?: string }).apiKey;
+    ((await invokeFrom(await openSettings(app), "api-key:reveal")) as { apiKey?: string }).apiKey;
 
   /** The API pane's line under the key, as the settings window shows it. */
   async function keyStorageText(app: RunningApp): Promise<string> {
-    const settings = await app.page("/settings/index.html");
+    const settings = await openSettings(app);
     await settings.evaluate(() => (document.querySelector('[data-section="api"]') as HTMLButtonElement).click());
     return until(
       () => settings.evaluate(() => document.querySelector('[data-row="apiKey"] .row-desc')?.textContent ?? null),
@@ -96,7 +97,7 @@ describe.skipIf(missing.length > 0)(title, () => {
   }
 
   async function setLaunchAtLogin(app: RunningApp, on: boolean): Promise<void> {
-    const settings = await app.page("/settings/index.html");
+    const settings = await openSettings(app);
     await settings.evaluate(() => (document.querySelector('[data-section="general"]') as HTMLButtonElement).click());
     await settings.evaluate((wanted) => {
       const toggle = document.querySelector<HTMLElement>('[data-row="startWithWindows"] [role="switch"], [data-row="startWithWindows"] button');
@@ -105,7 +106,7 @@ describe.skipIf(missing.length > 0)(title, () => {
   }
 
   async function enterKey(app: RunningApp): Promise<void> {
-    const settings = await app.page("/settings/index.html");
+    const settings = await openSettings(app);
     const click = (label: string) =>
       settings.evaluate((wanted) => {
         const target = [...document.querySelectorAll<HTMLElement>("button")].find((b) => b.textContent?.trim() === wanted);

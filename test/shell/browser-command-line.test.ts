@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { findChromium, launchShellBrowser } from "../../app/platform/chromium/browser";
+import { findChromium, launchShellBrowser, SHELL_LEAN_PROCESS_FLAGS } from "../../app/platform/chromium/browser";
 import { IDLE_JS_FLAGS } from "../../app/platform/v8-flags";
 
 const chromiumPath = findChromium();
@@ -40,7 +40,10 @@ describe.skipIf(chromiumPath === null)("the shell browser's command line", () =>
     const last = new Set(lists.at(-1));
     const lost = lists.slice(0, -1).flat().filter((feature) => feature && !last.has(feature));
     expect(lost).toEqual([]);
-    for (const ours of ["SegmentationPlatform", "AutofillServerCommunication"]) expect(last.has(ours)).toBe(true);
+    for (const ours of ["SegmentationPlatform", "AutofillServerCommunication", "SpareRendererForSitePerProcess", "AudioServiceOutOfProcess"]) {
+      expect(last.has(ours)).toBe(true);
+    }
+    expect(args).toEqual(expect.arrayContaining([...SHELL_LEAN_PROCESS_FLAGS]));
     expect(args.filter((a) => a.startsWith("--js-flags=")).at(-1)).toBe(`--js-flags=${IDLE_JS_FLAGS}`);
   }, 60_000);
 });

@@ -191,7 +191,6 @@ describe.skipIf(missing.length > 0)(`the settings window in the Chromium shell${
       const page = await widget();
       await page.waitForLoadState("load");
       await recordMessages(page, ["settings:updated", "recording:hotkey-while-signed-out"]);
-      await (await settingsPage()).waitForSelector(".rail-item[data-section='general']");
     }
 
     /** The gear as the user clicks it, or (where the notch keeps it folded away) the request it sends. */

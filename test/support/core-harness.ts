@@ -125,6 +125,11 @@ export async function startHarness(
     await settle();
   }
   const senderOfRole = (role: "widget" | "settings") => {
+    // The settings window is made when first opened: a settings page that sends has been opened.
+    if (role === "settings" && !platform.window("settings") && platform.window("widget")) {
+      platform.send("settings-window:open", platform.senderOf(platform.window("widget")!));
+      platform.window("settings")?.hide();
+    }
     const window = platform.window(role);
     if (!window) throw new Error(`no ${role} window`);
     return platform.senderOf(window);

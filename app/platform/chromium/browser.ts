@@ -15,12 +15,16 @@ export const HOST_WINDOW_TITLE = "Zanthorp Voice shell host";
 /**
  * Chromium keeps only the last `--disable-features`, and Playwright passes its own list before ours,
  * so ours names its features too (a test checks none is lost). Ours: the segmentation platform, which
- * half a minute after every start reads and prunes its databases in thousands of small tasks; and
- * autofill's form queries, which send Google the shape of every page with a form (the sign-in form too).
+ * half a minute after every start reads and prunes its databases in thousands of small tasks;
+ * autofill's form queries, which send Google the shape of every page with a form (the sign-in form too);
+ * and, for an app that rests all day, the spare renderer Chromium keeps warm for a next site and the
+ * audio service's own process (the widget's tones and microphone are served from the browser's).
  */
 export const SHELL_DISABLED_FEATURES = [
   "SegmentationPlatform",
   "AutofillServerCommunication",
+  "SpareRendererForSitePerProcess",
+  "AudioServiceOutOfProcess",
   "AvoidUnnecessaryBeforeUnloadCheckSync",
   "DestroyProfileOnBrowserClose",
   "HttpsUpgrades",
@@ -40,8 +44,16 @@ export const SHELL_DISABLED_FEATURES = [
   "msEdgeUpdateLaunchServicesPreferredVersion",
 ] as const;
 
+/**
+ * Fewer processes for the same pages: the app's own pages, one site, share one renderer. The GPU
+ * stays: without it (`--disable-gpu`, 20 MB less) and with it in the browser (`--in-process-gpu`)
+ * a warm take's start came out slower in the shell bench.
+ */
+export const SHELL_LEAN_PROCESS_FLAGS = ["--process-per-site"] as const;
+
 /** Quiet by default: no updates, no sync, no first-run pages, no QUIC probes. */
 export const CHROMIUM_FLAGS = [
+  ...SHELL_LEAN_PROCESS_FLAGS,
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",

@@ -124,6 +124,8 @@ async function main(): Promise<void> {
     platform.log.warn("shell: no keyring; the session and the API key are kept for this run only", { err: encryption.unavailableReason });
   }
   if (session === "wayland") platform.log.warn(WAYLAND_HOOK_LOG_LINE);
+  // Started in a session of its own, the app outlives its terminal: lines it can no longer write are dropped.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
   process.on("uncaughtException", (error) => platform.log.error("uncaught exception", { err: error.message }));
   process.on("unhandledRejection", (reason) =>
     platform.log.error("unhandled rejection", { err: reason instanceof Error ? reason.message : String(reason) }),
@@ -136,8 +138,19 @@ async function main(): Promise<void> {
   });
   await core.ready;
   if (core.lifecycle.state === "running") {
-    console.log(runningLine({ hotkey: core.triggers.currentHotkey, mode: core.triggers.currentRecordingMode, session, headless: flags.headless }));
+    console.log(
+      runningLine({
+        hotkey: core.triggers.currentHotkey,
+        mode: core.triggers.currentRecordingMode,
+        session,
+        headless: flags.headless,
+        detached: process.env[DETACHED_ENV] === "1",
+      }),
+    );
   }
 }
+
+/** Set by `npm start`'s launcher, which gives the app a session of its own. */
+const DETACHED_ENV = "ZANTHORP_VOICE_DETACHED";
 
 void main();

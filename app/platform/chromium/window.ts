@@ -420,6 +420,9 @@ export class ChromiumWindow implements PlatformWindow {
     if (prevented) return;
     this.later(async (page) => {
       await page.close().catch(() => {});
+      // The app's pages share one renderer: the one left behind lets the closed page's memory go now
+      // rather than at some later collection.
+      await this.shell.cdp.send("Memory.simulatePressureNotification", { level: "moderate" }).catch(() => {});
     });
   }
 
