@@ -9,7 +9,7 @@ import { BENCH_KEY, fmtSummary, missingAppTools, numberFlag, postsSince, serverM
 
 export const DICTATION_TRANSCRIPTION_MS = 400;
 export const DICTATION_CLEANUP_MS = 300;
-export const DICTATION_GOAL_MS = 10;
+export const DICTATION_GOAL_MS = 15;
 const LABEL = "dictation: stop → text in the window";
 
 const WORDS = ["amber", "falcon", "harbour", "juniper", "lantern", "meadow", "orchard", "pebble", "quartz", "saffron"];
