@@ -114,7 +114,8 @@ describe.skipIf(missing.length > 0)(title, () => {
         return target !== undefined;
       }, label);
     await settings.evaluate(() => (document.querySelector('[data-section="api"]') as HTMLButtonElement).click());
-    expect(await click("Edit")).toBe(true);
+    // The pane shows Edit once the page knows the plan, which the window asks for as it opens.
+    await until(async () => ((await click("Edit")) ? true : null), "the API key's Edit button");
     await settings.fill('input[aria-label="OpenRouter API key"]', USER_KEY);
     expect(await click("Save key")).toBe(true);
   }
