@@ -92,6 +92,11 @@ const LINUX_X11: DesktopFactsAnswer = LINUX_CHECKOUT;
 /** A run from the source tree. */
 const CHECKOUT: Answers = { "app:is-test-build": { value: { isTestBuild: true } } };
 
+/** A drive that brings the element the shot is about into view. */
+function scrollTo(selector: string): (page: LoadedPage) => Promise<void> {
+  return (page) => page.page.evaluate((wanted) => document.querySelector(wanted)?.scrollIntoView(), selector);
+}
+
 interface SettingsShot {
   name: string;
   auth: unknown;
@@ -111,19 +116,19 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     name: "settings-general-output",
     auth: PRO,
     section: "general",
-    drive: (page) => page.page.evaluate(() => document.querySelector("[data-row='spaceBetweenDictations']")?.scrollIntoView()),
+    drive: scrollTo("[data-row='spaceBetweenDictations']"),
   },
   {
     name: "settings-general-dictation",
     auth: PRO,
     section: "general",
-    drive: (page) => page.page.evaluate(() => document.querySelector("[data-row='transcribeWhileSpeaking']")?.scrollIntoView()),
+    drive: scrollTo("[data-row='transcribeWhileSpeaking']"),
   },
   {
     name: "settings-general-spoken-commands",
     auth: PRO,
     section: "general",
-    drive: (page) => page.page.evaluate(() => document.querySelector("[data-row='spokenCommandsEnabled']")?.scrollIntoView()),
+    drive: scrollTo("[data-row='spokenCommandsEnabled']"),
   },
   { name: "settings-microphone", auth: PRO, section: "microphone" },
   { name: "settings-hotkeys", auth: PRO, section: "hotkeys" },
@@ -238,7 +243,7 @@ const SETTINGS_SHOTS: SettingsShot[] = [
     auth: PRO,
     section: "dictionary",
     answers: { "dictionary:get": { value: BIG_DICTIONARY } },
-    drive: (page) => page.page.evaluate(() => document.querySelector(".dict-partly")?.scrollIntoView()),
+    drive: scrollTo(".dict-partly"),
   },
   {
     name: "settings-dictionary-imported",
